@@ -1,0 +1,394 @@
+/**
+ * The user database, schema version 1.
+ *
+ * Conventions:
+ * - Table objects are lower camel case (`campaignRecipient`); the SQL tables carry the record
+ *   names (`CampaignRecipient`); row types are upper camel case (`CampaignRecipient` for a row
+ *   read, `NewCampaignRecipient` for a row to insert).
+ * - Keys are random UUID texts, compared only for equality. Lead references (`farmLeadId`, …)
+ *   point into the snapshot database and so carry no foreign key.
+ * - Timestamps are integer milliseconds since the epoch (`Date` in TypeScript), so due-time and
+ *   age comparisons are plain integer comparisons on indexed columns.
+ * - Columns that hold JSON as text are read and written only through `lib/db/json-columns`.
+ * - Every table has `createdAt` and `updatedAt`. `updatedAt` is set by the ORM on every update
+ *   and, for writes that bypass it or forget it, by the triggers of the migration; see
+ *   `lib/db/write.ts`.
+ *
+ * Changing this file means a new migration (`npx drizzle-kit generate`), a higher
+ * `USER_DB_SCHEMA_VERSION` and a new template in the same release.
+ */
+import { randomUUID } from 'node:crypto';
+import { sql } from 'drizzle-orm';
+import { check, index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
+
+/** SQLite's clock in epoch milliseconds; the same expression the triggers use. */
+export const SQL_NOW_MS = sql`(cast(unixepoch('subsec') * 1000 as integer))`;
+
+const id = () =>
+  text('id')
+    .primaryKey()
+    .$defaultFn(() => randomUUID());
+
+const timestamp = (name: string) => integer(name, { mode: 'timestamp_ms' });
+
+const stamps = () => ({
+  createdAt: timestamp('createdAt')
+    .notNull()
+    .default(SQL_NOW_MS)
+    .$defaultFn(() => new Date()),
+  updatedAt: timestamp('updatedAt')
+    .notNull()
+    .default(SQL_NOW_MS)
+    .$defaultFn(() => new Date())
+    .$onUpdateFn(() => new Date()),
+});
+
+const bool = (name: string) => integer(name, { mode: 'boolean' });
+
+// ---------------------------------------------------------------------------------------------
+// Users and their settings
+
+export const user = sqliteTable('User', {
+  id: id(),
+  /** Sign-in address, stored lower-case. */
+  email: text('email').notNull().unique(),
+  name: text('name'),
+  /** The sign-in password's hash (the web application's own format, e.g. scrypt with salt). */
+  passwordHash: text('passwordHash').notNull(),
+  ...stamps(),
+});
+
+export const userPreferences = sqliteTable('UserPreferences', {
+  id: id(),
+  userId: text('userId')
+    .notNull()
+    .unique()
+    .references(() => user.id, { onDelete: 'cascade' }),
+  /** Mailbox address: SMTP and IMAP login and the From address. */
+  smtpUser: text('smtpUser'),
+  /** The mailbox's app password in the stored credential form ("enc1:…"). */
+  smtpPass: text('smtpPass'),
+  smtpFromName: text('smtpFromName'),
+  inboxPollEnabled: bool('inboxPollEnabled').notNull().default(true),
+  lastImapUid: integer('lastImapUid'),
+  lastImapPollAt: timestamp('lastImapPollAt'),
+  lastImapPollOkAt: timestamp('lastImapPollOkAt'),
+  candidateName: text('candidateName'),
+  candidateBio: text('candidateBio'),
+  /** "417", "462" or "other". */
+  visaType: text('visaType'),
+  /** Pause between the due times of one campaign's recipients, applied when it is queued. */
+  campaignSpacingSeconds: integer('campaignSpacingSeconds').notNull().default(120),
+  /** Most campaign e-mails the web application queues for one day. */
+  dailySendLimit: integer('dailySendLimit').notNull().default(50),
+  /** JSON text: array of state codes the user looks for work in. */
+  selectedStates: text('selectedStates'),
+  onboardingCompletedAt: timestamp('onboardingCompletedAt'),
+  ...stamps(),
+});
+
+// ---------------------------------------------------------------------------------------------
+// Campaigns
+
+/** The only campaign status the engine writes; every other value belongs to the web application. */
+export const CAMPAIGN_COMPLETED = 'COMPLETED';
+
+export const campaign = sqliteTable(
+  'Campaign',
+  {
+    id: id(),
+    userId: text('userId')
+      .notNull()
+      .references(() => user.id, { onDelete: 'cascade' }),
+    /** The web application's label for the campaign. */
+    name: text('name').notNull().default(''),
+    /** "farm", "mine", "job" select the AI rewrite's recipient facts; other values get none. */
+    audience: text('audience').notNull(),
+    /** The templates as the user wrote them, before spintax and placeholders. */
+    subjectTemplate: text('subjectTemplate'),
+    bodyTemplate: text('bodyTemplate'),
+    aiRewrite: bool('aiRewrite').notNull().default(false),
+    /** JSON text: array of strings. */
+    tickets: text('tickets'),
+    /** JSON text: array of applicant variable names; empty allows all. */
+    cvFieldAllowlist: text('cvFieldAllowlist'),
+    /** Base64 of the one file sent with every e-mail; absent means no attachment. */
+    attachmentContent: text('attachmentContent'),
+    attachmentName: text('attachmentName'),
+    status: text('status').notNull(),
+    startedAt: timestamp('startedAt'),
+    completedAt: timestamp('completedAt'),
+    sentCount: integer('sentCount').notNull().default(0),
+    failedCount: integer('failedCount').notNull().default(0),
+    repliedCount: integer('repliedCount').notNull().default(0),
+    bouncedCount: integer('bouncedCount').notNull().default(0),
+    ...stamps(),
+  },
+  (t) => [index('Campaign_userId_idx').on(t.userId, t.createdAt)],
+);
+
+/**
+ * Recipient states. QUEUED → SENDING (claim) → SENT | FAILED | QUEUED (retry, deferral, revival);
+ * SENT/FAILED → REPLIED | BOUNCED (reply poller). CANCELLED is what the web application gives
+ * the QUEUED recipients of a stopped campaign: any status outside QUEUED and SENDING stops sending.
+ */
+export const RECIPIENT_STATUSES = [
+  'QUEUED',
+  'SENDING',
+  'SENT',
+  'FAILED',
+  'REPLIED',
+  'BOUNCED',
+  'CANCELLED',
+] as const;
+export type RecipientStatus = (typeof RECIPIENT_STATUSES)[number];
+
+export const campaignRecipient = sqliteTable(
+  'CampaignRecipient',
+  {
+    id: id(),
+    campaignId: text('campaignId')
+      .notNull()
+      .references(() => campaign.id, { onDelete: 'cascade' }),
+    /** Stored lower-case. */
+    toEmail: text('toEmail').notNull(),
+    toName: text('toName'),
+    farmLeadId: text('farmLeadId'),
+    mineLeadId: text('mineLeadId'),
+    jobId: text('jobId'),
+    /** Only the web application renders roadhouse rows; the worker never reads this. */
+    roadhouseLeadId: text('roadhouseLeadId'),
+    renderedSubject: text('renderedSubject').notNull(),
+    renderedBody: text('renderedBody').notNull(),
+    status: text('status', { enum: RECIPIENT_STATUSES }).notNull().default('QUEUED'),
+    scheduledFor: timestamp('scheduledFor').notNull(),
+    attemptCount: integer('attemptCount').notNull().default(0),
+    errorMessage: text('errorMessage'),
+    sentAt: timestamp('sentAt'),
+    /** Without angle brackets. */
+    messageId: text('messageId'),
+    repliedAt: timestamp('repliedAt'),
+    replyPreview: text('replyPreview'),
+    ...stamps(),
+  },
+  (t) => [
+    // worker: earliest due QUEUED row; revival: SENDING rows by age
+    index('CampaignRecipient_status_scheduledFor_idx').on(t.status, t.scheduledFor),
+    index('CampaignRecipient_status_updatedAt_idx').on(t.status, t.updatedAt),
+    // completion count, campaign screens, poller's per-user scans
+    index('CampaignRecipient_campaignId_status_idx').on(t.campaignId, t.status),
+    // poller: thread match and sender match
+    index('CampaignRecipient_messageId_idx').on(t.messageId),
+    index('CampaignRecipient_toEmail_sentAt_idx').on(t.toEmail, t.sentAt),
+    check(
+      'CampaignRecipient_status_check',
+      sql.raw(`"status" in (${RECIPIENT_STATUSES.map((s) => `'${s}'`).join(', ')})`),
+    ),
+  ],
+);
+
+export const singleEmail = sqliteTable(
+  'SingleEmail',
+  {
+    id: id(),
+    userId: text('userId')
+      .notNull()
+      .references(() => user.id, { onDelete: 'cascade' }),
+    messageId: text('messageId'),
+    lowerEmail: text('lowerEmail').notNull(),
+    toName: text('toName'),
+    subject: text('subject'),
+    body: text('body'),
+    sentAt: timestamp('sentAt').notNull(),
+    repliedAt: timestamp('repliedAt'),
+    replyPreview: text('replyPreview'),
+    ...stamps(),
+  },
+  (t) => [
+    index('SingleEmail_messageId_idx').on(t.messageId),
+    index('SingleEmail_lowerEmail_sentAt_idx').on(t.lowerEmail, t.sentAt),
+    index('SingleEmail_userId_sentAt_idx').on(t.userId, t.sentAt),
+  ],
+);
+
+// ---------------------------------------------------------------------------------------------
+// 88-day tracker
+
+export const whvWorkPeriod = sqliteTable(
+  'WhvWorkPeriod',
+  {
+    id: id(),
+    userId: text('userId')
+      .notNull()
+      .references(() => user.id, { onDelete: 'cascade' }),
+    employerName: text('employerName').notNull(),
+    employerAbn: text('employerAbn'),
+    /** Industry of specified work, e.g. "plant_and_animal_cultivation". */
+    industry: text('industry'),
+    postcode: text('postcode'),
+    state: text('state'),
+    /** Calendar dates as "YYYY-MM-DD": a work day is not an instant. */
+    startDate: text('startDate').notNull(),
+    endDate: text('endDate'),
+    /** Days counted towards the requirement; absent means the web application derives them. */
+    daysWorked: integer('daysWorked'),
+    hoursPerWeek: integer('hoursPerWeek'),
+    notes: text('notes'),
+    ...stamps(),
+  },
+  (t) => [index('WhvWorkPeriod_userId_startDate_idx').on(t.userId, t.startDate)],
+);
+
+// ---------------------------------------------------------------------------------------------
+// CVs. Editing a child row counts as editing its CV (a trigger moves the CV's `updatedAt`), so
+// "the most recently updated CV" means what the user expects.
+
+export const cvProfile = sqliteTable(
+  'CVProfile',
+  {
+    id: id(),
+    userId: text('userId')
+      .notNull()
+      .references(() => user.id, { onDelete: 'cascade' }),
+    /** The user's own label for this CV ("Farm CV"). */
+    title: text('title').notNull().default('My CV'),
+    fullName: text('fullName'),
+    headline: text('headline'),
+    email: text('email'),
+    phone: text('phone'),
+    city: text('city'),
+    state: text('state'),
+    visaType: text('visaType'),
+    pitch: text('pitch'),
+    /** JSON text: array of strings. */
+    skills: text('skills'),
+    /** JSON text: array of strings (tickets and certificates). */
+    certifications: text('certifications'),
+    /** JSON text: array of strings. */
+    languages: text('languages'),
+    hasManualLicense: bool('hasManualLicense').notNull().default(false),
+    hasOwnCar: bool('hasOwnCar').notNull().default(false),
+    willingToTravel: bool('willingToTravel').notNull().default(false),
+    /** "YYYY-MM-DD". */
+    availableFrom: text('availableFrom'),
+    ...stamps(),
+  },
+  (t) => [index('CVProfile_userId_updatedAt_idx').on(t.userId, t.updatedAt)],
+);
+
+const cvChild = () => ({
+  id: id(),
+  cvProfileId: text('cvProfileId')
+    .notNull()
+    .references(() => cvProfile.id, { onDelete: 'cascade' }),
+  /** Display order within the CV. */
+  position: integer('position').notNull().default(0),
+});
+
+export const cvExperience = sqliteTable(
+  'CVExperience',
+  {
+    ...cvChild(),
+    role: text('role').notNull(),
+    employer: text('employer'),
+    location: text('location'),
+    startDate: text('startDate'),
+    endDate: text('endDate'),
+    description: text('description'),
+    ...stamps(),
+  },
+  (t) => [index('CVExperience_cvProfileId_idx').on(t.cvProfileId, t.position)],
+);
+
+export const cvEducation = sqliteTable(
+  'CVEducation',
+  {
+    ...cvChild(),
+    institution: text('institution').notNull(),
+    qualification: text('qualification'),
+    location: text('location'),
+    startDate: text('startDate'),
+    endDate: text('endDate'),
+    description: text('description'),
+    ...stamps(),
+  },
+  (t) => [index('CVEducation_cvProfileId_idx').on(t.cvProfileId, t.position)],
+);
+
+export const cvReference = sqliteTable(
+  'CVReference',
+  {
+    ...cvChild(),
+    name: text('name').notNull(),
+    relationship: text('relationship'),
+    company: text('company'),
+    phone: text('phone'),
+    email: text('email'),
+    ...stamps(),
+  },
+  (t) => [index('CVReference_cvProfileId_idx').on(t.cvProfileId, t.position)],
+);
+
+// ---------------------------------------------------------------------------------------------
+// Jobs the user marked
+
+export const JOB_INTEREST_STATUSES = ['SAVED', 'APPLIED', 'INTERVIEW', 'OFFER', 'REJECTED'] as const;
+export type JobInterestStatus = (typeof JOB_INTEREST_STATUSES)[number];
+
+export const jobInterest = sqliteTable(
+  'JobInterest',
+  {
+    id: id(),
+    userId: text('userId')
+      .notNull()
+      .references(() => user.id, { onDelete: 'cascade' }),
+    /** A `Job` key of the snapshot database. */
+    jobId: text('jobId').notNull(),
+    status: text('status', { enum: JOB_INTEREST_STATUSES }).notNull().default('SAVED'),
+    notes: text('notes'),
+    appliedAt: timestamp('appliedAt'),
+    ...stamps(),
+  },
+  (t) => [uniqueIndex('JobInterest_userId_jobId_key').on(t.userId, t.jobId)],
+);
+
+// ---------------------------------------------------------------------------------------------
+// Row types
+
+export type User = typeof user.$inferSelect;
+export type NewUser = typeof user.$inferInsert;
+export type UserPreferences = typeof userPreferences.$inferSelect;
+export type NewUserPreferences = typeof userPreferences.$inferInsert;
+export type Campaign = typeof campaign.$inferSelect;
+export type NewCampaign = typeof campaign.$inferInsert;
+export type CampaignRecipient = typeof campaignRecipient.$inferSelect;
+export type NewCampaignRecipient = typeof campaignRecipient.$inferInsert;
+export type SingleEmail = typeof singleEmail.$inferSelect;
+export type NewSingleEmail = typeof singleEmail.$inferInsert;
+export type WhvWorkPeriod = typeof whvWorkPeriod.$inferSelect;
+export type NewWhvWorkPeriod = typeof whvWorkPeriod.$inferInsert;
+export type CVProfile = typeof cvProfile.$inferSelect;
+export type NewCVProfile = typeof cvProfile.$inferInsert;
+export type CVExperience = typeof cvExperience.$inferSelect;
+export type NewCVExperience = typeof cvExperience.$inferInsert;
+export type CVEducation = typeof cvEducation.$inferSelect;
+export type NewCVEducation = typeof cvEducation.$inferInsert;
+export type CVReference = typeof cvReference.$inferSelect;
+export type NewCVReference = typeof cvReference.$inferInsert;
+export type JobInterest = typeof jobInterest.$inferSelect;
+export type NewJobInterest = typeof jobInterest.$inferInsert;
+
+/** Tables whose `updatedAt` the migration's triggers keep (all of them). */
+export const USER_DB_TABLES = {
+  User: user,
+  UserPreferences: userPreferences,
+  Campaign: campaign,
+  CampaignRecipient: campaignRecipient,
+  SingleEmail: singleEmail,
+  WhvWorkPeriod: whvWorkPeriod,
+  CVProfile: cvProfile,
+  CVExperience: cvExperience,
+  CVEducation: cvEducation,
+  CVReference: cvReference,
+  JobInterest: jobInterest,
+} as const;
