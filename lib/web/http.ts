@@ -1,0 +1,56 @@
+import type { z } from 'zod';
+
+/** Every answer of the web application's routes is a JSON object with a boolean `ok`. */
+export function json(body: { ok: boolean } & Record<string, unknown>, status = 200): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+  });
+}
+
+export function fail(status: number, error: string, extra: Record<string, unknown> = {}): Response {
+  return json({ ok: false, error, ...extra }, status);
+}
+
+/** A request body that did not pass validation: the message names the first offending field. */
+export class BodyError extends Error {
+  override name = 'BodyError';
+}
+
+function describeIssue(issue: z.core.$ZodIssue): string {
+  const field = issue.path.length > 0 ? issue.path.map(String).join('.') : 'body';
+  return `Invalid ${field}: ${issue.message}`;
+}
+
+/** Parses a JSON request body against a schema, or throws `BodyError` naming the field. */
+export async function readBody<S extends z.ZodType>(req: Request, schema: S): Promise<z.infer<S>> {
+  let raw: unknown;
+  try {
+    const text = await req.text();
+    raw = text.trim() === '' ? {} : JSON.parse(text);
+  } catch {
+    throw new BodyError('Invalid body: not valid JSON');
+  }
+  const parsed = schema.safeParse(raw);
+  if (!parsed.success) throw new BodyError(describeIssue(parsed.error.issues[0]));
+  return parsed.data;
+}
+
+/**
+ * Wraps a route handler: a `BodyError` answers 400, "Unauthorized" answers 401, anything else
+ * 500 with a generic text (the detail goes to the log, not to the page).
+ */
+export function route<A extends unknown[]>(
+  handler: (...args: A) => Promise<Response>,
+): (...args: A) => Promise<Response> {
+  return async (...args: A) => {
+    try {
+      return await handler(...args);
+    } catch (err) {
+      if (err instanceof BodyError) return fail(400, err.message);
+      if (err instanceof Error && err.message === 'Unauthorized') return fail(401, 'Unauthorized');
+      console.error('[web] request failed:', err instanceof Error ? (err.stack ?? err.message) : String(err));
+      return fail(500, 'Something went wrong on our side. Please try again.');
+    }
+  };
+}

@@ -1,0 +1,102 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { basename } from 'node:path';
+import { gateRequest } from '../../lib/auth/request-gate';
+import { userFromCookieHeader } from '../../lib/auth/session';
+import { isAdminPath, isClientBuild } from '../../lib/env';
+import { getPlatform } from '../platform';
+
+export interface AppServerHandle {
+  /** "http://127.0.0.1:<port>", no trailing slash. */
+  url: string;
+  /** Stops accepting connections; resolves once the server has closed. Never fails. */
+  close: () => Promise<void>;
+}
+
+/** The directory the web application is served from: the application's own directory. */
+export function resolveAppDir(): string {
+  return getPlatform().app.getAppPath();
+}
+
+type NextRequestHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+function answerJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+/**
+ * Starts the web application in production mode behind an HTTP server on 127.0.0.1 with a port
+ * the system chooses. Ready when it returns: the application is prepared and the socket listens.
+ */
+export async function startAppServer(dir: string = resolveAppDir()): Promise<AppServerHandle> {
+  const { default: next } = await import('next');
+  // Never development mode here: a packaged run serves the built application only.
+  const app = next({ dir, dev: false, quiet: true, hostname: '127.0.0.1' });
+  await app.prepare();
+  const handle = app.getRequestHandler() as NextRequestHandler;
+
+  let ownHost = '';
+  const server = createServer((req, res) => {
+    void (async () => {
+      const user = await userFromCookieHeader(req.headers.cookie);
+      const decision = gateRequest(
+        {
+          method: req.method ?? 'GET',
+          url: req.url ?? '/',
+          host: req.headers.host,
+          origin: typeof req.headers.origin === 'string' ? req.headers.origin : undefined,
+        },
+        { ownHost, isAdminPath, isClientBuild: isClientBuild(), signedIn: user !== null },
+      );
+      switch (decision.kind) {
+        case 'pass':
+          await handle(req, res);
+          return;
+        case 'reject':
+          answerJson(res, decision.status, decision.body);
+          return;
+        case 'redirect':
+          res.writeHead(307, { location: decision.location, 'cache-control': 'no-store' });
+          res.end();
+          return;
+        default: {
+          const never: never = decision;
+          throw new Error(`unhandled gate decision ${String(never)}`);
+        }
+      }
+    })().catch((err: unknown) => {
+      if (!res.headersSent) answerJson(res, 500, { ok: false, error: 'Internal error' });
+      else res.end();
+      // the error funnel lives in the shell; the web app's own failures are logged by Next
+      console.error('[main] request failed:', err instanceof Error ? err.message : String(err));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  ownHost = `127.0.0.1:${port}`;
+  const url = `http://${ownHost}`;
+  console.log(`[main] embedded server listening on ${url} (serving ${basename(dir)})`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeIdleConnections();
+      }).then(
+        () => app.close?.().catch(() => {}),
+        () => {},
+      );
+      return closing;
+    },
+  };
+}

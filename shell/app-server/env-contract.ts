@@ -1,0 +1,79 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { getOrCreateSessionSecret } from '../install-files/session-secret';
+import { ensureUserDb } from '../install-files/user-db';
+import { getPlatform } from '../platform';
+import type { PlatformName } from '../platform/port';
+
+/**
+ * The environment contract: the process environment is how the shell configures the web
+ * application and its workers, which run in this same process. Planted once, in packaged mode,
+ * before the embedded server prepares the application.
+ */
+
+/** Application files that the installer unpacks to disk (a native library must be a real file). */
+export const UNPACKED_DIR = 'app.unpacked';
+export const ENGINE_DIR = join('lib', 'db', '.generated', 'user');
+
+/** The engine's file name: one for Windows, one per architecture on macOS, one for every other system. */
+export function engineFileName(platform: PlatformName, arch: string): string {
+  switch (platform) {
+    case 'win32':
+      return 'better_sqlite3-win32.node';
+    case 'darwin':
+      return `better_sqlite3-darwin-${arch}.node`;
+    case 'linux':
+      return 'better_sqlite3.node';
+    default: {
+      const never: never = platform;
+      return `better_sqlite3-${String(never)}.node`;
+    }
+  }
+}
+
+export function engineLibraryPath(resourcesDir: string, platform: PlatformName, arch: string): string {
+  return join(resourcesDir, UNPACKED_DIR, ENGINE_DIR, engineFileName(platform, arch));
+}
+
+export class MissingEngineError extends Error {
+  override name = 'MissingEngineError';
+}
+
+/** Points the database layer at the shipped SQLite engine. Does nothing in development mode. */
+export function bakeDbEngineEnv(): void {
+  const { app } = getPlatform();
+  if (!app.isPackaged) return;
+  const path = engineLibraryPath(app.getResourcesPath(), app.platform, app.arch);
+  if (!existsSync(path)) {
+    throw new MissingEngineError(
+      `missing query engine at ${path}. The installer didn't ship the SQLite query engine for this platform — ` +
+        'this happens when the native module was not rebuilt for the target system or was left inside the ' +
+        'packed application archive instead of the unpacked files. Reinstall Wandrel from the latest .dmg / .exe to recover.',
+    );
+  }
+  process.env.DB_ENGINE_LIBRARY = path;
+}
+
+function setDefault(name: string, value: () => string): void {
+  // present with an empty value counts as present
+  if (process.env[name] === undefined) process.env[name] = value();
+}
+
+/** Plants the contract in its fixed order; a failing step ends it there. */
+export function bakeClientEnv(): void {
+  const { app } = getPlatform();
+  // A developer's exported keys or mode switch never reach a packaged build's web application.
+  process.env.LLM_MODE = 'proxy';
+  process.env.OPENAI_API_KEY = '';
+  process.env.RESEND_API_KEY = '';
+  // Fresh for every launch and never written anywhere: a secret seen by one run is useless to the next.
+  process.env.WANDREL_WORKER_BOOT_SECRET = randomBytes(16).toString('hex');
+  process.env.APP_VERSION = app.getVersion();
+  bakeDbEngineEnv();
+  setDefault('SESSION_SECRET', getOrCreateSessionSecret);
+  setDefault('BUILD_TARGET', () => 'client');
+  setDefault('RUNTIME_ENV', () => 'production');
+  setDefault('DATABASE_URL', () => '');
+  process.env.USER_DB_URL = `file:${ensureUserDb()}`;
+}

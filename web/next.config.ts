@@ -1,0 +1,29 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { NextConfig } from 'next';
+
+const here = dirname(fileURLToPath(import.meta.url));
+// The web application imports the shared modules in ../lib, so the project root for bundling
+// and file tracing is the repository, not this folder.
+const repoRoot = resolve(here, '..');
+
+const config: NextConfig = {
+  turbopack: { root: repoRoot },
+  outputFileTracingRoot: repoRoot,
+  // Native and heavy packages stay outside the bundle: one copy per process, loaded by Node.
+  serverExternalPackages: [
+    'better-sqlite3',
+    'drizzle-orm',
+    'nodemailer',
+    'imapflow',
+    'mailparser',
+    '@napi-rs/keyring',
+    '@sentry/node',
+    'iron-session',
+  ],
+  poweredByHeader: false,
+  reactStrictMode: true,
+  typescript: { ignoreBuildErrors: true },
+};
+
+export default config;
