@@ -17,8 +17,8 @@ CREATE TABLE `Campaign` (
 	`failedCount` integer DEFAULT 0 NOT NULL,
 	`repliedCount` integer DEFAULT 0 NOT NULL,
 	`bouncedCount` integer DEFAULT 0 NOT NULL,
-	`createdAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
-	`updatedAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
+	`createdAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
+	`updatedAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
 	FOREIGN KEY (`userId`) REFERENCES `User`(`id`) ON UPDATE no action ON DELETE cascade
 );
 --> statement-breakpoint
@@ -42,8 +42,8 @@ CREATE TABLE `CampaignRecipient` (
 	`messageId` text,
 	`repliedAt` integer,
 	`replyPreview` text,
-	`createdAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
-	`updatedAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
+	`createdAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
+	`updatedAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
 	FOREIGN KEY (`campaignId`) REFERENCES `Campaign`(`id`) ON UPDATE no action ON DELETE cascade,
 	CONSTRAINT "CampaignRecipient_status_check" CHECK("status" in ('QUEUED', 'SENDING', 'SENT', 'FAILED', 'REPLIED', 'BOUNCED', 'CANCELLED'))
 );
@@ -63,8 +63,8 @@ CREATE TABLE `CVEducation` (
 	`startDate` text,
 	`endDate` text,
 	`description` text,
-	`createdAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
-	`updatedAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
+	`createdAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
+	`updatedAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
 	FOREIGN KEY (`cvProfileId`) REFERENCES `CVProfile`(`id`) ON UPDATE no action ON DELETE cascade
 );
 --> statement-breakpoint
@@ -79,8 +79,8 @@ CREATE TABLE `CVExperience` (
 	`startDate` text,
 	`endDate` text,
 	`description` text,
-	`createdAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
-	`updatedAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
+	`createdAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
+	`updatedAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
 	FOREIGN KEY (`cvProfileId`) REFERENCES `CVProfile`(`id`) ON UPDATE no action ON DELETE cascade
 );
 --> statement-breakpoint
@@ -104,8 +104,8 @@ CREATE TABLE `CVProfile` (
 	`hasOwnCar` integer DEFAULT false NOT NULL,
 	`willingToTravel` integer DEFAULT false NOT NULL,
 	`availableFrom` text,
-	`createdAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
-	`updatedAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
+	`createdAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
+	`updatedAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
 	FOREIGN KEY (`userId`) REFERENCES `User`(`id`) ON UPDATE no action ON DELETE cascade
 );
 --> statement-breakpoint
@@ -119,8 +119,8 @@ CREATE TABLE `CVReference` (
 	`company` text,
 	`phone` text,
 	`email` text,
-	`createdAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
-	`updatedAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
+	`createdAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
+	`updatedAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
 	FOREIGN KEY (`cvProfileId`) REFERENCES `CVProfile`(`id`) ON UPDATE no action ON DELETE cascade
 );
 --> statement-breakpoint
@@ -132,8 +132,8 @@ CREATE TABLE `JobInterest` (
 	`status` text DEFAULT 'SAVED' NOT NULL,
 	`notes` text,
 	`appliedAt` integer,
-	`createdAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
-	`updatedAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
+	`createdAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
+	`updatedAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
 	FOREIGN KEY (`userId`) REFERENCES `User`(`id`) ON UPDATE no action ON DELETE cascade
 );
 --> statement-breakpoint
@@ -149,8 +149,8 @@ CREATE TABLE `SingleEmail` (
 	`sentAt` integer NOT NULL,
 	`repliedAt` integer,
 	`replyPreview` text,
-	`createdAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
-	`updatedAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
+	`createdAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
+	`updatedAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
 	FOREIGN KEY (`userId`) REFERENCES `User`(`id`) ON UPDATE no action ON DELETE cascade
 );
 --> statement-breakpoint
@@ -162,8 +162,8 @@ CREATE TABLE `User` (
 	`email` text NOT NULL,
 	`name` text,
 	`passwordHash` text NOT NULL,
-	`createdAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
-	`updatedAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL
+	`createdAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
+	`updatedAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL
 );
 --> statement-breakpoint
 CREATE UNIQUE INDEX `User_email_unique` ON `User` (`email`);--> statement-breakpoint
@@ -184,8 +184,8 @@ CREATE TABLE `UserPreferences` (
 	`dailySendLimit` integer DEFAULT 50 NOT NULL,
 	`selectedStates` text,
 	`onboardingCompletedAt` integer,
-	`createdAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
-	`updatedAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
+	`createdAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
+	`updatedAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
 	FOREIGN KEY (`userId`) REFERENCES `User`(`id`) ON UPDATE no action ON DELETE cascade
 );
 --> statement-breakpoint
@@ -203,8 +203,8 @@ CREATE TABLE `WhvWorkPeriod` (
 	`daysWorked` integer,
 	`hoursPerWeek` integer,
 	`notes` text,
-	`createdAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
-	`updatedAt` integer DEFAULT (cast(unixepoch('subsec') * 1000 as integer)) NOT NULL,
+	`createdAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
+	`updatedAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,
 	FOREIGN KEY (`userId`) REFERENCES `User`(`id`) ON UPDATE no action ON DELETE cascade
 );
 --> statement-breakpoint

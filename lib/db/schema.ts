@@ -21,8 +21,12 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'drizzle-orm';
 import { check, index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
 
-/** SQLite's clock in epoch milliseconds; the same expression the triggers use. */
-export const SQL_NOW_MS = sql`(cast(unixepoch('subsec') * 1000 as integer))`;
+/**
+ * SQLite's clock in epoch milliseconds; the same expression the triggers use. Written with
+ * julianday rather than unixepoch('subsec') so that older SQLite builds (a system `sqlite3`
+ * shell, say) can still write to the file.
+ */
+export const SQL_NOW_MS = sql`(cast(round((julianday('now') - 2440587.5) * 86400000) as integer))`;
 
 const id = () =>
   text('id')

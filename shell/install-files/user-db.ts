@@ -1,0 +1,164 @@
+/**
+ * Provisioning of the user database: "user.db" in the userData directory is copied once from the
+ * shipped empty template and from then on only opened. A database of another schema version, or
+ * a file that is not a database at all, stops the start-up and is left exactly as it is: there is
+ * no automatic migration, and nothing here ever writes to an existing "user.db".
+ */
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { logger } from '../../lib/logger';
+import { getPlatform } from '../platform';
+import { readTrimmedOrNull, writeFileWhole } from './files';
+import { USER_DB_SCHEMA_VERSION } from './schema-version';
+import { getSupportEmail } from './support-email';
+
+export { USER_DB_SCHEMA_VERSION };
+
+export const USER_DB_FILE = 'user.db';
+export const USER_DB_STAMP_FILE = 'user-db.schema-version.txt';
+export const USER_DB_TEMPLATE_DIR = 'user-bundled';
+
+export type UserDbStartErrorKind = 'template-missing' | 'needs-migration' | 'newer-data' | 'unreadable';
+
+/** Why the user database cannot be used; the message is shown to the user as it is. */
+export class UserDbStartError extends Error {
+  override name = 'UserDbStartError';
+  constructor(
+    readonly kind: UserDbStartErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface UserDbDirs {
+  userDataDir: string;
+  resourcesDir: string;
+}
+
+function platformDirs(): UserDbDirs {
+  const app = getPlatform().app;
+  return { userDataDir: app.getUserDataPath(), resourcesDir: app.getResourcesPath() };
+}
+
+/** The stored version's leading decimal digits, or null when there are none. */
+function parseStampVersion(text: string): number | null {
+  const digits = /^\d+/.exec(text.trim());
+  return digits ? Number.parseInt(digits[0], 10) : null;
+}
+
+/**
+ * Accepts the database whose stamp is at `stampPath` when its version is this build's, or when
+ * there is no stamp yet (the stamp is then written). Throws `UserDbStartError` otherwise.
+ */
+export function assertUserDbCompat(stampPath: string): void {
+  const expected = USER_DB_SCHEMA_VERSION;
+  if (!existsSync(stampPath)) {
+    writeFileWhole(stampPath, String(expected), 0o600);
+    return;
+  }
+  const text = readTrimmedOrNull(stampPath);
+  if (text === null) {
+    throw new UserDbStartError(
+      'unreadable',
+      `[user-db] cannot read the schema version stamp at ${stampPath}. Check that Wandrel may read its own data folder, or contact ${getSupportEmail()}.`,
+    );
+  }
+  const stored = parseStampVersion(text) ?? expected;
+  if (stored === expected) return;
+  if (stored < expected) {
+    throw new UserDbStartError(
+      'needs-migration',
+      `Your saved data was created by Wandrel v${stored} but this build expects v${expected}. An automatic migration is required. If this is the first time you're seeing this, please reinstall the latest version or contact ${getSupportEmail()} so we can move your data across.`,
+    );
+  }
+  throw new UserDbStartError(
+    'newer-data',
+    `Your saved data was created by Wandrel v${stored} but this build is older (v${expected}). Please reinstall the latest version of Wandrel — running an older binary against newer data could lose information.`,
+  );
+}
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/**
+ * Reads only the file's first bytes: a file that is not an SQLite database (damaged, emptied,
+ * replaced by something else) would otherwise pass the start and fail at the first query.
+ */
+function assertLooksLikeDatabase(dbPath: string): void {
+  const head = Buffer.alloc(SQLITE_HEADER.length);
+  let read: number;
+  try {
+    const fd = openSync(dbPath, 'r');
+    try {
+      read = readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+    throw new UserDbStartError(
+      'unreadable',
+      `[user-db] cannot read your saved data at ${dbPath} (${code}). The file was left as it is. Check that Wandrel may read its own data folder, or contact ${getSupportEmail()}.`,
+    );
+  }
+  if (read < head.length || !head.equals(SQLITE_HEADER)) {
+    throw new UserDbStartError(
+      'unreadable',
+      `[user-db] your saved data at ${dbPath} is not a readable database (the file is damaged or was replaced). The file was left as it is: move it aside to start with an empty one, or contact ${getSupportEmail()} for help recovering it.`,
+    );
+  }
+}
+
+/**
+ * Makes sure "user.db" exists in the userData directory and is of this build's schema; returns
+ * its absolute path. `dirs` defaults to the platform's directories.
+ */
+export function ensureUserDb(dirs: UserDbDirs = platformDirs()): string {
+  const dbPath = join(dirs.userDataDir, USER_DB_FILE);
+  const stampPath = join(dirs.userDataDir, USER_DB_STAMP_FILE);
+
+  if (existsSync(dbPath)) {
+    assertLooksLikeDatabase(dbPath);
+    assertUserDbCompat(stampPath);
+    return dbPath;
+  }
+
+  const templateDir = join(dirs.resourcesDir, USER_DB_TEMPLATE_DIR);
+  const template = join(templateDir, USER_DB_FILE);
+  if (!existsSync(template)) {
+    throw new UserDbStartError(
+      'template-missing',
+      `[user-db] bundled template missing at ${template}. Did the release step that builds the empty user database (scripts/build-user-db-template.ts, run by npm run build) run at release time?`,
+    );
+  }
+
+  mkdirSync(dirs.userDataDir, { recursive: true });
+  // Copy beside the target and rename, so an interrupted copy never leaves a half "user.db"
+  // that a later start would take for the user's data. The installed template may be
+  // read-only; the user's copy must be writable, and only by its owner.
+  const tmp = `${dbPath}.${process.pid}.provisioning`;
+  try {
+    copyFileSync(template, tmp);
+    chmodSync(tmp, 0o600);
+    renameSync(tmp, dbPath);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+
+  // An empty template stamp says nothing, so it counts as absent.
+  const stamp = readTrimmedOrNull(join(templateDir, USER_DB_STAMP_FILE)) || String(USER_DB_SCHEMA_VERSION);
+  writeFileWhole(stampPath, stamp, 0o600);
+  logger.info(`[user-db] provisioned new user.db at ${dbPath} (schema=${stamp})`);
+  return dbPath;
+}
