@@ -1,0 +1,58 @@
+import { getPlatform } from '../platform';
+import type { PlatformWindow } from '../platform/port';
+import { BRIDGE } from './bridge';
+
+/**
+ * The main window: locked to the embedded server's address. New windows never open inside the
+ * application; web and mail links go to the system's handlers instead.
+ *
+ * Security-sensitive: the navigation rules below decide what the page can leave for. Keep them
+ * this small and change them only with care.
+ */
+export function isAllowedNavigation(rendererUrl: string, url: string): boolean {
+  return url === rendererUrl || url.startsWith(`${rendererUrl}/`) || url.startsWith('about:blank');
+}
+
+const EXTERNAL_OPEN = /^(https?:|mailto:)/;
+const EXTERNAL_NAVIGATE = /^https?:/;
+
+export function createMainWindow(rendererUrl: string, onClosed: () => void = () => {}): PlatformWindow {
+  const platform = getPlatform();
+  const { app } = platform;
+  const win = platform.windows.create({
+    width: 1400,
+    height: 900,
+    minWidth: 1024,
+    minHeight: 720,
+    show: false,
+    backgroundColor: '#fdf6e8',
+    title: 'Wandrel',
+    titleBarStyle: app.platform === 'darwin' ? 'hiddenInset' : 'hidden',
+    ...(app.platform === 'win32'
+      ? { titleBarOverlay: { color: '#2a1d10', symbolColor: '#fdf6e8', height: 40 } }
+      : {}),
+    bridge: BRIDGE,
+  });
+
+  win.once('ready-to-show', () => {
+    win.show();
+    if (!app.isPackaged) win.openDevTools();
+  });
+
+  win.setWindowOpenHandler(({ url }) => {
+    if (EXTERNAL_OPEN.test(url)) platform.handOff.openExternal(url).catch(() => {});
+    return { action: 'deny' };
+  });
+
+  win.on('will-navigate', (event) => {
+    if (isAllowedNavigation(rendererUrl, event.url)) return;
+    event.preventDefault();
+    if (EXTERNAL_NAVIGATE.test(event.url)) platform.handOff.openExternal(event.url).catch(() => {});
+  });
+
+  win.loadURL(rendererUrl).catch(() => {
+    // a failed first load leaves the window on its background; the user can quit from it
+  });
+  win.on('closed', onClosed);
+  return win;
+}
