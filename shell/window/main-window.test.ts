@@ -56,6 +56,10 @@ describe('createMainWindow', () => {
     ]) {
       expect(win.requestWindowOpen(url)).toBe(false);
     }
-    expect(platform.calls.openedExternal).toEqual(['https://example.org/', 'mailto:a@b.example']);
+    expect(platform.calls.openedExternal).toEqual([
+      'https://example.org/',
+      'mailto:a@b.example',
+      `${RENDERER}/x`,
+    ]);
   });
 });
