@@ -1,0 +1,101 @@
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { eq, getTableColumns, getTableName } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { campaign, campaignRecipient, USER_DB_TABLES, user } from '../../lib/db/schema';
+import { openUserDb, resetUserDbForTests, userDb } from '../../lib/db/user-db';
+import { setConsoleLogging } from '../../lib/logger';
+import { ensureUserDb } from '../../shell/install-files/user-db';
+import { makeTempDir } from '../support/temp';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const temp = makeTempDir('wandrel-userdb-template-');
+const resourcesDir = join(temp.dir, 'dist', 'resources');
+const templateDir = join(resourcesDir, 'user-bundled');
+
+beforeAll(() => {
+  setConsoleLogging(false);
+  // the build's own step runner, limited to this step, into a throwaway dist/
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '10-user-db-template'], {
+    cwd: root,
+    env: { ...process.env, WANDREL_BUILD_OUT: join(temp.dir, 'dist') },
+    stdio: 'pipe',
+  });
+});
+
+afterAll(() => {
+  resetUserDbForTests();
+  setConsoleLogging(true);
+  delete process.env.USER_DB_URL;
+  temp.cleanup();
+});
+
+describe('the user database template', () => {
+  it('is one self-contained file with every table and column of the schema, stamped 1', () => {
+    expect(readdirSync(templateDir).sort()).toEqual(['user-db.schema-version.txt', 'user.db']);
+    expect(readFileSync(join(templateDir, 'user-db.schema-version.txt'), 'utf8')).toBe('1');
+    const { sqlite } = openUserDb(join(templateDir, 'user.db'));
+    try {
+      for (const table of Object.values(USER_DB_TABLES)) {
+        const name = getTableName(table);
+        const columns = sqlite
+          .prepare(`SELECT name FROM pragma_table_info(?)`)
+          .all(name)
+          .map((c) => (c as { name: string }).name)
+          .sort();
+        const expected = Object.values(getTableColumns(table))
+          .map((c) => c.name)
+          .sort();
+        expect(columns, name).toEqual(expected);
+        expect(sqlite.prepare('SELECT count(*) AS n FROM ' + `"${name}"`).get()).toEqual({ n: 0 });
+      }
+    } finally {
+      sqlite.close();
+    }
+  });
+
+  it('is accepted by ensureUserDb, which then keeps accepting the copy it made', () => {
+    const userDataDir = join(temp.dir, 'userData');
+    const dbPath = ensureUserDb({ userDataDir, resourcesDir });
+    expect(readFileSync(join(userDataDir, 'user-db.schema-version.txt'), 'utf8')).toBe('1');
+    expect(ensureUserDb({ userDataDir, resourcesDir })).toBe(dbPath);
+
+    // the provisioned copy works as the process handle, with writes, foreign keys and triggers
+    process.env.USER_DB_URL = `file:${dbPath}`;
+    const u = userDb.insert(user).values({ email: 'sam@example.com', passwordHash: 'h' }).returning().get();
+    const c = userDb
+      .insert(campaign)
+      .values({ userId: u.id, audience: 'job', status: 'RUNNING' })
+      .returning()
+      .get();
+    userDb
+      .insert(campaignRecipient)
+      .values({
+        campaignId: c.id,
+        toEmail: 'hr@example.com',
+        renderedSubject: 's',
+        renderedBody: 'b',
+        scheduledFor: new Date(),
+      })
+      .run();
+    userDb.delete(campaign).where(eq(campaign.id, c.id)).run();
+    expect(userDb.select().from(campaignRecipient).all()).toEqual([]);
+    expect(existsSync(join(templateDir, 'user.db-wal'))).toBe(false);
+  });
+
+  it('matches the committed migrations: the schema has no change they lack', () => {
+    const out = join(temp.dir, 'migrations');
+    cpSync(join(root, 'drizzle', 'user'), out, { recursive: true });
+    const before = readdirSync(out).sort();
+    // drizzle-kit takes --out relative to the working directory, and reports some failures with
+    // exit code 0, so the test asks for its own success line too
+    const log = execFileSync(
+      join(root, 'node_modules', '.bin', 'drizzle-kit'),
+      ['generate', '--dialect', 'sqlite', '--schema', 'lib/db/schema.ts', '--out', relative(root, out)],
+      { cwd: root, encoding: 'utf8', stdio: 'pipe' },
+    );
+    expect(log).toContain('No schema changes');
+    expect(readdirSync(out).sort(), log).toEqual(before);
+  });
+});
