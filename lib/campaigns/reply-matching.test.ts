@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import {
+  candidateMessageIds,
+  containsWholeAddress,
+  looksLikeBounceFrom,
+  makeReplyPreview,
+  recipientSubjectMatches,
+  singleEmailSubjectMatches,
+  stripAngleBrackets,
+  tokenizeReferences,
+} from './reply-matching';
+
+describe('bounce senders', () => {
+  it.each([
+    ['MAILER-DAEMON@mx.farm.example', true],
+    ['bounce+delivery-failure@relay.example', true],
+    ['Postmaster@farm.example', true],
+    ['the-postmaster@farm.example', false],
+    ['bob@farm.example', false],
+    ['', false],
+  ])('%s → %s', (address, expected) => {
+    expect(looksLikeBounceFrom(address)).toBe(expected);
+  });
+});
+
+describe('message identifiers', () => {
+  it.each([
+    ['  <<abc@x>>  ', 'abc@x'],
+    ['abc@x', 'abc@x'],
+    ['<a<b>c>', 'a<b>c'],
+    ['<>', ''],
+  ])('stripAngleBrackets(%j) = %j', (input, expected) => {
+    expect(stripAngleBrackets(input)).toBe(expected);
+  });
+
+  it('splits References at whitespace and commas, over several header values', () => {
+    expect(tokenizeReferences('<a@x>\r\n\t<b@x>,<c@x> ,, ')).toEqual(['a@x', 'b@x', 'c@x']);
+    expect(tokenizeReferences(['<a@x> <b@x>', '<d@x>'])).toEqual(['a@x', 'b@x', 'd@x']);
+    expect(tokenizeReferences(undefined)).toEqual([]);
+    expect(tokenizeReferences('')).toEqual([]);
+  });
+
+  it('puts In-Reply-To first and drops empties and repeats', () => {
+    expect(candidateMessageIds('b@x', ['a@x', 'b@x', '', 'a@x'])).toEqual(['b@x', 'a@x']);
+    expect(candidateMessageIds('', [])).toEqual([]);
+  });
+});
+
+describe('makeReplyPreview', () => {
+  it('cuts before the quoted "On … wrote:" block, whatever its letter case and indentation', () => {
+    const text =
+      'Yes, we have picking work from March.\nCall me.\n\n  on Mon, 3 Mar 2025, Ann <ann@x> WROTE:\n> Hi, I am looking for work\n';
+    expect(makeReplyPreview({ text })).toBe('Yes, we have picking work from March.\nCall me.');
+  });
+
+  it('keeps the text when the "wrote:" line is not a whole line of its own', () => {
+    expect(makeReplyPreview({ text: 'Sure.\nOn second thought we wrote: nothing more' })).toBe(
+      'Sure.\nOn second thought we wrote: nothing more',
+    );
+    // "On" at the very start has no line break before it
+    expect(makeReplyPreview({ text: 'On Monday Ann wrote:\n> hi\n' })).toBe('On Monday Ann wrote:\n> hi');
+  });
+
+  it('takes at most 240 characters without splitting a character', () => {
+    expect(makeReplyPreview({ text: 'x'.repeat(500) })).toHaveLength(240);
+    const emoji = `${'a'.repeat(239)}😀tail`;
+    expect(makeReplyPreview({ text: emoji })).toBe('a'.repeat(239));
+  });
+
+  it('falls back to the HTML with tags as spaces and whitespace collapsed', () => {
+    const html = '<html><body><p>Thanks&nbsp;for <b>writing</b>.</p>\n\n<div>Come\tby</div></body></html>';
+    expect(makeReplyPreview({ text: '  \n ', html })).toBe('Thanks&nbsp;for writing . Come by');
+    expect(makeReplyPreview({ html: `<p>${'word '.repeat(100)}</p>` })).toHaveLength(240);
+    expect(makeReplyPreview({})).toBe('');
+  });
+
+  it('runs in linear time over a body of many blank lines', () => {
+    const text = `hi${'\n \n'.repeat(200_000)}end`;
+    expect(makeReplyPreview({ text }).startsWith('hi')).toBe(true);
+  });
+});
+
+describe('subject rules of the sender match', () => {
+  it.each([
+    ['RE: Fruit picking', 'Anything at all', true],
+    ['re : hello', 'Anything at all', true],
+    ['Fwd: Question about fruit picking season', 'Question about fruit picking', true],
+    ['Hello there', 'Question about fruit picking', false],
+    ['Hello there', '', true],
+  ])('recipient: incoming %j, sent %j → %s', (incoming, sent, expected) => {
+    expect(recipientSubjectMatches(incoming, sent)).toBe(expected);
+  });
+
+  it.each([
+    ['Hello', 'Hello', false],
+    ['re: x', 'Hello', true],
+    ['About: Harvest work in May', 'Harvest work in May', true],
+    ['Anything', null, false],
+  ])('one-off: incoming %j, sent %j → %s', (incoming, sent, expected) => {
+    expect(singleEmailSubjectMatches(incoming, sent)).toBe(expected);
+  });
+});
+
+describe('containsWholeAddress', () => {
+  it.each([
+    ['delivery to bob@farm.example failed', true],
+    ['<bob@farm.example>: mailbox unavailable', true],
+    ['final-recipient: rfc822;bob@farm.example\n', true],
+    ['could not deliver to bob@farm.example.', true],
+    ['delivery to annabob@farm.example failed', false],
+    ['delivery to bob@farm.example.org failed', false],
+    ['delivery to bob@farm.examples failed', false],
+    ['annabob@farm.example and later bob@farm.example', true],
+  ])('%j → %s', (text, expected) => {
+    expect(containsWholeAddress(text, 'bob@farm.example')).toBe(expected);
+  });
+});
