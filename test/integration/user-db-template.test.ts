@@ -48,7 +48,7 @@ describe('the user database template', () => {
           .map((c) => c.name)
           .sort();
         expect(columns, name).toEqual(expected);
-        expect(sqlite.prepare('SELECT count(*) AS n FROM ' + `"${name}"`).get()).toEqual({ n: 0 });
+        expect(sqlite.prepare(`SELECT count(*) AS n FROM "${name}"`).get()).toEqual({ n: 0 });
       }
     } finally {
       sqlite.close();
