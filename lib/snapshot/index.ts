@@ -1,0 +1,18 @@
+export {
+  type EnsureSnapshotOptions,
+  ensureSnapshot,
+  LIVE_DB_FILE,
+  LOCAL_MANIFEST_FILE,
+  STAGING_DB_FILE,
+} from './bootstrap';
+export type { SnapshotLogger, SnapshotProgressEvent, SnapshotProgressKind } from './events';
+export { fetchBuffer, fetchUrl, resolveRelative } from './fetch';
+export {
+  parseRemoteManifest,
+  type RemoteSnapshotManifest,
+  readLocalManifest,
+  type SnapshotManifest,
+  SUPPORTED_SCHEMA_VERSION,
+} from './manifest';
+export { DEFAULT_SNAPSHOT_MANIFEST_URL, snapshotManifestUrl } from './settings';
+export { ensureSnapshotAtStartup, resolveBundledDir } from './startup';

@@ -1,0 +1,59 @@
+/** First-launch seeding of the userData directory from the shipped snapshot. */
+import { createHash } from 'node:crypto';
+import { closeSync, copyFileSync, existsSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SnapshotLogger } from './events';
+import { readLocalManifest } from './manifest';
+
+export interface SeedPaths {
+  livePath: string;
+  stagingPath: string;
+  localManifestPath: string;
+}
+
+function sha256OfFile(path: string): string {
+  const hash = createHash('sha256');
+  const buf = Buffer.allocUnsafe(1024 * 1024);
+  const fd = openSync(path, 'r');
+  try {
+    for (;;) {
+      const n = readSync(fd, buf, 0, buf.length, null);
+      if (n === 0) break;
+      hash.update(buf.subarray(0, n));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * Copies the shipped database (and its manifest, when shipped) into place when there is no live
+ * file. Returns whether it seeded. The database goes through the staging name so that a failed
+ * copy never leaves a half-written live file behind.
+ *
+ * A local manifest left over from an earlier install is kept only while it describes the seeded
+ * file: otherwise it would name a version that is not on disk, and a matching publication would
+ * then count as already installed.
+ */
+export function seedFromBundled(bundledDir: string, paths: SeedPaths, log: SnapshotLogger): boolean {
+  const bundledDb = join(bundledDir, 'snapshot.db');
+  if (existsSync(paths.livePath) || !existsSync(bundledDb)) return false;
+  try {
+    copyFileSync(bundledDb, paths.stagingPath);
+    renameSync(paths.stagingPath, paths.livePath);
+  } catch (err) {
+    rmSync(paths.stagingPath, { force: true });
+    throw err;
+  }
+  const bundledManifest = join(bundledDir, 'snapshot.meta.json');
+  if (existsSync(bundledManifest)) {
+    copyFileSync(bundledManifest, paths.localManifestPath);
+  } else {
+    const leftover = readLocalManifest(paths.localManifestPath);
+    if (leftover && leftover.sha256 !== sha256OfFile(paths.livePath))
+      rmSync(paths.localManifestPath, { force: true });
+  }
+  log.info('[snapshot] seeded userData from bundled fallback');
+  return true;
+}
