@@ -122,7 +122,7 @@ export function getUserDb(): UserDb {
     s.handle = openUserDb(path);
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
-    throw new UserDbConfigError(`cannot open the user database at ${path}: ${reason}`);
+    throw new UserDbConfigError(`cannot open the user database at ${path}: ${reason}`, { cause: err });
   }
   return s.handle.db;
 }
