@@ -1,0 +1,144 @@
+/**
+ * Publishing a snapshot: `tsx scripts/publish-snapshot.ts --db <file> --version <label> --out <dir>`
+ * writes `snapshot-<label>.db` and `snapshot-latest.meta.json` into a folder that can be served
+ * over HTTP or read as `file:`. The database is copied first and the manifest replaced last, so a
+ * client reading the folder meanwhile sees either the old publication or the new one, whole.
+ */
+import { createHash } from 'node:crypto';
+import { closeSync, copyFileSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { getTableConfig } from 'drizzle-orm/sqlite-core';
+import { SNAPSHOT_TABLES } from '../lib/db/snapshot-schema';
+import { type SnapshotManifest, SUPPORTED_SCHEMA_VERSION, writeManifestFile } from '../lib/snapshot/manifest';
+
+export const LATEST_MANIFEST_FILE = 'snapshot-latest.meta.json';
+
+/** Faults of the publisher's input: a bad label, a missing file, a database of another layout. */
+export class PublishError extends Error {
+  override name = 'PublishError';
+}
+
+export interface PublishOptions {
+  dbFile: string;
+  version: string;
+  outDir: string;
+}
+
+export interface PublishResult {
+  manifest: SnapshotManifest & { filename: string; sizeBytes: number };
+  dbPath: string;
+  manifestPath: string;
+}
+
+/** The label becomes part of a file name, so it is limited to a safe alphabet. */
+const VERSION_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+export function sha256OfFile(path: string): string {
+  const hash = createHash('sha256');
+  const buf = Buffer.allocUnsafe(4 * 1024 * 1024);
+  const fd = openSync(path, 'r');
+  try {
+    for (;;) {
+      const n = readSync(fd, buf, 0, buf.length, null);
+      if (n === 0) break;
+      hash.update(buf.subarray(0, n));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+/** Row counts of the layout's tables; fails when a table of the layout is missing. */
+export function countRows(dbFile: string): {
+  jobs: number;
+  farmLeads: number;
+  mineLeads: number;
+  roadhouseLeads: number;
+} {
+  const nativeBinding = process.env.DB_ENGINE_LIBRARY || undefined;
+  let db: Database.Database;
+  try {
+    db = new Database(dbFile, {
+      readonly: true,
+      fileMustExist: true,
+      ...(nativeBinding ? { nativeBinding } : {}),
+    });
+  } catch (err) {
+    throw new PublishError(`cannot open ${dbFile}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  try {
+    const count = (table: (typeof SNAPSHOT_TABLES)[number]) => {
+      const name = getTableConfig(table).name;
+      try {
+        return (db.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n;
+      } catch (err) {
+        throw new PublishError(
+          `${dbFile} is not a snapshot database of schema version ${SUPPORTED_SCHEMA_VERSION}: ${err instanceof Error ? err.message : String(err)}`,
+        );
+      }
+    };
+    const [farmLeads, mineLeads, roadhouseLeads, jobs] = SNAPSHOT_TABLES.map(count);
+    return { jobs, farmLeads, mineLeads, roadhouseLeads };
+  } finally {
+    db.close();
+  }
+}
+
+export function publishSnapshot(opts: PublishOptions): PublishResult {
+  if (!VERSION_RE.test(opts.version)) {
+    throw new PublishError(
+      `version "${opts.version}" must be 1–64 letters, digits, ".", "_" or "-", starting with a letter or digit`,
+    );
+  }
+  const dbFile = resolve(opts.dbFile);
+  const counts = countRows(dbFile);
+  const outDir = resolve(opts.outDir);
+  mkdirSync(outDir, { recursive: true });
+  const filename = `snapshot-${opts.version}.db`;
+  const dbPath = join(outDir, filename);
+  const staging = `${dbPath}.tmp`;
+  copyFileSync(dbFile, staging);
+  renameSync(staging, dbPath);
+  const manifest = {
+    version: opts.version,
+    sha256: sha256OfFile(dbPath),
+    schemaVersion: SUPPORTED_SCHEMA_VERSION,
+    filename,
+    sizeBytes: statSync(dbPath).size,
+    counts,
+    publishedAt: new Date().toISOString(),
+  };
+  const manifestPath = join(outDir, LATEST_MANIFEST_FILE);
+  writeManifestFile(manifestPath, manifest);
+  return { manifest, dbPath, manifestPath };
+}
+
+function argValue(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+function main(): void {
+  const args = process.argv.slice(2);
+  const dbFile = argValue(args, '--db');
+  const version = argValue(args, '--version');
+  const outDir = argValue(args, '--out');
+  if (!dbFile || !version || !outDir) {
+    console.error('usage: tsx scripts/publish-snapshot.ts --db <file> --version <label> --out <dir>');
+    process.exit(2);
+  }
+  try {
+    const r = publishSnapshot({ dbFile, version, outDir });
+    console.log(
+      `[snapshot] published v${r.manifest.version}: ${basename(r.dbPath)} (${r.manifest.sizeBytes} bytes, sha256 ${r.manifest.sha256}) and ${LATEST_MANIFEST_FILE} in ${resolve(outDir)}`,
+    );
+  } catch (err) {
+    console.error(`[snapshot] publish failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
