@@ -181,7 +181,7 @@ CREATE TABLE `UserPreferences` (
 	`candidateBio` text,
 	`visaType` text,
 	`campaignSpacingSeconds` integer DEFAULT 120 NOT NULL,
-	`dailySendLimit` integer DEFAULT 50 NOT NULL,
+	`dailySendLimit` integer DEFAULT 400 NOT NULL,
 	`selectedStates` text,
 	`onboardingCompletedAt` integer,
 	`createdAt` integer DEFAULT (cast(round((julianday('now') - 2440587.5) * 86400000) as integer)) NOT NULL,

@@ -83,8 +83,8 @@ export const userPreferences = sqliteTable('UserPreferences', {
   visaType: text('visaType'),
   /** Pause between the due times of one campaign's recipients, applied when it is queued. */
   campaignSpacingSeconds: integer('campaignSpacingSeconds').notNull().default(120),
-  /** Most campaign e-mails the web application queues for one day. */
-  dailySendLimit: integer('dailySendLimit').notNull().default(50),
+  /** Most campaign e-mails in any 24 hours; under a personal Gmail account's own daily cap. */
+  dailySendLimit: integer('dailySendLimit').notNull().default(400),
   /** JSON text: array of state codes the user looks for work in. */
   selectedStates: text('selectedStates'),
   onboardingCompletedAt: timestamp('onboardingCompletedAt'),
