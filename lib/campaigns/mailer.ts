@@ -1,0 +1,221 @@
+import { randomUUID } from 'node:crypto';
+import nodemailer, { type Transporter } from 'nodemailer';
+import { processSlot } from '../process-slot';
+import {
+  appPasswordUrl,
+  CHECK_TIMEOUTS,
+  mailTlsOptions,
+  SEND_TIMEOUTS,
+  type SmtpTimeouts,
+  smtpHost,
+  smtpPort,
+  smtpTimeouts,
+} from './mail-settings';
+import { classifySendFailure, failureText, type SmtpFailure } from './send-failure';
+
+/**
+ * Sends campaign e-mails from the user's own mailbox, one per call, over one pooled connection
+ * per account, and sorts failures into permanent and transient ones for the campaign worker.
+ */
+
+export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
+const MESSAGES_PER_CONNECTION = 100;
+const BYTES_PER_MB = 1024 * 1024;
+
+export interface SendRequest {
+  smtpUser: string;
+  smtpPass: string;
+  fromName?: string | null;
+  toEmail: string;
+  toName?: string | null;
+  subject: string;
+  body: string;
+  attachment?: { filename: string; contentBase64: string } | null;
+}
+
+export type SendOutcome =
+  | { ok: true; messageId: string | null }
+  /** `quota`: the account's daily sending limit refused the send; it lifts by itself. */
+  | { ok: false; error: string; permanent: boolean; quota: boolean };
+
+export type SmtpCheckOutcome = { ok: true } | { ok: false; error: string };
+
+export const MISSING_CREDENTIALS_TEXT = 'Missing email or app password.';
+export const UNREACHABLE_TEXT = 'Could not reach Gmail SMTP — check your network.';
+export function rejectedCredentialsText(): string {
+  return `Gmail rejected your credentials. Make sure you're using an App Password (not your regular password) — generate one at ${appPasswordUrl()}.`;
+}
+
+// The key holds part of the password: it stays in memory and is never logged.
+const cache = processSlot<Map<string, Transporter>>('mailer.transporters', () => new Map());
+
+function cacheKey(user: string, pass: string): string {
+  return `${user}::${Array.from(pass).slice(0, 8).join('')}`;
+}
+
+function connectionOptions(user: string, pass: string, timeouts: SmtpTimeouts) {
+  return {
+    host: smtpHost(),
+    port: smtpPort(),
+    secure: true,
+    auth: { user, pass },
+    tls: mailTlsOptions(),
+    connectionTimeout: timeouts.connectionMs,
+    greetingTimeout: timeouts.greetingMs,
+    socketTimeout: timeouts.socketMs,
+    logger: false,
+    debug: false,
+  };
+}
+
+function pooledTransporter(user: string, pass: string): Transporter {
+  const key = cacheKey(user, pass);
+  const cached = cache.get(key);
+  if (cached) return cached;
+  const transporter = nodemailer.createTransport({
+    ...connectionOptions(user, pass, smtpTimeouts(SEND_TIMEOUTS)),
+    pool: true,
+    maxConnections: 1,
+    maxMessages: MESSAGES_PER_CONNECTION,
+  });
+  // A pool reports a dropped idle connection as an event; unheard, it would be an uncaught error.
+  transporter.on('error', () => {});
+  cache.set(key, transporter);
+  return transporter;
+}
+
+/** The display name in double quotes, then the address in angle brackets; or the bare address. */
+function mailbox(
+  name: string | null | undefined,
+  address: string,
+): string | { name: string; address: string } {
+  // Handing the parts over separately lets the MIME layer quote and encode the name, so a name
+  // with quotes or non-ASCII letters cannot break the header.
+  return name ? { name, address } : address;
+}
+
+function messageIdDomain(address: string): string {
+  const at = address.lastIndexOf('@');
+  const domain = at >= 0 ? address.slice(at + 1).trim() : '';
+  return /^[A-Za-z0-9.-]+$/.test(domain) ? domain : 'wandrel.local';
+}
+
+function stripDataUrlHead(base64: string): string {
+  const i = base64.indexOf(';base64,');
+  return i >= 0 ? base64.slice(i + ';base64,'.length) : base64;
+}
+
+function bareMessageId(reported: unknown): string | null {
+  if (typeof reported !== 'string') return null;
+  const id = reported.trim().replace(/^<+/, '').replace(/>+$/, '');
+  return id === '' ? null : id;
+}
+
+export function composeMessage(request: SendRequest) {
+  return {
+    from: mailbox(request.fromName, request.smtpUser),
+    to: mailbox(request.toName, request.toEmail),
+    subject: request.subject,
+    text: request.body,
+    messageId: `<${randomUUID()}@${messageIdDomain(request.smtpUser)}>`,
+    attachments: request.attachment
+      ? [
+          {
+            filename: request.attachment.filename,
+            content: Buffer.from(stripDataUrlHead(request.attachment.contentBase64), 'base64'),
+          },
+        ]
+      : [],
+    // Nothing in a campaign may make the mailer read files or fetch addresses.
+    disableFileAccess: true,
+    disableUrlAccess: true,
+  };
+}
+
+export async function sendOne(request: SendRequest): Promise<SendOutcome> {
+  try {
+    const transporter = pooledTransporter(request.smtpUser, request.smtpPass);
+    const info = await transporter.sendMail(composeMessage(request));
+    return { ok: true, messageId: bareMessageId(info.messageId) };
+  } catch (err) {
+    const kind = classifySendFailure(err as SmtpFailure);
+    return { ok: false, error: failureText(err), permanent: kind === 'permanent', quota: kind === 'quota' };
+  }
+}
+
+export async function verifySmtpCredentials(user: string, pass: string): Promise<SmtpCheckOutcome> {
+  if (!user || !pass) return { ok: false, error: MISSING_CREDENTIALS_TEXT };
+  let transporter: Transporter | null = null;
+  try {
+    // Never the cache: a connection opened earlier with a valid password would pass.
+    transporter = nodemailer.createTransport(connectionOptions(user, pass, smtpTimeouts(CHECK_TIMEOUTS)));
+    await transporter.verify();
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: checkFailureText(err as SmtpFailure) };
+  } finally {
+    try {
+      transporter?.close();
+    } catch {
+      // closing a connection that already failed is no news
+    }
+  }
+}
+
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+
+function checkFailureText(err: SmtpFailure): string {
+  if (err?.code === 'EAUTH' || err?.responseCode === 535) return rejectedCredentialsText();
+  if (err?.code === 'ETIMEDOUT' || err?.code === 'ECONNECTION') return UNREACHABLE_TEXT;
+  // The SMTP layer files a refused or unresolvable connection under a socket or DNS code and keeps
+  // the system's code beside it.
+  if (err?.originalCode && UNREACHABLE_CODES.has(err.originalCode)) return UNREACHABLE_TEXT;
+  return failureText(err);
+}
+
+/** Size in bytes once decoded, computed from the text's length alone. */
+export function assertAttachmentSize(base64: string, fileName: string): number {
+  const text = stripDataUrlHead(base64);
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const size = Math.floor((text.length * 3) / 4) - padding;
+  if (size > MAX_ATTACHMENT_BYTES) {
+    const mb = (size / BYTES_PER_MB).toFixed(1);
+    const cap = Math.floor(MAX_ATTACHMENT_BYTES / BYTES_PER_MB);
+    throw new AttachmentTooLargeError(
+      `Attachment "${fileName}" is ${mb} MB. Wandrel caps attachments at ${cap} MB so they reach the recipient (Gmail rejects larger files anyway). Consider hosting the file and sending a link instead.`,
+      size,
+    );
+  }
+  return size;
+}
+
+export class AttachmentTooLargeError extends Error {
+  readonly size: number;
+  /** The HTTP status the web application answers with. */
+  readonly status = 413;
+  constructor(message: string, size: number) {
+    super(message);
+    this.name = 'AttachmentTooLargeError';
+    this.size = size;
+  }
+}
+
+export function resetTransporterCache(): void {
+  for (const transporter of cache.values()) {
+    try {
+      transporter.close();
+    } catch {
+      // a connection that cannot close cleanly is dropped all the same
+    }
+  }
+  cache.clear();
+}
