@@ -1,0 +1,114 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+
+/** Raised when no Chromium can be found: a configuration fault of the machine. */
+export class ChromiumNotFoundError extends Error {
+  override name = 'ChromiumNotFoundError';
+}
+
+/** Flags this machine's Chromium needs besides the ones the driver passes itself. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+] as const;
+
+const CANDIDATE_NAMES = ['chromium', 'chromium-browser'];
+
+export function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Looks a program up on PATH the way a shell would; null when absent. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (isAbsolute(name)) return isExecutable(name) ? name : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** `WANDREL_CHROMIUM_PATH` when set (it must then exist), else Debian's `chromium` on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.WANDREL_CHROMIUM_PATH;
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new ChromiumNotFoundError(`WANDREL_CHROMIUM_PATH names no executable program: ${configured}`);
+  }
+  for (const name of CANDIDATE_NAMES) {
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  throw new ChromiumNotFoundError(
+    'Chromium was not found on PATH. Install the "chromium" package or set WANDREL_CHROMIUM_PATH.',
+  );
+}
+
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface BrowserOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface LaunchedBrowser {
+  context: BrowserContext;
+  /**
+   * A minimised, empty app window that is never offered as a window. It keeps Chromium alive
+   * when the last real window closes and opens every real window as an app popup, which has no
+   * tab strip or address bar.
+   */
+  anchor: Page;
+  screen: { width: number; height: number };
+}
+
+const ANCHOR_URL = 'data:text/html,<title>wandrel</title>';
+
+export async function launchBrowser(opts: BrowserOptions): Promise<LaunchedBrowser> {
+  const context = await chromium.launchPersistentContext(opts.profileDir, {
+    executablePath: opts.executablePath,
+    headless: opts.headless,
+    // The driver passes --no-sandbox unless asked for the sandbox; only root must go without it.
+    chromiumSandbox: !runsAsRoot(),
+    viewport: null,
+    args: [...CHROMIUM_FLAGS, `--app=${ANCHOR_URL}`],
+    ignoreDefaultArgs: ['about:blank'],
+    env: opts.env as Record<string, string> | undefined,
+  });
+  try {
+    const anchor = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const screen = await anchor.evaluate(() => ({
+      width: window.screen.availWidth,
+      height: window.screen.availHeight,
+    }));
+    if (!opts.headless) {
+      const session = await context.newCDPSession(anchor);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await session.detach();
+    }
+    return { context, anchor, screen };
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
+  }
+}
