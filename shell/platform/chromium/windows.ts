@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { BindingSource, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { logger } from '../../../lib/logger';
 import type { PlatformWindow, WindowOptions, Windows } from '../port';
 import type { LaunchedBrowser } from './browser';
@@ -26,6 +26,12 @@ export interface WindowManager extends Windows {
   screen(): { width: number; height: number };
   /** Closes every window without the all-closed notice (the application is quitting). */
   closeAll(): Promise<void>;
+}
+
+/** What the driver tells about the caller of the exposed binding. */
+interface BindingSource {
+  page: Page;
+  frame: Frame;
 }
 
 function isPageMessage(value: unknown): value is PageMessage & { t: unknown } {
