@@ -43,7 +43,7 @@ export function normalizeReleasePublicKey(text: string, source: string): string 
   return pem;
 }
 
-export function run(ctx: BuildContext, env: NodeJS.ProcessEnv = process.env): void {
+export function run(ctx: BuildContext, env: Record<string, string | undefined> = process.env): void {
   const file = env[UPDATE_KEY_SETTING]?.trim();
   if (!file) {
     writeBuildDefines(ctx, STEP, {});
