@@ -1,0 +1,105 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { resetTransporterCache } from '../../lib/campaigns/mailer';
+import { campaignWorkerStatus, startCampaignWorker, stopCampaignWorker } from '../../lib/campaigns/worker';
+import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
+import {
+  captureWorkerLog,
+  createWorkerFixture,
+  type WorkerFixture,
+  type WorkerLogCapture,
+  waitUntil,
+} from '../support/worker-fixture';
+
+let smtp: TestSmtpServer;
+let fx: WorkerFixture;
+let log: WorkerLogCapture;
+const savedEnv = { ...process.env };
+
+beforeAll(async () => {
+  smtp = await startSmtpServer();
+  Object.assign(process.env, smtp.env());
+  fx = createWorkerFixture({ smtpUser: smtp.user, smtpPass: smtp.pass });
+  log = captureWorkerLog();
+});
+
+afterAll(async () => {
+  stopCampaignWorker();
+  resetTransporterCache();
+  log.stop();
+  fx.cleanup();
+  await smtp.close();
+  process.env = savedEnv;
+});
+
+beforeEach(() => {
+  fx.clear();
+  smtp.reset();
+  log.clear();
+});
+
+function spawnWorkerChild(): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/worker-child.ts'], {
+    env: { ...process.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (c: Buffer) => {
+    output += c.toString();
+  });
+  child.stderr?.on('data', (c: Buffer) => {
+    output += c.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+it('a worker killed in the middle of a send loses nothing, and the next start sends that row again', async () => {
+  const campaignId = fx.seedCampaign(fx.seedSender());
+  const ids = fx.seedRecipients(campaignId, 5);
+  const address = (id: string) => fx.recipient(id).toEmail;
+  const crashed = ids[2];
+  smtp.addRule({
+    stage: 'data',
+    stall: true,
+    times: 1,
+    match: (ctx) => ctx.raw?.includes(address(crashed)) ?? false,
+  });
+
+  const worker = spawnWorkerChild();
+  try {
+    await waitUntil(
+      () => smtp.openMessages === 1 && smtp.messages.length === 3,
+      'the third send to stall',
+      30_000,
+    );
+    expect(fx.recipient(crashed).status).toBe('SENDING');
+  } finally {
+    worker.child.kill('SIGKILL');
+  }
+  await worker.exited;
+
+  startCampaignWorker();
+  await waitUntil(() => fx.recipients(campaignId).every((r) => r.status === 'SENT'), 'every row to be sent');
+  stopCampaignWorker();
+  await waitUntil(() => campaignWorkerStatus().latchHeldForMs === null, 'the pass to end');
+
+  expect(log.messages()).toContain('boot-time stuck SENDING recovery {"count":1}');
+  // one attempt for the revival, one for the send that went through
+  expect(fx.recipient(crashed).attemptCount).toBe(2);
+  expect(ids.filter((id) => id !== crashed).map((id) => fx.recipient(id).attemptCount)).toEqual([1, 1, 1, 1]);
+  const timesSeen = ids.map((id) => smtp.messages.filter((m) => m.rcptTo.includes(address(id))).length);
+  expect(timesSeen).toEqual([1, 1, 2, 1, 1]);
+  expect(fx.campaign(campaignId)).toMatchObject({ sentCount: 5, status: 'COMPLETED' });
+}, 60_000);
+
+it('a started worker with nothing to send does not keep the process alive', async () => {
+  const worker = spawnWorkerChild();
+  const code = await Promise.race([
+    worker.exited,
+    new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 20_000).unref()),
+  ]);
+  if (code === 'still running') worker.child.kill('SIGKILL');
+  expect(code).toBe(0);
+  expect(worker.output()).toContain('[campaign-worker] starting {"tickMs":30000}');
+}, 30_000);

@@ -1,0 +1,233 @@
+import { simpleParser } from 'mailparser';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetTransporterCache } from '../../lib/campaigns/mailer';
+import { DAILY_LIMIT_TEXT, NO_CREDENTIALS_TEXT, processOne, tick } from '../../lib/campaigns/worker';
+import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
+import {
+  captureWorkerLog,
+  createWorkerFixture,
+  type WorkerFixture,
+  type WorkerLogCapture,
+} from '../support/worker-fixture';
+
+let smtp: TestSmtpServer;
+let fx: WorkerFixture;
+let log: WorkerLogCapture;
+const savedEnv = { ...process.env };
+
+beforeAll(async () => {
+  smtp = await startSmtpServer();
+  Object.assign(process.env, smtp.env());
+  fx = createWorkerFixture({ smtpUser: smtp.user, smtpPass: smtp.pass });
+  log = captureWorkerLog();
+});
+
+afterAll(async () => {
+  resetTransporterCache();
+  log.stop();
+  fx.cleanup();
+  await smtp.close();
+  process.env = savedEnv;
+});
+
+beforeEach(() => {
+  fx.clear();
+  smtp.reset();
+  log.clear();
+});
+
+const MINUTE = 60_000;
+
+/** Runs `fn` and returns the time window it ran in, for due times computed from "now". */
+async function timed(fn: () => Promise<unknown>): Promise<{ from: number; to: number }> {
+  const from = Date.now();
+  await fn();
+  return { from, to: Date.now() };
+}
+
+function expectDueIn(at: Date, window: { from: number; to: number }, delayMs: number): void {
+  expect(at.getTime()).toBeGreaterThanOrEqual(window.from + delayMs);
+  expect(at.getTime()).toBeLessThanOrEqual(window.to + delayMs);
+}
+
+describe('sent', () => {
+  it('writes SENT with the message id, moves the counters once and completes the campaign in the same pass', async () => {
+    const userId = fx.seedSender({ smtpFromName: 'Alex Taylor' });
+    const campaignId = fx.seedCampaign(userId);
+    const [a, b] = fx.seedRecipients(campaignId, 2, {
+      toName: 'Red Gum Orchards',
+      errorMessage: 'earlier failure',
+    });
+
+    await processOne();
+    const startedAt = fx.campaign(campaignId).startedAt;
+    await processOne();
+
+    const raw = smtp.messages[0].raw;
+    const parsed = await simpleParser(raw);
+    expect(parsed.from?.text).toBe(`"Alex Taylor" <${smtp.user}>`);
+    expect(parsed.to && !Array.isArray(parsed.to) ? parsed.to.text : '').toBe(
+      `"Red Gum Orchards" <${fx.recipient(a).toEmail}>`,
+    );
+    expect(fx.recipient(a)).toMatchObject({ status: 'SENT', attemptCount: 1, errorMessage: null });
+    expect(`<${fx.recipient(a).messageId}>`).toBe(parsed.messageId);
+    expect(fx.recipient(b).sentAt).not.toBeNull();
+    const c = fx.campaign(campaignId);
+    expect(c).toMatchObject({ sentCount: 2, status: 'COMPLETED' });
+    expect(c.startedAt).toEqual(startedAt);
+    expect(log.messages().slice(-4)).toEqual([
+      `picked recipient {"recipientId":"${b}"}`,
+      `calling sendOne {"recipientId":"${b}","to":"${fx.recipient(b).toEmail}"}`,
+      `sent {"recipientId":"${b}","to":"${fx.recipient(b).toEmail}","campaignId":"${campaignId}"}`,
+      `campaign completed {"campaignId":"${campaignId}"}`,
+    ]);
+  });
+
+  it.each([
+    { attachmentName: null, expected: 'attachment.pdf' },
+    { attachmentName: 'Alex CV.pdf', expected: 'Alex CV.pdf' },
+  ])('sends the campaign attachment named $expected', async ({ attachmentName, expected }) => {
+    const content = Buffer.from('%PDF-1.4 a tiny CV');
+    const campaignId = fx.seedCampaign(fx.seedSender(), {
+      attachmentContent: content.toString('base64'),
+      attachmentName,
+    });
+    fx.seedRecipients(campaignId, 1);
+
+    await processOne();
+
+    const parsed = await simpleParser(smtp.messages[0].raw);
+    expect(parsed.attachments.map((x) => [x.filename, x.content.toString()])).toEqual([
+      [expected, content.toString()],
+    ]);
+  });
+});
+
+describe('no usable credentials', () => {
+  it.each([
+    { name: 'no address', prefs: { smtpUser: null } },
+    { name: 'an empty address', prefs: { smtpUser: '' } },
+    { name: 'no password', prefs: { smtpPass: null } },
+    { name: 'a password this machine cannot decrypt', prefs: { smtpPass: 'enc1:bm90IGEgY2lwaGVydGV4dA==' } },
+  ])('with $name the recipient is deferred 10 minutes, never as an attempt', async ({ prefs }) => {
+    const userId = fx.seedSender(prefs);
+    const campaignId = fx.seedCampaign(userId);
+    const [r] = fx.seedRecipients(campaignId, 1);
+
+    for (let round = 0; round < 3; round++) {
+      fx.setRecipient(r, { scheduledFor: new Date(Date.now() - MINUTE) });
+      const window = await timed(() => processOne());
+      expectDueIn(fx.recipient(r).scheduledFor, window, 10 * MINUTE);
+    }
+
+    expect(fx.recipient(r)).toMatchObject({
+      status: 'QUEUED',
+      attemptCount: 0,
+      errorMessage: NO_CREDENTIALS_TEXT,
+    });
+    expect(fx.campaign(campaignId)).toMatchObject({ status: 'RUNNING', completedAt: null });
+    expect(smtp.messages).toHaveLength(0);
+    expect(log.lines.filter((l) => l.level === 'warning').map((l) => l.message)).toContain(
+      `[campaign-worker] skipped — no SMTP credentials {"recipientId":"${r}","userId":"${userId}"}`,
+    );
+  });
+});
+
+describe('failed sends', () => {
+  it('a transient failure requeues 5 minutes later; the next one at attemptCount 2 is final', async () => {
+    const campaignId = fx.seedCampaign(fx.seedSender());
+    const [r] = fx.seedRecipients(campaignId, 1, { attemptCount: 1 });
+    smtp.addRule({ stage: 'data', reply: { code: 451, message: '4.3.0 Try again later' }, times: 2 });
+
+    const window = await timed(() => processOne());
+    const afterFirst = fx.recipient(r);
+    expect(afterFirst).toMatchObject({ status: 'QUEUED', attemptCount: 2 });
+    expect(afterFirst.errorMessage).toContain('Try again later');
+    expectDueIn(afterFirst.scheduledFor, window, 5 * MINUTE);
+    expect(fx.campaign(campaignId).status).toBe('RUNNING');
+
+    fx.setRecipient(r, { scheduledFor: new Date(Date.now() - MINUTE) });
+    await processOne();
+
+    expect(fx.recipient(r)).toMatchObject({ status: 'FAILED', attemptCount: 3 });
+    expect(fx.campaign(campaignId)).toMatchObject({ failedCount: 1, sentCount: 0, status: 'COMPLETED' });
+    expect(
+      log
+        .messages()
+        .filter((m) => /^(transient|failed)/.test(m))
+        .map((m) => m.split(' {')[0]),
+    ).toEqual(['transient — requeued', 'failed (final)']);
+  });
+
+  it('a permanent failure is final at once and completes the campaign whose last live recipient it was', async () => {
+    const campaignId = fx.seedCampaign(fx.seedSender());
+    const [ok, bad] = fx.seedRecipients(campaignId, 2);
+    smtp.addRule({
+      stage: 'rcpt',
+      reply: { code: 550, message: '5.1.1 The email account that you tried to reach does not exist' },
+      match: (ctx) => ctx.address === fx.recipient(bad).toEmail,
+    });
+
+    await tick();
+
+    expect(fx.recipient(ok).status).toBe('SENT');
+    expect(fx.recipient(bad)).toMatchObject({ status: 'FAILED', attemptCount: 1 });
+    expect(fx.campaign(campaignId)).toMatchObject({ sentCount: 1, failedCount: 1, status: 'COMPLETED' });
+    expect(log.messages().at(-1)).toBe(`campaign completed {"campaignId":"${campaignId}"}`);
+  });
+
+  it('stores a long failure text cut to 500 characters and logs all of it', async () => {
+    const campaignId = fx.seedCampaign(fx.seedSender());
+    const [r] = fx.seedRecipients(campaignId, 1);
+    const long = `4.7.0 ${'x'.repeat(700)}`;
+    smtp.addRule({ stage: 'data', reply: { code: 451, message: long }, times: 1 });
+
+    await processOne();
+
+    const line = log.lines.find((l) => l.message.includes('transient — requeued'));
+    const logged = JSON.parse(line!.message.slice(line!.message.indexOf('{'))).error as string;
+    expect(logged).toContain(long);
+    expect(fx.recipient(r).errorMessage).toBe(logged.slice(0, 500));
+  });
+
+  it('a daily-limit refusal defers the sender’s due recipients an hour without counting attempts', async () => {
+    smtp.addUser('other@wandrel.test', 'other-password');
+    const limited = fx.seedSender();
+    const other = fx.seedSender({ smtpUser: 'other@wandrel.test', smtpPass: 'other-password' });
+    const campaignA = fx.seedCampaign(limited);
+    const campaignB = fx.seedCampaign(limited);
+    const now = Date.now();
+    const [refused, overdue] = fx.seedRecipients(campaignA, 2, { scheduledFor: new Date(now - 60 * MINUTE) });
+    const [soon] = fx.seedRecipients(campaignB, 1, { scheduledFor: new Date(now + 30 * MINUTE) });
+    const [later] = fx.seedRecipients(campaignB, 1, { scheduledFor: new Date(now + 120 * MINUTE) });
+    const [unaffected] = fx.seedRecipients(fx.seedCampaign(other), 1);
+    smtp.addRule({
+      stage: 'data',
+      reply: {
+        code: 550,
+        message: '5.4.5 Daily user sending limit exceeded. For more information, visit help',
+      },
+      match: (ctx) => ctx.user === smtp.user,
+    });
+
+    const window = await timed(() => tick());
+
+    expect(fx.recipient(refused)).toMatchObject({
+      status: 'QUEUED',
+      attemptCount: 0,
+      errorMessage: DAILY_LIMIT_TEXT,
+    });
+    expectDueIn(fx.recipient(refused).scheduledFor, window, 60 * MINUTE);
+    expectDueIn(fx.recipient(overdue).scheduledFor, window, 60 * MINUTE);
+    expect(fx.recipient(soon).scheduledFor.getTime()).toBe(now + 90 * MINUTE);
+    expect(fx.recipient(later).scheduledFor.getTime()).toBe(now + 120 * MINUTE);
+    expect(fx.recipients().filter((x) => x.attemptCount !== 0 && x.id !== unaffected)).toEqual([]);
+    expect(fx.recipients().filter((x) => x.status === 'FAILED')).toEqual([]);
+    expect(fx.recipient(unaffected).status).toBe('SENT');
+    expect(smtp.messages.filter((m) => m.user === smtp.user)).toHaveLength(1);
+    expect(log.lines).toContainEqual({
+      level: 'warning',
+      message: `[campaign-worker] daily sending limit reached — deferring {"userId":"${limited}","deferred":3}`,
+    });
+  });
+});

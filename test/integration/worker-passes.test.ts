@@ -1,0 +1,198 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetTransporterCache } from '../../lib/campaigns/mailer';
+import {
+  BOOT_STUCK_TEXT,
+  campaignWorkerStatus,
+  kickCampaignWorker,
+  processOne,
+  STUCK_TEXT,
+  startCampaignWorker,
+  stopCampaignWorker,
+  TICK_MAX_DURATION_MS,
+  tick,
+} from '../../lib/campaigns/worker';
+import { processSlot } from '../../lib/process-slot';
+import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
+import {
+  captureWorkerLog,
+  createWorkerFixture,
+  type WorkerFixture,
+  type WorkerLogCapture,
+  waitUntil,
+} from '../support/worker-fixture';
+
+let smtp: TestSmtpServer;
+let fx: WorkerFixture;
+let log: WorkerLogCapture;
+const savedEnv = { ...process.env };
+
+beforeAll(async () => {
+  smtp = await startSmtpServer();
+  Object.assign(process.env, smtp.env());
+  fx = createWorkerFixture({ smtpUser: smtp.user, smtpPass: smtp.pass });
+  log = captureWorkerLog();
+});
+
+afterAll(async () => {
+  stopCampaignWorker();
+  resetTransporterCache();
+  log.stop();
+  fx.cleanup();
+  await smtp.close();
+  process.env = savedEnv;
+});
+
+beforeEach(() => {
+  fx.clear();
+  smtp.reset();
+  log.clear();
+});
+
+afterEach(async () => {
+  stopCampaignWorker();
+  // let a pass a test left running finish before the tables are emptied under it
+  await waitUntil(() => campaignWorkerStatus().latchHeldForMs === null, 'the last pass to end');
+});
+
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);
+const inMinutes = (m: number) => new Date(Date.now() + m * 60_000);
+
+describe('passes', () => {
+  it('sends 100 overdue recipients per pass, one message at a time, until the backlog is gone', async () => {
+    const campaignId = fx.seedCampaign(fx.seedSender());
+    fx.seedRecipients(campaignId, 250, { scheduledFor: minutesAgo(60 * 24) });
+
+    const sentAfterEachPass: number[] = [];
+    for (let pass = 0; pass < 3; pass++) {
+      await tick();
+      sentAfterEachPass.push(fx.recipients(campaignId).filter((r) => r.status === 'SENT').length);
+    }
+
+    expect(sentAfterEachPass).toEqual([100, 200, 250]);
+    expect(smtp.messages.filter((m) => m.accepted)).toHaveLength(250);
+    expect(smtp.maxOpenMessages).toBe(1);
+    expect(smtp.maxOpenConnections).toBe(1);
+    const c = fx.campaign(campaignId);
+    expect(c).toMatchObject({ sentCount: 250, failedCount: 0, status: 'COMPLETED' });
+    expect(c.startedAt).not.toBeNull();
+    expect(c.completedAt).not.toBeNull();
+    // the third pass ran out of work, so it said so once the queue was empty: no idle line,
+    // because nothing is queued any more
+    expect(log.messages().filter((m) => m.startsWith('tick idle'))).toEqual([]);
+  });
+
+  it('reports the queue when nothing is due yet and sends nothing', async () => {
+    const campaignId = fx.seedCampaign(fx.seedSender());
+    fx.seedRecipients(campaignId, 3, { scheduledFor: inMinutes(2) });
+
+    await tick();
+
+    expect(smtp.messages).toHaveLength(0);
+    expect(log.lines).toEqual([
+      {
+        level: 'info',
+        message: '[campaign-worker] tick idle — nothing due yet {"queuedCount":3,"nextDueInSec":120}',
+      },
+    ]);
+  });
+
+  it('moves on when another pass claims the picked recipient first', async () => {
+    const campaignId = fx.seedCampaign(fx.seedSender());
+    const [first, second] = fx.seedRecipients(campaignId, 2);
+    // a concurrent pass, on its own connection, claims the row between selection and claim
+    const stopRacing = (await import('../../lib/logger')).onLogLine((_level, message) => {
+      if (message.includes('picked recipient') && message.includes(first)) {
+        fx.setRecipient(first, { status: 'SENDING' });
+      }
+    });
+    try {
+      await tick();
+    } finally {
+      stopRacing();
+    }
+
+    expect(log.messages()).toContain(`claim lost — another tick picked it first {"recipientId":"${first}"}`);
+    expect(fx.recipient(first).status).toBe('SENDING');
+    expect(fx.recipient(second).status).toBe('SENT');
+    expect(smtp.messages.map((m) => m.rcptTo)).toEqual([[fx.recipient(second).toEmail]]);
+  });
+});
+
+describe('stuck SENDING rows', () => {
+  it('revives rows last written more than 5 minutes ago before each selection, and leaves younger ones', async () => {
+    const campaignId = fx.seedCampaign(fx.seedSender());
+    const [old, young] = fx.seedRecipients(campaignId, 2, { scheduledFor: inMinutes(10) });
+    fx.setRecipient(old, { status: 'SENDING', attemptCount: 1, updatedAt: minutesAgo(6) });
+    fx.setRecipient(young, { status: 'SENDING', attemptCount: 1, updatedAt: minutesAgo(4) });
+
+    expect(await processOne()).toBe(false);
+
+    expect(fx.recipient(old)).toMatchObject({ status: 'QUEUED', attemptCount: 2, errorMessage: STUCK_TEXT });
+    expect(fx.recipient(young)).toMatchObject({ status: 'SENDING', attemptCount: 1, errorMessage: null });
+    expect(log.messages()[0]).toBe('revived stuck SENDING rows {"count":1}');
+  });
+
+  it('revives every SENDING row at start, whatever its age, and kicking a stopped worker starts it without waiting', async () => {
+    const campaignId = fx.seedCampaign(fx.seedSender());
+    const [stuck, due] = fx.seedRecipients(campaignId, 2);
+    fx.setRecipient(stuck, { status: 'SENDING', updatedAt: new Date(), scheduledFor: inMinutes(10) });
+
+    await kickCampaignWorker();
+    expect(campaignWorkerStatus().armed).toBe(true);
+    expect(smtp.messages.filter((m) => m.accepted)).toHaveLength(0);
+    await waitUntil(() => fx.recipient(due).status === 'SENT', 'the due row to be sent');
+
+    expect(fx.recipient(stuck)).toMatchObject({
+      status: 'QUEUED',
+      attemptCount: 1,
+      errorMessage: BOOT_STUCK_TEXT,
+    });
+    expect(log.messages().slice(0, 2)).toEqual([
+      'starting {"tickMs":30000}',
+      'boot-time stuck SENDING recovery {"count":1}',
+    ]);
+  });
+
+  it('a start right after a stop waits for the running pass instead of reviving its recipient', async () => {
+    const campaignId = fx.seedCampaign(fx.seedSender());
+    const [r] = fx.seedRecipients(campaignId, 1);
+    smtp.addRule({ stage: 'data', delayMs: 1500, times: 1 });
+
+    startCampaignWorker();
+    await waitUntil(() => smtp.openMessages === 1, 'the first message to be in flight');
+    stopCampaignWorker();
+    startCampaignWorker();
+    await waitUntil(() => fx.recipient(r).status === 'SENT', 'the in-flight send to finish');
+    await waitUntil(() => campaignWorkerStatus().latchHeldForMs === null, 'the passes to end');
+
+    expect(fx.recipient(r)).toMatchObject({ attemptCount: 1, errorMessage: null });
+    expect(log.messages().filter((m) => m.startsWith('boot-time'))).toEqual([]);
+    expect(smtp.messages).toHaveLength(1);
+  });
+
+  it('a pass that held the latch too long is overtaken, and its end does not free its successor', async () => {
+    const campaignId = fx.seedCampaign(fx.seedSender());
+    const [slow, next] = fx.seedRecipients(campaignId, 2);
+    smtp.addRule({ stage: 'data', delayMs: 1000, times: 1 });
+    smtp.addRule({ stage: 'data', delayMs: 1000, times: 1 });
+    const state = processSlot<{ latchStartedAt: number | null }>('campaign-worker', () => {
+      throw new Error('worker state missing');
+    });
+
+    const overtaken = tick();
+    await waitUntil(() => smtp.openMessages === 1, 'the slow send to be in flight');
+    state.latchStartedAt = Date.now() - TICK_MAX_DURATION_MS - 1000;
+    const successor = tick();
+    await overtaken;
+
+    expect(fx.recipient(slow).status).toBe('SENT');
+    expect(fx.recipient(next).status).toBe('SENDING');
+    expect(campaignWorkerStatus().latchHeldForMs).not.toBeNull();
+    await successor;
+    expect(fx.recipient(next).status).toBe('SENT');
+    expect(campaignWorkerStatus().latchHeldForMs).toBeNull();
+    expect(log.messages().find((m) => m.startsWith('previous tick exceeded'))).toMatch(
+      /^previous tick exceeded max duration, stealing latch \{"heldForMs":30\d{4}\}$/,
+    );
+  });
+});
