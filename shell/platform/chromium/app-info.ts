@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppInfo, PlatformName } from '../port';
+import type { Env } from './env';
 
 export interface AppInfoOptions {
   /** The launcher's flag: true for an installed build. */
@@ -14,7 +15,7 @@ export interface AppInfoOptions {
   /** Read-only resources; defaults to the application directory. */
   resourcesDir?: string;
   argv?: readonly string[];
-  env?: NodeJS.ProcessEnv;
+  env?: Env;
 }
 
 /** The repository (or installed application) root: two levels above `shell/platform/chromium`. */
@@ -32,7 +33,7 @@ function readVersion(appDir: string): string {
 }
 
 /** XDG config home: `$XDG_CONFIG_HOME` when it is an absolute path, else `~/.config`. */
-export function configHome(env: NodeJS.ProcessEnv): string {
+export function configHome(env: Env): string {
   const xdg = env.XDG_CONFIG_HOME;
   if (xdg && isAbsolute(xdg)) return xdg;
   return join(env.HOME || homedir(), '.config');

@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Env } from './env';
 
 /** Raised when no Chromium can be found: a configuration fault of the machine. */
 export class ChromiumNotFoundError extends Error {
@@ -29,7 +30,7 @@ export function isExecutable(path: string): boolean {
 }
 
 /** Looks a program up on PATH the way a shell would; null when absent. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+export function findOnPath(name: string, env: Env = process.env): string | null {
   if (isAbsolute(name)) return isExecutable(name) ? name : null;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
@@ -40,7 +41,7 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
 }
 
 /** `WANDREL_CHROMIUM_PATH` when set (it must then exist), else Debian's `chromium` on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(env: Env = process.env): string {
   const configured = env.WANDREL_CHROMIUM_PATH;
   if (configured) {
     if (isExecutable(configured)) return configured;
@@ -59,7 +60,7 @@ export function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+export function hasDisplay(env: Env = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
@@ -67,7 +68,7 @@ export interface BrowserOptions {
   executablePath: string;
   profileDir: string;
   headless: boolean;
-  env?: NodeJS.ProcessEnv;
+  env?: Env;
 }
 
 export interface LaunchedBrowser {

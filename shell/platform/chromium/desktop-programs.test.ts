@@ -43,7 +43,7 @@ describe('notifications', () => {
     expect(createNotifications({ appName: () => 'Wandrel', notifySendPath: null, env }).isSupported()).toBe(
       false,
     );
-    const noBus = { PATH: env.PATH };
+    const noBus = { PATH: process.env.PATH };
     const fake = program('notify-send-nobus', 'process.exit(0)');
     expect(
       createNotifications({ appName: () => 'Wandrel', notifySendPath: fake, env: noBus }).isSupported(),

@@ -3,17 +3,22 @@ import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { HandOff } from '../port';
 import { findOnPath } from './browser';
+import type { Env } from './env';
 
 export interface HandOffSettings {
   /** The xdg-open program; found on PATH when not given. */
   xdgOpenPath?: string | null;
-  env?: NodeJS.ProcessEnv;
+  env?: Env;
 }
 
 /** Runs the opener detached from our standard streams and answers its exit code. */
-function runOpener(program: string, target: string, env: NodeJS.ProcessEnv): Promise<number> {
+function runOpener(program: string, target: string, env: Env): Promise<number> {
   return new Promise((done, fail) => {
-    const child = spawn(program, [target], { env, stdio: 'ignore', detached: true });
+    const child = spawn(program, [target], {
+      env: env as NodeJS.ProcessEnv,
+      stdio: 'ignore',
+      detached: true,
+    });
     child.on('error', fail);
     child.on('exit', (code) => done(code ?? 1));
     child.unref();

@@ -2,16 +2,17 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { NotificationOptions, Notifications } from '../port';
 import { findOnPath } from './browser';
+import type { Env } from './env';
 
 export interface NotificationSettings {
   appName: () => string;
   /** The notify-send program; found on PATH when not given. */
   notifySendPath?: string | null;
-  env?: NodeJS.ProcessEnv;
+  env?: Env;
 }
 
 /** Desktop notifications need a session bus to reach the notification service. */
-function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
+function hasSessionBus(env: Env): boolean {
   if (env.DBUS_SESSION_BUS_ADDRESS) return true;
   const uid = process.getuid?.();
   return uid !== undefined && existsSync(`/run/user/${uid}/bus`);
@@ -42,7 +43,7 @@ export function createNotifications(settings: NotificationSettings): Notificatio
       const clickable = onClick !== undefined;
       return new Promise<void>((resolve, reject) => {
         const child = spawn(program, notificationArgs(options, settings.appName(), clickable), {
-          env,
+          env: env as NodeJS.ProcessEnv,
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         let stdout = '';

@@ -5,6 +5,7 @@ import type { DesktopPlatform, SecureStore } from '../port';
 import { createAppInfo } from './app-info';
 import { findChromium, hasDisplay, type LaunchedBrowser, launchBrowser } from './browser';
 import { createDialogs } from './dialogs';
+import type { Env } from './env';
 import { createHandOff } from './hand-off';
 import { createIpc } from './ipc';
 import { type ChromiumLifecycle, createLifecycle } from './lifecycle';
@@ -20,7 +21,7 @@ export interface ChromiumRuntimeOptions {
   appDir?: string;
   resourcesDir?: string;
   argv?: readonly string[];
-  env?: NodeJS.ProcessEnv;
+  env?: Env;
   /** Defaults to headless exactly when there is no display. */
   headless?: boolean;
   /** Defaults to `WANDREL_CHROMIUM_PATH`, else `chromium` on PATH. */
