@@ -51,7 +51,7 @@ export function sha256OfFile(path: string): string {
   return hash.digest('hex');
 }
 
-/** Row counts of the layout's tables; fails when a table of the layout is missing. */
+/** Row counts of the layout's tables; fails when a table or column of the layout is missing. */
 export function countRows(dbFile: string): {
   jobs: number;
   farmLeads: number;
@@ -70,15 +70,24 @@ export function countRows(dbFile: string): {
     throw new PublishError(`cannot open ${dbFile}: ${err instanceof Error ? err.message : String(err)}`);
   }
   try {
+    const notSnapshot = (reason: string) =>
+      new PublishError(
+        `${dbFile} is not a snapshot database of schema version ${SUPPORTED_SCHEMA_VERSION}: ${reason}`,
+      );
     const count = (table: (typeof SNAPSHOT_TABLES)[number]) => {
-      const name = getTableConfig(table).name;
+      const cfg = getTableConfig(table);
+      let present: Set<string>;
+      let n: number;
       try {
-        return (db.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n;
+        const info = db.prepare(`PRAGMA table_info("${cfg.name}")`).all() as { name: string }[];
+        present = new Set(info.map((c) => c.name));
+        n = (db.prepare(`SELECT count(*) AS n FROM "${cfg.name}"`).get() as { n: number }).n;
       } catch (err) {
-        throw new PublishError(
-          `${dbFile} is not a snapshot database of schema version ${SUPPORTED_SCHEMA_VERSION}: ${err instanceof Error ? err.message : String(err)}`,
-        );
+        throw notSnapshot(err instanceof Error ? err.message : String(err));
       }
+      const missing = cfg.columns.map((c) => c.name).filter((c) => !present.has(c));
+      if (missing.length > 0) throw notSnapshot(`${cfg.name} lacks ${missing.join(', ')}`);
+      return n;
     };
     const [farmLeads, mineLeads, roadhouseLeads, jobs] = SNAPSHOT_TABLES.map(count);
     return { jobs, farmLeads, mineLeads, roadhouseLeads };

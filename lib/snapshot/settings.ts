@@ -10,7 +10,7 @@ export const DEFAULT_SNAPSHOT_MANIFEST_URL: string =
     ? __WANDREL_SNAPSHOT_MANIFEST_URL__
     : 'https://data.wandrel.app/snapshot/snapshot-latest.meta.json';
 
-export function snapshotManifestUrl(env: NodeJS.ProcessEnv = process.env): string {
+export function snapshotManifestUrl(env: Record<string, string | undefined> = process.env): string {
   const override = env.SNAPSHOT_MANIFEST_URL;
   return override ? override : DEFAULT_SNAPSHOT_MANIFEST_URL;
 }
