@@ -34,6 +34,8 @@ export interface DovecotServer {
   ): Promise<number[]>;
   /** Successful IMAP logins so far, counted from the server's log. */
   loginCount(): number;
+  /** Bytes each ended IMAP session read and wrote, from the server's logout lines, in order. */
+  sessions(): { in: number; out: number }[];
   /** The server's log text (for failure messages). */
   logText(): string;
   /** Stops the server; the port stops answering. Safe to call twice. */
@@ -347,6 +349,15 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<DovecotSe
       return uids;
     },
     loginCount: () => (logText().match(/imap-login: Info: Login: user=</g) ?? []).length,
+    sessions: () =>
+      [
+        ...logText().matchAll(
+          /imap\([^)]*\)<[^>]*>: (?:Info: )?(?:Disconnected: )?[^\n]*in=(\d+) out=(\d+)/g,
+        ),
+      ].map((m) => ({
+        in: Number(m[1]),
+        out: Number(m[2]),
+      })),
     logText,
     stop,
     async cleanup() {

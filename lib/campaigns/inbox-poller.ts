@@ -1,0 +1,291 @@
+/**
+ * The inbox reply poller: every 10 minutes it reads each active user's INBOX over IMAP, beyond
+ * the stored UID mark, and ties replies and bounces back to what was sent. The mailbox is opened
+ * read-only and never changed.
+ *
+ * State (timers, the pass latch, the pass counter, failure counts, the per-user poll chain) lives
+ * in one process slot, so the shell's stop reaches the poller the web application started.
+ */
+import { ImapFlow } from 'imapflow';
+import { type UserDb, userDb } from '../db/user-db';
+import { processSlot } from '../process-slot';
+import { decryptCredential } from '../security/credentials';
+import { readImapSettings } from './imap-settings';
+import { parseIncoming } from './inbox-message';
+import { errorText, pollerLog } from './inbox-poller-log';
+import { matchMessage } from './reply-matcher';
+import { hasRecentSends, listPollCandidates, readPollSettings, writeCheckpoint } from './reply-store';
+
+export const POLL_MS = 600_000;
+export const FIRST_PASS_DELAY_MS = 5000;
+export const BACKOFF_AFTER_FAILS = 3;
+export const BACKOFF_EVERY_N_TICKS = 6;
+export const INBOX = 'INBOX';
+
+export type PollSummary =
+  | { ok: true; scanned: number; replies: number; bounces: number }
+  | { ok: false; scanned: number; replies: number; bounces: number; error: string };
+
+export const NO_CREDENTIALS = 'no SMTP credentials';
+export const POLLING_DISABLED = 'inbox polling disabled';
+export const DECRYPTION_FAILED = 'smtp credential decryption failed';
+
+interface PollerState {
+  firstTimer: NodeJS.Timeout | null;
+  repeatTimer: NodeJS.Timeout | null;
+  passRunning: boolean;
+  passCount: number;
+  failures: Map<string, number>;
+  /** Tail of each user's chain of polls: a poll starts only after the previous one ended. */
+  userPolls: Map<string, Promise<void>>;
+}
+
+const SLOT = 'campaigns.inbox-poller';
+
+function state(): PollerState {
+  return processSlot<PollerState>(SLOT, () => ({
+    firstTimer: null,
+    repeatTimer: null,
+    passRunning: false,
+    passCount: 0,
+    failures: new Map(),
+    userPolls: new Map(),
+  }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lifecycle
+
+/** Starts the background loop: a first pass 5 s from now, then one every 10 minutes. */
+export function startInboxPoller(): void {
+  const s = state();
+  if (s.repeatTimer) return;
+  pollerLog('info', 'starting', { pollMs: POLL_MS });
+  s.firstTimer = setTimeout(() => {
+    s.firstTimer = null;
+    void runInboxPollPass();
+  }, FIRST_PASS_DELAY_MS);
+  s.firstTimer.unref();
+  s.repeatTimer = setInterval(() => void runInboxPollPass(), POLL_MS);
+  s.repeatTimer.unref();
+}
+
+/** Disarms the repeating timer. A poll in progress, and a first pass not yet run, still run. */
+export function stopInboxPoller(): void {
+  const s = state();
+  if (!s.repeatTimer) return;
+  pollerLog('info', 'stopping');
+  clearInterval(s.repeatTimer);
+  s.repeatTimer = null;
+}
+
+export function isInboxPollerArmed(): boolean {
+  return state().repeatTimer !== null;
+}
+
+export interface PassReport {
+  /** This pass's number (the first pass is 1). */
+  pass: number;
+  /** Users polled in this pass, in order. */
+  polled: string[];
+  /** Users left out because of their back-off. */
+  skipped: string[];
+}
+
+/**
+ * One background pass: every candidate user in turn, each in back-off polled only on passes
+ * whose number is a multiple of 6. Returns null without doing anything while a pass is running.
+ * Never rejects.
+ */
+export async function runInboxPollPass(): Promise<PassReport | null> {
+  const s = state();
+  if (s.passRunning) return null;
+  s.passRunning = true;
+  s.passCount += 1;
+  const report: PassReport = { pass: s.passCount, polled: [], skipped: [] };
+  try {
+    const candidates = listPollCandidates(userDb);
+    for (const userId of candidates) {
+      const fails = s.failures.get(userId) ?? 0;
+      if (fails >= BACKOFF_AFTER_FAILS && report.pass % BACKOFF_EVERY_N_TICKS !== 0) {
+        report.skipped.push(userId);
+        continue;
+      }
+      report.polled.push(userId);
+      try {
+        const summary = await pollUserInbox(userId);
+        if (summary.ok) s.failures.delete(userId);
+        else s.failures.set(userId, fails + 1);
+      } catch (err) {
+        s.failures.set(userId, fails + 1);
+        pollerLog('error', 'user poll crashed', { userId, err: errorText(err) });
+      }
+    }
+  } catch (err) {
+    pollerLog('error', 'pass failed', { err: errorText(err) });
+  } finally {
+    s.passRunning = false;
+  }
+  return report;
+}
+
+/**
+ * A poll of one user at once, as the user asked for it: outside the pass latch and the back-off,
+ * failure counts untouched. Waits for a poll of the same user that is already running.
+ */
+export function pollNowForUser(userId: string): Promise<PollSummary> {
+  return pollUserInbox(userId);
+}
+
+/**
+ * One poll of one user. Mailbox failures come back in the summary; a database failure before the
+ * mailbox is opened, or while the final checkpoint is written, is raised. Polls of the same user
+ * run one after another, never at the same time.
+ */
+export function pollUserInbox(userId: string): Promise<PollSummary> {
+  const s = state();
+  const previous = s.userPolls.get(userId) ?? Promise.resolve();
+  const run = previous.then(() => pollOnce(userDb, userId));
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  s.userPolls.set(userId, tail);
+  void tail.then(() => {
+    if (s.userPolls.get(userId) === tail) s.userPolls.delete(userId);
+  });
+  return run;
+}
+
+/** Forgets timers, counters and failure counts. Tests only. */
+export function resetInboxPollerForTests(): void {
+  const s = state();
+  if (s.firstTimer) clearTimeout(s.firstTimer);
+  if (s.repeatTimer) clearInterval(s.repeatTimer);
+  s.firstTimer = null;
+  s.repeatTimer = null;
+  s.passRunning = false;
+  s.passCount = 0;
+  s.failures.clear();
+}
+
+/** Consecutive failed polls of a user as the background pass counts them. */
+export function inboxPollFailures(userId: string): number {
+  return state().failures.get(userId) ?? 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One poll
+
+const zero = { scanned: 0, replies: 0, bounces: 0 };
+
+interface ImapErrorFields {
+  code?: unknown;
+  responseStatus?: unknown;
+  serverResponseCode?: unknown;
+  responseText?: unknown;
+  authenticationFailed?: unknown;
+}
+
+/** The detail the IMAP layer attached to a failure, each field only when it is there. */
+function imapDetails(err: unknown): Record<string, unknown> {
+  if (!err || typeof err !== 'object') return {};
+  const e = err as ImapErrorFields;
+  const out: Record<string, unknown> = {};
+  if (e.code !== undefined) out.code = e.code;
+  if (e.responseStatus !== undefined) out.responseStatus = e.responseStatus;
+  if (e.serverResponseCode !== undefined) out.serverResponseCode = e.serverResponseCode;
+  if (e.responseText !== undefined) out.responseText = e.responseText;
+  if (e.authenticationFailed !== undefined) out.authenticationFailed = e.authenticationFailed;
+  return out;
+}
+
+async function closeQuietly(client: ImapFlow): Promise<void> {
+  try {
+    await client.logout();
+  } catch {
+    // the connection is already gone or refuses; nothing to save
+  }
+  try {
+    client.close();
+  } catch {
+    // already closed
+  }
+}
+
+async function pollOnce(db: UserDb, userId: string): Promise<PollSummary> {
+  const settings = readPollSettings(db, userId);
+  if (!settings?.smtpUser || !settings.smtpPass) return { ok: false, ...zero, error: NO_CREDENTIALS };
+  if (!settings.inboxPollEnabled) return { ok: false, ...zero, error: POLLING_DISABLED };
+  const password = decryptCredential(settings.smtpPass);
+  if (!password) return { ok: false, ...zero, error: DECRYPTION_FAILED };
+
+  if (!hasRecentSends(db, userId, new Date())) {
+    writeCheckpoint(db, userId, { pollAt: new Date() });
+    return { ok: true, ...zero };
+  }
+
+  const imap = readImapSettings();
+  const client = new ImapFlow({
+    host: imap.host,
+    port: imap.port,
+    secure: true,
+    tls: imap.tls,
+    auth: { user: settings.smtpUser, pass: password },
+    logger: false,
+  });
+  client.on('error', (err: unknown) => {
+    pollerLog('warning', 'imap socket error', { err: errorText(err) });
+  });
+
+  const mark = settings.lastImapUid ?? 0;
+  let highestUidSeen = mark;
+  const counts = { scanned: 0, replies: 0, bounces: 0 };
+  try {
+    await client.connect();
+    await client.mailboxOpen(INBOX, { readOnly: true });
+
+    if (mark === 0) {
+      const uids = await client.search({ all: true }, { uid: true });
+      if (!Array.isArray(uids)) throw new Error('the server refused to list the mailbox');
+      let highest = 0;
+      for (const uid of uids) if (uid > highest) highest = uid;
+      writeCheckpoint(db, userId, { uid: highest, pollAt: new Date() });
+      await client.logout();
+      pollerLog('info', 'first poll — set high-water UID', { userId, highestUidSeen: highest });
+      return { ok: true, ...zero };
+    }
+
+    for await (const msg of client.fetch(`${mark + 1}:*`, { uid: true, source: true }, { uid: true })) {
+      // an open-ended range also returns the newest message when nothing is newer
+      if (msg.uid <= mark) continue;
+      counts.scanned += 1;
+      if (msg.uid > highestUidSeen) highestUidSeen = msg.uid;
+      if (!msg.source) continue;
+      let incoming: Awaited<ReturnType<typeof parseIncoming>>;
+      try {
+        incoming = await parseIncoming(msg.source);
+      } catch (err) {
+        pollerLog('warning', 'message cannot be parsed — skipped', { uid: msg.uid, err: errorText(err) });
+        continue;
+      }
+      const outcome = matchMessage(db, userId, incoming, new Date());
+      if (outcome === 'reply') counts.replies += 1;
+      else if (outcome === 'bounce') counts.bounces += 1;
+    }
+    await client.logout();
+  } catch (err) {
+    await closeQuietly(client);
+    pollerLog('warning', 'poll failed', { userId, err: errorText(err), ...imapDetails(err) });
+    writeCheckpoint(db, userId, {
+      pollAt: new Date(),
+      ...(highestUidSeen > mark ? { uid: highestUidSeen } : {}),
+    });
+    return { ok: false, ...counts, error: errorText(err) };
+  }
+
+  const now = new Date();
+  writeCheckpoint(db, userId, { uid: highestUidSeen, pollAt: now, okAt: now });
+  pollerLog('info', 'poll done', { userId, ...counts, highestUidSeen });
+  return { ok: true, ...counts };
+}

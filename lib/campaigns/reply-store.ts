@@ -1,0 +1,297 @@
+/**
+ * The reply poller's reads and writes of the user database: its checkpoint in the user's
+ * preferences, the sent e-mails a message can answer, and the marks it sets on them. Every mark
+ * is conditional on the row having no `repliedAt` yet, so a row is never matched twice.
+ */
+import { and, desc, eq, gte, inArray, isNotNull, isNull, sql } from 'drizzle-orm';
+import { campaign, campaignRecipient, singleEmail, user, userPreferences } from '../db/schema';
+import type { UserDb } from '../db/user-db';
+import { changedRows, writeTransaction } from '../db/write';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A user is polled only when something was sent within this window. */
+export const ACTIVE_WINDOW_DAYS = 21;
+/** Sender and bounce-body matching consider only e-mails sent within this window. */
+export const MATCH_WINDOW_DAYS = 14;
+/** Most rows of each table searched for the address a bounce names. */
+export const BOUNCE_CANDIDATE_LIMIT = 200;
+
+export function daysBefore(now: Date, days: number): Date {
+  return new Date(now.getTime() - days * DAY_MS);
+}
+
+export interface PollSettings {
+  smtpUser: string | null;
+  smtpPass: string | null;
+  lastImapUid: number | null;
+  inboxPollEnabled: boolean;
+}
+
+/** The user's mailbox login and checkpoint; null when the user has no preferences row. */
+export function readPollSettings(db: UserDb, userId: string): PollSettings | null {
+  const row = db
+    .select({
+      smtpUser: userPreferences.smtpUser,
+      smtpPass: userPreferences.smtpPass,
+      lastImapUid: userPreferences.lastImapUid,
+      inboxPollEnabled: userPreferences.inboxPollEnabled,
+    })
+    .from(userPreferences)
+    .where(eq(userPreferences.userId, userId))
+    .get();
+  return row ?? null;
+}
+
+/** Users the background pass visits: polling on, a login stored, and the user still there. */
+export function listPollCandidates(db: UserDb): string[] {
+  return db
+    .select({ userId: userPreferences.userId })
+    .from(userPreferences)
+    .innerJoin(user, eq(user.id, userPreferences.userId))
+    .where(
+      and(
+        eq(userPreferences.inboxPollEnabled, true),
+        isNotNull(userPreferences.smtpUser),
+        isNotNull(userPreferences.smtpPass),
+      ),
+    )
+    .all()
+    .map((r) => r.userId);
+}
+
+/** Whether anything that could still be answered was sent within the active window. */
+export function hasRecentSends(db: UserDb, userId: string, now: Date): boolean {
+  const since = daysBefore(now, ACTIVE_WINDOW_DAYS);
+  const recipient = db
+    .select({ id: campaignRecipient.id })
+    .from(campaignRecipient)
+    .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+    .where(
+      and(
+        eq(campaign.userId, userId),
+        eq(campaignRecipient.status, 'SENT'),
+        gte(campaignRecipient.sentAt, since),
+      ),
+    )
+    .limit(1)
+    .get();
+  if (recipient) return true;
+  const single = db
+    .select({ id: singleEmail.id })
+    .from(singleEmail)
+    .where(and(eq(singleEmail.userId, userId), isNull(singleEmail.repliedAt), gte(singleEmail.sentAt, since)))
+    .limit(1)
+    .get();
+  return single !== undefined;
+}
+
+export interface CheckpointWrite {
+  /** Moves `lastImapUid` up to this value; a lower value leaves it as it is. */
+  uid?: number;
+  pollAt: Date;
+  /** Set only when the scan completed. */
+  okAt?: Date;
+}
+
+/** Writes the checkpoint; the UID mark only ever moves forward. */
+export function writeCheckpoint(db: UserDb, userId: string, w: CheckpointWrite): void {
+  db.update(userPreferences)
+    .set({
+      lastImapPollAt: w.pollAt,
+      ...(w.okAt ? { lastImapPollOkAt: w.okAt } : {}),
+      ...(w.uid !== undefined
+        ? { lastImapUid: sql`max(coalesce(${userPreferences.lastImapUid}, 0), ${w.uid})` }
+        : {}),
+    })
+    .where(eq(userPreferences.userId, userId))
+    .run();
+}
+
+export interface RecipientRef {
+  id: string;
+  campaignId: string;
+}
+
+/** A user's recipient whose Message-ID is one of `ids`, unanswered, SENT or FAILED. */
+export function findThreadRecipient(db: UserDb, userId: string, ids: readonly string[]): RecipientRef | null {
+  const row = db
+    .select({ id: campaignRecipient.id, campaignId: campaignRecipient.campaignId })
+    .from(campaignRecipient)
+    .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+    .where(
+      and(
+        eq(campaign.userId, userId),
+        inArray(campaignRecipient.messageId, [...ids]),
+        isNull(campaignRecipient.repliedAt),
+        inArray(campaignRecipient.status, ['SENT', 'FAILED']),
+      ),
+    )
+    .limit(1)
+    .get();
+  return row ?? null;
+}
+
+/** A user's unanswered one-off e-mail whose Message-ID is one of `ids`. */
+export function findThreadSingle(db: UserDb, userId: string, ids: readonly string[]): string | null {
+  const row = db
+    .select({ id: singleEmail.id })
+    .from(singleEmail)
+    .where(
+      and(
+        eq(singleEmail.userId, userId),
+        inArray(singleEmail.messageId, [...ids]),
+        isNull(singleEmail.repliedAt),
+      ),
+    )
+    .limit(1)
+    .get();
+  return row?.id ?? null;
+}
+
+export interface SenderRecipient extends RecipientRef {
+  renderedSubject: string;
+}
+
+/** The user's most recently sent, unanswered, recent SENT recipient at this address. */
+export function findSenderRecipient(
+  db: UserDb,
+  userId: string,
+  address: string,
+  now: Date,
+): SenderRecipient | null {
+  const row = db
+    .select({
+      id: campaignRecipient.id,
+      campaignId: campaignRecipient.campaignId,
+      renderedSubject: campaignRecipient.renderedSubject,
+    })
+    .from(campaignRecipient)
+    .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+    .where(
+      and(
+        eq(campaign.userId, userId),
+        eq(campaignRecipient.toEmail, address),
+        eq(campaignRecipient.status, 'SENT'),
+        isNull(campaignRecipient.repliedAt),
+        gte(campaignRecipient.sentAt, daysBefore(now, MATCH_WINDOW_DAYS)),
+      ),
+    )
+    .orderBy(desc(campaignRecipient.sentAt))
+    .limit(1)
+    .get();
+  return row ?? null;
+}
+
+export interface SenderSingle {
+  id: string;
+  subject: string | null;
+}
+
+/** The user's most recently sent, unanswered, recent one-off e-mail to this address. */
+export function findSenderSingle(
+  db: UserDb,
+  userId: string,
+  address: string,
+  now: Date,
+): SenderSingle | null {
+  const row = db
+    .select({ id: singleEmail.id, subject: singleEmail.subject })
+    .from(singleEmail)
+    .where(
+      and(
+        eq(singleEmail.userId, userId),
+        eq(singleEmail.lowerEmail, address),
+        isNull(singleEmail.repliedAt),
+        gte(singleEmail.sentAt, daysBefore(now, MATCH_WINDOW_DAYS)),
+      ),
+    )
+    .orderBy(desc(singleEmail.sentAt))
+    .limit(1)
+    .get();
+  return row ?? null;
+}
+
+export interface BounceRecipient extends RecipientRef {
+  toEmail: string;
+}
+
+/** Up to 200 of the user's recent, unanswered SENT recipients, in no particular order. */
+export function listBounceRecipients(db: UserDb, userId: string, now: Date): BounceRecipient[] {
+  return db
+    .select({
+      id: campaignRecipient.id,
+      campaignId: campaignRecipient.campaignId,
+      toEmail: campaignRecipient.toEmail,
+    })
+    .from(campaignRecipient)
+    .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+    .where(
+      and(
+        eq(campaign.userId, userId),
+        eq(campaignRecipient.status, 'SENT'),
+        isNull(campaignRecipient.repliedAt),
+        gte(campaignRecipient.sentAt, daysBefore(now, MATCH_WINDOW_DAYS)),
+      ),
+    )
+    .limit(BOUNCE_CANDIDATE_LIMIT)
+    .all();
+}
+
+/** Up to 200 of the user's recent, unanswered one-off e-mails, in no particular order. */
+export function listBounceSingles(
+  db: UserDb,
+  userId: string,
+  now: Date,
+): { id: string; lowerEmail: string }[] {
+  return db
+    .select({ id: singleEmail.id, lowerEmail: singleEmail.lowerEmail })
+    .from(singleEmail)
+    .where(
+      and(
+        eq(singleEmail.userId, userId),
+        isNull(singleEmail.repliedAt),
+        gte(singleEmail.sentAt, daysBefore(now, MATCH_WINDOW_DAYS)),
+      ),
+    )
+    .limit(BOUNCE_CANDIDATE_LIMIT)
+    .all();
+}
+
+/**
+ * Marks a recipient answered (REPLIED) or bounced (BOUNCED) and counts it on its campaign, in one
+ * transaction. False when the row was answered meanwhile: then nothing is written.
+ */
+export function markRecipient(
+  db: UserDb,
+  ref: RecipientRef,
+  outcome: 'REPLIED' | 'BOUNCED',
+  preview: string,
+  now: Date,
+): boolean {
+  return writeTransaction(db, (tx) => {
+    const changed = changedRows(
+      tx
+        .update(campaignRecipient)
+        .set({ status: outcome, repliedAt: now, replyPreview: preview })
+        .where(and(eq(campaignRecipient.id, ref.id), isNull(campaignRecipient.repliedAt)))
+        .run(),
+    );
+    if (changed === 0) return false;
+    const counter =
+      outcome === 'BOUNCED'
+        ? { bouncedCount: sql`${campaign.bouncedCount} + 1` }
+        : { repliedCount: sql`${campaign.repliedCount} + 1` };
+    tx.update(campaign).set(counter).where(eq(campaign.id, ref.campaignId)).run();
+    return true;
+  });
+}
+
+/** Marks a one-off e-mail answered. False when it was answered meanwhile. */
+export function markSingle(db: UserDb, id: string, preview: string, now: Date): boolean {
+  const res = db
+    .update(singleEmail)
+    .set({ repliedAt: now, replyPreview: preview })
+    .where(and(eq(singleEmail.id, id), isNull(singleEmail.repliedAt)))
+    .run();
+  return changedRows(res) === 1;
+}
