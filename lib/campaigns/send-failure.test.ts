@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { classifySendFailure, type SendFailureKind, type SmtpFailure } from './send-failure';
+
+// Errors as the SMTP layer shapes them: its own code, the system code beside it, the reply.
+const reply = (code: number, text: string, message = `Message failed: ${code} ${text}`): SmtpFailure => ({
+  message,
+  code: 'EMESSAGE',
+  responseCode: code,
+  response: `${code} ${text}`,
+});
+
+describe('classifySendFailure', () => {
+  it.each<[string, SmtpFailure, SendFailureKind]>([
+    [
+      'authentication refused',
+      {
+        message: 'Invalid login: 535 5.7.8 Username and Password not accepted',
+        code: 'EAUTH',
+        responseCode: 535,
+      },
+      'permanent',
+    ],
+    [
+      'authentication failure without a reply code',
+      { message: 'Authentication failed', code: 'EAUTH' },
+      'permanent',
+    ],
+    ['535 outside login', reply(535, '5.7.8 Authentication credentials invalid'), 'permanent'],
+    [
+      '550 mailbox unavailable',
+      reply(550, '5.1.1 The email account that you tried to reach does not exist'),
+      'permanent',
+    ],
+    ['553 mailbox name not allowed', reply(553, '5.1.3 Invalid address'), 'permanent'],
+    [
+      'no such host',
+      { message: 'getaddrinfo ENOTFOUND smtp.example.invalid', code: 'EDNS', originalCode: 'ENOTFOUND' },
+      'permanent',
+    ],
+    ['no usable recipient', { message: 'No recipients defined', code: 'EENVELOPE' }, 'permanent'],
+    [
+      'daily limit, enhanced code',
+      reply(550, '5.4.5 Daily user sending limit exceeded. For more information, go to Gmail help'),
+      'quota',
+    ],
+    [
+      'daily limit, multi-line reply',
+      {
+        ...reply(550, ''),
+        response: '550-5.4.5 Daily user sending quota exceeded.\n550 5.4.5 https://support.test',
+      },
+      'quota',
+    ],
+    ['daily limit, wording only', reply(550, 'Daily sending quota exceeded'), 'quota'],
+    ['421 closing', reply(421, '4.7.0 Try again later, closing connection'), 'transient'],
+    ['451 local error', reply(451, '4.3.0 Mail server temporarily rejected message'), 'transient'],
+    ['554 other permanent-looking reply', reply(554, '5.7.0 Transaction failed'), 'transient'],
+    ['an address that only looks like the code', reply(550, '5.7.1 Rejected from 10.5.4.5'), 'permanent'],
+    ['greeting time-out', { message: 'Greeting never received', code: 'ETIMEDOUT' }, 'transient'],
+    [
+      'refused connection',
+      { message: 'connect ECONNREFUSED 127.0.0.1:465', code: 'ESOCKET', originalCode: 'ECONNREFUSED' },
+      'transient',
+    ],
+    [
+      'name lookup that could not be made',
+      { message: 'getaddrinfo EAI_AGAIN smtp.gmail.com', code: 'EDNS', originalCode: 'EAI_AGAIN' },
+      'transient',
+    ],
+  ])('%s → %s', (_, err, kind) => {
+    expect(classifySendFailure(err)).toBe(kind);
+  });
+
+  it('treats a failure that is not an SMTP error as transient', () => {
+    expect(classifySendFailure(new Error('something else'))).toBe('transient');
+    expect(classifySendFailure(null)).toBe('transient');
+  });
+});
