@@ -78,7 +78,12 @@ describe('verifySmtpCredentials', () => {
   });
 
   it.each([
-    ['a closed port', () => void (process.env.WANDREL_SMTP_PORT = '1')],
+    [
+      'a closed port',
+      () => {
+        process.env.WANDREL_SMTP_PORT = '1';
+      },
+    ],
     ['a server that never greets', () => smtp.addRule({ stage: 'connect', stall: true })],
   ])('tells the user to check the network for %s', async (_, arrange) => {
     arrange();
