@@ -21,6 +21,14 @@ const config: NextConfig = {
     '@sentry/node',
     'iron-session',
   ],
+  // Build settings baked into the server bundle (the shell's bundle gets the same values).
+  compiler: {
+    define: {
+      __WANDREL_LLM_PROXY_URL__: JSON.stringify(
+        process.env.WANDREL_LLM_PROXY_URL ?? 'https://api.wandrel.app',
+      ),
+    },
+  },
   poweredByHeader: false,
   reactStrictMode: true,
   typescript: { ignoreBuildErrors: true },

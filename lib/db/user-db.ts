@@ -65,10 +65,11 @@ export function openUserDb(filePath: string, opts: OpenUserDbOptions = {}): User
 export function userDbMigrationsFolder(): string {
   const candidates = [
     join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'drizzle', 'user'),
-    join(process.cwd(), 'drizzle', 'user'),
+    join(/*turbopackIgnore: true*/ process.cwd(), 'drizzle', 'user'),
   ];
   for (const c of candidates) {
-    if (existsSync(join(c, 'meta', '_journal.json'))) return resolve(c);
+    if (existsSync(join(/*turbopackIgnore: true*/ c, 'meta', '_journal.json')))
+      return resolve(/*turbopackIgnore: true*/ c);
   }
   throw new UserDbConfigError(`user database migrations not found (looked in ${candidates.join(', ')})`);
 }

@@ -1,0 +1,269 @@
+import { and, eq, gte, inArray, or } from 'drizzle-orm';
+import { z } from 'zod';
+import { loadApplicantContext } from '../campaigns/applicant-context';
+import type { RandomSource } from '../campaigns/spintax';
+import { mergeTemplateVars, renderEmail } from '../campaigns/template-vars';
+import {
+  type TemplateVars,
+  varsForFarmLead,
+  varsForJob,
+  varsForMineLead,
+  varsForRoadhouseLead,
+} from '../campaigns/templates';
+import { serializeStringArray } from '../db/json-columns';
+import { campaign, campaignRecipient, userPreferences } from '../db/schema';
+import { snapshotClient } from '../db/snapshot-client';
+import { farmLead, job, mineLead, roadhouseLead } from '../db/snapshot-schema';
+import { userDb } from '../db/user-db';
+import { writeTransaction } from '../db/write';
+import { stripDataUrlHead } from './attachment';
+import { BodyError } from './http';
+import { DAY_MS, scheduleDueTimes } from './send-schedule';
+
+/** Leads of one campaign, and how many of them one request may queue. */
+export const MAX_LEADS_PER_CAMPAIGN = 5000;
+/** Insert rows in batches that stay under SQLite's bound-parameter limit. */
+const INSERT_BATCH = 200;
+
+export const AUDIENCES = ['farm', 'mine', 'roadhouse', 'job'] as const;
+export type Audience = (typeof AUDIENCES)[number];
+
+export const SendCampaignBody = z.object({
+  name: z.string().trim().max(200).optional(),
+  audience: z.enum(AUDIENCES),
+  subject: z.string().trim().min(1, 'the subject is empty').max(998),
+  body: z.string().min(1, 'the body is empty').max(100_000),
+  leadIds: z.array(z.string().min(1).max(200)).min(1, 'choose at least one lead').max(MAX_LEADS_PER_CAMPAIGN),
+  aiRewrite: z.boolean().optional().default(false),
+  tickets: z.array(z.string().max(200)).max(50).optional().default([]),
+  cvFieldAllowlist: z.array(z.string().max(100)).max(100).optional(),
+  attachment: z
+    .object({
+      name: z.string().trim().min(1).max(255),
+      /** base64 text, with or without a data-URL head */
+      content: z.string().min(1),
+    })
+    .nullable()
+    .optional(),
+  /** ISO time of the first send; now when absent. */
+  startAt: z.iso.datetime({ offset: true }).optional(),
+});
+export type SendCampaignInput = z.infer<typeof SendCampaignBody>;
+
+interface LeadToQueue {
+  id: string;
+  email: string;
+  toName: string | null;
+  vars: TemplateVars;
+}
+
+/** The campaign's leads with a usable address, in the order the user chose them. */
+export function loadLeads(
+  audience: Audience,
+  ids: readonly string[],
+): { leads: LeadToQueue[]; skipped: string[] } {
+  const unique = [...new Set(ids)];
+  const byId = new Map<string, LeadToQueue | null>();
+  for (let i = 0; i < unique.length; i += 500) {
+    const chunk = unique.slice(i, i + 500);
+    switch (audience) {
+      case 'farm':
+        for (const row of snapshotClient.select().from(farmLead).where(inArray(farmLead.id, chunk)).all()) {
+          byId.set(row.id, lead(row.id, row.email, row.contactName, varsForFarmLead(row, row.contactName)));
+        }
+        break;
+      case 'mine':
+        for (const row of snapshotClient.select().from(mineLead).where(inArray(mineLead.id, chunk)).all()) {
+          byId.set(row.id, lead(row.id, row.email, row.contactName, varsForMineLead(row, row.contactName)));
+        }
+        break;
+      case 'roadhouse':
+        for (const row of snapshotClient
+          .select()
+          .from(roadhouseLead)
+          .where(inArray(roadhouseLead.id, chunk))
+          .all()) {
+          byId.set(
+            row.id,
+            lead(row.id, row.email, row.contactName, varsForRoadhouseLead(row, row.contactName)),
+          );
+        }
+        break;
+      case 'job':
+        for (const row of snapshotClient.select().from(job).where(inArray(job.id, chunk)).all()) {
+          byId.set(row.id, lead(row.id, row.email, row.contactName, varsForJob(row, row.contactName)));
+        }
+        break;
+      default: {
+        const never: never = audience;
+        throw new Error(`unknown audience ${String(never)}`);
+      }
+    }
+  }
+  const leads: LeadToQueue[] = [];
+  const skipped: string[] = [];
+  const seenAddresses = new Set<string>();
+  for (const id of unique) {
+    const found = byId.get(id);
+    if (!found || seenAddresses.has(found.email)) {
+      skipped.push(id);
+      continue;
+    }
+    seenAddresses.add(found.email);
+    leads.push(found);
+  }
+  return { leads, skipped };
+}
+
+const ADDRESS = /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+$/;
+
+function lead(
+  id: string,
+  email: string | null,
+  toName: string | null,
+  vars: TemplateVars,
+): LeadToQueue | null {
+  const address = (email ?? '').trim().toLowerCase();
+  if (!ADDRESS.test(address)) return null;
+  return { id, email: address, toName: toName?.trim() || null, vars };
+}
+
+/** Send times already spoken for: sends of the last day and everything still queued. */
+function takenSendTimes(userId: string, now: number): number[] {
+  const rows = userDb
+    .select({
+      status: campaignRecipient.status,
+      sentAt: campaignRecipient.sentAt,
+      due: campaignRecipient.scheduledFor,
+    })
+    .from(campaignRecipient)
+    .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+    .where(
+      and(
+        eq(campaign.userId, userId),
+        or(
+          inArray(campaignRecipient.status, ['QUEUED', 'SENDING']),
+          gte(campaignRecipient.sentAt, new Date(now - DAY_MS)),
+        ),
+      ),
+    )
+    .all();
+  return rows.map((r) =>
+    r.status === 'QUEUED' || r.status === 'SENDING' ? r.due.getTime() : (r.sentAt as Date).getTime(),
+  );
+}
+
+export interface QueuedCampaign {
+  campaignId: string;
+  queued: number;
+  skipped: string[];
+  firstDueAt: string;
+  lastDueAt: string;
+}
+
+/**
+ * Writes the campaign and one QUEUED recipient per lead, rendered and scheduled, in one
+ * transaction: either the whole campaign is queued or nothing is.
+ */
+export async function queueCampaign(
+  userId: string,
+  input: SendCampaignInput,
+  opts: { now?: number; random?: RandomSource } = {},
+): Promise<QueuedCampaign> {
+  const now = opts.now ?? Date.now();
+  const prefs = userDb.select().from(userPreferences).where(eq(userPreferences.userId, userId)).get();
+  const spacingMs = Math.max(0, prefs?.campaignSpacingSeconds ?? 120) * 1000;
+  const dailyLimit = prefs?.dailySendLimit ?? 400;
+
+  const { leads, skipped } = loadLeads(input.audience, input.leadIds);
+  if (leads.length === 0) {
+    throw new BodyError('Invalid leadIds: none of the chosen leads has a usable e-mail address');
+  }
+  const applicant = await loadApplicantContext(userId);
+  const template = { subject: input.subject, body: input.body };
+  const rendered = leads.map((l) =>
+    renderEmail(template, mergeTemplateVars(l.vars, applicant, input.tickets), opts.random),
+  );
+
+  const startAt = Math.max(now, input.startAt ? Date.parse(input.startAt) : now);
+  const attachment = input.attachment ?? null;
+
+  const result = writeTransaction(userDb, (tx) => {
+    // the schedule is read and written under the one write lock, so two campaigns queued at
+    // once cannot both take the same day's allowance
+    const due = scheduleDueTimes({
+      startAt,
+      count: leads.length,
+      spacingMs,
+      dailyLimit,
+      taken: takenSendTimes(userId, now),
+    });
+    const created = tx
+      .insert(campaign)
+      .values({
+        userId,
+        name: input.name ?? '',
+        audience: input.audience,
+        subjectTemplate: input.subject,
+        bodyTemplate: input.body,
+        aiRewrite: input.aiRewrite,
+        tickets: serializeStringArray(input.tickets),
+        cvFieldAllowlist: input.cvFieldAllowlist ? serializeStringArray(input.cvFieldAllowlist) : null,
+        attachmentContent: attachment ? stripDataUrlHead(attachment.content) : null,
+        attachmentName: attachment?.name ?? null,
+        status: 'RUNNING',
+      })
+      .returning({ id: campaign.id })
+      .get();
+    const leadColumn = {
+      farm: 'farmLeadId',
+      mine: 'mineLeadId',
+      roadhouse: 'roadhouseLeadId',
+      job: 'jobId',
+    } as const satisfies Record<Audience, string>;
+    const rows = leads.map((l, i) => ({
+      campaignId: created.id,
+      toEmail: l.email,
+      toName: l.toName,
+      [leadColumn[input.audience]]: l.id,
+      renderedSubject: rendered[i].subject,
+      renderedBody: rendered[i].body,
+      status: 'QUEUED' as const,
+      scheduledFor: new Date(due[i]),
+      attemptCount: 0,
+    }));
+    for (let i = 0; i < rows.length; i += INSERT_BATCH) {
+      tx.insert(campaignRecipient)
+        .values(rows.slice(i, i + INSERT_BATCH))
+        .run();
+    }
+    return { id: created.id, due };
+  });
+
+  return {
+    campaignId: result.id,
+    queued: leads.length,
+    skipped,
+    firstDueAt: new Date(result.due[0]).toISOString(),
+    lastDueAt: new Date(result.due[result.due.length - 1]).toISOString(),
+  };
+}
+
+/** Stops a campaign: its QUEUED recipients leave the queue; a send in progress finishes. */
+export function stopCampaign(userId: string, campaignId: string): { found: boolean; cancelled: number } {
+  return writeTransaction(userDb, (tx) => {
+    const owned = tx
+      .select({ id: campaign.id })
+      .from(campaign)
+      .where(and(eq(campaign.id, campaignId), eq(campaign.userId, userId)))
+      .get();
+    if (!owned) return { found: false, cancelled: 0 };
+    const changed = tx
+      .update(campaignRecipient)
+      .set({ status: 'CANCELLED', errorMessage: 'Campaign stopped' })
+      .where(and(eq(campaignRecipient.campaignId, campaignId), eq(campaignRecipient.status, 'QUEUED')))
+      .run();
+    tx.update(campaign).set({ status: 'STOPPED' }).where(eq(campaign.id, campaignId)).run();
+    return { found: true, cancelled: Number(changed.changes) };
+  });
+}

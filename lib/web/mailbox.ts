@@ -1,0 +1,72 @@
+import { eq } from 'drizzle-orm';
+import { z } from 'zod';
+import { userPreferences } from '../db/schema';
+import { userDb } from '../db/user-db';
+import {
+  decryptCredential,
+  encryptCredential,
+  isCredentialDecryptable,
+  isCredentialPresent,
+} from '../security/credentials';
+
+/** The signed-in user's mailbox as the sending routes need it. */
+export type MailboxCredentials =
+  { ok: true; smtpUser: string; smtpPass: string; fromName: string | null } | { ok: false; error: string };
+
+export function mailboxCredentials(userId: string): MailboxCredentials {
+  const prefs = userDb.select().from(userPreferences).where(eq(userPreferences.userId, userId)).get();
+  if (!prefs?.smtpUser || !isCredentialPresent(prefs.smtpPass)) {
+    return { ok: false, error: 'Set up your Gmail address and app password in Settings first.' };
+  }
+  const pass = decryptCredential(prefs.smtpPass);
+  if (!pass) {
+    return {
+      ok: false,
+      error: "Your saved app password can't be read on this computer. Enter it again in Settings.",
+    };
+  }
+  return { ok: true, smtpUser: prefs.smtpUser, smtpPass: pass, fromName: prefs.smtpFromName ?? null };
+}
+
+export type SmtpStatus = 'not_configured' | 'configured' | 'unreadable';
+
+export function smtpStatus(userId: string): { status: SmtpStatus; smtpUser: string | null } {
+  const prefs = userDb.select().from(userPreferences).where(eq(userPreferences.userId, userId)).get();
+  const smtpUser = prefs?.smtpUser ?? null;
+  if (!smtpUser || !isCredentialPresent(prefs?.smtpPass)) return { status: 'not_configured', smtpUser };
+  return { status: isCredentialDecryptable(prefs?.smtpPass) ? 'configured' : 'unreadable', smtpUser };
+}
+
+export const MailboxSettingsBody = z.object({
+  smtpUser: z.email().max(320),
+  /** Absent keeps the stored password; the empty text removes it. */
+  smtpPass: z.string().max(1024).optional(),
+  smtpFromName: z.string().trim().max(200).nullable().optional(),
+  inboxPollEnabled: z.boolean().optional(),
+});
+export type MailboxSettingsInput = z.infer<typeof MailboxSettingsBody>;
+
+/**
+ * Saves the mailbox settings. The password is stored only in its encrypted form: when it cannot
+ * be encrypted, `encryptCredential` throws and nothing at all is written.
+ */
+export function saveMailboxSettings(userId: string, input: MailboxSettingsInput): void {
+  // encrypt before touching the row, so a failure leaves it exactly as it was
+  const smtpPass =
+    input.smtpPass === undefined
+      ? undefined
+      : input.smtpPass === ''
+        ? null
+        : encryptCredential(input.smtpPass);
+  const values = {
+    smtpUser: input.smtpUser.trim().toLowerCase(),
+    ...(smtpPass !== undefined ? { smtpPass } : {}),
+    ...(input.smtpFromName !== undefined ? { smtpFromName: input.smtpFromName || null } : {}),
+    ...(input.inboxPollEnabled !== undefined ? { inboxPollEnabled: input.inboxPollEnabled } : {}),
+  };
+  userDb
+    .insert(userPreferences)
+    .values({ userId, ...values })
+    .onConflictDoUpdate({ target: userPreferences.userId, set: values })
+    .run();
+}

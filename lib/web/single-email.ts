@@ -1,0 +1,57 @@
+import { z } from 'zod';
+import { sendOne } from '../campaigns/mailer';
+import { singleEmail } from '../db/schema';
+import { userDb } from '../db/user-db';
+import { stripDataUrlHead } from './attachment';
+import type { MailboxCredentials } from './mailbox';
+
+export const SendSingleBody = z.object({
+  to: z.email().max(320),
+  toName: z.string().trim().max(200).nullable().optional(),
+  subject: z.string().trim().min(1, 'the subject is empty').max(998),
+  body: z.string().min(1, 'the body is empty').max(100_000),
+  attachment: z
+    .object({ name: z.string().trim().min(1).max(255), content: z.string().min(1) })
+    .nullable()
+    .optional(),
+});
+export type SendSingleInput = z.infer<typeof SendSingleBody>;
+
+export type SingleSendResult =
+  { ok: true; id: string; messageId: string | null } | { ok: false; error: string };
+
+/** Sends one e-mail outside any campaign and records it so that its reply can be matched. */
+export async function sendSingleEmail(
+  userId: string,
+  mailbox: Extract<MailboxCredentials, { ok: true }>,
+  input: SendSingleInput,
+): Promise<SingleSendResult> {
+  const toEmail = input.to.trim().toLowerCase();
+  const outcome = await sendOne({
+    smtpUser: mailbox.smtpUser,
+    smtpPass: mailbox.smtpPass,
+    fromName: mailbox.fromName,
+    toEmail,
+    toName: input.toName ?? null,
+    subject: input.subject,
+    body: input.body,
+    attachment: input.attachment
+      ? { filename: input.attachment.name, contentBase64: stripDataUrlHead(input.attachment.content) }
+      : null,
+  });
+  if (!outcome.ok) return { ok: false, error: outcome.error };
+  const row = userDb
+    .insert(singleEmail)
+    .values({
+      userId,
+      messageId: outcome.messageId,
+      lowerEmail: toEmail,
+      toName: input.toName ?? null,
+      subject: input.subject,
+      body: input.body,
+      sentAt: new Date(),
+    })
+    .returning({ id: singleEmail.id })
+    .get();
+  return { ok: true, id: row.id, messageId: outcome.messageId };
+}

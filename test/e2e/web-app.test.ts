@@ -1,0 +1,397 @@
+/**
+ * The built web application served by `startAppServer` on 127.0.0.1, in this process, against
+ * real SQLite files, the SMTP test server and a stand-in secure store.
+ */
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { request } from 'node:http';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { eq, sql } from 'drizzle-orm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopInboxPoller } from '../../lib/campaigns/inbox-poller';
+import { stopCampaignWorker } from '../../lib/campaigns/worker';
+import { campaign, campaignRecipient, userPreferences } from '../../lib/db/schema';
+import { createUserDbFile, type UserDbHandle } from '../../lib/db/user-db';
+import { setConsoleLogging } from '../../lib/logger';
+import { registerSecureStore } from '../../lib/security/secure-store';
+import { snapshotDdl } from '../../scripts/sample-snapshot/ddl';
+import { type AppServerHandle, startAppServer } from '../../shell/app-server/app-server';
+import { DoubleSecureStore } from '../support/platform-double';
+import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
+import { makeTempDir } from '../support/temp';
+
+const ROOT = resolve(__dirname, '..', '..');
+const APP_DIR = join(ROOT, 'dist', 'app');
+const LEADS = 40;
+
+let server: AppServerHandle;
+let smtp: TestSmtpServer;
+let users: UserDbHandle;
+let cookie = '';
+const temp = makeTempDir('wandrel-webapp-');
+const savedEnv = { ...process.env };
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  json: () => Record<string, unknown>;
+}
+
+/** A raw HTTP request, so tests control the Host and Origin headers exactly. */
+function call(
+  method: string,
+  path: string,
+  opts: { body?: unknown; headers?: Record<string, string>; rawBody?: string } = {},
+): Promise<Answer> {
+  const url = new URL(server.url);
+  const payload = opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+  return new Promise((resolveAnswer, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: url.port,
+        method,
+        path,
+        headers: {
+          host: url.host,
+          ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...(cookie ? { cookie } : {}),
+          ...opts.headers,
+        },
+        timeout: 30_000,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks).toString('utf8');
+          resolveAnswer({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body,
+            json: () => JSON.parse(body) as Record<string, unknown>,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    if (payload !== undefined) req.write(payload);
+    req.end();
+  });
+}
+
+function makeSnapshot(path: string): void {
+  const db = new Database(path);
+  for (const stmt of snapshotDdl()) db.exec(stmt);
+  const insert = db.prepare(
+    'INSERT INTO FarmLead (id, name, farmType, cropLabel, region, state, email, contactName) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  for (let i = 1; i <= LEADS; i++) {
+    insert.run(
+      `farm-${i}`,
+      `Sunny Ridge ${i} Pty Ltd`,
+      'Orchard',
+      'Apples',
+      'Batlow',
+      'NSW',
+      `Owner${i}@Farm-${i}.example`,
+      `Pat Owner${i}`,
+    );
+  }
+  insert.run('farm-noaddr', 'No Mail Farm', 'Orchard', 'Pears', 'Shepparton', 'VIC', null, null);
+  db.close();
+}
+
+const counts = () => ({
+  campaigns: users.db.select({ n: sql<number>`count(*)` }).from(campaign).get()?.n ?? 0,
+  recipients: users.db.select({ n: sql<number>`count(*)` }).from(campaignRecipient).get()?.n ?? 0,
+});
+
+beforeAll(async () => {
+  setConsoleLogging(false);
+  if (!existsSync(join(APP_DIR, '.next', 'BUILD_ID'))) {
+    const built = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/build.ts', '60-next', '70-layout'],
+      {
+        cwd: ROOT,
+        stdio: 'inherit',
+      },
+    );
+    if (built.status !== 0) throw new Error('building the web application failed');
+  }
+  smtp = await startSmtpServer();
+  const snapshotPath = join(temp.dir, 'snapshot.db');
+  makeSnapshot(snapshotPath);
+  users = createUserDbFile(join(temp.dir, 'user.db'));
+  Object.assign(process.env, smtp.env(), {
+    USER_DB_URL: `file:${join(temp.dir, 'user.db')}`,
+    SNAPSHOT_DB_URL: `file:${snapshotPath}`,
+    SESSION_SECRET: randomBytes(32).toString('hex'),
+    BUILD_TARGET: 'client',
+    RUNTIME_ENV: 'production',
+    LLM_MODE: 'proxy',
+    WANDREL_WORKER_BOOT_SECRET: randomBytes(16).toString('hex'),
+  });
+  registerSecureStore(new DoubleSecureStore());
+  server = await startAppServer(APP_DIR);
+}, 240_000);
+
+afterAll(async () => {
+  stopCampaignWorker();
+  stopInboxPoller();
+  await server?.close();
+  await smtp?.close();
+  registerSecureStore(null);
+  process.env = savedEnv;
+  users?.sqlite.close();
+  temp.cleanup();
+});
+
+describe('the embedded server', () => {
+  it('listens on 127.0.0.1 with a url that has no trailing slash', () => {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it.each([
+    '/sources',
+    '/%73ources',
+    '//sources/',
+    '/sources/x',
+    '/api/admin/users',
+    '/llm',
+    '/api/llm/observability',
+  ])('answers 404 for the admin path %s on the client target', async (path) => {
+    expect((await call('GET', path)).status).toBe(404);
+  });
+
+  it('refuses a request addressed to another host name', async () => {
+    const res = await call('GET', '/login', { headers: { host: 'rebound.example:80' } });
+    expect(res.status).toBe(421);
+  });
+
+  it('sends a signed-out visitor to sign in, and answers 401 on routes', async () => {
+    const home = await call('GET', '/');
+    expect(home.status).toBe(307);
+    expect(home.headers.location).toBe('/login');
+    const route = await call('GET', '/api/campaigns/smtp-status');
+    expect(route.status).toBe(401);
+    expect(route.json()).toMatchObject({ ok: false });
+    // no account yet: the sign-in page offers onboarding
+    const login = await call('GET', '/login');
+    expect(login.status).toBe(307);
+    expect(login.headers.location).toBe('/onboarding');
+  });
+});
+
+describe('the start-workers route', () => {
+  it('answers 401 without the secret, 503 when none is configured, and starts both workers with it', async () => {
+    const secret = process.env.WANDREL_WORKER_BOOT_SECRET as string;
+    expect((await call('POST', '/api/internal/start-workers')).status).toBe(401);
+    const wrong = await call('POST', '/api/internal/start-workers', {
+      headers: { 'x-wandrel-worker-secret': `${secret.slice(0, -1)}0` },
+    });
+    expect(wrong.status).toBe(401);
+    const ok = await call('POST', '/api/internal/start-workers', {
+      headers: { 'x-wandrel-worker-secret': secret },
+    });
+    expect(ok.status).toBe(200);
+    expect(ok.json()).toEqual({ ok: true, results: { campaignWorker: 'started', inboxPoller: 'started' } });
+    const again = await call('POST', '/api/internal/start-workers', {
+      headers: { 'x-wandrel-worker-secret': secret },
+    });
+    expect(again.status).toBe(200);
+
+    delete process.env.WANDREL_WORKER_BOOT_SECRET;
+    const unset = await call('POST', '/api/internal/start-workers', {
+      headers: { 'x-wandrel-worker-secret': '' },
+    });
+    expect(unset.status).toBe(503);
+    process.env.WANDREL_WORKER_BOOT_SECRET = secret;
+  });
+});
+
+describe('a signed-in user', () => {
+  it('creates the local account once and signs in with it', async () => {
+    const bad = await call('POST', '/api/auth/onboard', {
+      body: { name: 'Mia', email: 'mia@traveller.example', password: 'short' },
+    });
+    expect(bad.status).toBe(400);
+    expect(String(bad.json().error)).toContain('password');
+
+    const created = await call('POST', '/api/auth/onboard', {
+      body: { name: 'Mia Jensen', email: 'Mia@Traveller.example', password: 'correct horse battery' },
+    });
+    expect(created.status).toBe(200);
+    const setCookie = String(created.headers['set-cookie']);
+    expect(setCookie).toMatch(/^tallowood_session=/);
+    expect(setCookie).toMatch(/HttpOnly/i);
+    expect(setCookie).toMatch(/SameSite=Lax/i);
+    expect(setCookie).toMatch(/Max-Age=604800/);
+
+    const second = await call('POST', '/api/auth/onboard', {
+      body: { name: 'Eve', email: 'eve@elsewhere.example', password: 'another long password' },
+    });
+    expect(second.status).toBe(409);
+
+    const wrong = await call('POST', '/api/auth/login', {
+      body: { email: 'mia@traveller.example', password: 'not it at all' },
+    });
+    expect(wrong.status).toBe(401);
+    const right = await call('POST', '/api/auth/login', {
+      body: { email: 'mia@traveller.example', password: 'correct horse battery' },
+    });
+    expect(right.status).toBe(200);
+    cookie = String(right.headers['set-cookie']).split(';')[0];
+
+    const home = await call('GET', '/');
+    expect(home.status).toBe(200);
+    expect(home.body).toContain('mia@traveller.example');
+  });
+
+  it('refuses a state-changing request from a foreign origin', async () => {
+    const res = await call('POST', '/api/settings/mailbox', {
+      body: { smtpUser: smtp.user, smtpPass: smtp.pass },
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(res.status).toBe(403);
+  });
+
+  it('saves the mailbox password only in encrypted form', async () => {
+    expect((await call('GET', '/api/campaigns/smtp-status')).json()).toMatchObject({
+      status: 'not_configured',
+    });
+    const saved = await call('POST', '/api/settings/mailbox', {
+      body: { smtpUser: smtp.user, smtpPass: smtp.pass, smtpFromName: 'Mia Jensen' },
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.json()).toMatchObject({ ok: true, status: 'configured' });
+    const stored = users.db.select().from(userPreferences).get();
+    expect(stored?.smtpPass).toMatch(/^enc1:/);
+    expect(stored?.smtpPass).not.toContain(smtp.pass);
+  });
+
+  it.each([
+    ['a missing subject', { audience: 'farm', body: 'Hi', leadIds: ['farm-1'] }, 'subject'],
+    [
+      'an unknown audience',
+      { audience: 'castle', subject: 'Hi', body: 'Hi', leadIds: ['farm-1'] },
+      'audience',
+    ],
+    ['no leads', { audience: 'farm', subject: 'Hi', body: 'Hi', leadIds: [] }, 'leadIds'],
+    [
+      'leads without an address',
+      { audience: 'farm', subject: 'Hi', body: 'Hi', leadIds: ['farm-noaddr'] },
+      'leadIds',
+    ],
+  ])('answers 400 for %s, naming the field, and writes nothing', async (_label, body, field) => {
+    const before = counts();
+    const res = await call('POST', '/api/send-campaign', { body });
+    expect(res.status).toBe(400);
+    expect(res.json()).toMatchObject({ ok: false });
+    expect(String(res.json().error)).toContain(field);
+    expect(counts()).toEqual(before);
+  });
+
+  it('answers 400 for a body that is not JSON', async () => {
+    const res = await call('POST', '/api/send-campaign', { rawBody: '{"audience": "farm",' });
+    expect(res.status).toBe(400);
+  });
+
+  it('answers 413 for an attachment over the cap before anything is queued', async () => {
+    const before = counts();
+    const content = 'A'.repeat(Math.ceil((11 * 1024 * 1024 * 4) / 3));
+    const res = await call('POST', '/api/send-campaign', {
+      body: {
+        audience: 'farm',
+        subject: 'Hi',
+        body: 'Hi',
+        leadIds: ['farm-1'],
+        attachment: { name: 'cv.pdf', content },
+      },
+    });
+    expect(res.status).toBe(413);
+    expect(res.json().error).toBe(
+      'Attachment "cv.pdf" is 11.0 MB. Wandrel caps attachments at 10 MB so they reach the recipient (Gmail rejects larger files anyway). Consider hosting the file and sending a link instead.',
+    );
+    expect(counts()).toEqual(before);
+  });
+
+  it('queues a campaign with rendered texts and due times spaced by the user setting', async () => {
+    users.db.update(userPreferences).set({ campaignSpacingSeconds: 90, dailySendLimit: 10 }).run();
+    const res = await call('POST', '/api/send-campaign', {
+      body: {
+        name: 'Batlow apples',
+        audience: 'farm',
+        subject: '{Picking|Harvest} work at {farmName}',
+        body: 'Hi {firstName},\n\nI would love to help with the {crop} season.\n\n{applicantFullName}',
+        leadIds: ['farm-1', 'farm-2', 'farm-3', 'farm-4', 'farm-noaddr', 'farm-2'],
+        tickets: ['White Card'],
+      },
+    });
+    expect(res.status).toBe(200);
+    const answer = res.json();
+    expect(answer).toMatchObject({ ok: true, queued: 4, skipped: ['farm-noaddr'] });
+    const rows = users.db
+      .select()
+      .from(campaignRecipient)
+      .where(eq(campaignRecipient.campaignId, answer.campaignId as string))
+      .all()
+      .sort((a, b) => a.scheduledFor.getTime() - b.scheduledFor.getTime());
+    expect(rows.map((r) => r.toEmail)).toEqual([1, 2, 3, 4].map((i) => `owner${i}@farm-${i}.example`));
+    for (let i = 1; i < rows.length; i++) {
+      expect(rows[i].scheduledFor.getTime() - rows[i - 1].scheduledFor.getTime()).toBe(90_000);
+    }
+    expect(rows[0].renderedSubject).toMatch(/^(Picking|Harvest) work at Sunny Ridge 1$/);
+    expect(rows[0].renderedBody).toContain('Hi Pat,');
+    expect(rows[0].renderedBody).toContain('Mia Jensen');
+    expect(rows.every((r) => r.attemptCount === 0)).toBe(true);
+  });
+
+  it('spreads a campaign larger than the daily limit over the following days and says when it ends', async () => {
+    const leadIds = Array.from({ length: 12 }, (_, i) => `farm-${i + 10}`);
+    const res = await call('POST', '/api/send-campaign', {
+      body: { audience: 'farm', subject: 'Hi {farmName}', body: 'Hello', leadIds },
+    });
+    expect(res.status).toBe(200);
+    const answer = res.json();
+    // 4 queued before, a limit of 10: 6 today, 6 more a day later
+    const due = users.db
+      .select({ at: campaignRecipient.scheduledFor })
+      .from(campaignRecipient)
+      .where(eq(campaignRecipient.campaignId, answer.campaignId as string))
+      .all()
+      .map((r) => r.at.getTime())
+      .sort((a, b) => a - b);
+    expect(due).toHaveLength(12);
+    const day = 24 * 60 * 60 * 1000;
+    expect(due[5] - due[0]).toBe(5 * 90_000);
+    expect(due[6] - due[0]).toBeGreaterThan(day - 60_000);
+    const everyDue = users.db
+      .select({ at: campaignRecipient.scheduledFor })
+      .from(campaignRecipient)
+      .all()
+      .map((r) => r.at.getTime())
+      .sort((a, b) => a - b);
+    for (let i = 10; i < everyDue.length; i++)
+      expect(everyDue[i] - everyDue[i - 10]).toBeGreaterThanOrEqual(day);
+    expect(Date.parse(answer.lastDueAt as string)).toBe(due[11]);
+    expect(Date.parse(answer.lastDueAt as string) - Date.now()).toBeGreaterThan(day - 60_000);
+  });
+
+  it('stops a campaign by taking its queued recipients off the queue', async () => {
+    const latest = users.db.select().from(campaign).all().at(-1);
+    const res = await call('POST', `/api/campaigns/${latest?.id}/stop`);
+    expect(res.status).toBe(200);
+    const left = users.db
+      .select({ n: sql<number>`count(*)` })
+      .from(campaignRecipient)
+      .where(sql`${campaignRecipient.campaignId} = ${latest?.id} and ${campaignRecipient.status} = 'QUEUED'`)
+      .get();
+    expect(left?.n).toBe(0);
+    expect((await call('POST', '/api/campaigns/not-a-campaign/stop')).status).toBe(404);
+  });
+});

@@ -1,0 +1,9 @@
+import { requireAuth } from '../../../../../lib/auth/session';
+import { pollNowForUser } from '../../../../../lib/campaigns/inbox-poller';
+import { json, route } from '../../../../../lib/web/http';
+
+export const POST = route(async () => {
+  const user = await requireAuth();
+  const summary = await pollNowForUser(user.id);
+  return json({ ...summary, ok: summary.ok });
+});
