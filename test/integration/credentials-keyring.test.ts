@@ -132,6 +132,21 @@ describe('credentials with the secret service down', () => {
     // The key lives in the keyring file, so the same value opens after the service restarts.
     expect(decryptCredential(stored)).toBe(PASSWORD);
   });
+  it('treats a locked keyring as unavailable and keeps its key', async () => {
+    const stored = encryptCredential(PASSWORD);
+    await secrets.stopKeyring();
+    await secrets.startKeyring({ locked: true });
+    try {
+      registerSecureStore(new KeyringSecureStore({ service: SERVICE }));
+      expect(tryGetSecureStore()).toBeNull();
+      expect(() => encryptCredential('new-password-1234')).toThrow(STORE_UNAVAILABLE_TEXT);
+      expect(decryptCredential(stored)).toBeNull();
+    } finally {
+      await secrets.stopKeyring();
+      await secrets.startKeyring();
+    }
+    expect(decryptCredential(stored)).toBe(PASSWORD);
+  });
 });
 
 describe('log lines', () => {

@@ -23,7 +23,8 @@ export interface SecretService {
   /** The session bus address this process now uses. */
   readonly address: string;
   readonly keyringRunning: boolean;
-  startKeyring(): Promise<void>;
+  /** `locked`: start the daemon without unlocking the login keyring (made earlier by an unlocked start). */
+  startKeyring(options?: { locked?: boolean }): Promise<void>;
   stopKeyring(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -165,15 +166,17 @@ export async function startSecretService(options: { keyring?: boolean } = {}): P
     get keyringRunning() {
       return keyring !== null && keyring.exitCode === null && keyring.signalCode === null;
     },
-    async startKeyring() {
+    async startKeyring(startOptions = {}) {
       if (service.keyringRunning) return;
-      const child = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+      const locked = startOptions.locked === true;
+      const args = ['--foreground', '--components=secrets', ...(locked ? [] : ['--unlock'])];
+      const child = spawn('gnome-keyring-daemon', args, {
         env: daemonEnv as NodeJS.ProcessEnv,
         stdio: ['pipe', 'ignore', 'ignore'],
       });
       keyring = child;
       // --unlock reads the login keyring's password from standard input (and creates the keyring).
-      child.stdin?.end(KEYRING_PASSWORD);
+      child.stdin?.end(locked ? '' : KEYRING_PASSWORD);
       await waitFor(() => nameHasOwner(address, SECRETS_NAME), 'gnome-keyring-daemon on the test bus');
     },
     async stopKeyring() {
