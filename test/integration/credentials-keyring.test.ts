@@ -132,6 +132,7 @@ describe('credentials with the secret service down', () => {
     // The key lives in the keyring file, so the same value opens after the service restarts.
     expect(decryptCredential(stored)).toBe(PASSWORD);
   });
+
   it('treats a locked keyring as unavailable and keeps its key', async () => {
     const stored = encryptCredential(PASSWORD);
     await secrets.stopKeyring();
