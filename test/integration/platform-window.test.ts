@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setConsoleLogging } from '../../lib/logger';
+import { onLogLine, setConsoleLogging } from '../../lib/logger';
 import type { BridgeDefinition, NavigationEvent, PlatformWindow } from '../../shell/platform/port';
 import { nextEvent, startTestRuntime, type TestRuntime, waitFor } from '../support/chromium-runtime';
 import { type LocalHttpServer, startHttpServer } from '../support/http';
@@ -62,6 +62,8 @@ describe('Chromium runtime windows', () => {
     rt.runtime.platform.windows.create({ width: 640, height: 480, bridge: BRIDGE, ...extra });
 
   it('creates hidden windows that become ready to show after their first load', async () => {
+    const lines: string[] = [];
+    const offLog = onLogLine((_level, message) => lines.push(message));
     const win = openWindow({ minWidth: 700, backgroundColor: '#fdf6e8' });
     const events: string[] = [];
     win.on('ready-to-show', () => events.push('ready-to-show'));
@@ -73,6 +75,11 @@ describe('Chromium runtime windows', () => {
     await waitFor(() => events.filter((e) => e === 'did-finish-load').length === 2);
     expect(events.filter((e) => e === 'ready-to-show')).toHaveLength(1);
     expect(win.getURL()).toBe(`${server.url}/away`);
+    // Without a display the address is printed once, so a browser can be pointed at it.
+    offLog();
+    expect(lines.filter((l) => l.includes(server.url))).toEqual([
+      `[main] no display: open ${server.url}/away in a browser`,
+    ]);
     expect(await win.executeJavaScript('document.title + ":" + (1 + 1)')).toBe('away:2');
     expect(await win.executeJavaScript('new Promise((r) => setTimeout(() => r(innerWidth), 10))')).toBe(700);
     await expect(win.executeJavaScript('throw new Error("boom")')).rejects.toThrow('boom');
@@ -127,13 +134,18 @@ describe('Chromium runtime windows', () => {
       allow = () => false;
     });
 
-    it('a link of the splash action scheme reaches the handler and loads nothing', async () => {
-      await win.loadURL(`${server.url}/links`);
+    it('addresses of the splash action scheme reach the handler, by link or by script, and load nothing', async () => {
+      const splash =
+        'data:text/html;charset=utf-8,' +
+        encodeURIComponent('<a id="skip" href="wandrel-action://skip-update">skip update</a>');
+      await win.loadURL(splash);
       offered.length = 0;
-      await win.executeJavaScript('document.getElementById("action").click()');
-      await waitFor(() => offered.length === 1);
-      expect(offered).toEqual(['wandrel-action://skip-update']);
-      expect(win.getURL()).toBe(`${server.url}/links`);
+      await win.executeJavaScript('document.getElementById("skip").click()');
+      await win.executeJavaScript('location.href = "wandrel-action://other"');
+      await waitFor(() => offered.length === 2);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(offered).toEqual(['wandrel-action://skip-update', 'wandrel-action://other']);
+      expect(win.getURL()).toBe(splash);
     });
   });
 

@@ -55,6 +55,16 @@ function normalise(url: string): string {
   }
 }
 
+const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:']);
+
+function isWebAddress(url: string): boolean {
+  try {
+    return WEB_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return true;
+  }
+}
+
 function parseColour(colour: string | undefined): { r: number; g: number; b: number; a: number } | null {
   const m = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(colour ?? '');
   if (!m) return null;
@@ -183,8 +193,18 @@ export class ChromiumWindow implements PlatformWindow {
         : session.send('Fetch.continueRequest', { requestId: e.requestId });
       answer.catch(() => {});
     });
+    // Addresses of other schemes never become requests. A link to one is reported by the page
+    // script (which also keeps Chromium from asking for an outside handler); one assigned to
+    // `location` only shows up here.
+    session.on('Page.frameRequestedNavigation', (e) => {
+      if (e.frameId !== mainFrameId || isWebAddress(e.url)) return;
+      this.events.emit('will-navigate', navigationEvent(e.url));
+    });
     // Only documents: subresources never pass through here.
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+    await Promise.all([
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
+      session.send('Page.enable'),
+    ]);
   }
 
   private takeOwnLoad(url: string): boolean {
