@@ -48,7 +48,13 @@ export function seedFromBundled(bundledDir: string, paths: SeedPaths, log: Snaps
   }
   const bundledManifest = join(bundledDir, 'snapshot.meta.json');
   if (existsSync(bundledManifest)) {
-    copyFileSync(bundledManifest, paths.localManifestPath);
+    try {
+      copyFileSync(bundledManifest, paths.localManifestPath);
+    } catch (err) {
+      // a leftover manifest must not end up describing the file that was just seeded
+      rmSync(paths.localManifestPath, { force: true });
+      throw err;
+    }
   } else {
     const leftover = readLocalManifest(paths.localManifestPath);
     if (leftover && leftover.sha256 !== sha256OfFile(paths.livePath))
