@@ -159,6 +159,16 @@ describe('sendOne sorts failures', () => {
     expect(await sendOne(request())).toMatchObject({ ok: true });
   });
 
+  it('a message without a usable recipient fails permanently', async () => {
+    const outcome = await sendOne(request({ toEmail: '', toName: null }));
+    expect(outcome).toMatchObject({
+      ok: false,
+      permanent: true,
+      error: expect.stringMatching(/no recipients defined/i),
+    });
+    expect(smtp.messages).toHaveLength(0);
+  });
+
   it('a closed port fails transiently', async () => {
     process.env.WANDREL_SMTP_PORT = '1';
     const refused = await sendOne(request());
