@@ -140,15 +140,19 @@ export async function ensureSnapshot(options: EnsureSnapshotOptions): Promise<st
   // Hashing as the bytes arrive overlaps the work with the transfer; the verdict comes after
   // the size check, as if the whole file had been hashed then.
   const hash = createHash('sha256');
+  let received = 0;
   const bytes = await fetchBuffer(fileUrl, {
     expectedBytes: remote.sizeBytes,
     idleMs: limits.downloadIdleMs,
     totalMs: limits.downloadTotalMs,
-    onChunk: (chunk) => hash.update(chunk),
+    onChunk: (chunk) => {
+      received += chunk.length;
+      hash.update(chunk);
+    },
   });
 
-  if (bytes.length !== remote.sizeBytes) {
-    throw new Error(`[snapshot] size mismatch: got ${bytes.length}, expected ${remote.sizeBytes}`);
+  if (received !== remote.sizeBytes || bytes.length !== remote.sizeBytes) {
+    throw new Error(`[snapshot] size mismatch: got ${received}, expected ${remote.sizeBytes}`);
   }
   emit({ kind: 'verifying', version: remote.version });
   const computed = hash.digest('hex');

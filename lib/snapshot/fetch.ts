@@ -2,6 +2,7 @@
  * Reading a manifest or a database file from a web address or the local disk, whole, with time
  * limits that the caller chooses.
  */
+import { constants } from 'node:buffer';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -13,7 +14,7 @@ export interface FetchLimits {
 }
 
 export interface FetchOptions extends FetchLimits {
-  /** The expected byte length: the body is collected into one buffer of that size. */
+  /** The expected byte length: the body is collected into one buffer of that size, and no more. */
   expectedBytes?: number;
   /** Sees every piece of the body as it arrives (the whole file at once for `file:`). */
   onChunk?: (chunk: Uint8Array) => void;
@@ -39,29 +40,39 @@ function readLocal(url: string, opts: FetchOptions): Buffer {
   return bytes;
 }
 
-/** Collects chunks into one preallocated buffer when the size is known, so no second copy is made. */
+/**
+ * Collects the body. With a known size it goes into one preallocated buffer, so no second copy
+ * is made, and bytes past that size are not kept (the caller's `onChunk` still sees them, so it
+ * can count them): a server that sends too much cannot make the process hold more than planned.
+ */
 class BodyCollector {
   private readonly target: Buffer | null;
   private filled = 0;
-  private readonly overflow: Uint8Array[] = [];
+  private readonly chunks: Uint8Array[] = [];
 
   constructor(expectedBytes: number | undefined) {
-    const usable = expectedBytes !== undefined && Number.isSafeInteger(expectedBytes) && expectedBytes > 0;
+    const usable =
+      expectedBytes !== undefined &&
+      Number.isSafeInteger(expectedBytes) &&
+      expectedBytes > 0 &&
+      expectedBytes <= constants.MAX_LENGTH;
     this.target = usable ? Buffer.allocUnsafe(expectedBytes) : null;
   }
 
   add(chunk: Uint8Array): void {
-    if (this.target && this.overflow.length === 0 && this.filled + chunk.length <= this.target.length) {
-      this.target.set(chunk, this.filled);
-      this.filled += chunk.length;
-    } else {
-      this.overflow.push(chunk);
+    if (!this.target) {
+      this.chunks.push(chunk);
+      return;
     }
+    const room = this.target.length - this.filled;
+    if (room <= 0) return;
+    const piece = chunk.length <= room ? chunk : chunk.subarray(0, room);
+    this.target.set(piece, this.filled);
+    this.filled += piece.length;
   }
 
   result(): Buffer {
-    const head = this.target ? this.target.subarray(0, this.filled) : Buffer.alloc(0);
-    return this.overflow.length === 0 ? head : Buffer.concat([head, ...this.overflow]);
+    return this.target ? this.target.subarray(0, this.filled) : Buffer.concat(this.chunks);
   }
 }
 
