@@ -122,7 +122,8 @@ export function createChromiumRuntime(opts: ChromiumRuntimeOptions): ChromiumRun
     headless,
     async start() {
       const locked = await lifecycle.lockSettled();
-      if (!locked || lifecycle.isQuitting() || disposed) return;
+      if (!locked || lifecycle.isQuitting() || disposed || browser) return;
+      if (headless) logger.info('[main] no display found: Chromium runs headless');
       const launched = await launchBrowser({
         executablePath: opts.chromiumPath ?? findChromium(env),
         profileDir: join(app.getUserDataPath(), 'chromium'),

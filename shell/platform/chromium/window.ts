@@ -335,7 +335,8 @@ export class ChromiumWindow implements PlatformWindow {
   getURL(): string {
     if (this.page && !this.page.isClosed()) {
       const url = this.page.url();
-      if (!url.startsWith('about:blank#wandrel-')) return url;
+      // Before the first load and on Chromium's error page the address asked for is the answer.
+      if (!url.startsWith('about:blank#wandrel-') && !url.startsWith('chrome-error:')) return url;
     }
     return this.pendingUrl;
   }
