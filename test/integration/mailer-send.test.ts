@@ -210,6 +210,14 @@ describe('the connection cache', () => {
     expect(smtp.connectionCount).toBe(2);
   });
 
+  it('reconnects when the server dropped the idle connection', async () => {
+    expect(await sendOne(request())).toMatchObject({ ok: true });
+    smtp.dropConnections();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await sendOne(request())).toMatchObject({ ok: true });
+    expect(smtp.connectionCount).toBe(2);
+  });
+
   it('opens a fresh connection after 100 messages', async () => {
     for (let i = 0; i < 101; i++) {
       expect((await sendOne(request({ subject: `m${i}` }))).ok).toBe(true);

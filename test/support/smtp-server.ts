@@ -11,6 +11,7 @@
  *   smtp.addRule({ stage: 'connect', stall: true });       // accept TLS, never greet
  *   ...
  *   smtp.messages[0].raw                                   // the message exactly as received
+ *   smtp.dropConnections();                                // cut open connections, keep listening
  *   await smtp.close();                                    // ends every connection, even stalled ones
  *
  * Rules: the first rule whose `stage` matches (and whose `match`, if given, accepts the context)
@@ -93,6 +94,8 @@ export interface TestSmtpServer {
   reset(): void;
   /** Resolves once at least `count` messages were recorded; rejects after `timeoutMs`. */
   waitForMessages(count: number, timeoutMs?: number): Promise<ReceivedMessage[]>;
+  /** Cuts every open connection without a word, as a server dropping idle clients does. */
+  dropConnections(): void;
   /** WANDREL_SMTP_HOST, WANDREL_SMTP_PORT and WANDREL_MAIL_EXTRA_CA_FILE for this server. */
   env(): Record<string, string>;
   close(): Promise<void>;
@@ -305,6 +308,9 @@ export async function startSmtpServer(options: SmtpServerOptions = {}): Promise<
         };
         waiters.add(check);
       });
+    },
+    dropConnections() {
+      for (const s of sockets) s.destroy();
     },
     env() {
       return {
