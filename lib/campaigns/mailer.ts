@@ -84,13 +84,13 @@ function pooledTransporter(user: string, pass: string): Transporter {
   return transporter;
 }
 
-/** The display name in double quotes, then the address in angle brackets; or the bare address. */
+/** The display name with the address in angle brackets, or the bare address when there is no name. */
 function mailbox(
   name: string | null | undefined,
   address: string,
 ): string | { name: string; address: string } {
-  // Handing the parts over separately lets the MIME layer quote and encode the name, so a name
-  // with quotes or non-ASCII letters cannot break the header.
+  // Handing the parts over separately lets the MIME layer quote and encode the name as it needs,
+  // so a name with quotes, commas or non-ASCII letters cannot break the header.
   return name ? { name, address } : address;
 }
 
