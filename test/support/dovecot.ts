@@ -159,6 +159,8 @@ ssl_cert = <${o.certFile}
 ssl_key = <${o.keyFile}
 ssl_min_protocol = TLSv1.2
 disable_plaintext_auth = no
+# a wrong password is answered at once, not after the usual two seconds
+auth_failure_delay = 0
 auth_mechanisms = plain login
 default_internal_user = ${account.internalUser}
 default_internal_group = ${account.internalUser === 'nobody' ? 'nogroup' : account.internalUser}
@@ -185,6 +187,12 @@ service imap-login {
   inet_listener imaps {
     port = ${port}
     ssl = yes
+  }
+}
+# no growing delay for one address after failed logins (tests fail logins on purpose)
+service anvil {
+  unix_listener anvil-auth-penalty {
+    mode = 0
   }
 }
 service stats {
@@ -351,13 +359,8 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<DovecotSe
     loginCount: () => (logText().match(/imap-login: Info: Login: user=</g) ?? []).length,
     sessions: () =>
       [
-        ...logText().matchAll(
-          /imap\([^)]*\)<[^>]*>: (?:Info: )?(?:Disconnected: )?[^\n]*in=(\d+) out=(\d+)/g,
-        ),
-      ].map((m) => ({
-        in: Number(m[1]),
-        out: Number(m[2]),
-      })),
+        ...logText().matchAll(/imap\([^)]*\)(?:<[^>]*>)*: Info: Disconnected: [^\n]*?in=(\d+) out=(\d+)/g),
+      ].map((m) => ({ in: Number(m[1]), out: Number(m[2]) })),
     logText,
     stop,
     async cleanup() {
@@ -375,6 +378,8 @@ export interface CuttingRelay {
   readonly port: number;
   /** Bytes relayed from the server to clients so far. */
   bytesFromServer(): number;
+  /** Most connections that were open through the relay at one time. */
+  maxConcurrent(): number;
   /** Cut all connections after this many more bytes from the server (null: never). */
   cutAfter(bytes: number | null): void;
   close(): Promise<void>;
@@ -383,6 +388,7 @@ export interface CuttingRelay {
 export async function startCuttingRelay(targetPort: number): Promise<CuttingRelay> {
   let relayed = 0;
   let limit: number | null = null;
+  let peak = 0;
   const pairs = new Set<[Socket, Socket]>();
   const cutAll = () => {
     for (const [a, b] of pairs) {
@@ -394,6 +400,7 @@ export async function startCuttingRelay(targetPort: number): Promise<CuttingRela
     const upstream = new Socket();
     const pair: [Socket, Socket] = [client, upstream];
     pairs.add(pair);
+    peak = Math.max(peak, pairs.size);
     upstream.connect(targetPort, '127.0.0.1');
     upstream.on('data', (chunk: Buffer) => {
       relayed += chunk.length;
@@ -420,6 +427,7 @@ export async function startCuttingRelay(targetPort: number): Promise<CuttingRela
   return {
     port,
     bytesFromServer: () => relayed,
+    maxConcurrent: () => peak,
     cutAfter(bytes) {
       limit = bytes === null ? null : relayed + bytes;
     },
