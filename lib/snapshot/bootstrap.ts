@@ -45,7 +45,11 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-async function fetchManifest(url: string, limits: SnapshotFetchLimits): Promise<RemoteSnapshotManifest> {
+/** Fetches and checks the published manifest; fails with the fetch's or the check's message. */
+export async function fetchManifest(
+  url: string,
+  limits: Pick<SnapshotFetchLimits, 'manifestTotalMs'> = DEFAULT_SNAPSHOT_FETCH_LIMITS,
+): Promise<RemoteSnapshotManifest> {
   const body = await fetchUrl(url, { totalMs: limits.manifestTotalMs });
   return parseRemoteManifest(body);
 }

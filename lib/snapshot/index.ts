@@ -1,6 +1,7 @@
 export {
   type EnsureSnapshotOptions,
   ensureSnapshot,
+  fetchManifest,
   LIVE_DB_FILE,
   LOCAL_MANIFEST_FILE,
   STAGING_DB_FILE,
