@@ -17,7 +17,7 @@ describe('mail settings', () => {
     delete process.env.WANDREL_MAIL_EXTRA_CA_FILE;
     expect(smtpHost()).toBe('smtp.gmail.com');
     expect(smtpPort()).toBe(465);
-    expect(mailTlsOptions()).toEqual({ rejectUnauthorized: true, minVersion: 'TLSv1.2' });
+    expect(mailTlsOptions()).toEqual({ rejectUnauthorized: true });
   });
 
   it.each(['0', '65536', '46 5', 'abc', '-1', '465.5'])('refuses the port %j', (port) => {

@@ -57,9 +57,9 @@ export function appPasswordUrl(): string {
  * TLS options for a mail connection: verification on, and the extra CAs (if any) trusted next to
  * the system's roots, since Node's `ca` option replaces the built-in list rather than extending it.
  */
-export function mailTlsOptions(): { rejectUnauthorized: true; ca?: string[]; minVersion: 'TLSv1.2' } {
+export function mailTlsOptions(): { rejectUnauthorized: true; ca?: string[] } {
   const file = setting(MAIL_EXTRA_CA_FILE_ENV);
-  if (file === null) return { rejectUnauthorized: true, minVersion: 'TLSv1.2' };
+  if (file === null) return { rejectUnauthorized: true };
   let pem: string;
   try {
     pem = readFileSync(file, 'utf8');
@@ -69,7 +69,7 @@ export function mailTlsOptions(): { rejectUnauthorized: true; ca?: string[]; min
   if (!pem.includes('-----BEGIN CERTIFICATE-----')) {
     throw new MailSettingsError(`${MAIL_EXTRA_CA_FILE_ENV} holds no PEM certificate: ${file}`);
   }
-  return { rejectUnauthorized: true, minVersion: 'TLSv1.2', ca: [...rootCertificates, pem] };
+  return { rejectUnauthorized: true, ca: [...rootCertificates, pem] };
 }
 
 /** Time limits of the two kinds of SMTP connection, in milliseconds. */
