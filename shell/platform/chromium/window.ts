@@ -131,7 +131,8 @@ export class ChromiumWindow implements PlatformWindow {
     const o = this.options;
     const width = Math.max(o.width, o.minWidth ?? 0);
     const height = Math.max(o.height, o.minHeight ?? 0);
-    if (!o.center) return { width, height };
+    // Chromium puts a popup without a position in the top left corner; a desktop window opens
+    // centred unless told otherwise, and no option here places it elsewhere.
     const screen = this.host.screen();
     return {
       width,
