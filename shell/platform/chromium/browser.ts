@@ -94,6 +94,11 @@ export async function launchBrowser(opts: BrowserOptions): Promise<LaunchedBrows
     args: [...CHROMIUM_FLAGS, `--app=${ANCHOR_URL}`],
     ignoreDefaultArgs: ['about:blank'],
     env: opts.env as Record<string, string> | undefined,
+    // Signals are quit requests of the application, not the driver's: Chromium closes with the
+    // shutdown chain, or with its pipe when the process ends.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   try {
     const anchor = context.pages()[0] ?? (await context.waitForEvent('page'));
