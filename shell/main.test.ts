@@ -1,0 +1,403 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type LocalHttpServer, startHttpServer } from '../test/support/http';
+import { createPlatformDouble, type PlatformDouble } from '../test/support/platform-double';
+import { makeTempDir } from '../test/support/temp';
+import { bakeClientEnv, engineLibraryPath } from './app-server/env-contract';
+import type { ReportContext } from './error-reporter';
+import { DEV_URL, mainState, type ShellSteps, splashMessageFor, startMain } from './main';
+import { setPlatform } from './platform';
+import type { PlatformName } from './platform/port';
+
+describe('splashMessageFor', () => {
+  it.each([
+    [{ kind: 'seeded' }, 'Unpacking your starter data…'],
+    [{ kind: 'checking' }, 'Checking for fresh leads…'],
+    [{ kind: 'up-to-date', version: 'v1' }, 'All good — opening Wandrel…'],
+    [{ kind: 'downloading', version: 'v1', bytes: 1024 * 1024 }, 'Downloading the latest data (1.0 MB)…'],
+    [{ kind: 'downloading', version: 'v1', bytes: 1_000_000 }, 'Downloading the latest data (977 KB)…'],
+    [{ kind: 'downloading', version: 'v1', bytes: 52_500_000 }, 'Downloading the latest data (50.1 MB)…'],
+    [{ kind: 'verifying', version: 'v1' }, 'Almost ready…'],
+    [{ kind: 'installed', version: 'v1' }, 'Opening Wandrel…'],
+    [{ kind: 'offline-fallback', version: 'v1' }, 'Offline — using your saved data…'],
+    [{ kind: 'something-new' }, null],
+  ])('%o → %s', (event, text) => {
+    expect(splashMessageFor(event)).toBe(text);
+  });
+});
+
+interface Boot {
+  platform: PlatformDouble;
+  calls: string[];
+  reports: { message: string; scope?: string }[];
+  lines: string[];
+}
+
+const ENV_KEYS = [
+  'SNAPSHOT_DB_URL',
+  'WANDREL_WORKER_BOOT_SECRET',
+  'LLM_MODE',
+  'OPENAI_API_KEY',
+  'RESEND_API_KEY',
+  'APP_VERSION',
+  'DB_ENGINE_LIBRARY',
+  'SESSION_SECRET',
+  'BUILD_TARGET',
+  'RUNTIME_ENV',
+  'DATABASE_URL',
+  'USER_DB_URL',
+];
+let savedEnv: Record<string, string | undefined> = {};
+let server: LocalHttpServer | null = null;
+let workersAnswer: { status: number; body: string } = {
+  status: 200,
+  body: JSON.stringify({ ok: true, results: { campaignWorker: 'started', inboxPoller: 'started' } }),
+};
+let lines: string[] = [];
+
+beforeEach(async () => {
+  savedEnv = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
+  lines = [];
+  for (const method of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      lines.push(args.map(String).join(' '));
+    });
+  }
+  server = await startHttpServer((_req, res) => {
+    res.writeHead(workersAnswer.status, { 'content-type': 'application/json' });
+    res.end(workersAnswer.body);
+  });
+});
+
+afterEach(async () => {
+  for (const [k, v] of Object.entries(savedEnv)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+  vi.restoreAllMocks();
+  await server?.close();
+  server = null;
+  setPlatform(null);
+  workersAnswer = {
+    status: 200,
+    body: JSON.stringify({ ok: true, results: { campaignWorker: 'started', inboxPoller: 'started' } }),
+  };
+});
+
+/** Module start on a fresh double; `ready` fires the ready sequence and waits for it to settle. */
+async function boot(
+  opts: {
+    isPackaged?: boolean;
+    platform?: PlatformName;
+    lockAvailable?: boolean;
+    resourcesDir?: string;
+  } = {},
+  overrides: Partial<ShellSteps> = {},
+): Promise<Boot & { ready(): Promise<void> }> {
+  const platform = createPlatformDouble({
+    isPackaged: opts.isPackaged ?? true,
+    platform: opts.platform,
+    lockAvailable: opts.lockAvailable,
+    resourcesDir: opts.resourcesDir,
+  });
+  setPlatform(platform);
+  const calls: string[] = [];
+  const reports: Boot['reports'] = [];
+  const url = server?.url ?? '';
+  await startMain({
+    initCrashReportingIfConfigured: () => calls.push('initCrashReporting'),
+    installCrashReporter: () => calls.push('installCrashReporter'),
+    report: (err: unknown, context: ReportContext) =>
+      reports.push({ message: err instanceof Error ? err.message : String(err), scope: context.scope }),
+    ensureSnapshot: async (onProgress) => {
+      calls.push('ensureSnapshot');
+      onProgress({ kind: 'checking' });
+      return '/data/snapshot.db';
+    },
+    bakeClientEnv: () => {
+      calls.push('bakeClientEnv');
+      process.env.WANDREL_WORKER_BOOT_SECRET = 'secret-for-this-launch';
+    },
+    startAppServer: async () => {
+      calls.push('startAppServer');
+      return {
+        url,
+        close: async () => {
+          calls.push('server.close');
+        },
+      };
+    },
+    stopCampaignWorker: () => calls.push('stopCampaignWorker'),
+    stopInboxPoller: () => calls.push('stopInboxPoller'),
+    ...overrides,
+  });
+  return {
+    platform,
+    calls,
+    reports,
+    lines,
+    ready: async () => {
+      platform.fireReady();
+      await vi.waitFor(() => {
+        if (platform.createdWindows.length === 0 && platform.calls.exit.length === 0) {
+          throw new Error('ready sequence still running');
+        }
+      });
+    },
+  };
+}
+
+describe('module start', () => {
+  it('names the application and arms crash reporting before the platform is ready', async () => {
+    const b = await boot();
+    expect(b.platform.app.getName()).toBe('Wandrel');
+    expect(b.calls).toEqual(['initCrashReporting']);
+    expect(b.platform.lifecycleEvents.count('ready')).toBe(1);
+  });
+
+  it('a refused single-instance lock requests quit, registers nothing and never opens a window', async () => {
+    const b = await boot({ lockAvailable: false });
+    expect(b.platform.calls.quit).toBe(1);
+    for (const event of ['ready', 'second-instance', 'window-all-closed', 'before-quit'] as const) {
+      expect(b.platform.lifecycleEvents.count(event)).toBe(0);
+    }
+    b.platform.fireReady();
+    expect(b.platform.createdWindows).toHaveLength(0);
+  });
+});
+
+describe('ready sequence, packaged', () => {
+  it('runs snapshot, environment, server and workers in order, then opens the window on the server', async () => {
+    const b = await boot();
+    await b.ready();
+    expect(b.calls).toEqual([
+      'initCrashReporting',
+      'installCrashReporter',
+      'ensureSnapshot',
+      'bakeClientEnv',
+      'startAppServer',
+    ]);
+    expect(process.env.SNAPSHOT_DB_URL).toBe('file:/data/snapshot.db');
+
+    const [request] = server?.requests ?? [];
+    expect(request).toMatchObject({ method: 'POST', url: '/api/internal/start-workers', body: '' });
+    expect(request.headers['x-wandrel-worker-secret']).toBe('secret-for-this-launch');
+    expect(b.lines).toContain(
+      '[main] background workers booted via HTTP (campaignWorker=started inboxPoller=started)',
+    );
+
+    expect(b.platform.handlers.has('app:version')).toBe(true);
+    expect(b.platform.calls.menus).toEqual([null]);
+    const [win] = b.platform.createdWindows;
+    expect(win.loaded).toEqual([server?.url]);
+    expect(win.visible).toBe(false);
+    win.fireReadyToShow();
+    expect(win.visible).toBe(true);
+    expect(b.reports).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a 2xx answer without results',
+      200,
+      '{"ok":true}',
+      '[main] background workers booted via HTTP (no detail returned)',
+    ],
+    [
+      'a 2xx answer that is not JSON',
+      204,
+      '',
+      '[main] background workers booted via HTTP (no detail returned)',
+    ],
+    [
+      'a 503 answer',
+      503,
+      '{"ok":false,"error":"down"}',
+      '[main] failed to boot background workers via HTTP: HTTP 503: {"ok":false,"error":"down"}',
+    ],
+  ])('%s is logged and the window still opens', async (_name, status, body, line) => {
+    workersAnswer = { status, body };
+    const b = await boot();
+    await b.ready();
+    expect(b.lines).toContain(line);
+    expect(b.platform.createdWindows).toHaveLength(1);
+    expect(b.platform.calls.exit).toEqual([]);
+    expect(b.reports.map((r) => r.scope)).toEqual(status >= 300 ? ['workers-boot-http'] : []);
+    expect(server?.requests).toHaveLength(1);
+  });
+
+  it('a start-workers request that cannot connect is reported with its cause and start-up goes on', async () => {
+    await server?.close();
+    const b = await boot();
+    await b.ready();
+    const warning = b.lines.find((l) => l.startsWith('[main] failed to boot background workers via HTTP:'));
+    expect(warning).toMatch(/ECONNREFUSED/);
+    expect(b.reports).toEqual([expect.objectContaining({ scope: 'workers-boot-http' })]);
+    expect(b.platform.createdWindows).toHaveLength(1);
+  });
+
+  it('a failed snapshot bootstrap shows its box and exits with code 1 before anything else starts', async () => {
+    const b = await boot(
+      {},
+      {
+        ensureSnapshot: async () => {
+          throw new Error('manifest unreachable and no saved data');
+        },
+      },
+    );
+    await b.ready();
+    expect(b.platform.calls.errorBoxes).toEqual([
+      {
+        title: 'Wandrel — couldn’t load data',
+        content:
+          'manifest unreachable and no saved data\n\nCheck your internet connection and relaunch. If the problem persists, the app may need an update.',
+      },
+    ]);
+    expect(b.platform.calls.exit).toEqual([1]);
+    expect(b.reports).toEqual([
+      { message: 'manifest unreachable and no saved data', scope: 'snapshot-bootstrap' },
+    ]);
+    expect(b.calls).not.toContain('bakeClientEnv');
+    expect(b.platform.createdWindows).toHaveLength(0);
+    expect(server?.requests).toHaveLength(0);
+  });
+
+  it('a missing user database template ends start-up with the install box naming support', async () => {
+    // A real environment contract on an install whose resources hold the engine but no template.
+    const resources = makeTempDir('wandrel-resources-');
+    const engine = engineLibraryPath(resources.dir, 'linux', 'x64');
+    mkdirSync(dirname(engine), { recursive: true });
+    writeFileSync(engine, '');
+    try {
+      const b = await boot({ resourcesDir: resources.dir }, { bakeClientEnv });
+      await b.ready();
+      const [box] = b.platform.calls.errorBoxes;
+      expect(box.title).toBe('Wandrel — failed to start');
+      expect(box.content).toMatch(
+        /\n\nThis usually means the install is incomplete\. Try reinstalling the app, or contact support@wandrel\.app\.$/,
+      );
+      const message = box.content.split('\n\n')[0];
+      expect(b.reports).toEqual([{ message, scope: 'app-server-boot' }]);
+      expect(message).toMatch(/template/i);
+      expect(b.platform.calls.exit).toEqual([1]);
+      expect(b.calls).not.toContain('startAppServer');
+      expect(b.platform.createdWindows).toHaveLength(0);
+    } finally {
+      resources.cleanup();
+    }
+  });
+
+  it('a server that cannot start gets the same box; the later before-quit finds no server', async () => {
+    const b = await boot(
+      {},
+      {
+        startAppServer: async () => {
+          throw new Error('listen EADDRINUSE');
+        },
+      },
+    );
+    await b.ready();
+    expect(b.platform.calls.errorBoxes[0]).toMatchObject({ title: 'Wandrel — failed to start' });
+    expect(b.platform.calls.errorBoxes[0].content.startsWith('listen EADDRINUSE\n\n')).toBe(true);
+    expect(b.platform.calls.exit).toEqual([1]);
+    b.platform.lifecycle.quit();
+    expect(b.platform.quitsCompleted).toBe(1);
+  });
+});
+
+describe('ready sequence, development', () => {
+  it('skips snapshot, environment and server and opens the development address', async () => {
+    const b = await boot({ isPackaged: false });
+    await b.ready();
+    expect(b.calls).toEqual(['initCrashReporting', 'installCrashReporter']);
+    expect(b.lines.some((l) => l.startsWith('[main] development mode:'))).toBe(true);
+    expect(b.platform.createdWindows[0].loaded).toEqual([DEV_URL]);
+    expect(DEV_URL).toBe('http://localhost:3050');
+    expect(server?.requests).toHaveLength(0);
+    // No server to stop: the quit goes straight through.
+    b.platform.lifecycle.quit();
+    expect(b.platform.quitsCompleted).toBe(1);
+    expect(b.calls).not.toContain('stopCampaignWorker');
+  });
+});
+
+describe('second instance', () => {
+  it('does nothing while there is no main window yet, and restores and focuses a minimised one', async () => {
+    const b = await boot();
+    b.platform.fireSecondInstance(['--whatever']);
+    expect(b.platform.createdWindows).toHaveLength(0);
+    await b.ready();
+    const [win] = b.platform.createdWindows;
+    win.minimize();
+    b.platform.fireSecondInstance();
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isFocused()).toBe(true);
+    expect(b.platform.createdWindows).toHaveLength(1);
+  });
+});
+
+describe('shutdown', () => {
+  it('the first quit stops the workers, closes the server and quits again; a second passes untouched', async () => {
+    const b = await boot();
+    await b.ready();
+    b.calls.length = 0;
+    b.platform.lifecycle.quit();
+    b.platform.lifecycle.quit();
+    // The second request found no server and went through while the first chain was closing.
+    expect(b.platform.quitsCompleted).toBe(1);
+    expect(b.calls).toEqual(['stopCampaignWorker', 'stopInboxPoller', 'server.close']);
+    await vi.waitFor(() => expect(b.platform.calls.quit).toBe(3));
+    expect(b.platform.quitsCompleted).toBe(2);
+    expect(b.calls).toEqual(['stopCampaignWorker', 'stopInboxPoller', 'server.close']);
+    expect(mainState().appServer).toBeNull();
+  });
+
+  it('a worker that fails to stop and a server that fails to close are warnings; the quit still comes', async () => {
+    const b = await boot(
+      {},
+      {
+        stopCampaignWorker: () => {
+          throw new Error('timer gone');
+        },
+        startAppServer: async () => ({
+          url: server?.url ?? '',
+          close: async () => {
+            throw new Error('close failed');
+          },
+        }),
+      },
+    );
+    await b.ready();
+    b.calls.length = 0;
+    b.platform.lifecycle.quit();
+    await vi.waitFor(() => expect(b.platform.quitsCompleted).toBe(1));
+    expect(b.calls).toEqual(['stopInboxPoller']);
+    expect(b.lines).toContain('[main] failed to stop the campaign worker: timer gone');
+    expect(b.lines).toContain('[main] failed to close the embedded server: close failed');
+  });
+
+  it('on Linux closing the main window quits through the shutdown chain', async () => {
+    const b = await boot({ platform: 'linux' });
+    await b.ready();
+    b.platform.createdWindows[0].close();
+    expect(mainState().mainWindow).toBeNull();
+    await vi.waitFor(() => expect(b.platform.quitsCompleted).toBe(1));
+    expect(b.calls).toContain('server.close');
+  });
+
+  it('on macOS closing the main window keeps running; a dock click opens a new one on the same address', async () => {
+    const b = await boot({ platform: 'darwin' });
+    await b.ready();
+    const [first] = b.platform.createdWindows;
+    b.platform.fireActivate();
+    expect(b.platform.createdWindows).toHaveLength(1);
+    first.close();
+    expect(b.platform.calls.quit).toBe(0);
+    b.platform.fireActivate();
+    const second = b.platform.createdWindows[1];
+    expect(second.loaded).toEqual([server?.url]);
+    expect(mainState().mainWindow).toBe(second);
+    expect(b.calls).not.toContain('server.close');
+  });
+});

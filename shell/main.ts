@@ -1,0 +1,292 @@
+/**
+ * The shell's entry: names the application, arms crash reporting, takes the single-instance lock,
+ * then runs the start-up sequence when the platform is ready and the shutdown chain at quit.
+ * The launchers (`launch-packaged.ts`, `launch-dev.ts`) install the platform and call `startMain`.
+ */
+import { stopInboxPoller } from '../lib/campaigns/inbox-poller';
+import { stopCampaignWorker } from '../lib/campaigns/worker';
+import { processSlot } from '../lib/process-slot';
+import type { SnapshotProgressEvent } from '../lib/snapshot/events';
+import { ensureSnapshotAtStartup } from '../lib/snapshot/startup';
+import { type AppServerHandle, startAppServer } from './app-server/app-server';
+import { bakeClientEnv } from './app-server/env-contract';
+import { bootBackgroundWorkers } from './boot-workers';
+import {
+  initCrashReportingIfConfigured,
+  installCrashReporter,
+  type ReportContext,
+  report,
+} from './error-reporter';
+import { getSupportEmail } from './install-files/support-email';
+import { getPlatform } from './platform';
+import type { PlatformWindow } from './platform/port';
+import { setApplicationMenu } from './window/app-menu';
+import { registerIpcHandlers } from './window/bridge';
+import { createMainWindow } from './window/main-window';
+
+export const APP_NAME = 'Wandrel';
+export const DEV_URL = 'http://localhost:3050';
+
+export const SNAPSHOT_FAILED_TITLE = 'Wandrel — couldn\u2019t load data';
+export const START_FAILED_TITLE = 'Wandrel — failed to start';
+
+/** What the start-up sequence calls; tests replace the parts that need a built application. */
+export interface ShellSteps {
+  initCrashReportingIfConfigured(): void;
+  installCrashReporter(): void;
+  report(err: unknown, context: ReportContext): void;
+  ensureSnapshot(onProgress: (event: SnapshotProgressEvent) => void): Promise<string>;
+  bakeClientEnv(): void;
+  startAppServer(): Promise<AppServerHandle>;
+  bootBackgroundWorkers(rendererUrl: string): ReturnType<typeof bootBackgroundWorkers>;
+  registerIpcHandlers(): void;
+  setApplicationMenu(): void;
+  createMainWindow(rendererUrl: string, onClosed: () => void): PlatformWindow;
+  stopCampaignWorker(): void;
+  stopInboxPoller(): void;
+}
+
+export const defaultShellSteps: ShellSteps = {
+  initCrashReportingIfConfigured,
+  installCrashReporter,
+  report,
+  ensureSnapshot: (onProgress) => ensureSnapshotAtStartup(onProgress),
+  bakeClientEnv,
+  startAppServer: () => startAppServer(),
+  bootBackgroundWorkers: (url) => bootBackgroundWorkers(url),
+  registerIpcHandlers,
+  setApplicationMenu,
+  createMainWindow,
+  stopCampaignWorker,
+  stopInboxPoller,
+};
+
+/** The part of the splash window that start-up drives. */
+export interface SplashStatus {
+  update(status: string): void;
+  close(): void;
+}
+
+interface MainState {
+  isDev: boolean;
+  appServer: AppServerHandle | null;
+  mainWindow: PlatformWindow | null;
+}
+
+const state = processSlot<MainState>('main', () => ({ isDev: false, appServer: null, mainWindow: null }));
+
+/** Read-only view of the shell's state (tests, inspection). */
+export function mainState(): Readonly<MainState> {
+  return state;
+}
+
+// The [main] lines belong on the console, not in the application log file.
+function mainInfo(message: string): void {
+  console.log(message);
+}
+function mainWarn(message: string): void {
+  console.warn(message);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function formatSize(bytes: number): string {
+  const megabytes = bytes / (1024 * 1024);
+  if (megabytes >= 1) return `${megabytes.toFixed(1)} MB`;
+  return `${Math.round(bytes / 1024)} KB`;
+}
+
+/** The splash status for a snapshot progress event; null leaves the status as it was. */
+export function splashMessageFor(event: { kind: string; bytes?: number }): string | null {
+  const e = event as SnapshotProgressEvent;
+  switch (e.kind) {
+    case 'seeded':
+      return 'Unpacking your starter data…';
+    case 'checking':
+      return 'Checking for fresh leads…';
+    case 'up-to-date':
+      return 'All good — opening Wandrel…';
+    case 'downloading':
+      return `Downloading the latest data (${formatSize(e.bytes)})…`;
+    case 'verifying':
+      return 'Almost ready…';
+    case 'installed':
+      return 'Opening Wandrel…';
+    case 'offline-fallback':
+      return 'Offline — using your saved data…';
+    default:
+      return null;
+  }
+}
+
+/**
+ * Module start: everything here happens before the platform is ready. Resolves once the lock is
+ * settled and the handlers are registered (or the quit was requested because another instance runs).
+ */
+export async function startMain(overrides: Partial<ShellSteps> = {}): Promise<void> {
+  const steps: ShellSteps = { ...defaultShellSteps, ...overrides };
+  const platform = getPlatform();
+  const { app, lifecycle } = platform;
+  state.isDev = !app.isPackaged;
+  state.appServer = null;
+  state.mainWindow = null;
+
+  app.setName(APP_NAME);
+  // The crash-report client can only attach before ready.
+  steps.initCrashReportingIfConfigured();
+
+  if (!(await lifecycle.requestSingleInstanceLock())) {
+    mainInfo('[main] Wandrel is already running: leaving it to the open instance');
+    lifecycle.quit();
+    return;
+  }
+
+  lifecycle.on('second-instance', () => {
+    const win = state.mainWindow;
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    win.focus();
+  });
+  lifecycle.on('ready', () => {
+    runReadySequence(steps).catch((err) => failBeforeWindow(steps, null, err));
+  });
+  lifecycle.on('window-all-closed', () => {
+    // macOS keeps running; the dock click opens a new main window.
+    if (app.platform !== 'darwin') lifecycle.quit();
+  });
+  // Registered here, ahead of any later before-quit handler (the quit-time install's).
+  lifecycle.on('before-quit', (event) => {
+    const server = state.appServer;
+    if (!server) return;
+    event.preventDefault();
+    state.appServer = null;
+    void shutDown(steps, server);
+  });
+}
+
+/** Closes the splash, shows the blocking box, then ends the process at once with code 1. */
+async function failStart(
+  splash: SplashStatus | null,
+  title: string,
+  err: unknown,
+  advice: string,
+): Promise<void> {
+  const platform = getPlatform();
+  splash?.close();
+  try {
+    await platform.dialogs.showErrorBox(title, `${messageOf(err)}\n\n${advice}`);
+  } finally {
+    platform.lifecycle.exit(1);
+  }
+}
+
+function installAdvice(): string {
+  return `This usually means the install is incomplete. Try reinstalling the app, or contact ${getSupportEmail()}.`;
+}
+
+/** An unforeseen failure: fatal while there is no main window, logged once there is one. */
+async function failBeforeWindow(steps: ShellSteps, splash: SplashStatus | null, err: unknown): Promise<void> {
+  steps.report(err, { scope: 'main' });
+  if (state.mainWindow) return;
+  await failStart(splash, START_FAILED_TITLE, err, installAdvice()).catch(() => {});
+}
+
+async function runReadySequence(steps: ShellSteps): Promise<void> {
+  const platform = getPlatform();
+  steps.installCrashReporter();
+  const run: { splash: SplashStatus | null; rendererUrl: string } = { splash: null, rendererUrl: DEV_URL };
+
+  if (!state.isDev) {
+    // The splash window and the boot-time update come with the updater; start-up goes on
+    // from the leads snapshot until then.
+    try {
+      const path = await steps.ensureSnapshot((event) => {
+        const text = splashMessageFor(event);
+        if (text !== null) run.splash?.update(text);
+      });
+      process.env.SNAPSHOT_DB_URL = `file:${path}`;
+    } catch (err) {
+      steps.report(err, { scope: 'snapshot-bootstrap' });
+      await failStart(
+        run.splash,
+        SNAPSHOT_FAILED_TITLE,
+        err,
+        'Check your internet connection and relaunch. If the problem persists, the app may need an update.',
+      );
+      return;
+    }
+
+    try {
+      run.splash?.update('Warming up the engine…');
+      // The environment must be complete before the server evaluates the web application.
+      steps.bakeClientEnv();
+      const server = await steps.startAppServer();
+      state.appServer = server;
+      run.rendererUrl = server.url;
+    } catch (err) {
+      steps.report(err, { scope: 'app-server-boot' });
+      await failStart(run.splash, START_FAILED_TITLE, err, installAdvice());
+      return;
+    }
+
+    const workers = await steps.bootBackgroundWorkers(run.rendererUrl);
+    if (workers.ok) {
+      mainInfo(`[main] background workers booted via HTTP ${workers.detail}`);
+    } else {
+      mainWarn(`[main] failed to boot background workers via HTTP: ${workers.error.message}`);
+      steps.report(workers.error, { scope: 'workers-boot-http' });
+    }
+  } else {
+    mainInfo(`[main] development mode: snapshot bootstrap and embedded server skipped; loading ${DEV_URL}`);
+  }
+
+  try {
+    steps.registerIpcHandlers();
+    steps.setApplicationMenu();
+    openMainWindow(steps, run.rendererUrl);
+  } catch (err) {
+    await failBeforeWindow(steps, run.splash, err);
+    return;
+  }
+  const win = state.mainWindow;
+  const splash = run.splash;
+  // Registered after the window's own show-on-ready, so the window is up before the splash goes.
+  if (splash && win) win.once('ready-to-show', () => splash.close());
+  // The post-boot updater is bound to each new main window here once it exists.
+
+  platform.lifecycle.on('activate', () => {
+    if (platform.windows.getAll().length > 0) return;
+    openMainWindow(steps, run.rendererUrl);
+  });
+}
+
+function openMainWindow(steps: ShellSteps, rendererUrl: string): void {
+  const win = steps.createMainWindow(rendererUrl, () => {
+    if (state.mainWindow === win) state.mainWindow = null;
+  });
+  state.mainWindow = win;
+}
+
+/** The workers own the database writes, so they stop first; the server drains next; quit last. */
+async function shutDown(steps: ShellSteps, server: AppServerHandle): Promise<void> {
+  mainInfo('[main] shutting down: stopping background workers');
+  try {
+    steps.stopCampaignWorker();
+  } catch (err) {
+    mainWarn(`[main] failed to stop the campaign worker: ${messageOf(err)}`);
+  }
+  try {
+    steps.stopInboxPoller();
+  } catch (err) {
+    mainWarn(`[main] failed to stop the inbox poller: ${messageOf(err)}`);
+  }
+  try {
+    await server.close();
+    mainInfo('[main] embedded server closed');
+  } catch (err) {
+    mainWarn(`[main] failed to close the embedded server: ${messageOf(err)}`);
+  }
+  getPlatform().lifecycle.quit();
+}
