@@ -1,0 +1,44 @@
+/**
+ * Bundles the shell (with the parts of lib/ it uses) into one ES module, the built application's
+ * entry: `dist/app/shell/main.mjs`. Packages stay external and load from node_modules at run time.
+ * Build settings and the constants other steps fixed (see build-defines.ts) are baked in here.
+ */
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { readBuildDefines } from './build-defines';
+import type { BuildContext } from './context';
+
+export const SHELL_ENTRY = join('shell', 'launch-packaged.ts');
+export const SHELL_BUNDLE = join('shell', 'main.mjs');
+export const DEFAULT_LLM_PROXY_URL = 'https://api.wandrel.app';
+
+/** The bundler's constants: this step's build settings plus every earlier step's values. */
+export function shellDefines(
+  ctx: BuildContext,
+  env: NodeJS.ProcessEnv = process.env,
+): Record<string, string> {
+  const defines: Record<string, string> = {
+    ...readBuildDefines(ctx),
+    __WANDREL_BAKED_DSN__: JSON.stringify(env.WANDREL_BAKED_DSN ?? ''),
+    __WANDREL_LLM_PROXY_URL__: JSON.stringify(env.WANDREL_LLM_PROXY_URL ?? DEFAULT_LLM_PROXY_URL),
+  };
+  // Without the setting the module's own built-in address stays.
+  const snapshotManifest = env.WANDREL_SNAPSHOT_MANIFEST_URL;
+  if (snapshotManifest) defines.__WANDREL_SNAPSHOT_MANIFEST_URL__ = JSON.stringify(snapshotManifest);
+  return defines;
+}
+
+export async function run(ctx: BuildContext): Promise<void> {
+  await build({
+    entryPoints: [join(ctx.root, SHELL_ENTRY)],
+    outfile: join(ctx.appDir, SHELL_BUNDLE),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    define: shellDefines(ctx),
+    logLevel: 'warning',
+  });
+}

@@ -1,0 +1,64 @@
+import { setLogDirectory } from '../lib/logger';
+import { APP_NAME, startMain } from './main';
+import { getPlatform } from './platform';
+import { type LaunchOptions, launchDesktop } from './platform/launch';
+import type { Lifecycle } from './platform/port';
+
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * The terminal and a supervising script (npm start) often deliver the same Ctrl-C each: repeats
+ * this close together count as one.
+ */
+export const SIGNAL_REPEAT_WINDOW_MS = 1_000;
+
+/**
+ * A termination signal is a quit request, so the shutdown chain runs; a later one while the
+ * chain is still busy ends the process at once. Returns a function that drops every other
+ * listener of those signals: the browser driver installs its own, which close Chromium under
+ * the shell and would end the app without its shutdown chain.
+ */
+export function routeQuitSignals(lifecycle: Lifecycle): () => void {
+  let firstAt: number | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (firstAt !== null) {
+      if (Date.now() - firstAt >= SIGNAL_REPEAT_WINDOW_MS) lifecycle.exit(1);
+      return;
+    }
+    firstAt = Date.now();
+    console.log(`[main] ${signal} received: quitting`);
+    lifecycle.quit();
+  };
+  for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
+  return () => {
+    for (const signal of QUIT_SIGNALS) {
+      for (const listener of process.listeners(signal)) {
+        if (listener !== onSignal) process.removeListener(signal, listener);
+      }
+    }
+  };
+}
+
+/** Installs the desktop runtime, names the log directory, runs the shell's module start, starts. */
+export async function runLauncher(opts: LaunchOptions): Promise<void> {
+  let claimSignals: () => void = () => {};
+  try {
+    await launchDesktop({
+      ...opts,
+      main: async () => {
+        const platform = getPlatform();
+        claimSignals = routeQuitSignals(platform.lifecycle);
+        // The per-user directories follow the application's name; name it before asking for them.
+        platform.app.setName(APP_NAME);
+        setLogDirectory(platform.app.getLogsPath());
+        await startMain();
+      },
+    });
+  } catch (err) {
+    console.error(
+      `[main] start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+    );
+    process.exit(1);
+  }
+  claimSignals();
+}
