@@ -14,9 +14,7 @@ export const SIGNAL_REPEAT_WINDOW_MS = 1_000;
 
 /**
  * A termination signal is a quit request, so the shutdown chain runs; a later one while the
- * chain is still busy ends the process at once. Returns a function that drops every other
- * listener of those signals: the browser driver installs its own, which close Chromium under
- * the shell and would end the app without its shutdown chain.
+ * chain is still busy ends the process at once. Returns the function that removes the listeners.
  */
 export function routeQuitSignals(lifecycle: Lifecycle): () => void {
   let firstAt: number | null = null;
@@ -31,23 +29,18 @@ export function routeQuitSignals(lifecycle: Lifecycle): () => void {
   };
   for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
   return () => {
-    for (const signal of QUIT_SIGNALS) {
-      for (const listener of process.listeners(signal)) {
-        if (listener !== onSignal) process.removeListener(signal, listener);
-      }
-    }
+    for (const signal of QUIT_SIGNALS) process.removeListener(signal, onSignal);
   };
 }
 
 /** Installs the desktop runtime, names the log directory, runs the shell's module start, starts. */
 export async function runLauncher(opts: LaunchOptions): Promise<void> {
-  let claimSignals: () => void = () => {};
   try {
     await launchDesktop({
       ...opts,
       main: async () => {
         const platform = getPlatform();
-        claimSignals = routeQuitSignals(platform.lifecycle);
+        routeQuitSignals(platform.lifecycle);
         // The per-user directories follow the application's name; name it before asking for them.
         platform.app.setName(APP_NAME);
         setLogDirectory(platform.app.getLogsPath());
@@ -60,5 +53,4 @@ export async function runLauncher(opts: LaunchOptions): Promise<void> {
     );
     process.exit(1);
   }
-  claimSignals();
 }
