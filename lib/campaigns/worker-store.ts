@@ -1,11 +1,16 @@
 /**
- * The campaign worker's writes to the recipient state machine. Each function is one statement or
- * one transaction; an outcome and the campaign counter it moves never go apart.
+ * The campaign worker's reads and writes of the recipient state machine. Each function is one
+ * statement or one transaction; an outcome and the campaign counter it moves never go apart.
  *
  * Outcome writes are conditional on the row still being SENDING (a row revived and re-claimed by
  * an overlapping pass must not be overwritten by a pass that lost it); only the SENT write also
  * accepts a row revived back to QUEUED meanwhile, because that e-mail has left and must not be
  * queued again.
+ *
+ * The statements of the per-recipient path are prepared once per connection. A prepared update
+ * would keep the `updatedAt` the ORM computed when it was prepared, so each one sets `updatedAt`
+ * from a parameter itself (the revival measures from it). Timestamps are bound as epoch
+ * milliseconds, the column's stored form.
  */
 import { and, count, eq, inArray, lt, lte, min, sql } from 'drizzle-orm';
 import {
@@ -16,102 +21,223 @@ import {
   campaignRecipient,
   userPreferences,
 } from '../db/schema';
-import { userDb } from '../db/user-db';
-import { changedRows, type UserDbTx, writeTransaction } from '../db/write';
+import { getUserDb, type UserDb } from '../db/user-db';
+import { changedRows, writeTransaction } from '../db/write';
+import { processSlot } from '../process-slot';
 
 const r = campaignRecipient;
+/**
+ * A statement parameter. Values are bound as the driver stores them (timestamps as epoch
+ * milliseconds): a placeholder bypasses the ORM's column mapping.
+ */
+const p = (name: string) => sql`${sql.placeholder(name)}`;
 
-/** SENDING rows (older than `olderThan`, or all when null) back to QUEUED as one more attempt. */
-export function reviveSending(olderThan: Date | null, text: string): number {
-  const stuck =
-    olderThan === null ? eq(r.status, 'SENDING') : and(eq(r.status, 'SENDING'), lt(r.updatedAt, olderThan));
-  const result = userDb
-    .update(r)
-    .set({ status: 'QUEUED', attemptCount: sql`${r.attemptCount} + 1`, errorMessage: text })
-    .where(stuck)
-    .run();
-  return changedRows(result);
-}
-
-export function selectEarliestDue(now: Date): string | null {
-  const row = userDb
-    .select({ id: r.id })
-    .from(r)
-    .where(and(eq(r.status, 'QUEUED'), lte(r.scheduledFor, now)))
-    .orderBy(r.scheduledFor)
-    .limit(1)
-    .get();
-  return row?.id ?? null;
-}
-
-export function queueSummary(): { queuedCount: number; earliest: Date | null } {
-  const row = userDb
-    .select({ queuedCount: count(), earliest: min(r.scheduledFor) })
-    .from(r)
-    .where(eq(r.status, 'QUEUED'))
-    .get();
-  const earliest = row?.earliest ?? null;
-  // min() over a timestamp column comes back as the stored integer, not as a Date
+function prepareStatements(db: UserDb) {
+  const client = db.$client;
   return {
-    queuedCount: row?.queuedCount ?? 0,
-    earliest: earliest === null ? null : new Date(earliest as unknown as number | Date),
-  };
-}
-
-/** QUEUED → SENDING; true only for the one caller whose write changed the row. */
-export function claimRecipient(id: string): boolean {
-  const result = userDb
-    .update(r)
-    .set({ status: 'SENDING' })
-    .where(and(eq(r.id, id), eq(r.status, 'QUEUED')))
-    .run();
-  return changedRows(result) === 1;
-}
-
-export function loadRecipientWithCampaign(
-  id: string,
-): { recipient: CampaignRecipient; campaign: Campaign } | null {
-  return (
-    userDb
+    sync: {
+      read: client.prepare('PRAGMA synchronous').pluck(),
+      lazy: client.prepare('PRAGMA synchronous = NORMAL'),
+      restore: new Map([
+        [2, client.prepare('PRAGMA synchronous = FULL')],
+        [3, client.prepare('PRAGMA synchronous = EXTRA')],
+      ]),
+    },
+    revive: db
+      .update(r)
+      .set({
+        status: 'QUEUED',
+        attemptCount: sql`${r.attemptCount} + 1`,
+        errorMessage: p('text'),
+        updatedAt: p('now'),
+      })
+      .where(and(eq(r.status, 'SENDING'), lt(r.updatedAt, p('olderThan'))))
+      .prepare(),
+    reviveAll: db
+      .update(r)
+      .set({
+        status: 'QUEUED',
+        attemptCount: sql`${r.attemptCount} + 1`,
+        errorMessage: p('text'),
+        updatedAt: p('now'),
+      })
+      .where(eq(r.status, 'SENDING'))
+      .prepare(),
+    earliestDue: db
+      .select({ id: r.id })
+      .from(r)
+      .where(and(eq(r.status, 'QUEUED'), lte(r.scheduledFor, p('now'))))
+      .orderBy(r.scheduledFor)
+      .limit(1)
+      .prepare(),
+    claim: db
+      .update(r)
+      .set({ status: 'SENDING', updatedAt: p('now') })
+      .where(and(eq(r.id, p('id')), eq(r.status, 'QUEUED')))
+      .prepare(),
+    load: db
       .select({ recipient: r, campaign })
       .from(r)
       .innerJoin(campaign, eq(campaign.id, r.campaignId))
-      .where(eq(r.id, id))
-      .get() ?? null
-  );
-}
-
-export function loadSenderCredentials(
-  userId: string,
-): { smtpUser: string | null; smtpPass: string | null; smtpFromName: string | null } | null {
-  return (
-    userDb
+      .where(eq(r.id, p('id')))
+      .prepare(),
+    sender: db
       .select({
         smtpUser: userPreferences.smtpUser,
         smtpPass: userPreferences.smtpPass,
         smtpFromName: userPreferences.smtpFromName,
       })
       .from(userPreferences)
-      .where(eq(userPreferences.userId, userId))
-      .get() ?? null
-  );
+      .where(eq(userPreferences.userId, p('userId')))
+      .prepare(),
+    sent: db
+      .update(r)
+      .set({
+        status: 'SENT',
+        sentAt: p('now'),
+        attemptCount: sql`${r.attemptCount} + 1`,
+        errorMessage: null,
+        messageId: p('messageId'),
+        updatedAt: p('now'),
+      })
+      .where(and(eq(r.id, p('id')), inArray(r.status, ['SENDING', 'QUEUED'])))
+      .prepare(),
+    countSent: db
+      .update(campaign)
+      .set({
+        sentCount: sql`${campaign.sentCount} + 1`,
+        startedAt: sql`coalesce(${campaign.startedAt}, ${p('now')})`,
+        updatedAt: p('now'),
+      })
+      .where(eq(campaign.id, p('campaignId')))
+      .prepare(),
+    failed: db
+      .update(r)
+      .set({
+        status: 'FAILED',
+        attemptCount: sql`${r.attemptCount} + 1`,
+        errorMessage: p('text'),
+        updatedAt: p('now'),
+      })
+      .where(and(eq(r.id, p('id')), eq(r.status, 'SENDING')))
+      .prepare(),
+    countFailed: db
+      .update(campaign)
+      .set({ failedCount: sql`${campaign.failedCount} + 1`, updatedAt: p('now') })
+      .where(eq(campaign.id, p('campaignId')))
+      .prepare(),
+    requeue: db
+      .update(r)
+      .set({
+        status: 'QUEUED',
+        attemptCount: sql`${r.attemptCount} + ${p('attempts')}`,
+        scheduledFor: p('dueAt'),
+        errorMessage: p('text'),
+        updatedAt: p('now'),
+      })
+      .where(and(eq(r.id, p('id')), eq(r.status, 'SENDING')))
+      .prepare(),
+    saveRewrite: db
+      .update(r)
+      .set({ renderedSubject: p('subject'), renderedBody: p('body'), updatedAt: p('now') })
+      .where(and(eq(r.id, p('id')), eq(r.status, 'SENDING')))
+      .prepare(),
+    live: db
+      .select({ n: count() })
+      .from(r)
+      .where(and(eq(r.campaignId, p('campaignId')), inArray(r.status, ['QUEUED', 'SENDING'])))
+      .prepare(),
+    complete: db
+      .update(campaign)
+      .set({ status: CAMPAIGN_COMPLETED, completedAt: p('now'), updatedAt: p('now') })
+      .where(eq(campaign.id, p('campaignId')))
+      .prepare(),
+  };
 }
 
-function stillSending(id: string) {
-  return and(eq(r.id, id), eq(r.status, 'SENDING'));
+type Statements = ReturnType<typeof prepareStatements>;
+
+const prepared = processSlot('campaign-worker.statements', () => new WeakMap<UserDb, Statements>());
+
+/** The process handle and its statements; a handle reopened (tests) gets statements of its own. */
+function handle(): { db: UserDb; st: Statements } {
+  const db = getUserDb();
+  let st = prepared.get(db);
+  if (!st) {
+    st = prepareStatements(db);
+    prepared.set(db, st);
+  }
+  return { db, st };
 }
 
-/** Back to the queue without counting an attempt. */
-export function deferForMissingCredentials(id: string, until: Date, text: string): void {
-  userDb
-    .update(r)
-    .set({ status: 'QUEUED', scheduledFor: until, errorMessage: text })
-    .where(stillSending(id))
-    .run();
+/** SENDING rows (last written before `olderThan`, or all when null) back to QUEUED, one more attempt. */
+export function reviveSending(olderThan: Date | null, text: string): number {
+  const { st } = handle();
+  const now = Date.now();
+  const result =
+    olderThan === null
+      ? st.reviveAll.run({ text, now })
+      : st.revive.run({ text, now, olderThan: olderThan.getTime() });
+  return changedRows(result);
+}
+
+export function selectEarliestDue(now: Date): string | null {
+  return handle().st.earliestDue.get({ now: now.getTime() })?.id ?? null;
+}
+
+export function queueSummary(): { queuedCount: number; earliest: Date | null } {
+  const row = handle()
+    .db.select({ queuedCount: count(), earliest: min(r.scheduledFor) })
+    .from(r)
+    .where(eq(r.status, 'QUEUED'))
+    .get();
+  const earliest = row?.earliest ?? null;
+  return { queuedCount: row?.queuedCount ?? 0, earliest: earliest === null ? null : new Date(earliest) };
+}
+
+/**
+ * QUEUED → SENDING; true only for the one caller whose write changed the row.
+ *
+ * The claim is committed without waiting for the disk: the outcome write that follows waits for
+ * it and everything before it, and a claim lost to a power cut leaves the row QUEUED, which is
+ * where the boot revival would have put it anyway. A killed process loses nothing either way.
+ */
+export function claimRecipient(id: string): boolean {
+  const { st } = handle();
+  return withLazyCommit(st, () => changedRows(st.claim.run({ id, now: Date.now() })) === 1);
+}
+
+function withLazyCommit<T>(st: Statements, fn: () => T): T {
+  const level = st.sync.read.get() as number;
+  const restore = st.sync.restore.get(level);
+  if (level <= 1 || !restore) return fn();
+  st.sync.lazy.run();
+  try {
+    return fn();
+  } finally {
+    restore.run();
+  }
+}
+
+export function loadRecipientWithCampaign(
+  id: string,
+): { recipient: CampaignRecipient; campaign: Campaign } | null {
+  return handle().st.load.get({ id }) ?? null;
+}
+
+export function loadSenderCredentials(
+  userId: string,
+): { smtpUser: string | null; smtpPass: string | null; smtpFromName: string | null } | null {
+  return handle().st.sender.get({ userId }) ?? null;
+}
+
+/** Back to the queue at `dueAt` without counting an attempt. */
+export function deferForMissingCredentials(id: string, dueAt: Date, text: string): void {
+  handle().st.requeue.run({ id, dueAt: dueAt.getTime(), text, attempts: 0, now: Date.now() });
 }
 
 export function saveRewrite(id: string, subject: string, body: string): void {
-  userDb.update(r).set({ renderedSubject: subject, renderedBody: body }).where(stillSending(id)).run();
+  handle().st.saveRewrite.run({ id, subject, body, now: Date.now() });
 }
 
 export interface OutcomeRef {
@@ -120,84 +246,47 @@ export interface OutcomeRef {
 }
 
 /** Marks the campaign "COMPLETED" when none of its recipients is QUEUED or SENDING. */
-function completeIfDrained(tx: UserDbTx, campaignId: string, now: Date): boolean {
-  const live = tx
-    .select({ n: count() })
-    .from(r)
-    .where(and(eq(r.campaignId, campaignId), inArray(r.status, ['QUEUED', 'SENDING'])))
-    .get();
-  if ((live?.n ?? 0) > 0) return false;
-  tx.update(campaign)
-    .set({ status: CAMPAIGN_COMPLETED, completedAt: now })
-    .where(eq(campaign.id, campaignId))
-    .run();
+function completeIfDrained(st: Statements, campaignId: string, now: Date): boolean {
+  if ((st.live.get({ campaignId })?.n ?? 0) > 0) return false;
+  st.complete.run({ campaignId, now: now.getTime() });
   return true;
 }
 
-/** Returns whether the campaign was completed by this write. */
+/** Each outcome returns whether it completed the campaign. */
 export function recordSent(ref: OutcomeRef, messageId: string | null, now: Date): boolean {
-  return writeTransaction(userDb, (tx) => {
-    const changed = tx
-      .update(r)
-      .set({
-        status: 'SENT',
-        sentAt: now,
-        attemptCount: sql`${r.attemptCount} + 1`,
-        errorMessage: null,
-        messageId,
-      })
-      .where(and(eq(r.id, ref.recipientId), inArray(r.status, ['SENDING', 'QUEUED'])))
-      .run();
-    if (changedRows(changed) === 1) {
-      tx.update(campaign)
-        .set({
-          sentCount: sql`${campaign.sentCount} + 1`,
-          startedAt: sql`coalesce(${campaign.startedAt}, ${now.getTime()})`,
-        })
-        .where(eq(campaign.id, ref.campaignId))
-        .run();
+  const { db, st } = handle();
+  return writeTransaction(db, () => {
+    if (changedRows(st.sent.run({ id: ref.recipientId, messageId, now: now.getTime() })) === 1) {
+      st.countSent.run({ campaignId: ref.campaignId, now: now.getTime() });
     }
-    return completeIfDrained(tx, ref.campaignId, now);
+    return completeIfDrained(st, ref.campaignId, now);
   });
 }
 
-export function recordFailed(ref: OutcomeRef, errorMessage: string, now: Date): boolean {
-  return writeTransaction(userDb, (tx) => {
-    const changed = tx
-      .update(r)
-      .set({ status: 'FAILED', attemptCount: sql`${r.attemptCount} + 1`, errorMessage })
-      .where(stillSending(ref.recipientId))
-      .run();
-    if (changedRows(changed) === 1) {
-      tx.update(campaign)
-        .set({ failedCount: sql`${campaign.failedCount} + 1` })
-        .where(eq(campaign.id, ref.campaignId))
-        .run();
+export function recordFailed(ref: OutcomeRef, text: string, now: Date): boolean {
+  const { db, st } = handle();
+  return writeTransaction(db, () => {
+    if (changedRows(st.failed.run({ id: ref.recipientId, text, now: now.getTime() })) === 1) {
+      st.countFailed.run({ campaignId: ref.campaignId, now: now.getTime() });
     }
-    return completeIfDrained(tx, ref.campaignId, now);
+    return completeIfDrained(st, ref.campaignId, now);
   });
 }
 
-export function recordRetry(ref: OutcomeRef, errorMessage: string, retryAt: Date, now: Date): boolean {
-  return writeTransaction(userDb, (tx) => {
-    tx.update(r)
-      .set({
-        status: 'QUEUED',
-        attemptCount: sql`${r.attemptCount} + 1`,
-        scheduledFor: retryAt,
-        errorMessage,
-      })
-      .where(stillSending(ref.recipientId))
-      .run();
-    return completeIfDrained(tx, ref.campaignId, now);
+export function recordRetry(ref: OutcomeRef, text: string, dueAt: Date, now: Date): boolean {
+  const { db, st } = handle();
+  return writeTransaction(db, () => {
+    st.requeue.run({ id: ref.recipientId, dueAt: dueAt.getTime(), text, attempts: 1, now: now.getTime() });
+    return completeIfDrained(st, ref.campaignId, now);
   });
 }
 
 /**
  * The sender's provider refused the send because its daily limit is reached. Not an attempt:
  * the row goes back without `attemptCount` + 1, and every QUEUED row of the same sender that
- * would fall due within the delay moves by it too, so the next selections do not hit the same
- * refusal one recipient after another. Returns how many rows were deferred, this one included.
+ * would fall due within the delay moves by it too (an overdue row to now plus the delay), so the
+ * next selections do not meet the same refusal one recipient after another. Returns how many
+ * rows were deferred, this one included.
  */
 export function recordDailyLimitRefusal(
   ref: OutcomeRef,
@@ -206,8 +295,9 @@ export function recordDailyLimitRefusal(
   delayMs: number,
   now: Date,
 ): number {
+  const { db, st } = handle();
   const nowMs = now.getTime();
-  return writeTransaction(userDb, (tx) => {
+  return writeTransaction(db, (tx) => {
     // The refused row is still SENDING here, so this bulk move cannot push it twice.
     const others = tx
       .update(r)
@@ -223,11 +313,13 @@ export function recordDailyLimitRefusal(
         ),
       )
       .run();
-    const own = tx
-      .update(r)
-      .set({ status: 'QUEUED', scheduledFor: new Date(nowMs + delayMs), errorMessage: text })
-      .where(stillSending(ref.recipientId))
-      .run();
+    const own = st.requeue.run({
+      id: ref.recipientId,
+      dueAt: nowMs + delayMs,
+      text,
+      attempts: 0,
+      now: nowMs,
+    });
     return changedRows(others) + changedRows(own);
   });
 }
