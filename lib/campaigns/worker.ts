@@ -164,7 +164,7 @@ async function runPass(): Promise<void> {
   }
 }
 
-/** Returns SENDING rows to QUEUED; `olderThan` null means every SENDING row (boot). */
+/** Returns SENDING rows not written for longer than the threshold to QUEUED, as one more attempt. */
 export function reviveStuckSending(now: Date): number {
   const count = reviveSending(new Date(now.getTime() - STUCK_SENDING_THRESHOLD_MS), STUCK_TEXT);
   if (count > 0) workerLog('warning', 'revived stuck SENDING rows', { count });

@@ -72,12 +72,14 @@ describe('passes', () => {
     expect(smtp.messages.filter((m) => m.accepted)).toHaveLength(250);
     expect(smtp.maxOpenMessages).toBe(1);
     expect(smtp.maxOpenConnections).toBe(1);
+    // every write stamps its own time (a statement prepared once must not reuse its first one)
+    const stamps = new Set(fx.recipients(campaignId).map((r) => r.updatedAt.getTime()));
+    expect(stamps.size).toBeGreaterThan(1);
     const c = fx.campaign(campaignId);
     expect(c).toMatchObject({ sentCount: 250, failedCount: 0, status: 'COMPLETED' });
     expect(c.startedAt).not.toBeNull();
     expect(c.completedAt).not.toBeNull();
-    // the third pass ran out of work, so it said so once the queue was empty: no idle line,
-    // because nothing is queued any more
+    // the last pass ended on an empty queue, which is not worth an idle line
     expect(log.messages().filter((m) => m.startsWith('tick idle'))).toEqual([]);
   });
 
