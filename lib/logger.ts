@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { processSlot } from './process-slot';
 
@@ -16,17 +16,31 @@ export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 
 interface LoggerState {
   filePath: string | null;
+  /** The open log file; kept open because busy paths (the worker) write several lines per e-mail. */
+  fd: number | null;
   bytesSinceCheck: number;
   console: boolean;
 }
 
 const state = processSlot<LoggerState>('logger', () => ({
   filePath: null,
+  fd: null,
   bytesSinceCheck: 0,
   console: true,
 }));
 
+function closeFile(): void {
+  if (state.fd === null || state.fd === undefined) return;
+  try {
+    closeSync(state.fd);
+  } catch {
+    // already gone
+  }
+  state.fd = null;
+}
+
 export function setLogDirectory(dir: string | null): void {
+  closeFile();
   state.filePath = dir ? join(dir, LOG_FILE_NAME) : null;
   state.bytesSinceCheck = LOG_ROTATE_BYTES; // check size on the first write
 }
@@ -54,6 +68,7 @@ export function onLogLine(listener: Listener): () => void {
 function rotateIfLarge(file: string): void {
   try {
     if (statSync(file).size < LOG_ROTATE_BYTES) return;
+    closeFile();
     const old = join(dirname(file), 'wandrel.old.log');
     rmSync(old, { force: true });
     renameSync(file, old);
@@ -72,10 +87,12 @@ function writeFileLine(level: LogLevel, message: string): void {
       mkdirSync(dirname(file), { recursive: true });
       rotateIfLarge(file);
     }
-    appendFileSync(file, line);
+    state.fd ??= openSync(file, 'a', 0o644);
+    writeSync(state.fd, line);
     state.bytesSinceCheck += line.length;
   } catch {
-    // logging must never fail its caller
+    // logging must never fail its caller; reopen on the next line
+    closeFile();
   }
 }
 
