@@ -7,6 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { forwardSignals, signalExitCode } from './child-signals';
+import { prepareDevEnvironment } from './dev-env';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const DEV_PORT = 3050;
@@ -55,7 +56,7 @@ async function dev(): Promise<void> {
     {
       cwd: join(root, 'web'),
       stdio: 'inherit',
-      env: { ...process.env, NEXT_TELEMETRY_DISABLED: '1' },
+      env: { ...process.env, ...prepareDevEnvironment(root), NEXT_TELEMETRY_DISABLED: '1' },
     },
   );
   track(server, 'the development server');
