@@ -304,6 +304,21 @@ describe('ready sequence, packaged', () => {
     b.platform.lifecycle.quit();
     expect(b.platform.quitsCompleted).toBe(1);
   });
+  it('an unforeseen failure before the main window exists is fatal as well', async () => {
+    const b = await boot(
+      {},
+      {
+        registerIpcHandlers: () => {
+          throw new Error('channel registered twice');
+        },
+      },
+    );
+    b.platform.fireReady();
+    await vi.waitFor(() => expect(b.platform.calls.exit).toEqual([1]));
+    expect(b.platform.calls.errorBoxes[0].title).toBe('Wandrel — failed to start');
+    expect(b.reports).toEqual([{ message: 'channel registered twice', scope: 'main' }]);
+    expect(b.platform.createdWindows).toHaveLength(0);
+  });
 });
 
 describe('ready sequence, development', () => {

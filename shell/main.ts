@@ -175,11 +175,9 @@ async function failStart(
 ): Promise<void> {
   const platform = getPlatform();
   splash?.close();
-  try {
-    await platform.dialogs.showErrorBox(title, `${messageOf(err)}\n\n${advice}`);
-  } finally {
-    platform.lifecycle.exit(1);
-  }
+  // The exit comes whether or not the box could be shown.
+  await platform.dialogs.showErrorBox(title, `${messageOf(err)}\n\n${advice}`).catch(() => {});
+  platform.lifecycle.exit(1);
 }
 
 function installAdvice(): string {
@@ -190,7 +188,7 @@ function installAdvice(): string {
 async function failBeforeWindow(steps: ShellSteps, splash: SplashStatus | null, err: unknown): Promise<void> {
   steps.report(err, { scope: 'main' });
   if (state.mainWindow) return;
-  await failStart(splash, START_FAILED_TITLE, err, installAdvice()).catch(() => {});
+  await failStart(splash, START_FAILED_TITLE, err, installAdvice());
 }
 
 async function runReadySequence(steps: ShellSteps): Promise<void> {
