@@ -11,10 +11,16 @@ import { type UserDb, userDb } from '../db/user-db';
 import { processSlot } from '../process-slot';
 import { decryptCredential } from '../security/credentials';
 import { readImapSettings } from './imap-settings';
-import { parseIncoming } from './inbox-message';
+import { MessageParseError } from './inbox-message';
 import { errorText, pollerLog } from './inbox-poller-log';
-import { matchMessage } from './reply-matcher';
-import { hasRecentSends, listPollCandidates, readPollSettings, writeCheckpoint } from './reply-store';
+import { type MatchContext, matchMessage } from './reply-matcher';
+import {
+  hasRecentSends,
+  listPollCandidates,
+  readPollSettings,
+  recentSendAddresses,
+  writeCheckpoint,
+} from './reply-store';
 
 export const POLL_MS = 600_000;
 export const FIRST_PASS_DELAY_MS = 5000;
@@ -256,22 +262,21 @@ async function pollOnce(db: UserDb, userId: string): Promise<PollSummary> {
       return { ok: true, ...zero };
     }
 
+    const ctx: MatchContext = { db, userId, recentAddresses: recentSendAddresses(db, userId, new Date()) };
     for await (const msg of client.fetch(`${mark + 1}:*`, { uid: true, source: true }, { uid: true })) {
       // an open-ended range also returns the newest message when nothing is newer
       if (msg.uid <= mark) continue;
       counts.scanned += 1;
       if (msg.uid > highestUidSeen) highestUidSeen = msg.uid;
       if (!msg.source) continue;
-      let incoming: Awaited<ReturnType<typeof parseIncoming>>;
       try {
-        incoming = await parseIncoming(msg.source);
+        const outcome = await matchMessage(ctx, msg.source, new Date());
+        if (outcome === 'reply') counts.replies += 1;
+        else if (outcome === 'bounce') counts.bounces += 1;
       } catch (err) {
-        pollerLog('warning', 'message cannot be parsed — skipped', { uid: msg.uid, err: errorText(err) });
-        continue;
+        if (!(err instanceof MessageParseError)) throw err;
+        pollerLog('warning', 'message cannot be parsed — skipped', { uid: msg.uid, err: err.message });
       }
-      const outcome = matchMessage(db, userId, incoming, new Date());
-      if (outcome === 'reply') counts.replies += 1;
-      else if (outcome === 'bounce') counts.bounces += 1;
     }
     await client.logout();
   } catch (err) {

@@ -112,44 +112,162 @@ export interface RecipientRef {
   campaignId: string;
 }
 
-/** A user's recipient whose Message-ID is one of `ids`, unanswered, SENT or FAILED. */
-export function findThreadRecipient(db: UserDb, userId: string, ids: readonly string[]): RecipientRef | null {
-  const row = db
-    .select({ id: campaignRecipient.id, campaignId: campaignRecipient.campaignId })
+export interface SenderRecipient extends RecipientRef {
+  renderedSubject: string;
+}
+
+export interface SenderSingle {
+  id: string;
+  subject: string | null;
+}
+
+/**
+ * First check made for every scanned message with thread headers, on an index and ignoring
+ * owner and state: a miss means no thread rule can match, a hit is confirmed by the full
+ * look-ups. A plain statement of the driver, because at thousands of messages a poll the query
+ * layer's own cost per call would be much of the poll's.
+ */
+const ANY_SEND_WITH_MESSAGE_ID = `select exists(
+    select 1 from "CampaignRecipient" where "messageId" = @messageId
+  ) or exists(
+    select 1 from "SingleEmail" where "messageId" = @messageId
+  ) as hit`;
+
+/**
+ * The look-ups made for every scanned message, prepared once per database connection: building
+ * the query anew for each of thousands of messages would cost more than the fetch itself.
+ */
+function prepareLookups(db: UserDb) {
+  const userId = sql.placeholder('userId');
+  const since = sql.placeholder('since');
+  const client = db.$client;
+  return {
+    anySendWithMessageId: client.prepare<[{ messageId: string }], { hit: number }>(ANY_SEND_WITH_MESSAGE_ID),
+    threadRecipient: db
+      .select({ id: campaignRecipient.id, campaignId: campaignRecipient.campaignId })
+      .from(campaignRecipient)
+      .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+      .where(
+        and(
+          eq(campaignRecipient.messageId, sql.placeholder('messageId')),
+          eq(campaign.userId, userId),
+          isNull(campaignRecipient.repliedAt),
+          inArray(campaignRecipient.status, ['SENT', 'FAILED']),
+        ),
+      )
+      .limit(1)
+      .prepare(),
+    threadSingle: db
+      .select({ id: singleEmail.id })
+      .from(singleEmail)
+      .where(
+        and(
+          eq(singleEmail.messageId, sql.placeholder('messageId')),
+          eq(singleEmail.userId, userId),
+          isNull(singleEmail.repliedAt),
+        ),
+      )
+      .limit(1)
+      .prepare(),
+    senderRecipient: db
+      .select({
+        id: campaignRecipient.id,
+        campaignId: campaignRecipient.campaignId,
+        renderedSubject: campaignRecipient.renderedSubject,
+      })
+      .from(campaignRecipient)
+      .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+      .where(
+        and(
+          eq(campaignRecipient.toEmail, sql.placeholder('address')),
+          eq(campaign.userId, userId),
+          eq(campaignRecipient.status, 'SENT'),
+          isNull(campaignRecipient.repliedAt),
+          gte(campaignRecipient.sentAt, since),
+        ),
+      )
+      .orderBy(desc(campaignRecipient.sentAt))
+      .limit(1)
+      .prepare(),
+    senderSingle: db
+      .select({ id: singleEmail.id, subject: singleEmail.subject })
+      .from(singleEmail)
+      .where(
+        and(
+          eq(singleEmail.lowerEmail, sql.placeholder('address')),
+          eq(singleEmail.userId, userId),
+          isNull(singleEmail.repliedAt),
+          gte(singleEmail.sentAt, since),
+        ),
+      )
+      .orderBy(desc(singleEmail.sentAt))
+      .limit(1)
+      .prepare(),
+  };
+}
+
+type Lookups = ReturnType<typeof prepareLookups>;
+const prepared = new WeakMap<object, Lookups>();
+
+function lookups(db: UserDb): Lookups {
+  // keyed by the connection, so a reopened database gets statements of its own
+  const key = db.$client;
+  let found = prepared.get(key);
+  if (!found) {
+    found = prepareLookups(db);
+    prepared.set(key, found);
+  }
+  return found;
+}
+
+/** Whether any e-mail at all (of any user, in any state) carries one of these Message-IDs. */
+export function anySendWithMessageId(db: UserDb, ids: readonly string[]): boolean {
+  const q = lookups(db).anySendWithMessageId;
+  return ids.some((messageId) => q.get({ messageId })?.hit === 1);
+}
+
+/**
+ * Every address the user sent to within the match window, whatever became of the e-mail: a
+ * sender outside this set cannot match by sender. Read once per poll, right before the fetch, so
+ * every message the fetch returns arrived after these sends were recorded.
+ */
+export function recentSendAddresses(db: UserDb, userId: string, now: Date): Set<string> {
+  const since = daysBefore(now, MATCH_WINDOW_DAYS);
+  const out = new Set<string>();
+  const recipients = db
+    .selectDistinct({ address: campaignRecipient.toEmail })
     .from(campaignRecipient)
     .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
-    .where(
-      and(
-        eq(campaign.userId, userId),
-        inArray(campaignRecipient.messageId, [...ids]),
-        isNull(campaignRecipient.repliedAt),
-        inArray(campaignRecipient.status, ['SENT', 'FAILED']),
-      ),
-    )
-    .limit(1)
-    .get();
-  return row ?? null;
+    .where(and(eq(campaign.userId, userId), gte(campaignRecipient.sentAt, since)))
+    .all();
+  for (const r of recipients) out.add(r.address);
+  const singles = db
+    .selectDistinct({ address: singleEmail.lowerEmail })
+    .from(singleEmail)
+    .where(and(eq(singleEmail.userId, userId), gte(singleEmail.sentAt, since)))
+    .all();
+  for (const r of singles) out.add(r.address);
+  return out;
+}
+
+/** A user's recipient whose Message-ID is one of `ids`, unanswered, SENT or FAILED. */
+export function findThreadRecipient(db: UserDb, userId: string, ids: readonly string[]): RecipientRef | null {
+  const q = lookups(db).threadRecipient;
+  for (const messageId of ids) {
+    const row = q.get({ messageId, userId });
+    if (row) return row;
+  }
+  return null;
 }
 
 /** A user's unanswered one-off e-mail whose Message-ID is one of `ids`. */
 export function findThreadSingle(db: UserDb, userId: string, ids: readonly string[]): string | null {
-  const row = db
-    .select({ id: singleEmail.id })
-    .from(singleEmail)
-    .where(
-      and(
-        eq(singleEmail.userId, userId),
-        inArray(singleEmail.messageId, [...ids]),
-        isNull(singleEmail.repliedAt),
-      ),
-    )
-    .limit(1)
-    .get();
-  return row?.id ?? null;
-}
-
-export interface SenderRecipient extends RecipientRef {
-  renderedSubject: string;
+  const q = lookups(db).threadSingle;
+  for (const messageId of ids) {
+    const row = q.get({ messageId, userId });
+    if (row) return row.id;
+  }
+  return null;
 }
 
 /** The user's most recently sent, unanswered, recent SENT recipient at this address. */
@@ -159,32 +277,8 @@ export function findSenderRecipient(
   address: string,
   now: Date,
 ): SenderRecipient | null {
-  const row = db
-    .select({
-      id: campaignRecipient.id,
-      campaignId: campaignRecipient.campaignId,
-      renderedSubject: campaignRecipient.renderedSubject,
-    })
-    .from(campaignRecipient)
-    .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
-    .where(
-      and(
-        eq(campaign.userId, userId),
-        eq(campaignRecipient.toEmail, address),
-        eq(campaignRecipient.status, 'SENT'),
-        isNull(campaignRecipient.repliedAt),
-        gte(campaignRecipient.sentAt, daysBefore(now, MATCH_WINDOW_DAYS)),
-      ),
-    )
-    .orderBy(desc(campaignRecipient.sentAt))
-    .limit(1)
-    .get();
-  return row ?? null;
-}
-
-export interface SenderSingle {
-  id: string;
-  subject: string | null;
+  const since = daysBefore(now, MATCH_WINDOW_DAYS).getTime();
+  return lookups(db).senderRecipient.get({ address, userId, since }) ?? null;
 }
 
 /** The user's most recently sent, unanswered, recent one-off e-mail to this address. */
@@ -194,21 +288,8 @@ export function findSenderSingle(
   address: string,
   now: Date,
 ): SenderSingle | null {
-  const row = db
-    .select({ id: singleEmail.id, subject: singleEmail.subject })
-    .from(singleEmail)
-    .where(
-      and(
-        eq(singleEmail.userId, userId),
-        eq(singleEmail.lowerEmail, address),
-        isNull(singleEmail.repliedAt),
-        gte(singleEmail.sentAt, daysBefore(now, MATCH_WINDOW_DAYS)),
-      ),
-    )
-    .orderBy(desc(singleEmail.sentAt))
-    .limit(1)
-    .get();
-  return row ?? null;
+  const since = daysBefore(now, MATCH_WINDOW_DAYS).getTime();
+  return lookups(db).senderSingle.get({ address, userId, since }) ?? null;
 }
 
 export interface BounceRecipient extends RecipientRef {

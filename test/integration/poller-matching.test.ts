@@ -219,12 +219,12 @@ describe('the scan', () => {
   it('skips a message that cannot be parsed with a warning and goes on with the rest', async () => {
     const f = freshUser();
     const id = f.seedRecipient({ toEmail: 'bob@farm.example', messageId: 'sent-9@wandrel.test' });
-    // more MIME parts than the parser accepts
+    // from the recipient, so it could match; more MIME parts than the parser accepts
     const parts = Array.from(
       { length: 1100 },
       (_, i) => `--b\r\nContent-Type: text/plain\r\n\r\npart ${i}\r\n`,
     ).join('');
-    const broken = `From: x@y.example\r\nSubject: many parts\r\nMIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary="b"\r\n\r\n${parts}--b--\r\n`;
+    const broken = `From: bob@farm.example\r\nSubject: Re: many parts\r\nMIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary="b"\r\n\r\n${parts}--b--\r\n`;
     const lines: [LogLevel, string][] = [];
     const off = onLogLine((level, line) => lines.push([level, line]));
     try {

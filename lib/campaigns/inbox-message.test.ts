@@ -1,0 +1,84 @@
+import { type AddressObject, simpleParser } from 'mailparser';
+import { describe, expect, it } from 'vitest';
+import { MessageParseError, parseContent, scanHeaders } from './inbox-message';
+import { stripAngleBrackets, tokenizeReferences } from './reply-matching';
+
+const msg = (head: string, body = 'hello') =>
+  Buffer.from(`${head.replace(/\n/g, '\r\n')}\r\n\r\n${body}\r\n`);
+
+// The quick header scan decides which messages get parsed at all, so it must read the sender and
+// the thread identifiers exactly as the MIME parser does.
+const CASES: [string, Buffer][] = [
+  ['named address', msg('From: Bob Smith <Bob@Farm.example>\nSubject: x')],
+  ['bare address', msg('from: bob@farm.example')],
+  ['quoted name with a comma', msg('From: "Smith, Bob" <bob@farm.example>')],
+  ['encoded name', msg('From: =?utf-8?Q?Bj=C3=B6rn?= <bjorn@farm.example>')],
+  ['group', msg('From: Farm team: ann@farm.example, bob@farm.example;')],
+  ['comment', msg('From: bob@farm.example (Bob at the farm)')],
+  ['folded From', msg('From: Bob Smith\n <bob@farm.example>')],
+  ['no From', msg('Subject: hi')],
+  ['empty From', msg('From:\nSubject: hi')],
+  [
+    'thread headers, folded and repeated',
+    msg('IN-REPLY-TO: <a@x>\nReferences: <r1@x>\n\t<r2@x>\nReferences: <r3@x>\nFrom: a@b.example'),
+  ],
+  ['In-Reply-To with a comment', msg('In-Reply-To: <a@x> (message of Monday)\nFrom: a@b.example')],
+  [
+    'bare LF line ends',
+    Buffer.from('From: Ann <ann@x.example>\nIn-Reply-To: <q@x>\n\nbody\nFrom: not@header.example\n'),
+  ],
+  ['header-like body line', msg('Subject: x', 'From: not-a-header@x.example')],
+];
+
+function fromOf(from: AddressObject | AddressObject[] | undefined): string {
+  const list = from === undefined ? [] : Array.isArray(from) ? from : [from];
+  for (const obj of list) {
+    for (const entry of obj.value) {
+      if (entry.address) return entry.address.toLowerCase();
+      const member = entry.group?.find((m) => m.address);
+      if (member?.address) return member.address.toLowerCase();
+    }
+  }
+  return '';
+}
+
+describe('scanHeaders', () => {
+  it.each(CASES)('reads %s as the MIME parser does', async (_name, raw) => {
+    const mail = await simpleParser(raw);
+    expect(scanHeaders(raw)).toEqual({
+      from: fromOf(mail.from),
+      inReplyTo: mail.inReplyTo ? stripAngleBrackets(mail.inReplyTo) : '',
+      references: tokenizeReferences(mail.references),
+    });
+  });
+
+  it('gives the values the matching rules expect', () => {
+    expect(scanHeaders(CASES[0]![1]).from).toBe('bob@farm.example');
+    expect(scanHeaders(CASES[9]![1])).toEqual({
+      from: 'a@b.example',
+      inReplyTo: 'a@x',
+      references: ['r1@x', 'r2@x', 'r3@x'],
+    });
+  });
+});
+
+describe('parseContent', () => {
+  it('keeps the plain text as sent and never makes text out of HTML', async () => {
+    const html = await parseContent(
+      msg(
+        'Subject: =?utf-8?Q?R=C3=A9:_hi?=\nContent-Type: text/html; charset=utf-8',
+        '<p>Hi <b>there</b></p>',
+      ),
+    );
+    expect(html).toMatchObject({ subject: 'Ré: hi', html: '<p>Hi <b>there</b></p>\n' });
+    expect(html.text ?? '').toBe('');
+    const text = await parseContent(msg('Subject: x', 'see https://farm.example'));
+    expect(text.text).toBe('see https://farm.example\n');
+  });
+
+  it('raises MessageParseError for a message the parser refuses', async () => {
+    const parts = Array.from({ length: 1100 }, () => '--b\r\n\r\nx\r\n').join('');
+    const raw = Buffer.from(`Content-Type: multipart/mixed; boundary="b"\r\n\r\n${parts}--b--\r\n`);
+    await expect(parseContent(raw)).rejects.toBeInstanceOf(MessageParseError);
+  });
+});
