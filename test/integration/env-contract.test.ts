@@ -30,7 +30,7 @@ function launch(userData: string, inherited: Record<string, string> = {}, resour
   const child = spawnSync(
     process.execPath,
     ['--import', 'tsx', join(__dirname, '..', 'support', 'env-contract-child.ts'), userData, resourcesDir],
-    { env, encoding: 'utf8', timeout: 30_000 },
+    { env: env as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 30_000 },
   );
   expect(child.status, child.stderr).toBe(0);
   const lastLine = child.stdout.trim().split('\n').at(-1) as string;
