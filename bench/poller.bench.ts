@@ -13,8 +13,7 @@
  * (sampled after full collections), for a scan of 200 and a scan of 2,000 messages, with how far
  * each is above the level before the poll. Target: the two peaks within 1.2× of each other.
  */
-import { ImapFlow } from 'imapflow';
-import { readImapSettings } from '../lib/campaigns/imap-settings';
+import { createImapClient } from '../lib/campaigns/imap-settings';
 import { pollUserInbox } from '../lib/campaigns/inbox-poller';
 import { campaignRecipient } from '../lib/db/schema';
 import { setConsoleLogging } from '../lib/logger';
@@ -91,15 +90,7 @@ async function main(): Promise<void> {
     }
 
     async function bare(): Promise<number> {
-      const imap = readImapSettings();
-      const client = new ImapFlow({
-        host: imap.host,
-        port: imap.port,
-        secure: true,
-        tls: imap.tls,
-        auth: { user: dovecot.user, pass: dovecot.password },
-        logger: false,
-      });
+      const client = createImapClient({ user: dovecot.user, pass: dovecot.password });
       const start = performance.now();
       await client.connect();
       await client.mailboxOpen('INBOX', { readOnly: true });

@@ -1,3 +1,4 @@
+import { ImapFlow } from 'imapflow';
 import { mailTlsOptions, parsePort } from './mail-settings';
 
 /**
@@ -28,4 +29,20 @@ export function readImapSettings(): ImapSettings {
     port: parsePort(IMAP_PORT_ENV, DEFAULT_IMAP_PORT),
     tls: mailTlsOptions(),
   };
+}
+
+/**
+ * A client for the user's mailbox with the current settings: TLS from the first byte, the IMAP
+ * layer's own logging off (it would write protocol lines, logins included, to the console).
+ */
+export function createImapClient(login: { user: string; pass: string }): ImapFlow {
+  const imap = readImapSettings();
+  return new ImapFlow({
+    host: imap.host,
+    port: imap.port,
+    secure: true,
+    tls: imap.tls,
+    auth: { user: login.user, pass: login.pass },
+    logger: false,
+  });
 }

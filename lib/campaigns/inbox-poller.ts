@@ -6,11 +6,11 @@
  * State (timers, the pass latch, the pass counter, failure counts, the per-user poll chain) lives
  * in one process slot, so the shell's stop reaches the poller the web application started.
  */
-import { ImapFlow } from 'imapflow';
+import type { ImapFlow } from 'imapflow';
 import { type UserDb, userDb } from '../db/user-db';
 import { processSlot } from '../process-slot';
 import { decryptCredential } from '../security/credentials';
-import { readImapSettings } from './imap-settings';
+import { createImapClient } from './imap-settings';
 import { MessageParseError } from './inbox-message';
 import { errorText, pollerLog } from './inbox-poller-log';
 import { type MatchContext, matchMessage } from './reply-matcher';
@@ -231,15 +231,7 @@ async function pollOnce(db: UserDb, userId: string): Promise<PollSummary> {
     return { ok: true, ...zero };
   }
 
-  const imap = readImapSettings();
-  const client = new ImapFlow({
-    host: imap.host,
-    port: imap.port,
-    secure: true,
-    tls: imap.tls,
-    auth: { user: settings.smtpUser, pass: password },
-    logger: false,
-  });
+  const client = createImapClient({ user: settings.smtpUser, pass: password });
   client.on('error', (err: unknown) => {
     pollerLog('warning', 'imap socket error', { err: errorText(err) });
   });

@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, Socket } from 'node:net';
 import { userInfo } from 'node:os';
@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { ImapFlow } from 'imapflow';
 import { makeTempDir } from './temp';
+import { makeTestCertificates } from './tls-certs';
 
 /**
  * A real IMAP server for tests: Debian's Dovecot on a free loopback port with a throwaway
- * configuration, a TLS certificate issued for the run by a CA of its own, one user and a maildir
+ * configuration, a TLS certificate issued for the run by a throwaway CA, one user and a maildir
  * in a temp directory. Messages go in over IMAP (APPEND), exactly as a mail server would see
  * them.
  */
@@ -85,57 +86,6 @@ async function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
-}
-
-function makeCertificates(dir: string): { caFile: string; certFile: string; keyFile: string } {
-  const caKey = join(dir, 'ca.key');
-  const caFile = join(dir, 'ca.pem');
-  const keyFile = join(dir, 'server.key');
-  const csr = join(dir, 'server.csr');
-  const certFile = join(dir, 'server.pem');
-  const ext = join(dir, 'server.ext');
-  const openssl = (args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
-  openssl(['ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', caKey]);
-  openssl([
-    'req',
-    '-x509',
-    '-new',
-    '-key',
-    caKey,
-    '-sha256',
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Wandrel Test CA',
-    '-out',
-    caFile,
-  ]);
-  openssl(['ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', keyFile]);
-  openssl(['req', '-new', '-key', keyFile, '-subj', '/CN=localhost', '-out', csr]);
-  writeFileSync(
-    ext,
-    'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\nsubjectAltName=IP:127.0.0.1,DNS:localhost\n',
-  );
-  openssl([
-    'x509',
-    '-req',
-    '-in',
-    csr,
-    '-CA',
-    caFile,
-    '-CAkey',
-    caKey,
-    '-CAcreateserial',
-    '-days',
-    '2',
-    '-sha256',
-    '-extfile',
-    ext,
-    '-out',
-    certFile,
-  ]);
-  chmodSync(keyFile, 0o600);
-  return { caFile, certFile, keyFile };
 }
 
 function configText(o: {
@@ -254,7 +204,8 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<DovecotSe
   const home = join(dir, 'home', user);
   mkdirSync(home, { recursive: true });
   chownSync(home, account.mailUid, account.mailGid);
-  const { caFile, certFile, keyFile } = makeCertificates(dir);
+  const certs = makeTestCertificates('localhost');
+  const { caFile, certFile, keyFile } = certs;
   const usersFile = join(dir, 'users');
   writeFileSync(usersFile, `${user}:{PLAIN}${password}:${account.mailUid}:${account.mailGid}::${home}::\n`);
   chmodSync(usersFile, 0o644);
@@ -287,6 +238,7 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<DovecotSe
       // another process took the port between the probe and the bind: try another one
       if (attempt >= 2) {
         tmp.cleanup();
+        certs.cleanup();
         throw new Error(`${(err as Error).message}\n${output}`);
       }
     }
@@ -366,6 +318,7 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<DovecotSe
     async cleanup() {
       await stop();
       tmp.cleanup();
+      certs.cleanup();
     },
   };
 }
