@@ -206,11 +206,22 @@ function imapDetails(err: unknown): Record<string, unknown> {
   return out;
 }
 
+/** How long a failed poll waits for its log-out before it drops the connection. */
+const LOGOUT_GRACE_MS = 5000;
+
 async function closeQuietly(client: ImapFlow): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const grace = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, LOGOUT_GRACE_MS);
+    timer.unref();
+  });
   try {
-    await client.logout();
+    // a server that stopped answering would hold a plain log-out until the socket times out
+    await Promise.race([client.logout(), grace]);
   } catch {
     // the connection is already gone or refuses; nothing to save
+  } finally {
+    clearTimeout(timer);
   }
   try {
     client.close();
