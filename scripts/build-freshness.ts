@@ -5,6 +5,8 @@ import { join } from 'node:path';
 /** What the built application is made from. Tests and tool caches do not count. */
 export const SOURCE_ROOTS = ['shell', 'lib', 'web', 'scripts', 'package.json'];
 const SKIPPED_DIRS = new Set(['node_modules', 'cache']);
+/** Written by the web framework's own build, so they are always newer than the stamp. */
+const GENERATED_FILES = new Set(['next-env.d.ts', 'AGENTS.md']);
 
 export const BUILD_STAMP = '.build-stamp';
 
@@ -23,7 +25,7 @@ export function newestSourceMtime(root: string, entries: readonly string[] = SOU
       return;
     }
     for (const name of readdirSync(path)) {
-      if (name.startsWith('.') || SKIPPED_DIRS.has(name)) continue;
+      if (name.startsWith('.') || SKIPPED_DIRS.has(name) || GENERATED_FILES.has(name)) continue;
       visit(join(path, name));
     }
   };
