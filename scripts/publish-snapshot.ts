@@ -4,13 +4,13 @@
  * over HTTP or read as `file:`. The database is copied first and the manifest replaced last, so a
  * client reading the folder meanwhile sees either the old publication or the new one, whole.
  */
-import { createHash } from 'node:crypto';
-import { closeSync, copyFileSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { getTableConfig } from 'drizzle-orm/sqlite-core';
 import { SNAPSHOT_TABLES } from '../lib/db/snapshot-schema';
+import { sha256OfFile } from '../lib/snapshot/file-hash';
 import { type SnapshotManifest, SUPPORTED_SCHEMA_VERSION, writeManifestFile } from '../lib/snapshot/manifest';
 
 export const LATEST_MANIFEST_FILE = 'snapshot-latest.meta.json';
@@ -34,22 +34,6 @@ export interface PublishResult {
 
 /** The label becomes part of a file name, so it is limited to a safe alphabet. */
 const VERSION_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-
-export function sha256OfFile(path: string): string {
-  const hash = createHash('sha256');
-  const buf = Buffer.allocUnsafe(4 * 1024 * 1024);
-  const fd = openSync(path, 'r');
-  try {
-    for (;;) {
-      const n = readSync(fd, buf, 0, buf.length, null);
-      if (n === 0) break;
-      hash.update(buf.subarray(0, n));
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return hash.digest('hex');
-}
 
 /** Row counts of the layout's tables; fails when a table or column of the layout is missing. */
 export function countRows(dbFile: string): {

@@ -1,22 +1,17 @@
 import { factsFromVars } from './ai-rewrite';
-import { loadApplicantContext, REQUIRED_APPLICANT_KEYS } from './applicant-context';
+import {
+  APPLICANT_KEYS,
+  type ApplicantKey,
+  loadApplicantContext,
+  REQUIRED_APPLICANT_KEYS,
+} from './applicant-context';
 import { varsForFarmLead, varsForJob, varsForMineLead } from './templates';
 import { findFarmLead, findJob, findMineLead } from './worker-leads';
 
-/** The applicant variables the worker may offer to the AI rewrite, in this order. */
-export const ALL_APPLICANT_FACT_KEYS = [
-  'applicantFirstName',
-  'applicantFullName',
-  'applicantHeadline',
-  'applicantCity',
-  'applicantState',
-  'applicantVisa',
-  'applicantSkills',
-  'applicantLicense',
-  'applicantCar',
-  'applicantWillingToTravel',
-  'applicantPitch',
-] as const;
+/** The applicant variables the worker may offer to the AI rewrite: all but the tickets, which travel on their own line. */
+export const ALL_APPLICANT_FACT_KEYS = APPLICANT_KEYS.filter(
+  (k): k is Exclude<ApplicantKey, 'applicantTickets'> => k !== 'applicantTickets',
+);
 
 const FARM_FACT_KEYS = ['farmName', 'farmType', 'crop', 'category', 'region', 'state', 'location'];
 const MINE_FACT_KEYS = [

@@ -1,30 +1,14 @@
 /** First-launch seeding of the userData directory from the shipped snapshot. */
-import { createHash } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, openSync, readSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SnapshotLogger } from './events';
+import { sha256OfFile } from './file-hash';
 import { readLocalManifest } from './manifest';
 
 export interface SeedPaths {
   livePath: string;
   stagingPath: string;
   localManifestPath: string;
-}
-
-function sha256OfFile(path: string): string {
-  const hash = createHash('sha256');
-  const buf = Buffer.allocUnsafe(1024 * 1024);
-  const fd = openSync(path, 'r');
-  try {
-    for (;;) {
-      const n = readSync(fd, buf, 0, buf.length, null);
-      if (n === 0) break;
-      hash.update(buf.subarray(0, n));
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return hash.digest('hex');
 }
 
 /**

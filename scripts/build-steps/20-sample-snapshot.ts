@@ -5,8 +5,8 @@
  */
 import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { sha256OfFile } from '../../lib/snapshot/file-hash';
 import { SUPPORTED_SCHEMA_VERSION, writeManifestFile } from '../../lib/snapshot/manifest';
-import { sha256OfFile } from '../publish-snapshot';
 import { DEFAULT_SAMPLE_SEED, generateSampleSnapshot } from '../sample-snapshot/generate';
 import type { BuildContext } from './context';
 

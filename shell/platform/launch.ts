@@ -1,3 +1,4 @@
+import { launcherOption } from '../launcher-options';
 import type { Env } from './chromium/env';
 import { type ChromiumRuntime, type ChromiumRuntimeOptions, createChromiumRuntime } from './chromium/runtime';
 import { setPlatform } from './index';
@@ -7,13 +8,7 @@ const USER_DATA_OPTION = '--user-data-dir';
 
 /** `--user-data-dir=<dir>` or `--user-data-dir <dir>` on the command line; the last one wins. */
 export function userDataDirFromArgv(argv: readonly string[]): string | undefined {
-  let found: string | undefined;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg.startsWith(`${USER_DATA_OPTION}=`)) found = arg.slice(USER_DATA_OPTION.length + 1) || found;
-    else if (arg === USER_DATA_OPTION && i + 1 < argv.length) found = argv[++i];
-  }
-  return found;
+  return launcherOption(argv, USER_DATA_OPTION);
 }
 
 export interface LaunchOptions {

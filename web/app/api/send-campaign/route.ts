@@ -1,6 +1,7 @@
 import { requireAuth } from '../../../../lib/auth/session';
-import { assertAttachmentSize, verifySmtpCredentials } from '../../../../lib/campaigns/mailer';
+import { verifySmtpCredentials } from '../../../../lib/campaigns/mailer';
 import { kickCampaignWorker } from '../../../../lib/campaigns/worker';
+import { refuseLargeAttachment } from '../../../../lib/web/attachment';
 import { queueCampaign, SendCampaignBody } from '../../../../lib/web/campaign-queue';
 import { fail, json, readBody, route } from '../../../../lib/web/http';
 import { mailboxCredentials } from '../../../../lib/web/mailbox';
@@ -8,13 +9,8 @@ import { mailboxCredentials } from '../../../../lib/web/mailbox';
 export const POST = route(async (req: Request) => {
   const user = await requireAuth();
   const body = await readBody(req, SendCampaignBody);
-  if (body.attachment) {
-    try {
-      assertAttachmentSize(body.attachment.content, body.attachment.name);
-    } catch (err) {
-      return fail(413, err instanceof Error ? err.message : String(err));
-    }
-  }
+  const tooLarge = refuseLargeAttachment(body.attachment);
+  if (tooLarge) return tooLarge;
   const mailbox = mailboxCredentials(user.id);
   if (!mailbox.ok) return fail(400, mailbox.error);
   const check = await verifySmtpCredentials(mailbox.smtpUser, mailbox.smtpPass);

@@ -1,5 +1,5 @@
 import { requireAuth } from '../../../../lib/auth/session';
-import { assertAttachmentSize } from '../../../../lib/campaigns/mailer';
+import { refuseLargeAttachment } from '../../../../lib/web/attachment';
 import { fail, json, readBody, route } from '../../../../lib/web/http';
 import { mailboxCredentials } from '../../../../lib/web/mailbox';
 import { SendSingleBody, sendSingleEmail } from '../../../../lib/web/single-email';
@@ -7,13 +7,8 @@ import { SendSingleBody, sendSingleEmail } from '../../../../lib/web/single-emai
 export const POST = route(async (req: Request) => {
   const user = await requireAuth();
   const body = await readBody(req, SendSingleBody);
-  if (body.attachment) {
-    try {
-      assertAttachmentSize(body.attachment.content, body.attachment.name);
-    } catch (err) {
-      return fail(413, err instanceof Error ? err.message : String(err));
-    }
-  }
+  const tooLarge = refuseLargeAttachment(body.attachment);
+  if (tooLarge) return tooLarge;
   const mailbox = mailboxCredentials(user.id);
   if (!mailbox.ok) return fail(400, mailbox.error);
   const result = await sendSingleEmail(user.id, mailbox, body);
