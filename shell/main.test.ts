@@ -249,7 +249,7 @@ describe('ready sequence, packaged', () => {
     await b.ready();
     expect(b.platform.calls.errorBoxes).toEqual([
       {
-        title: 'Wandrel — couldn’t load data',
+        title: "Wandrel — couldn't load data",
         content:
           'manifest unreachable and no saved data\n\nCheck your internet connection and relaunch. If the problem persists, the app may need an update.',
       },

@@ -27,7 +27,7 @@ import { createMainWindow } from './window/main-window';
 export const APP_NAME = 'Wandrel';
 export const DEV_URL = 'http://localhost:3050';
 
-export const SNAPSHOT_FAILED_TITLE = 'Wandrel — couldn\u2019t load data';
+export const SNAPSHOT_FAILED_TITLE = "Wandrel — couldn't load data";
 export const START_FAILED_TITLE = 'Wandrel — failed to start';
 
 /** What the start-up sequence calls; tests replace the parts that need a built application. */
