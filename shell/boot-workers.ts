@@ -45,6 +45,9 @@ export async function bootBackgroundWorkers(
     const response = await fetchImpl(`${rendererUrl}${START_WORKERS_PATH}`, {
       method: 'POST',
       headers: { [WORKER_SECRET_HEADER]: process.env.WANDREL_WORKER_BOOT_SECRET ?? '' },
+      // A redirect is an answer like any other non-2xx one: following it could turn a refusal
+      // (a sign-in redirect) into a 200 from another page, and carry the secret along.
+      redirect: 'manual',
       signal: AbortSignal.timeout(START_WORKERS_TIMEOUT_MS),
     });
     const text = await bodyText(response);

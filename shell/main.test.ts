@@ -64,8 +64,17 @@ beforeEach(async () => {
       lines.push(args.map(String).join(' '));
     });
   }
-  server = await startHttpServer((_req, res) => {
-    res.writeHead(workersAnswer.status, { 'content-type': 'application/json' });
+  server = await startHttpServer((req, res) => {
+    if (req.url === '/login') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html></html>');
+      return;
+    }
+    const redirect = workersAnswer.status >= 300 && workersAnswer.status < 400;
+    res.writeHead(workersAnswer.status, {
+      'content-type': 'application/json',
+      ...(redirect ? { location: '/login' } : {}),
+    });
     res.end(workersAnswer.body);
   });
 });
@@ -209,6 +218,12 @@ describe('ready sequence, packaged', () => {
       204,
       '',
       '[main] background workers booted via HTTP (no detail returned)',
+    ],
+    [
+      'a redirect to the sign-in page',
+      307,
+      '',
+      '[main] failed to boot background workers via HTTP: HTTP 307: ',
     ],
     [
       'a 503 answer',
