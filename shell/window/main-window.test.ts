@@ -40,6 +40,7 @@ describe('createMainWindow', () => {
     ['https://jobs.example/apply', false, ['https://jobs.example/apply']],
     ['mailto:boss@farm.example', false, []],
     ['file:///etc/passwd', false, []],
+    ['http:jobs.example', false, []],
   ])('navigation to %s: allowed %s, handed to the system %j', (url, allowed, handed) => {
     const { platform, win } = setup();
     expect(win.navigate(url)).toBe(allowed);
@@ -53,6 +54,7 @@ describe('createMainWindow', () => {
       'mailto:a@b.example',
       `${RENDERER}/x`,
       'javascript:alert(1)',
+      'https:example.org',
     ]) {
       expect(win.requestWindowOpen(url)).toBe(false);
     }

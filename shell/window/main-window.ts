@@ -13,8 +13,8 @@ export function isAllowedNavigation(rendererUrl: string, url: string): boolean {
   return url === rendererUrl || url.startsWith(`${rendererUrl}/`) || url.startsWith('about:blank');
 }
 
-const EXTERNAL_OPEN = /^(https?:|mailto:)/;
-const EXTERNAL_NAVIGATE = /^https?:/;
+const EXTERNAL_OPEN = /^(https?:\/\/|mailto:)/;
+const EXTERNAL_NAVIGATE = /^https?:\/\//;
 
 export function createMainWindow(rendererUrl: string, onClosed: () => void = () => {}): PlatformWindow {
   const platform = getPlatform();
