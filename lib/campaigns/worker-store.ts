@@ -94,7 +94,7 @@ function prepareStatements(db: UserDb) {
       .update(r)
       .set({
         status: 'SENT',
-        sentAt: p('now'),
+        sentAt: p('at'),
         attemptCount: sql`${r.attemptCount} + 1`,
         errorMessage: null,
         messageId: p('messageId'),
@@ -106,7 +106,7 @@ function prepareStatements(db: UserDb) {
       .update(campaign)
       .set({
         sentCount: sql`${campaign.sentCount} + 1`,
-        startedAt: sql`coalesce(${campaign.startedAt}, ${p('now')})`,
+        startedAt: sql`coalesce(${campaign.startedAt}, ${p('at')})`,
         updatedAt: p('now'),
       })
       .where(eq(campaign.id, p('campaignId')))
@@ -149,7 +149,7 @@ function prepareStatements(db: UserDb) {
       .prepare(),
     complete: db
       .update(campaign)
-      .set({ status: CAMPAIGN_COMPLETED, completedAt: p('now'), updatedAt: p('now') })
+      .set({ status: CAMPAIGN_COMPLETED, completedAt: p('at'), updatedAt: p('now') })
       .where(eq(campaign.id, p('campaignId')))
       .prepare(),
   };
@@ -246,38 +246,44 @@ export interface OutcomeRef {
 }
 
 /** Marks the campaign "COMPLETED" when none of its recipients is QUEUED or SENDING. */
-function completeIfDrained(st: Statements, campaignId: string, now: Date): boolean {
+function completeIfDrained(st: Statements, campaignId: string, at: Date): boolean {
   if ((st.live.get({ campaignId })?.n ?? 0) > 0) return false;
-  st.complete.run({ campaignId, now: now.getTime() });
+  st.complete.run({ campaignId, at: at.getTime(), now: Date.now() });
   return true;
 }
 
-/** Each outcome returns whether it completed the campaign. */
-export function recordSent(ref: OutcomeRef, messageId: string | null, now: Date): boolean {
+/**
+ * Each outcome returns whether it completed the campaign. `at` is the time the recipient's
+ * handling began, which the recorded times (`sentAt`, `startedAt`, `completedAt`) carry;
+ * `updatedAt` is always the moment of the write itself.
+ */
+export function recordSent(ref: OutcomeRef, messageId: string | null, at: Date): boolean {
   const { db, st } = handle();
   return writeTransaction(db, () => {
-    if (changedRows(st.sent.run({ id: ref.recipientId, messageId, now: now.getTime() })) === 1) {
-      st.countSent.run({ campaignId: ref.campaignId, now: now.getTime() });
+    const now = Date.now();
+    if (changedRows(st.sent.run({ id: ref.recipientId, messageId, at: at.getTime(), now })) === 1) {
+      st.countSent.run({ campaignId: ref.campaignId, at: at.getTime(), now });
     }
-    return completeIfDrained(st, ref.campaignId, now);
+    return completeIfDrained(st, ref.campaignId, at);
   });
 }
 
-export function recordFailed(ref: OutcomeRef, text: string, now: Date): boolean {
+export function recordFailed(ref: OutcomeRef, text: string, at: Date): boolean {
   const { db, st } = handle();
   return writeTransaction(db, () => {
-    if (changedRows(st.failed.run({ id: ref.recipientId, text, now: now.getTime() })) === 1) {
-      st.countFailed.run({ campaignId: ref.campaignId, now: now.getTime() });
+    const now = Date.now();
+    if (changedRows(st.failed.run({ id: ref.recipientId, text, now })) === 1) {
+      st.countFailed.run({ campaignId: ref.campaignId, now });
     }
-    return completeIfDrained(st, ref.campaignId, now);
+    return completeIfDrained(st, ref.campaignId, at);
   });
 }
 
-export function recordRetry(ref: OutcomeRef, text: string, dueAt: Date, now: Date): boolean {
+export function recordRetry(ref: OutcomeRef, text: string, dueAt: Date, at: Date): boolean {
   const { db, st } = handle();
   return writeTransaction(db, () => {
-    st.requeue.run({ id: ref.recipientId, dueAt: dueAt.getTime(), text, attempts: 1, now: now.getTime() });
-    return completeIfDrained(st, ref.campaignId, now);
+    st.requeue.run({ id: ref.recipientId, dueAt: dueAt.getTime(), text, attempts: 1, now: Date.now() });
+    return completeIfDrained(st, ref.campaignId, at);
   });
 }
 
@@ -293,10 +299,10 @@ export function recordDailyLimitRefusal(
   userId: string,
   text: string,
   delayMs: number,
-  now: Date,
+  at: Date,
 ): number {
   const { db, st } = handle();
-  const nowMs = now.getTime();
+  const nowMs = at.getTime();
   return writeTransaction(db, (tx) => {
     // The refused row is still SENDING here, so this bulk move cannot push it twice.
     const others = tx
@@ -318,7 +324,7 @@ export function recordDailyLimitRefusal(
       dueAt: nowMs + delayMs,
       text,
       attempts: 0,
-      now: nowMs,
+      now: Date.now(),
     });
     return changedRows(others) + changedRows(own);
   });

@@ -259,21 +259,20 @@ export async function processOne(): Promise<boolean> {
       : undefined,
   });
 
-  const done = new Date();
   const ref = { recipientId, campaignId: campaign.id };
   let completed = false;
   if (outcome.ok) {
-    completed = recordSent(ref, outcome.messageId, done);
+    completed = recordSent(ref, outcome.messageId, now);
     workerLog('info', 'sent', { recipientId, to: recipient.toEmail, campaignId: campaign.id });
   } else if (outcome.quota) {
-    const deferred = recordDailyLimitRefusal(ref, userId, DAILY_LIMIT_TEXT, DAILY_LIMIT_DEFERRAL_MS, done);
+    const deferred = recordDailyLimitRefusal(ref, userId, DAILY_LIMIT_TEXT, DAILY_LIMIT_DEFERRAL_MS, now);
     workerLog('warning', 'daily sending limit reached — deferring', { userId, deferred });
   } else if (outcome.permanent || recipient.attemptCount >= GIVE_UP_ATTEMPT_COUNT) {
-    completed = recordFailed(ref, cutErrorText(outcome.error), done);
+    completed = recordFailed(ref, cutErrorText(outcome.error), now);
     workerLog('warning', 'failed (final)', { recipientId, error: outcome.error });
   } else {
-    const retryAt = new Date(done.getTime() + TRANSIENT_RETRY_DELAY_MS);
-    completed = recordRetry(ref, cutErrorText(outcome.error), retryAt, done);
+    const retryAt = new Date(now.getTime() + TRANSIENT_RETRY_DELAY_MS);
+    completed = recordRetry(ref, cutErrorText(outcome.error), retryAt, now);
     workerLog('warning', 'transient — requeued', { recipientId, error: outcome.error });
   }
   if (completed) workerLog('info', 'campaign completed', { campaignId: campaign.id });

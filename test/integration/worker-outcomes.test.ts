@@ -103,6 +103,31 @@ describe('sent', () => {
   });
 });
 
+describe('recorded times', () => {
+  // The send is answered 400 ms late: every time the outcome records comes from the moment the
+  // recipient's handling began, not from when the server answered.
+  it.each([
+    { name: 'sentAt of an accepted send', reply: undefined, delayMs: 0 },
+    {
+      name: 'the due time of a transient retry',
+      reply: { code: 451, message: '4.3.0 Try again later' },
+      delayMs: 5 * MINUTE,
+    },
+  ])('$name is taken from the start of the handling', async ({ reply, delayMs }) => {
+    const campaignId = fx.seedCampaign(fx.seedSender());
+    const [r] = fx.seedRecipients(campaignId, 1);
+    smtp.addRule({ stage: 'data', reply, delayMs: 400, times: 1 });
+
+    const window = await timed(() => processOne());
+
+    const row = fx.recipient(r);
+    const recorded = reply === undefined ? row.sentAt : row.scheduledFor;
+    expect(recorded?.getTime()).toBeGreaterThanOrEqual(window.from + delayMs);
+    expect(recorded?.getTime()).toBeLessThan(window.from + delayMs + 400);
+    expect(row.updatedAt.getTime()).toBeGreaterThanOrEqual(window.from + 400);
+  });
+});
+
 describe('no usable credentials', () => {
   it.each([
     { name: 'no address', prefs: { smtpUser: null } },
