@@ -28,6 +28,9 @@ export class UserDbConfigError extends Error {
   override name = 'UserDbConfigError';
 }
 
+/** WAL pages between automatic checkpoints (SQLite's default is 1,000). */
+export const USER_DB_WAL_CHECKPOINT_PAGES = 10_000;
+
 /** How long a writer waits for the other connection's lock before SQLITE_BUSY. */
 export const USER_DB_BUSY_TIMEOUT_MS = 5000;
 
@@ -53,6 +56,12 @@ export function openUserDb(filePath: string, opts: OpenUserDbOptions = {}): User
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma(`busy_timeout = ${USER_DB_BUSY_TIMEOUT_MS}`);
     sqlite.pragma('foreign_keys = ON');
+    // The worker rewrites the same few pages (its campaign's row, the status indexes) for every
+    // e-mail. Checkpointing every 10,000 WAL pages instead of SQLite's 1,000 writes each of them
+    // back once per many sends rather than once per hundred; commits stay fully synced. The WAL
+    // file is cut back to at most 64 MB after a checkpoint.
+    sqlite.pragma(`wal_autocheckpoint = ${USER_DB_WAL_CHECKPOINT_PAGES}`);
+    sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
   } catch (err) {
     sqlite.close();
     throw err;
