@@ -1,41 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { resetTransporterCache } from '../../lib/campaigns/mailer';
+import { expect, it } from 'vitest';
 import { campaignWorkerStatus, startCampaignWorker, stopCampaignWorker } from '../../lib/campaigns/worker';
-import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
-import {
-  captureWorkerLog,
-  createWorkerFixture,
-  type WorkerFixture,
-  type WorkerLogCapture,
-  waitUntil,
-} from '../support/worker-fixture';
+import type { TestSmtpServer } from '../support/smtp-server';
+import { type WorkerFixture, type WorkerLogCapture, waitUntil } from '../support/worker-fixture';
+import { setUpWorkerTestbed } from '../support/worker-testbed';
 
 let smtp: TestSmtpServer;
 let fx: WorkerFixture;
 let log: WorkerLogCapture;
-const savedEnv = { ...process.env };
-
-beforeAll(async () => {
-  smtp = await startSmtpServer();
-  Object.assign(process.env, smtp.env());
-  fx = createWorkerFixture({ smtpUser: smtp.user, smtpPass: smtp.pass });
-  log = captureWorkerLog();
-});
-
-afterAll(async () => {
-  stopCampaignWorker();
-  resetTransporterCache();
-  log.stop();
-  fx.cleanup();
-  await smtp.close();
-  process.env = savedEnv;
-});
-
-beforeEach(() => {
-  fx.clear();
-  smtp.reset();
-  log.clear();
+setUpWorkerTestbed((bed) => {
+  ({ smtp, fx, log } = bed);
 });
 
 function spawnWorkerChild(): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {

@@ -1,39 +1,15 @@
 import { simpleParser } from 'mailparser';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetTransporterCache } from '../../lib/campaigns/mailer';
+import { describe, expect, it } from 'vitest';
 import { DAILY_LIMIT_TEXT, NO_CREDENTIALS_TEXT, processOne, tick } from '../../lib/campaigns/worker';
-import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
-import {
-  captureWorkerLog,
-  createWorkerFixture,
-  type WorkerFixture,
-  type WorkerLogCapture,
-} from '../support/worker-fixture';
+import type { TestSmtpServer } from '../support/smtp-server';
+import type { WorkerFixture, WorkerLogCapture } from '../support/worker-fixture';
+import { setUpWorkerTestbed } from '../support/worker-testbed';
 
 let smtp: TestSmtpServer;
 let fx: WorkerFixture;
 let log: WorkerLogCapture;
-const savedEnv = { ...process.env };
-
-beforeAll(async () => {
-  smtp = await startSmtpServer();
-  Object.assign(process.env, smtp.env());
-  fx = createWorkerFixture({ smtpUser: smtp.user, smtpPass: smtp.pass });
-  log = captureWorkerLog();
-});
-
-afterAll(async () => {
-  resetTransporterCache();
-  log.stop();
-  fx.cleanup();
-  await smtp.close();
-  process.env = savedEnv;
-});
-
-beforeEach(() => {
-  fx.clear();
-  smtp.reset();
-  log.clear();
+setUpWorkerTestbed((bed) => {
+  ({ smtp, fx, log } = bed);
 });
 
 const MINUTE = 60_000;
