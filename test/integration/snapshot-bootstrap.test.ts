@@ -18,7 +18,7 @@ import {
   recorder,
   serveBucket,
   ship,
-} from './snapshot-fixture';
+} from '../support/snapshot-fixture';
 
 let dirs: Dirs;
 let bucket: BucketServer;

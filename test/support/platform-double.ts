@@ -6,6 +6,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Emitter } from '../../shell/platform/emitter';
 import type {
   BeforeQuitEvent,
   DesktopPlatform,
@@ -24,39 +25,15 @@ import type {
   WindowOptions,
 } from '../../shell/platform/port';
 
-type Handler = (...args: never[]) => void;
-
-class Emitter<Events extends { [K in keyof Events]: Handler }> {
-  private handlers = new Map<keyof Events, Handler[]>();
-  on<E extends keyof Events>(event: E, handler: Events[E]): Unsubscribe {
-    const list = this.handlers.get(event) ?? [];
-    list.push(handler);
-    this.handlers.set(event, list);
-    return () => {
-      const l = this.handlers.get(event) ?? [];
-      const i = l.indexOf(handler);
-      if (i >= 0) l.splice(i, 1);
-    };
-  }
-  once<E extends keyof Events>(event: E, handler: Events[E]): Unsubscribe {
-    const off = this.on(event, ((...args: never[]) => {
-      off();
-      (handler as Handler)(...args);
-    }) as Events[E]);
-    return off;
-  }
-  emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
-    for (const h of [...(this.handlers.get(event) ?? [])]) (h as (...a: unknown[]) => void)(...args);
-  }
-  count(event: keyof Events): number {
-    return this.handlers.get(event)?.length ?? 0;
-  }
-}
+/** The double lets a failing handler fail the test that fired the event. */
+const rethrow = (_event: string, error: unknown) => {
+  throw error;
+};
 
 export class DoubleWindow implements PlatformWindow {
   private static nextId = 1;
   readonly id = DoubleWindow.nextId++;
-  readonly events = new Emitter<WindowEvents>();
+  readonly events = new Emitter<WindowEvents>(rethrow);
   readonly scripts: string[] = [];
   readonly sent: { channel: string; payload: unknown }[] = [];
   readonly loaded: string[] = [];
@@ -235,7 +212,7 @@ export interface PlatformDouble extends DesktopPlatform {
 
 export function createPlatformDouble(opts: DoubleOptions = {}): PlatformDouble {
   const userData = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'wandrel-userdata-'));
-  const lifecycleEvents = new Emitter<LifecycleEvents>();
+  const lifecycleEvents = new Emitter<LifecycleEvents>(rethrow);
   const createdWindows: DoubleWindow[] = [];
   const open = new Set<DoubleWindow>();
   const handlers = new Map<string, RequestHandler>();

@@ -1,5 +1,5 @@
+import { Emitter } from '../emitter';
 import type { BeforeQuitEvent, Lifecycle, LifecycleEvents } from '../port';
-import { Emitter } from './emitter';
 import { acquireInstanceLock, type InstanceLock, lockSocketPath } from './instance-lock';
 
 export interface LifecycleHooks {

@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { Emitter } from '../emitter';
 import type {
   NavigationEvent,
   PlatformWindow,
@@ -7,7 +8,6 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../port';
-import { Emitter } from './emitter';
 import { buildPageScript } from './page-script';
 
 /** Events queued for a page whose bridge has not asked for them yet, at most. */

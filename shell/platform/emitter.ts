@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../port';
+import type { Unsubscribe } from './port';
 
 type Handler = (...args: never[]) => void;
 
@@ -28,6 +28,11 @@ export class Emitter<Events extends { [K in keyof Events]: Handler }> {
       (handler as Handler)(...args);
     }) as Events[E]);
     return off;
+  }
+
+  /** How many handlers are registered for an event (for inspection in tests). */
+  count(event: keyof Events): number {
+    return this.handlers.get(event)?.length ?? 0;
   }
 
   emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
