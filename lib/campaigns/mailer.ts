@@ -100,7 +100,8 @@ function messageIdDomain(address: string): string {
   return /^[A-Za-z0-9.-]+$/.test(domain) ? domain : 'wandrel.local';
 }
 
-function stripDataUrlHead(base64: string): string {
+/** Attachments may arrive as a data URL; the content is the base64 after its head. */
+export function stripDataUrlHead(base64: string): string {
   const i = base64.indexOf(';base64,');
   return i >= 0 ? base64.slice(i + ';base64,'.length) : base64;
 }

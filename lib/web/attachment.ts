@@ -1,12 +1,6 @@
 import { assertAttachmentSize } from '../campaigns/mailer';
 import { fail } from './http';
 
-/** Attachments are stored and sent as plain base64; pages often hand over a data URL instead. */
-export function stripDataUrlHead(content: string): string {
-  const at = content.indexOf(';base64,');
-  return at >= 0 ? content.slice(at + ';base64,'.length) : content;
-}
-
 /** The 413 answer for an attachment over the cap, or null when there is none or it fits. */
 export function refuseLargeAttachment(
   attachment: { name: string; content: string } | null | undefined,

@@ -1,6 +1,7 @@
 import { and, eq, gte, inArray, or } from 'drizzle-orm';
 import { z } from 'zod';
 import { loadApplicantContext } from '../campaigns/applicant-context';
+import { stripDataUrlHead } from '../campaigns/mailer';
 import type { RandomSource } from '../campaigns/spintax';
 import { mergeTemplateVars, renderEmail } from '../campaigns/template-vars';
 import {
@@ -16,7 +17,6 @@ import { snapshotClient } from '../db/snapshot-client';
 import { farmLead, job, mineLead, roadhouseLead } from '../db/snapshot-schema';
 import { userDb } from '../db/user-db';
 import { writeTransaction } from '../db/write';
-import { stripDataUrlHead } from './attachment';
 import { BodyError } from './http';
 import { DAY_MS, scheduleDueTimes } from './send-schedule';
 

@@ -2,7 +2,6 @@ import { z } from 'zod';
 import { sendOne } from '../campaigns/mailer';
 import { singleEmail } from '../db/schema';
 import { userDb } from '../db/user-db';
-import { stripDataUrlHead } from './attachment';
 import type { MailboxCredentials } from './mailbox';
 
 export const SendSingleBody = z.object({
@@ -36,7 +35,7 @@ export async function sendSingleEmail(
     subject: input.subject,
     body: input.body,
     attachment: input.attachment
-      ? { filename: input.attachment.name, contentBase64: stripDataUrlHead(input.attachment.content) }
+      ? { filename: input.attachment.name, contentBase64: input.attachment.content }
       : null,
   });
   if (!outcome.ok) return { ok: false, error: outcome.error };
