@@ -27,6 +27,8 @@ export const FIRST_PASS_DELAY_MS = 5000;
 export const BACKOFF_AFTER_FAILS = 3;
 export const BACKOFF_EVERY_N_TICKS = 6;
 export const INBOX = 'INBOX';
+/** How long a stop waits for the polls in flight before it cuts their mailbox connections. */
+export const STOP_GRACE_MS = 10_000;
 
 export type PollSummary =
   | { ok: true; scanned: number; replies: number; bounces: number }
@@ -40,10 +42,15 @@ interface PollerState {
   firstTimer: NodeJS.Timeout | null;
   repeatTimer: NodeJS.Timeout | null;
   passRunning: boolean;
+  /** Set by stop: the running pass polls no further user. */
+  passStopRequested: boolean;
   passCount: number;
   failures: Map<string, number>;
   /** Tail of each user's chain of polls: a poll starts only after the previous one ended. */
   userPolls: Map<string, Promise<void>>;
+  /** Mailbox connections of the polls in flight, so a stop that cannot wait can cut them. */
+  clients: Set<ImapFlow>;
+  stopGraceMs: number;
 }
 
 const SLOT = 'campaigns.inbox-poller';
@@ -53,9 +60,12 @@ function state(): PollerState {
     firstTimer: null,
     repeatTimer: null,
     passRunning: false,
+    passStopRequested: false,
     passCount: 0,
     failures: new Map(),
     userPolls: new Map(),
+    clients: new Set(),
+    stopGraceMs: STOP_GRACE_MS,
   }));
 }
 
@@ -76,13 +86,32 @@ export function startInboxPoller(): void {
   s.repeatTimer.unref();
 }
 
-/** Disarms the repeating timer. A poll in progress, and a first pass not yet run, still run. */
-export function stopInboxPoller(): void {
+/**
+ * Disarms the repeating timer and ends the running pass after the user in hand. Resolves when
+ * every poll in flight has ended and written its checkpoint (at once when none runs); a poll
+ * still running after `STOP_GRACE_MS` has its connection cut, which ends it as a failed poll that
+ * keeps the progress made. A first pass not yet run still runs.
+ */
+export function stopInboxPoller(): Promise<void> {
   const s = state();
-  if (!s.repeatTimer) return;
-  pollerLog('info', 'stopping');
-  clearInterval(s.repeatTimer);
-  s.repeatTimer = null;
+  if (s.repeatTimer) {
+    pollerLog('info', 'stopping');
+    clearInterval(s.repeatTimer);
+    s.repeatTimer = null;
+  }
+  if (s.passRunning) s.passStopRequested = true;
+  const inFlight = [...s.userPolls.values()];
+  if (inFlight.length === 0) return Promise.resolve();
+  const ended = Promise.all(inFlight).then(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const cut = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      for (const client of s.clients) client.close();
+      resolve();
+    }, s.stopGraceMs);
+    timer.unref();
+  });
+  return Promise.race([ended, cut.then(() => ended)]).finally(() => clearTimeout(timer));
 }
 
 export function isInboxPollerArmed(): boolean {
@@ -107,11 +136,13 @@ export async function runInboxPollPass(): Promise<PassReport | null> {
   const s = state();
   if (s.passRunning) return null;
   s.passRunning = true;
+  s.passStopRequested = false;
   s.passCount += 1;
   const report: PassReport = { pass: s.passCount, polled: [], skipped: [] };
   try {
     const candidates = listPollCandidates(userDb);
     for (const userId of candidates) {
+      if (s.passStopRequested) break;
       const fails = s.failures.get(userId) ?? 0;
       if (fails >= BACKOFF_AFTER_FAILS && report.pass % BACKOFF_EVERY_N_TICKS !== 0) {
         report.skipped.push(userId);
@@ -131,6 +162,7 @@ export async function runInboxPollPass(): Promise<PassReport | null> {
     pollerLog('error', 'pass failed', { err: errorText(err) });
   } finally {
     s.passRunning = false;
+    s.passStopRequested = false;
   }
   return report;
 }
@@ -171,8 +203,15 @@ export function resetInboxPollerForTests(): void {
   s.firstTimer = null;
   s.repeatTimer = null;
   s.passRunning = false;
+  s.passStopRequested = false;
   s.passCount = 0;
   s.failures.clear();
+  s.stopGraceMs = STOP_GRACE_MS;
+}
+
+/** Shortens the wait of a stop before it cuts the connections. Tests only; reset with the rest. */
+export function setInboxPollerStopGraceForTests(ms: number): void {
+  state().stopGraceMs = ms;
 }
 
 /** Consecutive failed polls of a user as the background pass counts them. */
@@ -246,8 +285,16 @@ async function pollOnce(db: UserDb, userId: string): Promise<PollSummary> {
   client.on('error', (err: unknown) => {
     pollerLog('warning', 'imap socket error', { err: errorText(err) });
   });
+  const clients = state().clients;
+  clients.add(client);
+  try {
+    return await pollMailbox(db, userId, settings.lastImapUid ?? 0, client);
+  } finally {
+    clients.delete(client);
+  }
+}
 
-  const mark = settings.lastImapUid ?? 0;
+async function pollMailbox(db: UserDb, userId: string, mark: number, client: ImapFlow): Promise<PollSummary> {
   let highestUidSeen = mark;
   const counts = { scanned: 0, replies: 0, bounces: 0 };
   try {

@@ -41,15 +41,25 @@ export const BOOT_STUCK_TEXT =
 export const NO_CREDENTIALS_TEXT = 'SMTP credentials not configured';
 export const DAILY_LIMIT_TEXT = 'Daily sending limit reached — sending resumes automatically';
 
+/** One running pass, as stop sees it. */
+interface PassHandle {
+  /** Set by stop: the pass ends once the recipient in hand has its outcome written. */
+  stopRequested: boolean;
+  /** Settles when the pass has ended; never rejects. */
+  ended: Promise<void>;
+}
+
 interface WorkerState {
   timer: ReturnType<typeof setInterval> | null;
   /** The running pass's own token while it holds the latch; null when free. */
-  latch: object | null;
+  latch: PassHandle | null;
   latchStartedAt: number | null;
   /** Settles when the pass holding the latch ends. */
   running: Promise<void> | null;
   /** Bumped by every start, so a start that waits for an old pass knows whether it is still current. */
   generation: number;
+  /** Every pass still running, an overtaken one included. */
+  passes: Set<PassHandle>;
 }
 
 const state = processSlot<WorkerState>('campaign-worker', () => ({
@@ -58,6 +68,7 @@ const state = processSlot<WorkerState>('campaign-worker', () => ({
   latchStartedAt: null,
   running: null,
   generation: 0,
+  passes: new Set(),
 }));
 
 /** What the shell and diagnostics may see of the worker; nothing here can change it. */
@@ -88,11 +99,21 @@ export function startCampaignWorker(): void {
   state.timer = timer;
 }
 
-export function stopCampaignWorker(): void {
-  if (state.timer === null) return;
-  workerLog('info', 'stopping');
-  clearInterval(state.timer);
-  state.timer = null;
+/**
+ * Disarms the timer and asks every running pass to end after the recipient in hand. Resolves once
+ * those passes have ended, so that recipient's outcome is written (at once when none is running).
+ * The process may end after that without a sent e-mail being left in SENDING for the next start
+ * to send again. Calling it without waiting is fine: the passes still stop.
+ */
+export function stopCampaignWorker(): Promise<void> {
+  if (state.timer !== null) {
+    workerLog('info', 'stopping');
+    clearInterval(state.timer);
+    state.timer = null;
+  }
+  const running = [...state.passes];
+  for (const pass of running) pass.stopRequested = true;
+  return Promise.all(running.map((pass) => pass.ended)).then(() => undefined);
 }
 
 export async function kickCampaignWorker(): Promise<void> {
@@ -137,14 +158,17 @@ export async function tick(): Promise<void> {
     state.latchStartedAt = null;
     state.running = null;
   }
-  const token = {};
+  const token: PassHandle = { stopRequested: false, ended: Promise.resolve() };
   state.latch = token;
   state.latchStartedAt = Date.now();
-  const pass = runPass();
+  const pass = runPass(token);
+  token.ended = pass;
   state.running = pass;
+  state.passes.add(token);
   try {
     await pass;
   } finally {
+    state.passes.delete(token);
     // An overtaken pass ends after its successor took the latch; it must not free that one.
     if (state.latch === token) {
       state.latch = null;
@@ -154,9 +178,9 @@ export async function tick(): Promise<void> {
   }
 }
 
-async function runPass(): Promise<void> {
+async function runPass(token: PassHandle): Promise<void> {
   try {
-    for (let done = 0; done < MAX_RECIPIENTS_PER_TICK; done++) {
+    for (let done = 0; done < MAX_RECIPIENTS_PER_TICK && !token.stopRequested; done++) {
       if (!(await processOne())) break;
     }
   } catch (err) {

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import { createServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   inboxPollFailures,
@@ -6,9 +8,11 @@ import {
   pollUserInbox,
   resetInboxPollerForTests,
   runInboxPollPass,
+  setInboxPollerStopGraceForTests,
   startInboxPoller,
   stopInboxPoller,
 } from '../../lib/campaigns/inbox-poller';
+import { campaign, campaignRecipient, userPreferences, user as userTable } from '../../lib/db/schema';
 import { type LogLevel, onLogLine, setConsoleLogging } from '../../lib/logger';
 import { type DovecotServer, startCuttingRelay, startDovecot } from '../support/dovecot';
 import { createPollerFixture, DAY_MS, mime, type PollerFixture } from '../support/poller-fixture';
@@ -273,5 +277,86 @@ describe('background pass', () => {
     expect(logged('stopping')).toHaveLength(1);
     // two passes ran (at 5 s and at 10 min), so the next one is the third
     expect((await runInboxPollPass())?.pass).toBe(3);
+  });
+});
+
+describe('stopping', () => {
+  /** A second user in the fixture's database, with a recent send, reading the same mailbox. */
+  function secondUser(f: PollerFixture): string {
+    const userId = randomUUID();
+    const campaignId = randomUUID();
+    f.db
+      .insert(userTable)
+      .values({ id: userId, email: `${userId}@wandrel.test`, passwordHash: 'x' })
+      .run();
+    f.db
+      .insert(userPreferences)
+      .values({ userId, smtpUser: dovecot.user, smtpPass: dovecot.password, lastImapUid: lastUid })
+      .run();
+    f.db.insert(campaign).values({ id: campaignId, userId, audience: 'farm', status: 'RUNNING' }).run();
+    f.db
+      .insert(campaignRecipient)
+      .values({
+        campaignId,
+        toEmail: 'second@farm.example',
+        renderedSubject: 's',
+        renderedBody: 'b',
+        status: 'SENT',
+        scheduledFor: new Date(Date.now() - DAY_MS),
+        sentAt: new Date(Date.now() - DAY_MS),
+      })
+      .run();
+    return userId;
+  }
+
+  it('ends the running pass after the user in hand and resolves once that poll has written its checkpoint', async () => {
+    const f = user();
+    f.seedRecipient({ toEmail: 'bob@farm.example' });
+    const other = secondUser(f);
+
+    // idle: nothing to wait for
+    await stopInboxPoller();
+    const pass = runInboxPollPass();
+    await stopInboxPoller();
+
+    const prefsOf = (id: string) =>
+      f.db
+        .select()
+        .from(userPreferences)
+        .all()
+        .find((p) => p.userId === id)!;
+    const polled = [f.userId, other].filter((id) => prefsOf(id).lastImapPollAt !== null);
+    expect(polled).toHaveLength(1);
+    expect((await pass)?.polled).toEqual(polled);
+    expect(prefsOf(polled[0] === other ? f.userId : other).lastImapPollAt).toBeNull();
+  });
+
+  it('cuts a poll that is still waiting for the server after the grace, keeping the attempt stamped', async () => {
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const address = silent.address();
+    setEnv({ WANDREL_IMAP_PORT: String(typeof address === 'object' && address ? address.port : 0) });
+    try {
+      const f = user();
+      f.seedRecipient({ toEmail: 'bob@farm.example' });
+      setInboxPollerStopGraceForTests(200);
+      const poll = pollUserInbox(f.userId);
+      await vi.waitFor(() => expect(sockets.size).toBe(1));
+
+      const started = Date.now();
+      await stopInboxPoller();
+
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(await poll).toMatchObject({ ok: false, scanned: 0 });
+      expect(f.prefs().lastImapPollAt).toBeInstanceOf(Date);
+      expect(f.prefs().lastImapPollOkAt).toBeNull();
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 });

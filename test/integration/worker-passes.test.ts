@@ -172,3 +172,24 @@ describe('stuck SENDING rows', () => {
     );
   });
 });
+
+describe('stopping', () => {
+  it('ends the running pass after the recipient in hand and resolves once its outcome is written', async () => {
+    const campaignId = fx.seedCampaign(fx.seedSender());
+    const [inFlight, ...rest] = fx.seedRecipients(campaignId, 3);
+    smtp.addRule({ stage: 'data', delayMs: 800, times: 1 });
+
+    // idle: nothing to wait for
+    await stopCampaignWorker();
+    startCampaignWorker();
+    await waitUntil(() => smtp.openMessages === 1, 'the first message to be in flight');
+    await stopCampaignWorker();
+
+    expect(fx.recipient(inFlight)).toMatchObject({ status: 'SENT', attemptCount: 1 });
+    expect(campaignWorkerStatus()).toEqual({ armed: false, latchHeldForMs: null });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(rest.map((id) => fx.recipient(id).status)).toEqual(['QUEUED', 'QUEUED']);
+    expect(smtp.messages).toHaveLength(1);
+    expect(log.messages()).toContain('stopping');
+  });
+});
