@@ -13,6 +13,7 @@ import { decryptCredential } from '../security/credentials';
 import { createImapClient } from './imap-settings';
 import { MessageParseError } from './inbox-message';
 import { errorText, pollerLog } from './inbox-poller-log';
+import { mailFailureText } from './mail-failure-text';
 import { type MatchContext, matchMessage } from './reply-matcher';
 import {
   hasRecentSends,
@@ -336,7 +337,8 @@ async function pollMailbox(db: UserDb, userId: string, mark: number, client: Ima
       pollAt: new Date(),
       ...(highestUidSeen > mark ? { uid: highestUidSeen } : {}),
     });
-    return { ok: false, ...counts, error: errorText(err) };
+    // the raw error is in the line above; the summary reaches the page
+    return { ok: false, ...counts, error: mailFailureText(err, 'imap') };
   }
 
   const now = new Date();

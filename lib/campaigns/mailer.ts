@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import nodemailer, { type Transporter } from 'nodemailer';
 import { processSlot } from '../process-slot';
+import { mailFailureText } from './mail-failure-text';
 import {
-  appPasswordUrl,
   CHECK_TIMEOUTS,
   mailTlsOptions,
   SEND_TIMEOUTS,
@@ -12,6 +12,8 @@ import {
   smtpTimeouts,
 } from './mail-settings';
 import { classifySendFailure, failureText, type SmtpFailure } from './send-failure';
+
+export { rejectedCredentialsText, UNREACHABLE_TEXT } from './mail-failure-text';
 
 /**
  * Sends campaign e-mails from the user's own mailbox, one per call, over one pooled connection
@@ -35,16 +37,15 @@ export interface SendRequest {
 
 export type SendOutcome =
   | { ok: true; messageId: string | null }
-  /** `quota`: the account's daily sending limit refused the send; it lifts by itself. */
-  | { ok: false; error: string; permanent: boolean; quota: boolean };
+  /**
+   * `error` is the failure's own text, for logs and the worker's records; `userText` is what a
+   * page shows. `quota`: the account's daily sending limit refused the send; it lifts by itself.
+   */
+  | { ok: false; error: string; userText: string; permanent: boolean; quota: boolean };
 
 export type SmtpCheckOutcome = { ok: true } | { ok: false; error: string };
 
 export const MISSING_CREDENTIALS_TEXT = 'Missing email or app password.';
-export const UNREACHABLE_TEXT = 'Could not reach Gmail SMTP — check your network.';
-export function rejectedCredentialsText(): string {
-  return `Gmail rejected your credentials. Make sure you're using an App Password (not your regular password) — generate one at ${appPasswordUrl()}.`;
-}
 
 // The key holds part of the password: it stays in memory and is never logged.
 const cache = processSlot<Map<string, Transporter>>('mailer.transporters', () => new Map());
@@ -140,7 +141,13 @@ export async function sendOne(request: SendRequest): Promise<SendOutcome> {
     return { ok: true, messageId: bareMessageId(info.messageId) };
   } catch (err) {
     const kind = classifySendFailure(err as SmtpFailure);
-    return { ok: false, error: failureText(err), permanent: kind === 'permanent', quota: kind === 'quota' };
+    return {
+      ok: false,
+      error: failureText(err),
+      userText: mailFailureText(err, 'smtp'),
+      permanent: kind === 'permanent',
+      quota: kind === 'quota',
+    };
   }
 }
 
@@ -153,7 +160,7 @@ export async function verifySmtpCredentials(user: string, pass: string): Promise
     await transporter.verify();
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: checkFailureText(err as SmtpFailure) };
+    return { ok: false, error: mailFailureText(err, 'smtp') };
   } finally {
     try {
       transporter?.close();
@@ -161,26 +168,6 @@ export async function verifySmtpCredentials(user: string, pass: string): Promise
       // closing a connection that already failed is no news
     }
   }
-}
-
-const UNREACHABLE_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EHOSTDOWN',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EPIPE',
-]);
-
-function checkFailureText(err: SmtpFailure): string {
-  if (err?.code === 'EAUTH' || err?.responseCode === 535) return rejectedCredentialsText();
-  if (err?.code === 'ETIMEDOUT' || err?.code === 'ECONNECTION') return UNREACHABLE_TEXT;
-  // The SMTP layer files a refused or unresolvable connection under a socket or DNS code and keeps
-  // the system's code beside it.
-  if (err?.originalCode && UNREACHABLE_CODES.has(err.originalCode)) return UNREACHABLE_TEXT;
-  return failureText(err);
 }
 
 /** Size in bytes once decoded, computed from the text's length alone. */

@@ -17,6 +17,7 @@ import { snapshotClient } from '../db/snapshot-client';
 import { farmLead, job, mineLead, roadhouseLead } from '../db/snapshot-schema';
 import { userDb } from '../db/user-db';
 import { writeTransaction } from '../db/write';
+import { AttachmentBody } from './attachment';
 import { BodyError } from './http';
 import { DAY_MS, scheduleDueTimes } from './send-schedule';
 
@@ -28,7 +29,7 @@ const INSERT_BATCH = 200;
 export const AUDIENCES = ['farm', 'mine', 'roadhouse', 'job'] as const;
 export type Audience = (typeof AUDIENCES)[number];
 
-export const SendCampaignBody = z.object({
+export const SendCampaignBody = z.strictObject({
   name: z.string().trim().max(200).optional(),
   audience: z.enum(AUDIENCES),
   subject: z.string().trim().min(1, 'the subject is empty').max(998),
@@ -37,14 +38,7 @@ export const SendCampaignBody = z.object({
   aiRewrite: z.boolean().optional().default(false),
   tickets: z.array(z.string().max(200)).max(50).optional().default([]),
   cvFieldAllowlist: z.array(z.string().max(100)).max(100).optional(),
-  attachment: z
-    .object({
-      name: z.string().trim().min(1).max(255),
-      /** base64 text, with or without a data-URL head */
-      content: z.string().min(1),
-    })
-    .nullable()
-    .optional(),
+  attachment: AttachmentBody.nullable().optional(),
   /** ISO time of the first send; now when absent. */
   startAt: z.iso.datetime({ offset: true }).optional(),
 });

@@ -18,16 +18,29 @@ export class BodyError extends Error {
 }
 
 function describeIssue(issue: z.core.$ZodIssue): string {
+  if (issue.code === 'unrecognized_keys') {
+    const names = issue.keys.map((key) => `"${[...issue.path, key].map(String).join('.')}"`);
+    return `Invalid body: unknown ${names.length === 1 ? 'field' : 'fields'} ${names.join(', ')}`;
+  }
   const field = issue.path.length > 0 ? issue.path.map(String).join('.') : 'body';
   return `Invalid ${field}: ${issue.message}`;
 }
 
-/** Parses a JSON request body against a schema, or throws `BodyError` naming the field. */
+/**
+ * Parses a JSON request body against a schema, or throws `BodyError` naming the field. The
+ * routes' schemas are strict, so a field under a wrong name is refused instead of dropped.
+ */
 export async function readBody<S extends z.ZodType>(req: Request, schema: S): Promise<z.infer<S>> {
+  let text: string;
+  try {
+    text = await req.text();
+  } catch {
+    throw new BodyError('Invalid body: it could not be read');
+  }
+  if (text.trim() === '') throw new BodyError('Invalid body: it is empty');
   let raw: unknown;
   try {
-    const text = await req.text();
-    raw = text.trim() === '' ? {} : JSON.parse(text);
+    raw = JSON.parse(text);
   } catch {
     throw new BodyError('Invalid body: not valid JSON');
   }

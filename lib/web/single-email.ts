@@ -2,17 +2,16 @@ import { z } from 'zod';
 import { sendOne } from '../campaigns/mailer';
 import { singleEmail } from '../db/schema';
 import { userDb } from '../db/user-db';
+import { logger } from '../logger';
+import { AttachmentBody } from './attachment';
 import type { MailboxCredentials } from './mailbox';
 
-export const SendSingleBody = z.object({
+export const SendSingleBody = z.strictObject({
   to: z.email().max(320),
   toName: z.string().trim().max(200).nullable().optional(),
   subject: z.string().trim().min(1, 'the subject is empty').max(998),
   body: z.string().min(1, 'the body is empty').max(100_000),
-  attachment: z
-    .object({ name: z.string().trim().min(1).max(255), content: z.string().min(1) })
-    .nullable()
-    .optional(),
+  attachment: AttachmentBody.nullable().optional(),
 });
 export type SendSingleInput = z.infer<typeof SendSingleBody>;
 
@@ -38,7 +37,10 @@ export async function sendSingleEmail(
       ? { filename: input.attachment.name, contentBase64: input.attachment.content }
       : null,
   });
-  if (!outcome.ok) return { ok: false, error: outcome.error };
+  if (!outcome.ok) {
+    logger.warn(`[web] single e-mail not sent: ${outcome.error}`);
+    return { ok: false, error: outcome.userText };
+  }
   const row = userDb
     .insert(singleEmail)
     .values({

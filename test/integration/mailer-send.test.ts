@@ -1,7 +1,13 @@
 import { simpleParser } from 'mailparser';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DAILY_LIMIT_REFUSED_TEXT } from '../../lib/campaigns/mail-failure-text';
 import { setSmtpTimeoutsForTests } from '../../lib/campaigns/mail-settings';
-import { resetTransporterCache, type SendRequest, sendOne } from '../../lib/campaigns/mailer';
+import {
+  rejectedCredentialsText,
+  resetTransporterCache,
+  type SendRequest,
+  sendOne,
+} from '../../lib/campaigns/mailer';
 import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
 
 let smtp: TestSmtpServer;
@@ -111,6 +117,10 @@ describe('sendOne sorts failures', () => {
     expect(outcome).toEqual({
       ok: false,
       error: expect.stringContaining(String(code)),
+      userText:
+        code >= 500
+          ? `Gmail refused the e-mail: ${code} ${message}`
+          : `Gmail could not take the e-mail just now: ${code} ${message}. Try again in a few minutes.`,
       permanent,
       quota: false,
     });
@@ -128,7 +138,12 @@ describe('sendOne sorts failures', () => {
     async ({ stage, response }) => {
       smtp.addRule({ stage, reply: { code: 550, message: response } });
       const outcome = await sendOne(request());
-      expect(outcome).toMatchObject({ ok: false, permanent: false, quota: true });
+      expect(outcome).toMatchObject({
+        ok: false,
+        permanent: false,
+        quota: true,
+        userText: DAILY_LIMIT_REFUSED_TEXT,
+      });
     },
   );
 
@@ -137,6 +152,7 @@ describe('sendOne sorts failures', () => {
     expect(outcome).toEqual({
       ok: false,
       error: expect.stringMatching(/535/),
+      userText: rejectedCredentialsText(),
       permanent: true,
       quota: false,
     });

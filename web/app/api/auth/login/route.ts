@@ -3,7 +3,7 @@ import { checkSignIn } from '../../../../../lib/auth/local-user';
 import { getSession } from '../../../../../lib/auth/session';
 import { fail, json, readBody, route } from '../../../../../lib/web/http';
 
-const Body = z.object({ email: z.string().min(1).max(320), password: z.string().min(1).max(1024) });
+const Body = z.strictObject({ email: z.string().min(1).max(320), password: z.string().min(1).max(1024) });
 
 export const POST = route(async (req: Request) => {
   const body = await readBody(req, Body);

@@ -3,7 +3,7 @@ import { createLocalUser, OnboardingClosedError } from '../../../../../lib/auth/
 import { getSession } from '../../../../../lib/auth/session';
 import { fail, json, readBody, route } from '../../../../../lib/web/http';
 
-const Body = z.object({
+const Body = z.strictObject({
   name: z.string().trim().min(1).max(200),
   email: z.email().max(320),
   password: z.string().min(8, 'use at least 8 characters').max(1024),
