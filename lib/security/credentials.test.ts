@@ -7,8 +7,13 @@ import {
   encryptCredential,
   isCredentialDecryptable,
   isCredentialPresent,
+  LINUX_STORE_UNAVAILABLE_TEXT,
+  LINUX_UNREADABLE_TEXT,
   STORE_UNAVAILABLE_TEXT,
+  storeUnavailableText,
   tryGetSecureStore,
+  UNREADABLE_TEXT,
+  unreadableCredentialText,
 } from './credentials';
 import { registerSecureStore, type SecureStore } from './secure-store';
 
@@ -48,6 +53,27 @@ describe('tryGetSecureStore', () => {
       }),
     );
     expect(tryGetSecureStore()).toBeNull();
+  });
+});
+
+describe('the words for a missing secure store', () => {
+  const unavailable = (): SecureStore => fakeStore({ isEncryptionAvailable: () => false });
+  it.each<[NodeJS.Platform, string, () => SecureStore | null, string, string]>([
+    [
+      'linux',
+      'a store that does not answer',
+      unavailable,
+      LINUX_STORE_UNAVAILABLE_TEXT,
+      LINUX_UNREADABLE_TEXT,
+    ],
+    ['darwin', 'a store that does not answer', unavailable, STORE_UNAVAILABLE_TEXT, UNREADABLE_TEXT],
+    ['win32', 'a store that does not answer', unavailable, STORE_UNAVAILABLE_TEXT, UNREADABLE_TEXT],
+    ['linux', 'no desktop platform at all', () => null, STORE_UNAVAILABLE_TEXT, UNREADABLE_TEXT],
+    ['linux', 'a store that answers', () => fakeStore(), STORE_UNAVAILABLE_TEXT, UNREADABLE_TEXT],
+  ])('%s with %s', (platform, _label, store, saving, reading) => {
+    registerSecureStore(store());
+    expect(storeUnavailableText(platform)).toBe(saving);
+    expect(unreadableCredentialText(platform)).toBe(reading);
   });
 });
 

@@ -13,6 +13,33 @@ export const ENC_PREFIX = 'enc1:';
 export const STORE_UNAVAILABLE_TEXT =
   "Couldn't access your operating system's secure store to save the password. Restart Wandrel and try again — if this keeps happening, contact support.";
 
+// On Linux the store is the desktop's Secret Service, which a restart of Wandrel cannot bring
+// about: the user has to install, start or unlock a provider.
+export const SECRET_SERVICE_MISSING_TEXT =
+  'Wandrel keeps your app password safe through a Secret Service provider (such as GNOME Keyring or KWallet), and none is running and unlocked.';
+export const LINUX_STORE_UNAVAILABLE_TEXT = `Couldn't save the password. ${SECRET_SERVICE_MISSING_TEXT} Start or unlock one, then save again.`;
+export const LINUX_UNREADABLE_TEXT = `Your saved app password can't be read right now. ${SECRET_SERVICE_MISSING_TEXT} Start or unlock one, then reload this page.`;
+export const UNREADABLE_TEXT =
+  "Your saved app password can't be read on this computer. Enter it again in Settings.";
+
+/** Linux, with the desktop platform's store present but not answering (no provider, or locked). */
+function secretServiceMissing(platform: NodeJS.Platform): boolean {
+  return platform === 'linux' && getRegisteredSecureStore() !== null && tryGetSecureStore() === null;
+}
+
+/** The message for a save refused because there is no secure store. */
+export function storeUnavailableText(platform: NodeJS.Platform = process.platform): string {
+  return secretServiceMissing(platform) ? LINUX_STORE_UNAVAILABLE_TEXT : STORE_UNAVAILABLE_TEXT;
+}
+
+/**
+ * The message for a saved password that cannot be read: on Linux without a usable Secret Service
+ * it says what is missing; otherwise the value was sealed elsewhere and must be entered again.
+ */
+export function unreadableCredentialText(platform: NodeJS.Platform = process.platform): string {
+  return secretServiceMissing(platform) ? LINUX_UNREADABLE_TEXT : UNREADABLE_TEXT;
+}
+
 export class CredentialEncryptionError extends Error {
   constructor(message: string) {
     super(message);
@@ -36,7 +63,10 @@ export function encryptCredential(plain: string | null | undefined): string | nu
 export function encryptCredential(plain: string | null | undefined): string | null | undefined {
   if (plain === null || plain === undefined || plain === '') return plain;
   const store = tryGetSecureStore();
-  if (!store) throw new CredentialEncryptionError(STORE_UNAVAILABLE_TEXT);
+  if (!store) {
+    logger.warn(`[credentials] the password cannot be saved: no secure store${storeReason()}`);
+    throw new CredentialEncryptionError(storeUnavailableText());
+  }
   let sealed: Buffer;
   try {
     sealed = store.encryptString(plain);
@@ -58,7 +88,7 @@ export function decryptCredential(stored: string | null | undefined): string | n
   const store = tryGetSecureStore();
   if (!store) {
     logger.warn(
-      '[credentials] an encrypted credential was found but the secure store is unavailable; returning null',
+      `[credentials] an encrypted credential was found but the secure store is unavailable; returning null${storeReason()}`,
     );
     return null;
   }
@@ -80,6 +110,16 @@ export function isCredentialPresent(stored: string | null | undefined): boolean 
 export function isCredentialDecryptable(stored: string | null | undefined): boolean | null {
   if (!isCredentialPresent(stored)) return null;
   return decryptCredential(stored) !== null;
+}
+
+/** The registered store's own account of why it is unavailable, as a log line's tail. */
+function storeReason(): string {
+  try {
+    const reason = getRegisteredSecureStore()?.unavailableReason?.();
+    return reason ? ` (${reason})` : getRegisteredSecureStore() ? '' : ' (none registered)';
+  } catch {
+    return '';
+  }
 }
 
 function errorDetail(err: unknown): string {

@@ -9,6 +9,8 @@ import { processSlot } from '../process-slot';
 export interface SecureStore {
   /** True only while the store can encrypt and decrypt right now (unlocked, reachable). */
   isEncryptionAvailable(): boolean;
+  /** Why the last availability check failed, in the operating system's words; for the log. */
+  unavailableReason?(): string | null;
   encryptString(plainText: string): Buffer;
   /** Throws when the bytes were not produced by this store for this user. */
   decryptString(cipherText: Buffer): string;

@@ -2,11 +2,13 @@ import { eq } from 'drizzle-orm';
 import { z } from 'zod';
 import { userPreferences } from '../db/schema';
 import { userDb } from '../db/user-db';
+import { logger } from '../logger';
 import {
   decryptCredential,
   encryptCredential,
   isCredentialDecryptable,
   isCredentialPresent,
+  unreadableCredentialText,
 } from '../security/credentials';
 
 /** The signed-in user's mailbox as the sending routes need it. */
@@ -20,24 +22,42 @@ export function mailboxCredentials(userId: string): MailboxCredentials {
   }
   const pass = decryptCredential(prefs.smtpPass);
   if (!pass) {
-    return {
-      ok: false,
-      error: "Your saved app password can't be read on this computer. Enter it again in Settings.",
-    };
+    return { ok: false, error: unreadableCredentialText() };
   }
   return { ok: true, smtpUser: prefs.smtpUser, smtpPass: pass, fromName: prefs.smtpFromName ?? null };
 }
 
 export type SmtpStatus = 'not_configured' | 'configured' | 'unreadable';
 
-export function smtpStatus(userId: string): { status: SmtpStatus; smtpUser: string | null } {
+/** The mailbox's state for the settings screen; `message` says what to do when it is unreadable. */
+export function smtpStatus(userId: string): {
+  status: SmtpStatus;
+  smtpUser: string | null;
+  message?: string;
+} {
   const prefs = userDb.select().from(userPreferences).where(eq(userPreferences.userId, userId)).get();
   const smtpUser = prefs?.smtpUser ?? null;
   if (!smtpUser || !isCredentialPresent(prefs?.smtpPass)) return { status: 'not_configured', smtpUser };
-  return { status: isCredentialDecryptable(prefs?.smtpPass) ? 'configured' : 'unreadable', smtpUser };
+  if (isCredentialDecryptable(prefs?.smtpPass)) return { status: 'configured', smtpUser };
+  return { status: 'unreadable', smtpUser, message: unreadableCredentialText() };
 }
 
-export const MailboxSettingsBody = z.object({
+/**
+ * At start: one warning line for each saved mailbox password that cannot be read, in the words
+ * the settings screen shows, so that a log read after "nothing was sent" says why.
+ */
+export function warnUnreadableCredentials(): number {
+  let unreadable = 0;
+  for (const row of userDb.select({ smtpPass: userPreferences.smtpPass }).from(userPreferences).all()) {
+    if (isCredentialDecryptable(row.smtpPass) === false) unreadable += 1;
+  }
+  if (unreadable > 0) {
+    logger.warn(`[credentials] a saved mailbox password cannot be read: ${unreadableCredentialText()}`);
+  }
+  return unreadable;
+}
+
+export const MailboxSettingsBody = z.strictObject({
   smtpUser: z.email().max(320),
   /** Absent keeps the stored password; the empty text removes it. */
   smtpPass: z.string().max(1024).optional(),

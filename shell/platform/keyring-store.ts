@@ -29,6 +29,7 @@ export class KeyringSecureStore implements SecureStore {
   private readonly service: string;
   private readonly account: string;
   private key: Buffer | null = null;
+  private lastFailure: string | null = null;
 
   constructor(options: KeyringStoreOptions = {}) {
     this.service = options.service ?? KEYRING_SERVICE;
@@ -39,11 +40,17 @@ export class KeyringSecureStore implements SecureStore {
   isEncryptionAvailable(): boolean {
     try {
       this.key = this.loadKey();
+      this.lastFailure = null;
       return true;
-    } catch {
+    } catch (err) {
       this.key = null;
+      this.lastFailure = err instanceof Error ? err.message : String(err);
       return false;
     }
+  }
+
+  unavailableReason(): string | null {
+    return this.lastFailure;
   }
 
   encryptString(plainText: string): Buffer {

@@ -4,20 +4,34 @@
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { request } from 'node:http';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopInboxPoller } from '../../lib/campaigns/inbox-poller';
+import {
+  rejectedCredentialsText,
+  UNREACHABLE_IMAP_TEXT,
+  UNREACHABLE_TEXT,
+} from '../../lib/campaigns/mail-failure-text';
+import { resetTransporterCache } from '../../lib/campaigns/mailer';
 import { stopCampaignWorker } from '../../lib/campaigns/worker';
 import { campaign, campaignRecipient, userPreferences } from '../../lib/db/schema';
 import { createUserDbFile, type UserDbHandle } from '../../lib/db/user-db';
-import { setConsoleLogging } from '../../lib/logger';
+import { onLogLine, setConsoleLogging } from '../../lib/logger';
+import {
+  encryptCredential,
+  LINUX_STORE_UNAVAILABLE_TEXT,
+  LINUX_UNREADABLE_TEXT,
+} from '../../lib/security/credentials';
 import { registerSecureStore } from '../../lib/security/secure-store';
+import { NO_MAILBOX_TEXT, POLLING_OFF_TEXT } from '../../lib/web/replies-check';
 import { snapshotDdl } from '../../scripts/sample-snapshot/ddl';
 import { type AppServerHandle, startAppServer } from '../../shell/app-server/app-server';
+import { type DovecotServer, startDovecot } from '../support/dovecot';
 import { DoubleSecureStore } from '../support/platform-double';
 import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
 import { makeTempDir } from '../support/temp';
@@ -28,6 +42,8 @@ const LEADS = 40;
 
 let server: AppServerHandle;
 let smtp: TestSmtpServer;
+let imap: DovecotServer;
+const store = new DoubleSecureStore();
 let users: UserDbHandle;
 let cookie = '';
 const temp = makeTempDir('wandrel-webapp-');
@@ -124,10 +140,18 @@ beforeAll(async () => {
     if (built.status !== 0) throw new Error('building the web application failed');
   }
   smtp = await startSmtpServer();
+  // the mailbox's IMAP side: the same account, and both test CAs trusted through the one setting
+  imap = await startDovecot({ user: smtp.user, password: smtp.pass });
+  const caFile = join(temp.dir, 'mail-ca.pem');
+  writeFileSync(
+    caFile,
+    `${readFileSync(smtp.env().WANDREL_MAIL_EXTRA_CA_FILE, 'utf8')}\n${readFileSync(imap.caFile, 'utf8')}`,
+  );
   const snapshotPath = join(temp.dir, 'snapshot.db');
   makeSnapshot(snapshotPath);
   users = createUserDbFile(join(temp.dir, 'user.db'));
-  Object.assign(process.env, smtp.env(), {
+  Object.assign(process.env, smtp.env(), imap.env, {
+    WANDREL_MAIL_EXTRA_CA_FILE: caFile,
     USER_DB_URL: `file:${join(temp.dir, 'user.db')}`,
     SNAPSHOT_DB_URL: `file:${snapshotPath}`,
     SESSION_SECRET: randomBytes(32).toString('hex'),
@@ -136,7 +160,7 @@ beforeAll(async () => {
     LLM_MODE: 'proxy',
     WANDREL_WORKER_BOOT_SECRET: randomBytes(16).toString('hex'),
   });
-  registerSecureStore(new DoubleSecureStore());
+  registerSecureStore(store);
   server = await startAppServer(APP_DIR);
 }, 240_000);
 
@@ -145,6 +169,7 @@ afterAll(async () => {
   stopInboxPoller();
   await server?.close();
   await smtp?.close();
+  await imap?.cleanup();
   registerSecureStore(null);
   process.env = savedEnv;
   users?.sqlite.close();
@@ -303,7 +328,7 @@ describe('a signed-in user', () => {
 
   it('answers 413 for an attachment over the cap before anything is queued', async () => {
     const before = counts();
-    const content = 'A'.repeat(Math.ceil((11 * 1024 * 1024 * 4) / 3));
+    const content = 'A'.repeat(Math.ceil((11 * 1024 * 1024) / 3) * 4);
     const res = await call('POST', '/api/send-campaign', {
       body: {
         audience: 'farm',
@@ -393,5 +418,226 @@ describe('a signed-in user', () => {
       .get();
     expect(left?.n).toBe(0);
     expect((await call('POST', '/api/campaigns/not-a-campaign/stop')).status).toBe(404);
+  });
+});
+
+/** A loopback port that nothing listens on: connecting to it is refused. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
+}
+
+const PDF = Buffer.from('%PDF-1.4\n% a tiny CV\n');
+const attachment = { name: 'cv.pdf', content: PDF.toString('base64') };
+const single = {
+  to: 'boss@farm-1.example',
+  toName: 'Pat Owner1',
+  subject: 'Picking work',
+  body: 'Hello Pat',
+};
+const campaignBody = { audience: 'farm', subject: 'Hi', body: 'Hi', leadIds: ['farm-1'] };
+
+describe('request bodies', () => {
+  const sentBefore = () => ({
+    ...counts(),
+    messages: smtp.messages.length,
+    prefs: users.db.select().from(userPreferences).get(),
+  });
+
+  it.each([
+    [
+      '/api/auth/login',
+      { email: 'mia@traveller.example', password: 'correct horse battery', remember: true },
+      '"remember"',
+    ],
+    [
+      '/api/auth/onboard',
+      { name: 'Mia', email: 'mia@traveller.example', password: 'long enough', invite: 'x' },
+      '"invite"',
+    ],
+    [
+      '/api/settings/mailbox',
+      { smtpUser: 'mia@traveller.example', smtpPassword: 'abcd efgh' },
+      '"smtpPassword"',
+    ],
+    ['/api/send-single', { ...single, attachments: [attachment] }, '"attachments"'],
+    [
+      '/api/send-single',
+      { ...single, attachment: { ...attachment, type: 'application/pdf' } },
+      '"attachment.type"',
+    ],
+    ['/api/send-campaign', { ...campaignBody, file: attachment, cc: 'x' }, '"file", "cc"'],
+  ])('%s answers 400 for an unknown field, naming it, and does nothing', async (path, body, named) => {
+    const before = sentBefore();
+    const res = await call('POST', path, { body });
+    expect(res.status).toBe(400);
+    expect(res.json()).toEqual({ ok: false, error: expect.stringContaining(`unknown field`) });
+    expect(String(res.json().error)).toContain(named);
+    expect(sentBefore()).toEqual(before);
+  });
+
+  it.each([
+    ['/api/send-single', { ...single, attachment: { name: 'cv.pdf', content: 'not base64 at all!' } }],
+    [
+      '/api/send-single',
+      { ...single, attachment: { name: 'cv.pdf', content: 'data:application/pdf;base64,JVBE Rg==' } },
+    ],
+    ['/api/send-campaign', { ...campaignBody, attachment: { name: 'cv.pdf', content: 'JVBERi0xLjQ%' } }],
+    [
+      '/api/send-campaign',
+      { ...campaignBody, attachment: { name: 'cv.pdf', content: 'data:application/pdf;base64,' } },
+    ],
+  ])('%s answers 400 for an attachment that is not base64', async (path, body) => {
+    const before = sentBefore();
+    const res = await call('POST', path, { body });
+    expect(res.status).toBe(400);
+    expect(String(res.json().error)).toMatch(/^Invalid attachment\.content: /);
+    expect(sentBefore()).toEqual(before);
+  });
+
+  it.each(['/api/auth/login', '/api/settings/mailbox', '/api/send-single', '/api/send-campaign'])(
+    '%s answers 400 for a body of only white space',
+    async (path) => {
+      const res = await call('POST', path, { rawBody: ' \n\t ' });
+      expect(res.status).toBe(400);
+      expect(res.json()).toEqual({ ok: false, error: 'Invalid body: it is empty' });
+    },
+  );
+
+  it('sends a single e-mail with its attachment, given as a data URL', async () => {
+    const res = await call('POST', '/api/send-single', {
+      body: {
+        ...single,
+        attachment: { name: 'cv.pdf', content: `data:application/pdf;base64,${attachment.content}` },
+      },
+    });
+    expect(res.status).toBe(200);
+    expect(res.json()).toMatchObject({ ok: true });
+    const raw = smtp.messages.at(-1)?.raw ?? '';
+    expect(raw).toContain('filename=cv.pdf');
+    expect(raw).toContain(attachment.content);
+  });
+});
+
+describe('mail failures in words', () => {
+  const savedPass = () => users.db.select().from(userPreferences).get()?.smtpPass;
+  let goodPass: string | null | undefined;
+  beforeAll(() => {
+    goodPass = savedPass();
+  });
+
+  /** Each case breaks one thing and returns how to mend it. */
+  const breakages: Record<string, () => Promise<() => void>> = {
+    'a wrong app password': async () => {
+      users.db
+        .update(userPreferences)
+        .set({ smtpPass: encryptCredential('wrong-password-0000') })
+        .run();
+      return () => users.db.update(userPreferences).set({ smtpPass: goodPass }).run();
+    },
+    'an unreachable server': async () => {
+      const saved = { smtp: process.env.WANDREL_SMTP_PORT, imap: process.env.WANDREL_IMAP_PORT };
+      process.env.WANDREL_SMTP_PORT = String(await closedPort());
+      process.env.WANDREL_IMAP_PORT = String(await closedPort());
+      return () => {
+        process.env.WANDREL_SMTP_PORT = saved.smtp;
+        process.env.WANDREL_IMAP_PORT = saved.imap;
+      };
+    },
+    'a refused recipient': async () => {
+      smtp.addRule({ stage: 'rcpt', reply: { code: 550, message: '5.1.1 No such user here' } });
+      return () => smtp.reset();
+    },
+  };
+
+  it.each([
+    ['/api/send-single', 'a wrong app password', 502, () => rejectedCredentialsText()],
+    ['/api/send-single', 'an unreachable server', 502, () => UNREACHABLE_TEXT],
+    [
+      '/api/send-single',
+      'a refused recipient',
+      502,
+      () => 'Gmail refused the e-mail: 550 5.1.1 No such user here',
+    ],
+    ['/api/send-campaign', 'a wrong app password', 400, () => rejectedCredentialsText()],
+    ['/api/send-campaign', 'an unreachable server', 400, () => UNREACHABLE_TEXT],
+    ['/api/campaigns/check-replies', 'a wrong app password', 200, () => rejectedCredentialsText()],
+    ['/api/campaigns/check-replies', 'an unreachable server', 200, () => UNREACHABLE_IMAP_TEXT],
+  ])('%s with %s answers in words', async (path, breakage, status, words) => {
+    const mend = await breakages[breakage]();
+    resetTransporterCache();
+    try {
+      const body =
+        path === '/api/send-single' ? single : path === '/api/send-campaign' ? campaignBody : undefined;
+      const res = await call('POST', path, { body });
+      expect(res.status).toBe(status);
+      expect(res.json()).toMatchObject({ ok: false, error: words() });
+      expect(res.body).not.toMatch(
+        /ECONNREFUSED|ENOTFOUND|getaddrinfo|Invalid login|535 5\.7|Command failed/,
+      );
+    } finally {
+      mend();
+      resetTransporterCache();
+    }
+  });
+
+  it('check-replies reads the inbox when all is well, and words its own refusals', async () => {
+    expect((await call('POST', '/api/campaigns/check-replies')).json()).toMatchObject({ ok: true });
+    users.db.update(userPreferences).set({ inboxPollEnabled: false }).run();
+    expect((await call('POST', '/api/campaigns/check-replies')).json()).toMatchObject({
+      ok: false,
+      error: POLLING_OFF_TEXT,
+    });
+    users.db.update(userPreferences).set({ inboxPollEnabled: true, smtpPass: null }).run();
+    expect((await call('POST', '/api/campaigns/check-replies')).json()).toMatchObject({
+      ok: false,
+      error: NO_MAILBOX_TEXT,
+    });
+    users.db.update(userPreferences).set({ smtpPass: goodPass }).run();
+  });
+});
+
+describe('the secure store on Linux', () => {
+  it('says what is missing when saving, reading at start and reading for the settings screen', async () => {
+    const lines: string[] = [];
+    const stop = onLogLine((level, message) => lines.push(`${level} ${message}`));
+    const before = users.db.select().from(userPreferences).get();
+    store.available = false;
+    try {
+      const saved = await call('POST', '/api/settings/mailbox', {
+        body: { smtpUser: smtp.user, smtpPass: 'a new app password' },
+      });
+      expect(saved.status).toBe(503);
+      expect(saved.json()).toEqual({ ok: false, error: LINUX_STORE_UNAVAILABLE_TEXT });
+      expect(users.db.select().from(userPreferences).get()).toEqual(before);
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^warning \[credentials\] the password cannot be saved/),
+      );
+
+      expect((await call('GET', '/api/campaigns/smtp-status')).json()).toEqual({
+        ok: true,
+        status: 'unreadable',
+        smtpUser: smtp.user,
+        message: LINUX_UNREADABLE_TEXT,
+      });
+      const sendAnswer = await call('POST', '/api/send-single', { body: single });
+      expect(sendAnswer.json()).toEqual({ ok: false, error: LINUX_UNREADABLE_TEXT });
+
+      // the shell boots the workers once at start: the log then says why nothing can be sent
+      const boot = await call('POST', '/api/internal/start-workers', {
+        headers: { 'x-wandrel-worker-secret': process.env.WANDREL_WORKER_BOOT_SECRET as string },
+      });
+      expect(boot.status).toBe(200);
+      expect(lines).toContain(
+        `warning [credentials] a saved mailbox password cannot be read: ${LINUX_UNREADABLE_TEXT}`,
+      );
+    } finally {
+      store.available = true;
+      stop();
+    }
+    expect((await call('GET', '/api/campaigns/smtp-status')).json()).toMatchObject({ status: 'configured' });
   });
 });

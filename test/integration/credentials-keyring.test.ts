@@ -8,8 +8,11 @@ import {
   encryptCredential,
   isCredentialDecryptable,
   isCredentialPresent,
-  STORE_UNAVAILABLE_TEXT,
+  LINUX_STORE_UNAVAILABLE_TEXT,
+  LINUX_UNREADABLE_TEXT,
   tryGetSecureStore,
+  UNREADABLE_TEXT,
+  unreadableCredentialText,
 } from '../../lib/security/credentials';
 import { registerSecureStore } from '../../lib/security/secure-store';
 import { KeyringSecureStore } from '../../shell/platform/keyring-store';
@@ -71,6 +74,8 @@ describe('credentials with the secret service up', () => {
     expect(decryptCredential(foreign)).toBeNull();
     expect(isCredentialPresent(foreign)).toBe(true);
     expect(isCredentialDecryptable(foreign)).toBe(false);
+    // the store answers, so the value was sealed elsewhere: entering it again is the cure
+    expect(unreadableCredentialText('linux')).toBe(UNREADABLE_TEXT);
     expect(lines[0]).toEqual({
       level: 'error',
       message: expect.stringMatching(/^\[credentials\] decryption failed: /),
@@ -113,10 +118,24 @@ describe('credentials with the secret service down', () => {
     await secrets.stopKeyring();
     try {
       expect(tryGetSecureStore()).toBeNull();
+      // a restart of Wandrel cannot bring a Secret Service provider about: the message says what is missing
       expect(() => encryptCredential('new-password-1234')).toThrow(
-        expect.objectContaining({ name: 'CredentialEncryptionError', message: STORE_UNAVAILABLE_TEXT }),
+        expect.objectContaining({
+          name: 'CredentialEncryptionError',
+          message: LINUX_STORE_UNAVAILABLE_TEXT,
+        }),
       );
+      expect(LINUX_STORE_UNAVAILABLE_TEXT).toMatch(
+        /Secret Service provider \(such as GNOME Keyring or KWallet\)/,
+      );
+      expect(lines.at(-1)).toEqual({
+        level: 'warning',
+        message: expect.stringMatching(
+          /^\[credentials\] the password cannot be saved: no secure store \(.+\)$/,
+        ),
+      });
       expect(() => encryptCredential('new-password-1234')).toThrow(CredentialEncryptionError);
+      expect(unreadableCredentialText('linux')).toBe(LINUX_UNREADABLE_TEXT);
       expect(encryptCredential('')).toBe('');
 
       expect(decryptCredential(stored)).toBeNull();
@@ -140,7 +159,8 @@ describe('credentials with the secret service down', () => {
     try {
       registerSecureStore(new KeyringSecureStore({ service: SERVICE }));
       expect(tryGetSecureStore()).toBeNull();
-      expect(() => encryptCredential('new-password-1234')).toThrow(STORE_UNAVAILABLE_TEXT);
+      expect(() => encryptCredential('new-password-1234')).toThrow(LINUX_STORE_UNAVAILABLE_TEXT);
+      expect(unreadableCredentialText('linux')).toBe(LINUX_UNREADABLE_TEXT);
       expect(decryptCredential(stored)).toBeNull();
     } finally {
       await secrets.stopKeyring();
