@@ -289,23 +289,36 @@ async function pollOnce(db: UserDb, userId: string): Promise<PollSummary> {
   const clients = state().clients;
   clients.add(client);
   try {
-    return await pollMailbox(db, userId, settings.lastImapUid ?? 0, client);
+    return await pollMailbox(db, userId, settings.lastImapUid, client);
   } finally {
     clients.delete(client);
   }
 }
 
-async function pollMailbox(db: UserDb, userId: string, mark: number, client: ImapFlow): Promise<PollSummary> {
+/**
+ * `stored` is the user's `lastImapUid`: null until a first poll has recorded a position. A 0 is a
+ * position like any other (a mailbox that never held a message), so a reply arriving in such a
+ * mailbox after the first poll is read by the next one instead of being taken for old mail.
+ */
+async function pollMailbox(
+  db: UserDb,
+  userId: string,
+  stored: number | null,
+  client: ImapFlow,
+): Promise<PollSummary> {
+  const mark = stored ?? 0;
   let highestUidSeen = mark;
   const counts = { scanned: 0, replies: 0, bounces: 0 };
   try {
     await client.connect();
-    await client.mailboxOpen(INBOX, { readOnly: true });
+    const mailbox = await client.mailboxOpen(INBOX, { readOnly: true });
 
-    if (mark === 0) {
+    if (stored === null) {
       const uids = await client.search({ all: true }, { uid: true });
       if (!Array.isArray(uids)) throw new Error('the server refused to list the mailbox');
-      let highest = 0;
+      // Every UID below the mailbox's next one is taken, even when those messages are gone: an
+      // empty INBOX still has a position.
+      let highest = Number.isSafeInteger(mailbox.uidNext) && mailbox.uidNext > 0 ? mailbox.uidNext - 1 : 0;
       for (const uid of uids) if (uid > highest) highest = uid;
       writeCheckpoint(db, userId, { uid: highest, pollAt: new Date() });
       await client.logout();
