@@ -22,11 +22,11 @@ const config: NextConfig = {
     'iron-session',
   ],
   // Build settings baked into the server bundle (the shell's bundle gets the same values).
+  // Unlike esbuild's, this bundler takes each value as the text itself and quotes it on its own:
+  // a value passed through JSON.stringify would arrive with its quotes inside the text.
   compiler: {
     define: {
-      __WANDREL_LLM_PROXY_URL__: JSON.stringify(
-        process.env.WANDREL_LLM_PROXY_URL ?? 'https://api.wandrel.app',
-      ),
+      __WANDREL_LLM_PROXY_URL__: process.env.WANDREL_LLM_PROXY_URL || 'https://api.wandrel.app',
     },
   },
   poweredByHeader: false,

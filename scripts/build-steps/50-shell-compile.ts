@@ -12,7 +12,11 @@ export const SHELL_ENTRY = join('shell', 'launch-packaged.ts');
 export const SHELL_BUNDLE = join('shell', 'main.mjs');
 export const DEFAULT_LLM_PROXY_URL = 'https://api.wandrel.app';
 
-/** The bundler's constants: this step's build settings plus every earlier step's values. */
+/**
+ * The bundler's constants: this step's build settings plus every earlier step's values. esbuild
+ * takes each value as expression text, so a text setting is quoted here (the web bundle's
+ * bundler quotes on its own and gets the bare text).
+ */
 export function shellDefines(
   ctx: BuildContext,
   env: NodeJS.ProcessEnv = process.env,
