@@ -24,6 +24,12 @@ describe('readLocalManifest', () => {
     expect(readLocalManifest(path)).toBeNull();
   });
 
+  it('reads a file that begins with a byte-order mark', () => {
+    const path = join(tmp.dir, 'snapshot.meta.json');
+    writeFileSync(path, `\ufeff${JSON.stringify(valid)}`);
+    expect(readLocalManifest(path)).toEqual(valid);
+  });
+
   it('treats a missing file as absent and needs neither filename nor sizeBytes', () => {
     const path = join(tmp.dir, 'snapshot.meta.json');
     expect(readLocalManifest(path)).toBeNull();
@@ -51,5 +57,11 @@ describe('parseRemoteManifest', () => {
   it('decodes the body as UTF-8', () => {
     const body = { version: 'café', sha256: 'x', schemaVersion: 1, filename: 'f.db', sizeBytes: 1 };
     expect(parseRemoteManifest(Buffer.from(JSON.stringify(body), 'utf8')).version).toBe('café');
+  });
+
+  it('drops a leading byte-order mark, as the update manifest does', () => {
+    const body = { version: 'v7', sha256: 'x', schemaVersion: 1, filename: 'f.db', sizeBytes: 1 };
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(body))]);
+    expect(parseRemoteManifest(bytes)).toEqual(body);
   });
 });

@@ -31,6 +31,14 @@ export interface SnapshotManifest {
 /** A remote manifest: the keys the download needs are present. */
 export type RemoteSnapshotManifest = SnapshotManifest & { filename: string; sizeBytes: number };
 
+/**
+ * UTF-8 text with a leading byte-order mark dropped, as the update manifest is read: an editor
+ * that saves with the mark must not make a published or local manifest unreadable.
+ */
+function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -39,7 +47,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 export function parseRemoteManifest(body: Uint8Array): RemoteSnapshotManifest {
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.from(body).toString('utf8'));
+    value = JSON.parse(decodeUtf8(body));
   } catch {
     throw new Error('manifest is not valid JSON');
   }
@@ -61,7 +69,7 @@ export function parseRemoteManifest(body: Uint8Array): RemoteSnapshotManifest {
 /** The installed snapshot's manifest, or null when it is missing, unreadable or malformed. */
 export function readLocalManifest(path: string): SnapshotManifest | null {
   try {
-    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const value: unknown = JSON.parse(decodeUtf8(readFileSync(path)));
     if (
       !isObject(value) ||
       typeof value.version !== 'string' ||

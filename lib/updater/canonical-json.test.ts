@@ -82,6 +82,15 @@ describe('canonicalizeManifest', () => {
     );
   });
 
+  it.each([
+    ['a lone high surrogate in a value', '{"notes":"a\\ud800b"}'],
+    ['a lone low surrogate at the end', '{"notes":"ab\\udc00"}'],
+    ['a reversed pair', '{"notes":"\\ude02\\ud83d"}'],
+    ['a lone surrogate in a member name', '{"\\ud800":1}'],
+  ])('refuses %s, whose UTF-8 could not be told from U+FFFD', (_name, published) => {
+    expect(() => canon(published)).toThrow('canonicalize: lone surrogates are not allowed');
+  });
+
   it('refuses a published number too large to represent', () => {
     expect(() => canon('{"size":1e400}')).toThrow('canonicalize: non-finite numbers are not allowed');
   });

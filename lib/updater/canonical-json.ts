@@ -6,6 +6,10 @@
  */
 
 export const NON_FINITE_MESSAGE = 'canonicalize: non-finite numbers are not allowed';
+export const LONE_SURROGATE_MESSAGE = 'canonicalize: lone surrogates are not allowed';
+
+/** With the u flag, a surrogate matches only when it is not half of a pair. */
+const LONE_SURROGATE = /\p{Cs}/u;
 
 export function canonicalizeManifest(value: unknown): string {
   const out: string[] = [];
@@ -73,6 +77,9 @@ const SHORT_ESCAPES: Record<string, string> = {
 };
 
 function quote(text: string): string {
+  // UTF-8 cannot carry a lone surrogate: it would be signed as U+FFFD, so a manifest holding one
+  // and a manifest holding U+FFFD in its place would share one signature.
+  if (LONE_SURROGATE.test(text)) throw new Error(LONE_SURROGATE_MESSAGE);
   const escaped = text.replace(
     /["\\\u0000-\u001f]/g,
     (ch) => SHORT_ESCAPES[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,

@@ -124,6 +124,18 @@ describe('signManifest and verifyManifest', () => {
     expect(verifyManifest(republish(text), keys.publicKeyPem)).toBe(false);
   });
 
+  it('never verifies a published lone surrogate, nor signs one', () => {
+    const withReplacement = signManifest({ ...unsigned, releaseNotes: 'notes \ufffd' }, keys.privateKeyPem);
+    expect(verifyManifest(withReplacement, keys.publicKeyPem)).toBe(true);
+    // The same signature over a lone surrogate in place of U+FFFD: its UTF-8 bytes are the same.
+    const text = JSON.stringify(withReplacement).replace('notes \ufffd', 'notes \\ud800');
+    expect(text).toContain('\\ud800');
+    expect(verifyManifest(republish(text), keys.publicKeyPem)).toBe(false);
+    expect(() => signManifest({ ...unsigned, releaseNotes: 'notes \ud800' }, keys.privateKeyPem)).toThrow(
+      'lone surrogates',
+    );
+  });
+
   it.each([
     ['another Ed25519 key', otherKeys.publicKeyPem],
     ['an RSA key', pemPair('rsa').publicKeyPem],
