@@ -15,7 +15,7 @@ import {
   renameSync,
   rmSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { logger } from '../../lib/logger';
 import { getPlatform } from '../platform';
 import { readTrimmedOrNull, writeFileWhole } from './files';
@@ -119,6 +119,26 @@ function assertLooksLikeDatabase(dbPath: string): void {
   }
 }
 
+/** The files SQLite keeps beside a database while it is open or was not closed cleanly. */
+const SIDECAR_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+/**
+ * A journal left beside a missing "user.db" belongs to a database that is gone (moved aside,
+ * deleted): SQLite would replay it into the fresh copy of the template and bring the old rows
+ * back. Each is renamed with the time rather than deleted, since it may hold the only copy of
+ * the user's last writes.
+ */
+function moveOrphanedSidecarsAside(dbPath: string): void {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  for (const suffix of SIDECAR_SUFFIXES) {
+    const sidecar = `${dbPath}${suffix}`;
+    if (!existsSync(sidecar)) continue;
+    const aside = `${sidecar}.orphaned-${stamp}`;
+    renameSync(sidecar, aside);
+    logger.warn(`[user-db] moved ${basename(sidecar)} aside to ${aside}: it belonged to no user.db`);
+  }
+}
+
 /**
  * Makes sure "user.db" exists in the userData directory and is of this build's schema; returns
  * its absolute path. `dirs` defaults to the platform's directories.
@@ -143,6 +163,7 @@ export function ensureUserDb(dirs: UserDbDirs = platformDirs()): string {
   }
 
   mkdirSync(dirs.userDataDir, { recursive: true });
+  moveOrphanedSidecarsAside(dbPath);
   // Copy beside the target and rename, so an interrupted copy never leaves a half "user.db"
   // that a later start would take for the user's data. The installed template may be
   // read-only; the user's copy must be writable, and only by its owner.

@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { eq, getTableColumns, getTableName } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -82,6 +91,41 @@ describe('the user database template', () => {
     userDb.delete(campaign).where(eq(campaign.id, c.id)).run();
     expect(userDb.select().from(campaignRecipient).all()).toEqual([]);
     expect(existsSync(join(templateDir, 'user.db-wal'))).toBe(false);
+  });
+
+  it('a new user.db does not inherit the rows of an orphaned WAL left by one that was moved aside', () => {
+    const userDataDir = join(temp.dir, 'moved-aside');
+    mkdirSync(userDataDir, { recursive: true });
+    const dbPath = join(userDataDir, 'user.db');
+    // The old database, with its last writes still only in its WAL, as a crash leaves it.
+    copyFileSync(join(templateDir, 'user.db'), dbPath);
+    const old = openUserDb(dbPath);
+    old.sqlite.pragma('wal_autocheckpoint = 0');
+    old.db.insert(user).values({ email: 'old@example.com', passwordHash: 'h' }).run();
+    copyFileSync(`${dbPath}-wal`, join(temp.dir, 'old.db-wal'));
+    copyFileSync(`${dbPath}-shm`, join(temp.dir, 'old.db-shm'));
+    old.sqlite.close();
+    // The user moved the database aside, but not the files beside it.
+    renameSync(dbPath, join(temp.dir, 'old.db'));
+    for (const suffix of ['-wal', '-shm'])
+      copyFileSync(join(temp.dir, `old.db${suffix}`), `${dbPath}${suffix}`);
+    writeFileSync(`${dbPath}-journal`, 'left by a rollback journal');
+
+    ensureUserDb({ userDataDir, resourcesDir });
+    const fresh = openUserDb(dbPath);
+    try {
+      expect(fresh.db.select().from(user).all()).toEqual([]);
+    } finally {
+      fresh.sqlite.close();
+    }
+    const aside = readdirSync(userDataDir).filter((f) => f.includes('.orphaned-'));
+    expect(aside.map((f) => f.replace(/orphaned-.*$/, 'orphaned-')).sort()).toEqual([
+      'user.db-journal.orphaned-',
+      'user.db-shm.orphaned-',
+      'user.db-wal.orphaned-',
+    ]);
+    const wal = aside.find((f) => f.startsWith('user.db-wal.'));
+    expect(readFileSync(join(userDataDir, wal ?? ''))).toEqual(readFileSync(join(temp.dir, 'old.db-wal')));
   });
 
   it('matches the committed migrations: the schema has no change they lack', () => {
