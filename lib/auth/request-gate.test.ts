@@ -74,6 +74,7 @@ describe('gateRequest', () => {
       '/onboarding',
       '/api/internal/start-workers',
       '/_next/static/chunks/a.js',
+      '/icon.svg?7f3c1a',
     ]) {
       expect(gateRequest(get(open), out)).toMatchObject({ kind: 'pass' });
     }

@@ -35,6 +35,8 @@ const PUBLIC_EXACT = new Set([
   '/api/auth/status',
   '/api/internal/start-workers',
   '/favicon.ico',
+  // the app icon, drawn on the sign-in page too
+  '/icon.svg',
 ]);
 const PUBLIC_PREFIXES = ['/_next/static/', '/_next/image', '/public/'];
 

@@ -1,14 +1,25 @@
+import '@fontsource-variable/inter';
+import '@fontsource-variable/fraunces';
+import './globals.css';
+import type { Metadata, Viewport } from 'next';
 import type { ReactNode } from 'react';
+import { Toaster } from '../components/ui/toaster';
+import { TooltipProvider } from '../components/ui/tooltip';
 
-export const metadata = { title: 'Wandrel' };
+export const metadata: Metadata = {
+  title: { default: 'Wandrel', template: '%s · Wandrel' },
+};
+
+export const viewport: Viewport = {
+  themeColor: '#fdf6e8',
+};
 
 export default function RootLayout({ children }: { children: ReactNode }) {
   return (
     <html lang="en">
-      <body
-        style={{ margin: 0, fontFamily: 'system-ui, sans-serif', background: '#fdf6e8', color: '#2a1d10' }}
-      >
-        {children}
+      <body className="min-h-full bg-background font-sans text-foreground antialiased">
+        <TooltipProvider delayDuration={300}>{children}</TooltipProvider>
+        <Toaster />
       </body>
     </html>
   );

@@ -1,0 +1,194 @@
+/**
+ * Browser tests of the built web application: the app served by `startAppServer` from `dist/` in
+ * this process, on real SQLite files (a fresh user database, a copy of the shipped sample
+ * snapshot), and Debian's Chromium driven through playwright-core at 1280 × 800.
+ *
+ *   const app = await startWebApp({ smtp: true, secrets: true });   // in beforeAll
+ *   const page = await app.newPage();
+ *   await onboard(page);                                           // or signIn(page)
+ *   await expectAccessible(page);
+ *   await screenshot(page, 'home');                                // test-artifacts/home.png
+ *   await app.close();                                             // in afterAll
+ */
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { stopInboxPoller } from '../../lib/campaigns/inbox-poller';
+import { stopCampaignWorker } from '../../lib/campaigns/worker';
+import { createUserDbFile, type UserDbHandle } from '../../lib/db/user-db';
+import { setConsoleLogging } from '../../lib/logger';
+import { registerSecureStore } from '../../lib/security/secure-store';
+import { type AppServerHandle, startAppServer } from '../../shell/app-server/app-server';
+import { findChromium, runsAsRoot } from '../../shell/platform/chromium/browser';
+import { KeyringSecureStore } from '../../shell/platform/keyring-store';
+import { type SecretService, startSecretService } from './secret-service';
+import { startSmtpServer, type TestSmtpServer } from './smtp-server';
+import { makeTempDir } from './temp';
+
+const ROOT = resolve(__dirname, '..', '..');
+const APP_DIR = join(ROOT, 'dist', 'app');
+const SAMPLE_SNAPSHOT = join(ROOT, 'dist', 'resources', 'snapshot-bundled', 'snapshot.db');
+const AXE_SCRIPT = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+export const ARTIFACTS_DIR = join(ROOT, 'test-artifacts');
+export const VIEWPORT = { width: 1280, height: 800 } as const;
+
+/** The account `onboard` creates and `signIn` uses unless told otherwise. */
+export const TEST_ACCOUNT = {
+  name: 'Mia Traveller',
+  email: 'mia@traveller.example',
+  password: 'sunburnt-country',
+};
+
+export interface WebAppOptions {
+  /** Start the SMTP test server and point the mailer at it. */
+  smtp?: boolean;
+  /** Start a private Secret Service and store mailbox passwords through it, as the shell does. */
+  secrets?: boolean;
+  /** Extra environment for the app (applied after the defaults). */
+  env?: Record<string, string>;
+}
+
+export interface WebApp {
+  url: string;
+  /** A second connection to the app's user database, for arranging and checking rows. */
+  users: UserDbHandle;
+  smtp: TestSmtpServer | null;
+  secrets: SecretService | null;
+  browser: Browser;
+  /** A fresh browser context (its own cookies) with one page at 1280 × 800. */
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+function ensureBuilt(): void {
+  if (existsSync(join(APP_DIR, '.next', 'BUILD_ID')) && existsSync(SAMPLE_SNAPSHOT)) return;
+  const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('building the application failed');
+}
+
+export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> {
+  setConsoleLogging(false);
+  ensureBuilt();
+  const temp = makeTempDir('wandrel-web-');
+  const savedEnv = { ...process.env };
+  const smtp = options.smtp ? await startSmtpServer() : null;
+  const secrets = options.secrets ? await startSecretService() : null;
+  const snapshotPath = join(temp.dir, 'snapshot.db');
+  copyFileSync(SAMPLE_SNAPSHOT, snapshotPath);
+  const users = createUserDbFile(join(temp.dir, 'user.db'));
+  Object.assign(
+    process.env,
+    smtp?.env() ?? {},
+    {
+      USER_DB_URL: `file:${join(temp.dir, 'user.db')}`,
+      SNAPSHOT_DB_URL: `file:${snapshotPath}`,
+      SESSION_SECRET: randomBytes(32).toString('hex'),
+      BUILD_TARGET: 'client',
+      RUNTIME_ENV: 'production',
+      LLM_MODE: 'proxy',
+      WANDREL_WORKER_BOOT_SECRET: randomBytes(16).toString('hex'),
+    },
+    options.env ?? {},
+  );
+  if (secrets) registerSecureStore(new KeyringSecureStore({ service: 'WandrelWebTest' }));
+  const server: AppServerHandle = await startAppServer(APP_DIR);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !runsAsRoot(),
+  });
+
+  return {
+    url: server.url,
+    users,
+    smtp,
+    secrets,
+    browser,
+    async newPage() {
+      const context = await browser.newContext({ viewport: VIEWPORT, baseURL: server.url });
+      context.setDefaultTimeout(15_000);
+      return context.newPage();
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      stopCampaignWorker();
+      stopInboxPoller();
+      await server.close();
+      await smtp?.close();
+      registerSecureStore(null);
+      await secrets?.stop();
+      process.env = savedEnv;
+      users.sqlite.close();
+      temp.cleanup();
+    },
+  };
+}
+
+/** Creates the local account through the onboarding page and waits for the home checklist. */
+export async function onboard(page: Page, account = TEST_ACCOUNT): Promise<void> {
+  await page.goto('/onboarding');
+  await page.getByLabel('Your name').fill(account.name);
+  await page.getByLabel('E-mail').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+}
+
+/** Signs in through the sign-in page and waits for the home checklist. */
+export async function signIn(page: Page, account = TEST_ACCOUNT): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('E-mail').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+}
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/** Runs axe-core in the page and returns its serious and critical violations. */
+export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  return page.evaluate(async () => {
+    type Result = {
+      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
+    };
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<Result> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.map((n) => String(n.target)),
+      }));
+  });
+}
+
+/** Fails with axe's own words when the page has a serious or critical accessibility violation. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const violations = await seriousA11yViolations(page);
+  if (violations.length > 0) {
+    const lines = violations.map((v) => `- ${v.impact} ${v.id}: ${v.help} (${v.targets.join(', ')})`);
+    throw new Error(`accessibility violations on ${page.url()}:\n${lines.join('\n')}`);
+  }
+}
+
+/** Writes the page as the user sees it (fonts loaded) to test-artifacts/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const path = join(ARTIFACTS_DIR, `${name}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
+}

@@ -1,0 +1,68 @@
+import {
+  Briefcase,
+  Calculator,
+  CalendarCheck,
+  FileUser,
+  Fuel,
+  type LucideIcon,
+  Megaphone,
+  Pickaxe,
+  Settings,
+  Sparkles,
+  Sprout,
+  Sun,
+  Tractor,
+} from 'lucide-react';
+
+/**
+ * The screens that exist. An entry whose screen is not built yet stays in the sidebar, shown
+ * disabled, so the sidebar never links to a page that is not there: flip it here when it lands.
+ */
+export const SCREEN_READY = {
+  leads: false,
+  jobs: false,
+  campaigns: false,
+  cv: false,
+  days88: false,
+  seasons: false,
+  tax: false,
+  assistant: false,
+  settings: false,
+} as const satisfies Record<string, boolean>;
+
+export type ScreenKey = keyof typeof SCREEN_READY;
+
+export interface NavEntry {
+  screen: ScreenKey;
+  label: string;
+  href: string;
+  icon: LucideIcon;
+  children?: { label: string; href: string; icon: LucideIcon }[];
+}
+
+export const NAV: NavEntry[] = [
+  {
+    screen: 'leads',
+    label: 'Leads',
+    href: '/leads/farms',
+    icon: Sprout,
+    children: [
+      { label: 'Farms', href: '/leads/farms', icon: Tractor },
+      { label: 'Mines', href: '/leads/mines', icon: Pickaxe },
+      { label: 'Roadhouses', href: '/leads/roadhouses', icon: Fuel },
+    ],
+  },
+  { screen: 'jobs', label: 'Jobs', href: '/jobs', icon: Briefcase },
+  { screen: 'campaigns', label: 'Campaigns', href: '/campaigns', icon: Megaphone },
+  { screen: 'cv', label: 'CV', href: '/cv', icon: FileUser },
+  { screen: 'days88', label: '88 days', href: '/88-days', icon: CalendarCheck },
+  { screen: 'seasons', label: 'Seasons', href: '/seasons', icon: Sun },
+  { screen: 'tax', label: 'Tax', href: '/tax', icon: Calculator },
+  { screen: 'assistant', label: 'Assistant', href: '/assistant', icon: Sparkles },
+  { screen: 'settings', label: 'Settings', href: '/settings', icon: Settings },
+];
+
+/** Whether `pathname` is `href` or a page below it. */
+export function isActivePath(pathname: string, href: string): boolean {
+  return pathname === href || pathname.startsWith(`${href}/`);
+}
