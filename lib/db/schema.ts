@@ -184,6 +184,11 @@ export const campaignRecipient = sqliteTable(
     // poller: thread match and sender match
     index('CampaignRecipient_messageId_idx').on(t.messageId),
     index('CampaignRecipient_toEmail_sentAt_idx').on(t.toEmail, t.sentAt),
+    // leads screens: "already written to" for the leads in view
+    index('CampaignRecipient_farmLeadId_idx').on(t.farmLeadId),
+    index('CampaignRecipient_mineLeadId_idx').on(t.mineLeadId),
+    index('CampaignRecipient_roadhouseLeadId_idx').on(t.roadhouseLeadId),
+    index('CampaignRecipient_jobId_idx').on(t.jobId),
     check(
       'CampaignRecipient_status_check',
       sql.raw(`"status" in (${RECIPIENT_STATUSES.map((s) => `'${s}'`).join(', ')})`),
@@ -213,6 +218,27 @@ export const singleEmail = sqliteTable(
     index('SingleEmail_lowerEmail_sentAt_idx').on(t.lowerEmail, t.sentAt),
     index('SingleEmail_userId_sentAt_idx').on(t.userId, t.sentAt),
   ],
+);
+
+// ---------------------------------------------------------------------------------------------
+// Leads the user ticked on the leads screens: what the next campaign starts from. Kept here
+// rather than in the session cookie, which could not hold the thousands of keys a campaign may
+// take, and so that the selection outlives a sign-out.
+
+export const leadSelection = sqliteTable(
+  'LeadSelection',
+  {
+    id: id(),
+    userId: text('userId')
+      .notNull()
+      .references(() => user.id, { onDelete: 'cascade' }),
+    /** "farm", "mine", "roadhouse" or "job": the list, and the campaign audience its leads take. */
+    listKind: text('listKind').notNull(),
+    /** A key of that list's table in the snapshot database. */
+    leadId: text('leadId').notNull(),
+    ...stamps(),
+  },
+  (t) => [uniqueIndex('LeadSelection_userId_listKind_leadId_key').on(t.userId, t.listKind, t.leadId)],
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -367,6 +393,8 @@ export type Campaign = typeof campaign.$inferSelect;
 export type NewCampaign = typeof campaign.$inferInsert;
 export type CampaignRecipient = typeof campaignRecipient.$inferSelect;
 export type NewCampaignRecipient = typeof campaignRecipient.$inferInsert;
+export type LeadSelection = typeof leadSelection.$inferSelect;
+export type NewLeadSelection = typeof leadSelection.$inferInsert;
 export type SingleEmail = typeof singleEmail.$inferSelect;
 export type NewSingleEmail = typeof singleEmail.$inferInsert;
 export type WhvWorkPeriod = typeof whvWorkPeriod.$inferSelect;
@@ -389,6 +417,7 @@ export const USER_DB_TABLES = {
   Campaign: campaign,
   CampaignRecipient: campaignRecipient,
   SingleEmail: singleEmail,
+  LeadSelection: leadSelection,
   WhvWorkPeriod: whvWorkPeriod,
   CVProfile: cvProfile,
   CVExperience: cvExperience,

@@ -101,20 +101,23 @@ describe('getOrCreateSessionSecret', () => {
   });
 });
 
+const V = USER_DB_SCHEMA_VERSION;
+
 describe('assertUserDbCompat', () => {
   const older = (stored: number) =>
-    `Your saved data was created by Wandrel v${stored} but this build expects v1. An automatic migration is required. If this is the first time you're seeing this, please reinstall the latest version or contact support@wandrel.app so we can move your data across.`;
+    `Your saved data was created by Wandrel v${stored} but this build expects v${V}. An automatic migration is required. If this is the first time you're seeing this, please reinstall the latest version or contact support@wandrel.app so we can move your data across.`;
   const newer = (stored: number) =>
-    `Your saved data was created by Wandrel v${stored} but this build is older (v1). Please reinstall the latest version of Wandrel — running an older binary against newer data could lose information.`;
+    `Your saved data was created by Wandrel v${stored} but this build is older (v${V}). Please reinstall the latest version of Wandrel — running an older binary against newer data could lose information.`;
 
   it.each([
-    ['1', null],
-    ['1\n', null],
+    [`${V}`, null],
+    [`${V}\n`, null],
     ['letters', null],
     ['', null],
-    ['2', newer(2)],
-    ['10abc', newer(10)],
+    [`${V + 1}`, newer(V + 1)],
+    [`${V + 9}abc`, newer(V + 9)],
     ['0', older(0)],
+    [`${V - 1}`, older(V - 1)],
   ])('stamp %j', (text, message) => {
     const stamp = putFile('user-db.schema-version.txt', text);
     if (message === null) expect(() => assertUserDbCompat(stamp)).not.toThrow();
@@ -151,24 +154,24 @@ describe('ensureUserDb', () => {
   }
 
   it('provisions on first start: copy, stamp, log line', () => {
-    putTemplate('1\n');
+    putTemplate(`${V}\n`);
     const dbPath = ensureUserDb();
     expect(dbPath).toBe(join(userData, 'user.db'));
     expect(readFileSync(dbPath)).toEqual(TEMPLATE_BYTES);
     expect(mode(dbPath)).toBe(0o600);
     const stamp = join(userData, 'user-db.schema-version.txt');
-    expect(readFileSync(stamp, 'utf8')).toBe('1');
+    expect(readFileSync(stamp, 'utf8')).toBe(`${V}`);
     expect(mode(stamp)).toBe(0o600);
     expect(logs).toEqual([
-      { level: 'info', message: `[user-db] provisioned new user.db at ${dbPath} (schema=1)` },
+      { level: 'info', message: `[user-db] provisioned new user.db at ${dbPath} (schema=${V})` },
     ]);
   });
 
   it('stamps the build version when the template has no stamp', () => {
     putTemplate();
     ensureUserDb();
-    expect(readFileSync(join(userData, 'user-db.schema-version.txt'), 'utf8')).toBe('1');
-    expect(logs[0].message.endsWith('(schema=1)')).toBe(true);
+    expect(readFileSync(join(userData, 'user-db.schema-version.txt'), 'utf8')).toBe(`${V}`);
+    expect(logs[0].message.endsWith(`(schema=${V})`)).toBe(true);
   });
 
   it('stops with the provisioning message and creates no user.db when the template is missing', () => {
@@ -181,7 +184,7 @@ describe('ensureUserDb', () => {
   });
 
   it('never touches an existing database; a missing stamp is added', () => {
-    putTemplate('1');
+    putTemplate(`${V}`);
     const existing = Buffer.concat([
       Buffer.from('SQLite format 3\0', 'latin1'),
       Buffer.from('the user data'),
@@ -192,17 +195,17 @@ describe('ensureUserDb', () => {
     expect(ensureUserDb()).toBe(dbPath);
     expect(readFileSync(dbPath)).toEqual(existing);
     expect(statSync(dbPath).mtimeMs).toBe(before);
-    expect(readFileSync(join(userData, 'user-db.schema-version.txt'), 'utf8')).toBe('1');
+    expect(readFileSync(join(userData, 'user-db.schema-version.txt'), 'utf8')).toBe(`${V}`);
     expect(logs).toEqual([]);
   });
 
   it('refuses an existing database of another version and leaves both files as they were', () => {
-    putTemplate('1');
+    putTemplate(`${V}`);
     const dbPath = putFile('user.db', 'SQLite format 3\0old data');
-    putFile('user-db.schema-version.txt', '2');
+    putFile('user-db.schema-version.txt', `${V + 1}`);
     expect(() => ensureUserDb()).toThrow(UserDbStartError);
     expect(readFileSync(dbPath, 'utf8')).toBe('SQLite format 3\0old data');
-    expect(readFileSync(join(userData, 'user-db.schema-version.txt'), 'utf8')).toBe('2');
+    expect(readFileSync(join(userData, 'user-db.schema-version.txt'), 'utf8')).toBe(`${V + 1}`);
   });
 
   it.each([
@@ -217,7 +220,7 @@ describe('ensureUserDb', () => {
       /cannot read your saved data at .*user\.db \(EISDIR\)/,
     ],
   ])('fails clearly on a %s user.db, writing nothing', (_name, make, message) => {
-    putTemplate('1');
+    putTemplate(`${V}`);
     const dbPath = make();
     const before = statSync(dbPath).isFile() ? readFileSync(dbPath) : null;
     expect(() => ensureUserDb()).toThrow(message);

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { campaign, campaignRecipient, USER_DB_TABLES, user } from '../../lib/db/schema';
 import { openUserDb, resetUserDbForTests, userDb } from '../../lib/db/user-db';
 import { setConsoleLogging } from '../../lib/logger';
-import { ensureUserDb } from '../../shell/install-files/user-db';
+import { ensureUserDb, USER_DB_SCHEMA_VERSION } from '../../shell/install-files/user-db';
 import { makeTempDir } from '../support/temp';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -41,9 +41,11 @@ afterAll(() => {
 });
 
 describe('the user database template', () => {
-  it('is one self-contained file with every table and column of the schema, stamped 1', () => {
+  it("is one self-contained file with every table and column of the schema, stamped with the build's version", () => {
     expect(readdirSync(templateDir).sort()).toEqual(['user-db.schema-version.txt', 'user.db']);
-    expect(readFileSync(join(templateDir, 'user-db.schema-version.txt'), 'utf8')).toBe('1');
+    expect(readFileSync(join(templateDir, 'user-db.schema-version.txt'), 'utf8')).toBe(
+      String(USER_DB_SCHEMA_VERSION),
+    );
     const { sqlite } = openUserDb(join(templateDir, 'user.db'));
     try {
       for (const table of Object.values(USER_DB_TABLES)) {
@@ -67,7 +69,9 @@ describe('the user database template', () => {
   it('is accepted by ensureUserDb, which then keeps accepting the copy it made', () => {
     const userDataDir = join(temp.dir, 'userData');
     const dbPath = ensureUserDb({ userDataDir, resourcesDir });
-    expect(readFileSync(join(userDataDir, 'user-db.schema-version.txt'), 'utf8')).toBe('1');
+    expect(readFileSync(join(userDataDir, 'user-db.schema-version.txt'), 'utf8')).toBe(
+      String(USER_DB_SCHEMA_VERSION),
+    );
     expect(ensureUserDb({ userDataDir, resourcesDir })).toBe(dbPath);
 
     // the provisioned copy works as the process handle, with writes, foreign keys and triggers
