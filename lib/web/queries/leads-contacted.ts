@@ -1,0 +1,74 @@
+/**
+ * "Already written to": whether this user has an e-mail out to a lead, so nobody writes to the
+ * same employer twice by accident. A lead counts as written to when one of the user's campaign
+ * recipients names it and was sent (SENT, REPLIED or BOUNCED: a reply or a bounce means it went
+ * out). Queued, failed and cancelled rows do not count: nothing reached the employer.
+ */
+import { and, eq, inArray, sql } from 'drizzle-orm';
+import { campaign, campaignRecipient, type RecipientStatus } from '../../db/schema';
+import { type UserDb, userDb } from '../../db/user-db';
+import type { LeadKind } from '../lead-lists';
+
+export const WRITTEN_STATUSES = ['SENT', 'REPLIED', 'BOUNCED'] as const satisfies readonly RecipientStatus[];
+export type WrittenStatus = (typeof WRITTEN_STATUSES)[number];
+
+export interface WrittenTo {
+  /** Epoch milliseconds of the latest e-mail sent to the lead. */
+  lastSentAt: number;
+  /** The status of that latest e-mail. */
+  status: WrittenStatus;
+  /** How many of the user's e-mails went to the lead. */
+  times: number;
+}
+
+const LEAD_COLUMN = {
+  farm: campaignRecipient.farmLeadId,
+  mine: campaignRecipient.mineLeadId,
+  roadhouse: campaignRecipient.roadhouseLeadId,
+  job: campaignRecipient.jobId,
+} as const;
+
+/** The leads among `leadIds` this user has written to, by lead key. */
+export function writtenToLeads(
+  userId: string,
+  kind: LeadKind,
+  leadIds: readonly string[],
+  db: UserDb = userDb,
+): Record<string, WrittenTo> {
+  const out: Record<string, WrittenTo> = {};
+  if (leadIds.length === 0) return out;
+  const col = LEAD_COLUMN[kind];
+  const rows = db
+    .select({
+      leadId: col,
+      status: campaignRecipient.status,
+      sentAt: campaignRecipient.sentAt,
+      updatedAt: campaignRecipient.updatedAt,
+    })
+    .from(campaignRecipient)
+    .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+    .where(
+      and(
+        eq(campaign.userId, userId),
+        inArray(campaignRecipient.status, [...WRITTEN_STATUSES]),
+        sql`${col} IN (SELECT value FROM json_each(${JSON.stringify(leadIds)}))`,
+      ),
+    )
+    .all();
+  for (const r of rows) {
+    if (!r.leadId) continue;
+    // A row that went out always has its send time; the write time stands in for one that lacks it.
+    const at = (r.sentAt ?? r.updatedAt).getTime();
+    const seen = out[r.leadId];
+    if (!seen) {
+      out[r.leadId] = { lastSentAt: at, status: r.status as WrittenStatus, times: 1 };
+      continue;
+    }
+    seen.times += 1;
+    if (at > seen.lastSentAt) {
+      seen.lastSentAt = at;
+      seen.status = r.status as WrittenStatus;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,139 @@
+/**
+ * Everything one leads screen reads for a request: the filters from the address (with the
+ * user's own states when the address names none), the count and first window of matches, which
+ * of them the user already wrote to, the selection, the filters' values and the open lead.
+ */
+import { eq } from 'drizzle-orm';
+import { parseStringArray } from '../../db/json-columns';
+import { userPreferences } from '../../db/schema';
+import type { SnapshotDb } from '../../db/snapshot-client';
+import { type UserDb, userDb } from '../../db/user-db';
+import { type LeadFilters, parseLeadFilters, type RawSearchParams } from '../lead-filters';
+import type { LeadKind } from '../lead-lists';
+import { type SelectionCounts, selectedLeadIds, selectionCounts } from '../selection';
+import { type LeadRowOf, type LeadWindow, leadById, queryLeads } from './leads';
+import { type WrittenTo, writtenToLeads } from './leads-contacted';
+import { type LeadFacets, leadFacets } from './leads-facets';
+
+/** Rows of the first paint; the table asks for the rest as it scrolls. */
+export const FIRST_WINDOW = 100;
+
+const SLUGS: Record<string, LeadKind> = {
+  farms: 'farm',
+  mines: 'mine',
+  roadhouses: 'roadhouse',
+  jobs: 'job',
+};
+
+/** The list behind an address segment ("farms"), or null. */
+export function screenKind(slug: string): LeadKind | null {
+  return Object.hasOwn(SLUGS, slug) ? SLUGS[slug] : null;
+}
+
+export interface ScreenDbs {
+  db?: UserDb;
+  snapshot?: SnapshotDb;
+}
+
+// SEAM(preferences): the settings screen's own read of the user's states replaces this once it
+// is on main (lib/web/queries/preferences.ts).
+function preferredStates(userId: string, db: UserDb): string[] {
+  const row = db
+    .select({ states: userPreferences.selectedStates })
+    .from(userPreferences)
+    .where(eq(userPreferences.userId, userId))
+    .get();
+  return parseStringArray(row?.states ?? null);
+}
+
+export interface ResolvedFilters {
+  filters: LeadFilters;
+  /** The user's own states, shown as the default when the address names none. */
+  preferredStates: string[];
+}
+
+function resolveFilters(userId: string, kind: LeadKind, raw: RawSearchParams, db: UserDb): ResolvedFilters {
+  const filters = parseLeadFilters(kind, raw);
+  const preferred = preferredStates(userId, db);
+  if (!filters.statesGiven) filters.states = preferred;
+  return { filters, preferredStates: preferred };
+}
+
+export interface LeadWindowData<K extends LeadKind = LeadKind> {
+  total: number;
+  offset: number;
+  rows: LeadRowOf[K][];
+  written: Record<string, WrittenTo>;
+}
+
+export interface LeadScreenData<K extends LeadKind = LeadKind> extends LeadWindowData<K>, ResolvedFilters {
+  kind: K;
+  selectedIds: string[];
+  selectionCounts: SelectionCounts;
+  facets: LeadFacets;
+  /** The lead whose details are open, when the address names one that exists. */
+  openLead: LeadRowOf[K] | null;
+}
+
+function windowOf<K extends LeadKind>(
+  userId: string,
+  kind: K,
+  filters: LeadFilters,
+  win: LeadWindow,
+  selectedIds: string[],
+  dbs: ScreenDbs,
+): LeadWindowData<K> {
+  const page = queryLeads(kind, filters, win, { db: dbs.snapshot, selectedIds });
+  const written = writtenToLeads(
+    userId,
+    kind,
+    page.rows.map((r) => r.id),
+    dbs.db,
+  );
+  return { total: page.total, offset: win.offset, rows: page.rows, written };
+}
+
+export function readLeadScreen<K extends LeadKind>(
+  userId: string,
+  kind: K,
+  raw: RawSearchParams,
+  dbs: ScreenDbs = {},
+): LeadScreenData<K> {
+  const db = dbs.db ?? userDb;
+  const resolved = resolveFilters(userId, kind, raw, db);
+  const selectedIds = selectedLeadIds(userId, kind, { db });
+  const first = windowOf(userId, kind, resolved.filters, { offset: 0, limit: FIRST_WINDOW }, selectedIds, {
+    ...dbs,
+    db,
+  });
+  let openLead: LeadRowOf[K] | null = null;
+  const leadId = resolved.filters.lead;
+  if (leadId) {
+    openLead = first.rows.find((r) => r.id === leadId) ?? leadById(kind, leadId, { db: dbs.snapshot });
+    if (openLead && !first.written[openLead.id]) {
+      Object.assign(first.written, writtenToLeads(userId, kind, [openLead.id], db));
+    }
+  }
+  return {
+    kind,
+    ...resolved,
+    ...first,
+    selectedIds,
+    selectionCounts: selectionCounts(userId, { db }),
+    facets: leadFacets(kind, dbs.snapshot),
+    openLead,
+  };
+}
+
+export function readLeadWindow<K extends LeadKind>(
+  userId: string,
+  kind: K,
+  raw: RawSearchParams,
+  win: LeadWindow,
+  dbs: ScreenDbs = {},
+): LeadWindowData<K> {
+  const db = dbs.db ?? userDb;
+  const { filters } = resolveFilters(userId, kind, raw, db);
+  const selectedIds = filters.selectedOnly ? selectedLeadIds(userId, kind, { db }) : [];
+  return windowOf(userId, kind, filters, win, selectedIds, { ...dbs, db });
+}

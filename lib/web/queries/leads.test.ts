@@ -1,0 +1,244 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LITERAL_FARMS, makeLeadsSnapshot } from '../../../test/support/leads-snapshot';
+import { makeTempDir } from '../../../test/support/temp';
+import { openSnapshotDb, type SnapshotDbHandle } from '../../db/snapshot-client';
+import { type LeadFilters, parseLeadFilters, type RawSearchParams } from '../lead-filters';
+import type { LeadKind } from '../lead-lists';
+import { countLeads, leadById, leadWindow, matchingLeadIds, queryLeads } from './leads';
+import { leadFacets } from './leads-facets';
+
+let tmp: ReturnType<typeof makeTempDir>;
+let snap: SnapshotDbHandle;
+
+beforeAll(() => {
+  tmp = makeTempDir('wandrel-leads-query-');
+  const file = join(tmp.dir, 'snapshot.db');
+  makeLeadsSnapshot(file);
+  snap = openSnapshotDb(file);
+});
+afterAll(() => {
+  snap.sqlite.close();
+  tmp.cleanup();
+});
+
+const f = (kind: LeadKind, raw: RawSearchParams): LeadFilters => parseLeadFilters(kind, raw);
+const ids = (kind: LeadKind, raw: RawSearchParams, limit = 10_000) =>
+  leadWindow(kind, f(kind, raw), { offset: 0, limit }, { db: snap.db }).map((r) => r.id);
+const rawCount = (sql: string, ...params: unknown[]) =>
+  (snap.sqlite.prepare(sql).get(...params) as { n: number }).n;
+
+describe('leads query filters', () => {
+  it('keeps the chosen states, region, category, crop and e-mail, and counts what it keeps', () => {
+    const cases: [LeadKind, RawSearchParams, string, unknown[]][] = [
+      ['farm', { state: ['NSW', 'VIC'] }, "state IN ('NSW','VIC')", []],
+      ['farm', { state: 'qld,wa' }, "state IN ('QLD','WA')", []],
+      ['farm', { region: 'Riverina' }, 'region = ?', ['Riverina']],
+      [
+        'farm',
+        { category: 'vineyard_work', email: '1' },
+        "category = ? AND email IS NOT NULL AND email <> ''",
+        ['vineyard_work'],
+      ],
+      [
+        'farm',
+        { crop: 'Pears', state: 'NSW' },
+        "(', ' || cropLabel || ', ') LIKE '%, Pears, %' AND state = 'NSW'",
+        [],
+      ],
+      ['mine', { state: 'WA', category: 'iron_ore' }, "state = 'WA' AND category = 'iron_ore'", []],
+      [
+        'roadhouse',
+        { region: 'Pilbara', email: 'true' },
+        "region = 'Pilbara' AND email IS NOT NULL AND email <> ''",
+        [],
+      ],
+      ['job', { category: 'hospitality', state: 'NT' }, "category = 'hospitality' AND state = 'NT'", []],
+    ];
+    const tables = { farm: 'FarmLead', mine: 'MineLead', roadhouse: 'RoadhouseLead', job: 'Job' };
+    for (const [kind, raw, where, params] of cases) {
+      const expected = rawCount(`SELECT count(*) AS n FROM ${tables[kind]} WHERE ${where}`, ...params);
+      expect(expected, JSON.stringify(raw)).toBeGreaterThan(0);
+      const page = queryLeads(kind, f(kind, raw), { offset: 0, limit: 50 }, { db: snap.db });
+      expect(page.total, JSON.stringify(raw)).toBe(expected);
+      expect(page.rows.length).toBe(Math.min(50, expected));
+    }
+  });
+
+  it('matches a crop whole within the crop label, not inside another word', () => {
+    const rows = leadWindow(
+      'farm',
+      f('farm', { crop: 'Pears' }),
+      { offset: 0, limit: 5000 },
+      { db: snap.db },
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    for (const r of rows) expect(r.cropLabel?.split(', ')).toContain('Pears');
+  });
+
+  it('gives an empty result for a value that is not in the data, never all rows', () => {
+    for (const [kind, raw] of [
+      ['farm', { state: 'ZZ' }],
+      ['farm', { region: 'Atlantis' }],
+      ['farm', { category: 'deep_sea_fishing' }],
+      ['farm', { crop: 'Durian' }],
+      ['mine', { state: "NSW' OR '1'='1" }],
+      ['job', { region: 'Riverina', state: 'WA' }],
+    ] as [LeadKind, RawSearchParams][]) {
+      expect(
+        queryLeads(kind, f(kind, raw), { offset: 0, limit: 100 }, { db: snap.db }),
+        JSON.stringify(raw),
+      ).toEqual({
+        total: 0,
+        rows: [],
+      });
+    }
+  });
+
+  it('searches name, crop, region and postcode, every word in any of them, in any case', () => {
+    const byPostcode = leadWindow(
+      'farm',
+      f('farm', { q: '2730' }),
+      { offset: 0, limit: 5000 },
+      { db: snap.db },
+    );
+    expect(byPostcode.length).toBeGreaterThan(Object.keys(LITERAL_FARMS).length);
+    for (const r of byPostcode) expect(`${r.postcode} ${r.address}`).toContain('2730');
+
+    const twoWords = leadWindow(
+      'farm',
+      f('farm', { q: 'APPLES riverina' }),
+      { offset: 0, limit: 5000 },
+      { db: snap.db },
+    );
+    expect(twoWords.length).toBeGreaterThan(0);
+    for (const r of twoWords) {
+      const text = [r.name, r.cropLabel, r.farmType, r.region, r.postcode, r.address].join(' ').toLowerCase();
+      expect(text).toContain('apples');
+      expect(text).toContain('riverina');
+    }
+    // commodity is stored snake_case; the words a person types find it
+    const ironOre = leadWindow(
+      'mine',
+      f('mine', { q: 'iron ore' }),
+      { offset: 0, limit: 5000 },
+      { db: snap.db },
+    );
+    expect(ironOre.length).toBeGreaterThanOrEqual(
+      rawCount("SELECT count(*) AS n FROM MineLead WHERE commodity = 'iron_ore'"),
+    );
+    for (const r of ironOre) {
+      const text = [r.name, r.commodity, r.operator, r.region, r.postcode, r.address].join(' ').toLowerCase();
+      expect(text).toContain('iron');
+      expect(text).toContain('ore');
+    }
+  });
+});
+
+describe('a search takes its text literally', () => {
+  it.each([
+    ["O'Brien", [LITERAL_FARMS.quote.id]],
+    ["o'brien's orchard", [LITERAL_FARMS.quote.id]],
+    ['100%', [LITERAL_FARMS.percent.id]],
+    ['%', [LITERAL_FARMS.percent.id]],
+    ['_', [LITERAL_FARMS.underscore.id]],
+    ['h_a', [LITERAL_FARMS.underscore.id]],
+    ['"Big"', [LITERAL_FARMS.doubleQuote.id]],
+    ['\\', [LITERAL_FARMS.backslash.id]],
+    ['Select Harvest', [LITERAL_FARMS.keyword.id]],
+    ["'; DROP TABLE FarmLead; --", []],
+    ["' OR '1'='1", []],
+    ['%%', []],
+    ['%_%', []],
+    ['*', []],
+    ['NULL', []],
+  ])('%j', (q, expected) => {
+    expect(ids('farm', { q }).sort()).toEqual([...expected].sort());
+    expect(countLeads('farm', f('farm', { q }), { db: snap.db })).toBe(expected.length);
+  });
+
+  it('leaves the database as it was', () => {
+    expect(rawCount('SELECT count(*) AS n FROM FarmLead')).toBe(3000 + Object.keys(LITERAL_FARMS).length);
+  });
+});
+
+describe('leads query order and windows', () => {
+  it('sorts by the chosen column either way, missing values last, and windows line up', () => {
+    for (const [kind, raw, col] of [
+      ['farm', { sort: 'name', dir: 'asc' }, 'name'],
+      ['farm', { sort: 'crop', dir: 'desc', state: 'VIC' }, 'cropLabel'],
+      ['mine', { sort: 'operator' }, 'operator'],
+      ['job', {}, 'postedAt'],
+    ] as [LeadKind, RawSearchParams, string][]) {
+      const filters = f(kind, raw);
+      const all = leadWindow(
+        kind,
+        filters,
+        { offset: 0, limit: 100_000 },
+        { db: snap.db },
+      ) as unknown as Record<string, string | null>[];
+      expect(all.length).toBe(countLeads(kind, filters, { db: snap.db }));
+      const values = all.map((r) => r[col]);
+      const present = values.filter((v): v is string => v !== null);
+      // the database's order is case-blind
+      const folded = present.map((x) => x.toLowerCase());
+      const expected = [...folded].sort();
+      if (filters.dir === 'desc') expected.reverse();
+      expect(folded).toEqual(expected);
+      expect(values.slice(present.length).every((v) => v === null)).toBe(true);
+
+      const stitched = [0, 1, 2, 3].flatMap((i) =>
+        leadWindow(kind, filters, { offset: i * 37, limit: 37 }, { db: snap.db }).map((r) => r.id),
+      );
+      expect(stitched).toEqual(all.slice(0, 148).map((r) => r.id));
+    }
+  });
+
+  it('answers an empty window past the end and the right total', () => {
+    const filters = f('roadhouse', {});
+    expect(queryLeads('roadhouse', filters, { offset: 10_000, limit: 100 }, { db: snap.db })).toEqual({
+      total: 160,
+      rows: [],
+    });
+  });
+
+  it('keeps only the selected leads when asked', () => {
+    const chosen = ['farm-00010', 'farm-00020', 'not-a-lead'];
+    const rows = leadWindow(
+      'farm',
+      f('farm', { selected: '1' }),
+      { offset: 0, limit: 10 },
+      { db: snap.db, selectedIds: chosen },
+    );
+    expect(rows.map((r) => r.id).sort()).toEqual(['farm-00010', 'farm-00020']);
+    expect(
+      leadWindow('farm', f('farm', { selected: '1' }), { offset: 0, limit: 10 }, { db: snap.db }),
+    ).toEqual([]);
+  });
+
+  it('lists every matching key for "select all", up to a limit', () => {
+    const filters = f('farm', { state: 'TAS', email: '1' });
+    const keys = matchingLeadIds('farm', filters, 100_000, { db: snap.db });
+    expect(keys.length).toBe(countLeads('farm', filters, { db: snap.db }));
+    expect(matchingLeadIds('farm', filters, 10, { db: snap.db })).toEqual(keys.slice(0, 10));
+  });
+});
+
+describe('one lead and the filter values', () => {
+  it('reads one lead with every column, and null for a key that is not there', () => {
+    const lead = leadById('farm', LITERAL_FARMS.quote.id, { db: snap.db });
+    expect(lead).toEqual({ ...LITERAL_FARMS.quote, contactName: null, phone: null });
+    expect(leadById('farm', "farm-00001' OR '1'='1", { db: snap.db })).toBeNull();
+  });
+
+  it('offers the regions with their state, the categories and the crops that are in the data', () => {
+    const facets = leadFacets('farm', snap.db);
+    expect(facets.regions).toContainEqual({ value: 'Riverina', state: 'NSW', count: expect.any(Number) });
+    expect(facets.categories.map((c) => c.value)).toContain('vineyard_work');
+    expect(facets.crops.map((c) => c.value)).toEqual(
+      expect.arrayContaining(['Apples', 'Pears', 'Nectarines']),
+    );
+    expect(facets.categories.reduce((n, c) => n + c.count, 0)).toBe(3006);
+    expect(leadFacets('mine', snap.db).crops).toEqual([]);
+  });
+});

@@ -1,0 +1,294 @@
+/**
+ * The leads screens' reads from the snapshot database: one filtered, sorted window of a list and
+ * the number of leads that match, one lead by its key, and the values the filters offer.
+ *
+ * Every value from the address reaches SQLite as a bound parameter. Search words are matched as
+ * literal text (LIKE with the wildcards escaped), so quotes, "%", "_" and SQL words find what
+ * they spell and nothing else.
+ */
+import { and, count, eq, inArray, isNotNull, ne, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
+import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
+import { type SnapshotDb, snapshotClient } from '../../db/snapshot-client';
+import {
+  type FarmLead,
+  farmLead,
+  type Job,
+  job,
+  type MineLead,
+  mineLead,
+  type RoadhouseLead,
+  roadhouseLead,
+} from '../../db/snapshot-schema';
+import { type LeadFilters, searchTerms } from '../lead-filters';
+import type { LeadKind } from '../lead-lists';
+
+export interface LeadRowOf {
+  farm: FarmLead;
+  mine: MineLead;
+  roadhouse: RoadhouseLead;
+  job: Job;
+}
+export type LeadRow = LeadRowOf[LeadKind];
+
+type LeadTable = typeof farmLead | typeof mineLead | typeof roadhouseLead | typeof job;
+
+interface ListSql {
+  table: LeadTable;
+  tableName: string;
+  id: SQLiteColumn;
+  state: SQLiteColumn;
+  region: SQLiteColumn;
+  category: SQLiteColumn;
+  email: SQLiteColumn;
+  /** Columns a search word may match. */
+  searched: SQLiteColumn[];
+  sorts: Record<string, SQLiteColumn>;
+}
+
+const LISTS: Record<LeadKind, ListSql> = {
+  farm: {
+    table: farmLead,
+    tableName: 'FarmLead',
+    id: farmLead.id,
+    state: farmLead.state,
+    region: farmLead.region,
+    category: farmLead.category,
+    email: farmLead.email,
+    searched: [
+      farmLead.name,
+      farmLead.cropLabel,
+      farmLead.farmType,
+      farmLead.region,
+      farmLead.postcode,
+      farmLead.address,
+    ],
+    sorts: {
+      name: farmLead.name,
+      crop: farmLead.cropLabel,
+      region: farmLead.region,
+      state: farmLead.state,
+      postcode: farmLead.postcode,
+    },
+  },
+  mine: {
+    table: mineLead,
+    tableName: 'MineLead',
+    id: mineLead.id,
+    state: mineLead.state,
+    region: mineLead.region,
+    category: mineLead.category,
+    email: mineLead.email,
+    searched: [
+      mineLead.name,
+      mineLead.commodity,
+      mineLead.operator,
+      mineLead.region,
+      mineLead.postcode,
+      mineLead.address,
+    ],
+    sorts: {
+      name: mineLead.name,
+      commodity: mineLead.commodity,
+      siteType: mineLead.siteType,
+      operator: mineLead.operator,
+      region: mineLead.region,
+      state: mineLead.state,
+    },
+  },
+  roadhouse: {
+    table: roadhouseLead,
+    tableName: 'RoadhouseLead',
+    id: roadhouseLead.id,
+    state: roadhouseLead.state,
+    region: roadhouseLead.region,
+    category: roadhouseLead.category,
+    email: roadhouseLead.email,
+    searched: [
+      roadhouseLead.name,
+      roadhouseLead.highway,
+      roadhouseLead.roadhouseType,
+      roadhouseLead.region,
+      roadhouseLead.postcode,
+      roadhouseLead.address,
+    ],
+    sorts: {
+      name: roadhouseLead.name,
+      type: roadhouseLead.roadhouseType,
+      highway: roadhouseLead.highway,
+      region: roadhouseLead.region,
+      state: roadhouseLead.state,
+    },
+  },
+  job: {
+    table: job,
+    tableName: 'Job',
+    id: job.id,
+    state: job.state,
+    region: job.region,
+    category: job.category,
+    email: job.email,
+    searched: [job.title, job.company, job.category, job.region, job.postcode, job.location],
+    sorts: {
+      posted: job.postedAt,
+      title: job.title,
+      company: job.company,
+      region: job.region,
+      state: job.state,
+    },
+  },
+};
+
+/** `text` inside a LIKE pattern, matched literally: the wildcards and the escape itself escaped. */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+const like = (col: SQLWrapper, pattern: string) => sql`${col} LIKE ${pattern} ESCAPE '\\'`;
+
+export interface LeadQueryContext {
+  db?: SnapshotDb;
+  /** The user's selected leads of this list; needed only when `filters.selectedOnly` is set. */
+  selectedIds?: readonly string[];
+}
+
+function whereOf(kind: LeadKind, f: LeadFilters, selectedIds: readonly string[]): SQL | undefined {
+  const l = LISTS[kind];
+  const conds: (SQL | undefined)[] = [];
+  if (f.states.length > 0) conds.push(inArray(l.state, f.states));
+  if (f.region) conds.push(eq(l.region, f.region));
+  if (f.category) conds.push(eq(l.category, f.category));
+  if (kind === 'farm' && f.crop) {
+    // One crop among the label's comma-separated crops, whole: "Pears" is not "Prickly pears".
+    conds.push(like(sql`', ' || ${farmLead.cropLabel} || ', '`, `%, ${likeLiteral(f.crop)}, %`));
+  }
+  if (f.hasEmail) conds.push(and(isNotNull(l.email), ne(l.email, '')));
+  for (const term of searchTerms(f.q)) {
+    const pattern = `%${likeLiteral(term)}%`;
+    conds.push(
+      sql`(${sql.join(
+        l.searched.map((c) => like(c, pattern)),
+        sql` OR `,
+      )})`,
+    );
+  }
+  if (f.selectedOnly) {
+    conds.push(sql`${l.id} IN (SELECT value FROM json_each(${JSON.stringify(selectedIds)}))`);
+  }
+  return and(...conds);
+}
+
+/** The ORDER BY of a list: missing values last, then case-blind, then the key so pages never overlap. */
+function orderOf(key: SQL, id: SQL, dir: 'asc' | 'desc'): SQL {
+  const d = dir === 'desc' ? sql.raw('DESC') : sql.raw('ASC');
+  return sql`${key} IS NULL, ${key} COLLATE NOCASE ${d}, ${id}`;
+}
+
+export interface LeadWindow {
+  offset: number;
+  limit: number;
+}
+
+export interface LeadPage<K extends LeadKind = LeadKind> {
+  /** Leads that match the filters (all of them, not only this window). */
+  total: number;
+  rows: LeadRowOf[K][];
+}
+
+/** The number of leads of a list that match the filters. */
+export function countLeads(kind: LeadKind, f: LeadFilters, ctx: LeadQueryContext = {}): number {
+  const db = ctx.db ?? snapshotClient;
+  const l = LISTS[kind];
+  const row = db
+    .select({ n: count() })
+    .from(l.table)
+    .where(whereOf(kind, f, ctx.selectedIds ?? []))
+    .get();
+  return row?.n ?? 0;
+}
+
+/**
+ * One window of a list in the chosen order. The window's keys are found first from the sort
+ * columns alone and only its own rows are read whole, which keeps a window deep in a long list
+ * as quick as the first one.
+ */
+export function leadWindow<K extends LeadKind>(
+  kind: K,
+  f: LeadFilters,
+  win: LeadWindow,
+  ctx: LeadQueryContext = {},
+): LeadRowOf[K][] {
+  const db = ctx.db ?? snapshotClient;
+  const l = LISTS[kind];
+  const sortCol = l.sorts[f.sort] ?? Object.values(l.sorts)[0];
+  const where = whereOf(kind, f, ctx.selectedIds ?? []);
+  const table = sql.identifier(l.tableName);
+  const inner = sql`SELECT ${table}.rowid AS r, ${sortCol} AS k, ${l.id} AS i FROM ${l.table}
+    ${where ? sql`WHERE ${where}` : sql``}
+    ORDER BY ${orderOf(sql`k`, sql`i`, f.dir)} LIMIT ${win.limit} OFFSET ${win.offset}`;
+  const query = sql`SELECT lead.* FROM (${inner}) AS w JOIN ${table} AS lead ON lead.rowid = w.r
+    ORDER BY ${orderOf(sql`w.k`, sql`w.i`, f.dir)}`;
+  // Column names and property names are the same in the snapshot layout, so raw rows are records.
+  return db.all<LeadRowOf[K]>(query);
+}
+
+/** The count and the window together: what a screen needs for its first paint. */
+export function queryLeads<K extends LeadKind>(
+  kind: K,
+  f: LeadFilters,
+  win: LeadWindow,
+  ctx: LeadQueryContext = {},
+): LeadPage<K> {
+  const total = countLeads(kind, f, ctx);
+  const rows = total > win.offset ? leadWindow(kind, f, win, ctx) : [];
+  return { total, rows };
+}
+
+/** One lead by its key, or null. */
+export function leadById<K extends LeadKind>(
+  kind: K,
+  id: string,
+  ctx: Pick<LeadQueryContext, 'db'> = {},
+): LeadRowOf[K] | null {
+  const db = ctx.db ?? snapshotClient;
+  const l = LISTS[kind];
+  const row = db.select().from(l.table).where(eq(l.id, id)).get();
+  return (row as LeadRowOf[K] | undefined) ?? null;
+}
+
+/** Which of `ids` exist in the list (order kept, repeats dropped). */
+export function existingLeadIds(
+  kind: LeadKind,
+  ids: readonly string[],
+  ctx: Pick<LeadQueryContext, 'db'> = {},
+): string[] {
+  if (ids.length === 0) return [];
+  const db = ctx.db ?? snapshotClient;
+  const l = LISTS[kind];
+  const found = new Set(
+    db
+      .all<{ id: string }>(
+        sql`SELECT ${l.id} AS id FROM ${l.table} WHERE ${l.id} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
+      )
+      .map((r) => r.id),
+  );
+  return [...new Set(ids)].filter((id) => found.has(id));
+}
+
+/** The keys of every lead that matches, in list order, at most `limit` of them. */
+export function matchingLeadIds(
+  kind: LeadKind,
+  f: LeadFilters,
+  limit: number,
+  ctx: LeadQueryContext = {},
+): string[] {
+  const db = ctx.db ?? snapshotClient;
+  const l = LISTS[kind];
+  const sortCol = l.sorts[f.sort] ?? Object.values(l.sorts)[0];
+  const where = whereOf(kind, f, ctx.selectedIds ?? []);
+  return db
+    .all<{ i: string }>(
+      sql`SELECT ${sortCol} AS k, ${l.id} AS i FROM ${l.table} ${where ? sql`WHERE ${where}` : sql``}
+        ORDER BY ${orderOf(sql`k`, sql`i`, f.dir)} LIMIT ${limit}`,
+    )
+    .map((r) => r.i);
+}

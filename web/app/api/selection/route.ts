@@ -1,0 +1,28 @@
+import { requireAuth } from '../../../../lib/auth/session';
+import { json, readBody, route } from '../../../../lib/web/http';
+import { isLeadKind } from '../../../../lib/web/lead-lists';
+import {
+  changeSelection,
+  SelectionBody,
+  selectedLeadIds,
+  selectionCounts,
+} from '../../../../lib/web/selection';
+
+export const dynamic = 'force-dynamic';
+
+/** The selection's counts per list, and one list's keys with `?kind=`. */
+export const GET = route(async (req: Request) => {
+  const user = await requireAuth();
+  const kind = new URL(req.url).searchParams.get('kind');
+  const counts = selectionCounts(user.id);
+  if (!isLeadKind(kind)) return json({ ok: true, counts });
+  return json({ ok: true, counts, kind, ids: selectedLeadIds(user.id, kind) });
+});
+
+/** Adds, removes or clears leads of the selection: `{ op, kind, ids }`. */
+export const POST = route(async (req: Request) => {
+  const user = await requireAuth();
+  const change = await readBody(req, SelectionBody);
+  const result = changeSelection(user.id, change);
+  return json({ ok: true, ...result });
+});
