@@ -217,7 +217,7 @@ describe('the start-workers route', () => {
     const secret = process.env.WANDREL_WORKER_BOOT_SECRET as string;
     expect((await call('POST', '/api/internal/start-workers')).status).toBe(401);
     const wrong = await call('POST', '/api/internal/start-workers', {
-      headers: { 'x-wandrel-worker-secret': `${secret.slice(0, -1)}0` },
+      headers: { 'x-wandrel-worker-secret': `${secret.slice(0, -1)}${secret.endsWith('0') ? '1' : '0'}` },
     });
     expect(wrong.status).toBe(401);
     const ok = await call('POST', '/api/internal/start-workers', {
