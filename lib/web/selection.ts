@@ -22,12 +22,12 @@ const kind = z.enum(LEAD_KINDS);
 const ids = z.array(z.string().min(1).max(200)).min(1, 'name at least one lead').max(MAX_SELECTED_PER_LIST);
 
 export const SelectionBody = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('add'), kind, ids }),
-  z.object({ op: z.literal('remove'), kind, ids }),
+  z.strictObject({ op: z.literal('add'), kind, ids }),
+  z.strictObject({ op: z.literal('remove'), kind, ids }),
   /** Every lead that matches a list's filters, given as that list's address parameters. */
-  z.object({ op: z.literal('addMatching'), kind, filters: z.string().max(4000) }),
+  z.strictObject({ op: z.literal('addMatching'), kind, filters: z.string().max(4000) }),
   /** One list's selection, or all of it without `kind`. */
-  z.object({ op: z.literal('clear'), kind: kind.optional() }),
+  z.strictObject({ op: z.literal('clear'), kind: kind.optional() }),
 ]);
 export type SelectionChange = z.infer<typeof SelectionBody>;
 

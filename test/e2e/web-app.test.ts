@@ -470,6 +470,7 @@ describe('request bodies', () => {
       '"attachment.type"',
     ],
     ['/api/send-campaign', { ...campaignBody, file: attachment, cc: 'x' }, '"file", "cc"'],
+    ['/api/selection', { op: 'clear', kind: 'farm', everything: true }, '"everything"'],
   ])('%s answers 400 for an unknown field, naming it, and does nothing', async (path, body, named) => {
     const before = sentBefore();
     const res = await call('POST', path, { body });
