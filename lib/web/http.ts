@@ -12,18 +12,31 @@ export function fail(status: number, error: string, extra: Record<string, unknow
   return json({ ok: false, error, ...extra }, status);
 }
 
-/** A request body that did not pass validation: the message names the first offending field. */
+/**
+ * A request body that did not pass validation: the message names the first offending field.
+ * `field` and `issue` carry the same separately, so a form can put the words by its field.
+ */
 export class BodyError extends Error {
   override name = 'BodyError';
+  constructor(
+    message: string,
+    readonly field?: string,
+    readonly issue?: string,
+  ) {
+    super(message);
+  }
 }
 
-function describeIssue(issue: z.core.$ZodIssue): string {
+function issueError(issue: z.core.$ZodIssue): BodyError {
   if (issue.code === 'unrecognized_keys') {
     const names = issue.keys.map((key) => `"${[...issue.path, key].map(String).join('.')}"`);
-    return `Invalid body: unknown ${names.length === 1 ? 'field' : 'fields'} ${names.join(', ')}`;
+    return new BodyError(
+      `Invalid body: unknown ${names.length === 1 ? 'field' : 'fields'} ${names.join(', ')}`,
+    );
   }
-  const field = issue.path.length > 0 ? issue.path.map(String).join('.') : 'body';
-  return `Invalid ${field}: ${issue.message}`;
+  if (issue.path.length === 0) return new BodyError(`Invalid body: ${issue.message}`);
+  const field = issue.path.map(String).join('.');
+  return new BodyError(`Invalid ${field}: ${issue.message}`, field, issue.message);
 }
 
 /**
@@ -45,7 +58,7 @@ export async function readBody<S extends z.ZodType>(req: Request, schema: S): Pr
     throw new BodyError('Invalid body: not valid JSON');
   }
   const parsed = schema.safeParse(raw);
-  if (!parsed.success) throw new BodyError(describeIssue(parsed.error.issues[0]));
+  if (!parsed.success) throw issueError(parsed.error.issues[0]);
   return parsed.data;
 }
 
@@ -60,7 +73,9 @@ export function route<A extends unknown[]>(
     try {
       return await handler(...args);
     } catch (err) {
-      if (err instanceof BodyError) return fail(400, err.message);
+      if (err instanceof BodyError) {
+        return fail(400, err.message, err.field ? { field: err.field, issue: err.issue } : {});
+      }
       if (err instanceof Error && err.message === 'Unauthorized') return fail(401, 'Unauthorized');
       console.error('[web] request failed:', err instanceof Error ? (err.stack ?? err.message) : String(err));
       return fail(500, 'Something went wrong on our side. Please try again.');

@@ -1,5 +1,4 @@
 import { eq } from 'drizzle-orm';
-import { z } from 'zod';
 import { userPreferences } from '../db/schema';
 import { userDb } from '../db/user-db';
 import { logger } from '../logger';
@@ -10,6 +9,7 @@ import {
   isCredentialPresent,
   unreadableCredentialText,
 } from '../security/credentials';
+import type { MailboxSettingsInput } from './settings-schema';
 
 /** The signed-in user's mailbox as the sending routes need it. */
 export type MailboxCredentials =
@@ -57,36 +57,47 @@ export function warnUnreadableCredentials(): number {
   return unreadable;
 }
 
-export const MailboxSettingsBody = z.strictObject({
-  smtpUser: z.email().max(320),
-  /** Absent keeps the stored password; the empty text removes it. */
-  smtpPass: z.string().max(1024).optional(),
-  smtpFromName: z.string().trim().max(200).nullable().optional(),
-  inboxPollEnabled: z.boolean().optional(),
-});
-export type MailboxSettingsInput = z.infer<typeof MailboxSettingsBody>;
+/** The saved app password in clear, or null when none is saved or it cannot be read here. */
+export function savedMailboxPassword(userId: string): string | null {
+  const prefs = userDb
+    .select({ smtpPass: userPreferences.smtpPass })
+    .from(userPreferences)
+    .where(eq(userPreferences.userId, userId))
+    .get();
+  return isCredentialPresent(prefs?.smtpPass) ? (decryptCredential(prefs?.smtpPass) ?? null) : null;
+}
+
+/** The row values of a mailbox save, the password already in its stored (encrypted) form. */
+export type MailboxValues = Partial<typeof userPreferences.$inferInsert> & { smtpUser: string };
 
 /**
- * Saves the mailbox settings. The password is stored only in its encrypted form: when it cannot
- * be encrypted, `encryptCredential` throws and nothing at all is written.
+ * The values to write for `input`. The password is stored only in its encrypted form: when it
+ * cannot be encrypted, `encryptCredential` throws here, before anything is tested or written.
  */
-export function saveMailboxSettings(userId: string, input: MailboxSettingsInput): void {
-  // encrypt before touching the row, so a failure leaves it exactly as it was
+export function mailboxValues(input: MailboxSettingsInput): MailboxValues {
   const smtpPass =
     input.smtpPass === undefined
       ? undefined
       : input.smtpPass === ''
         ? null
         : encryptCredential(input.smtpPass);
-  const values = {
+  return {
     smtpUser: input.smtpUser.trim().toLowerCase(),
     ...(smtpPass !== undefined ? { smtpPass } : {}),
     ...(input.smtpFromName !== undefined ? { smtpFromName: input.smtpFromName || null } : {}),
     ...(input.inboxPollEnabled !== undefined ? { inboxPollEnabled: input.inboxPollEnabled } : {}),
   };
+}
+
+export function writeMailboxValues(userId: string, values: MailboxValues): void {
   userDb
     .insert(userPreferences)
     .values({ userId, ...values })
     .onConflictDoUpdate({ target: userPreferences.userId, set: values })
     .run();
+}
+
+/** Encrypts and saves in one go; a failure to encrypt leaves the row exactly as it was. */
+export function saveMailboxSettings(userId: string, input: MailboxSettingsInput): void {
+  writeMailboxValues(userId, mailboxValues(input));
 }

@@ -1,16 +1,54 @@
 import { requireAuth } from '../../../../../lib/auth/session';
+import { verifySmtpCredentials } from '../../../../../lib/campaigns/mailer';
 import { CredentialEncryptionError } from '../../../../../lib/security/credentials';
 import { fail, json, readBody, route } from '../../../../../lib/web/http';
-import { MailboxSettingsBody, saveMailboxSettings, smtpStatus } from '../../../../../lib/web/mailbox';
+import {
+  type MailboxValues,
+  mailboxValues,
+  savedMailboxPassword,
+  smtpStatus,
+  writeMailboxValues,
+} from '../../../../../lib/web/mailbox';
+import { MailboxSettingsBody } from '../../../../../lib/web/settings-schema';
 
+/**
+ * Saves the mailbox. A new password (or the kept one under a new address) is tried against the
+ * mail server first and stored only when the login works, unless the user, having been told why
+ * it failed, asks to save it anyway.
+ */
 export const POST = route(async (req: Request) => {
   const user = await requireAuth();
   const body = await readBody(req, MailboxSettingsBody);
+  const address = body.smtpUser.toLowerCase();
+  const before = smtpStatus(user.id);
+  const toTest = body.smtpPass
+    ? body.smtpPass
+    : body.smtpPass === undefined && address !== before.smtpUser
+      ? savedMailboxPassword(user.id)
+      : null;
+
+  // encrypt first: when the secure store is missing, that is what the user must hear about
+  let values: MailboxValues;
   try {
-    saveMailboxSettings(user.id, body);
+    values = mailboxValues(body);
   } catch (err) {
     if (err instanceof CredentialEncryptionError) return fail(503, err.message);
     throw err;
   }
-  return json({ ok: true, ...smtpStatus(user.id) });
+
+  let warning: string | undefined;
+  if (toTest) {
+    const check = await verifySmtpCredentials(address, toTest);
+    if (!check.ok) {
+      if (!body.saveAnyway) return fail(422, check.error, { field: 'smtpPass', canSaveAnyway: true });
+      warning = check.error;
+    }
+  }
+  writeMailboxValues(user.id, values);
+  return json({
+    ok: true,
+    tested: toTest !== null,
+    ...(warning ? { warning } : {}),
+    ...smtpStatus(user.id),
+  });
 });
