@@ -40,8 +40,10 @@ export type SendOutcome =
   /**
    * `error` is the failure's own text, for logs and the worker's records; `userText` is what a
    * page shows. `quota`: the account's daily sending limit refused the send; it lifts by itself.
+   * `unreachable`: no connection to the mail server came about (offline, no such host, refused);
+   * the e-mail itself is not at fault.
    */
-  | { ok: false; error: string; userText: string; permanent: boolean; quota: boolean };
+  | { ok: false; error: string; userText: string; permanent: boolean; quota: boolean; unreachable: boolean };
 
 export type SmtpCheckOutcome = { ok: true } | { ok: false; error: string };
 
@@ -147,6 +149,7 @@ export async function sendOne(request: SendRequest): Promise<SendOutcome> {
       userText: mailFailureText(err, 'smtp'),
       permanent: kind === 'permanent',
       quota: kind === 'quota',
+      unreachable: kind === 'unreachable',
     };
   }
 }

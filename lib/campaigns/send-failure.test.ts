@@ -32,11 +32,6 @@ describe('classifySendFailure', () => {
       'permanent',
     ],
     ['553 mailbox name not allowed', reply(553, '5.1.3 Invalid address'), 'permanent'],
-    [
-      'no such host',
-      { message: 'getaddrinfo ENOTFOUND smtp.example.invalid', code: 'EDNS', originalCode: 'ENOTFOUND' },
-      'permanent',
-    ],
     ['no usable recipient', { message: 'No recipients defined', code: 'EENVELOPE' }, 'permanent'],
     [
       'daily limit, enhanced code',
@@ -58,13 +53,38 @@ describe('classifySendFailure', () => {
     ['an address that only looks like the code', reply(550, '5.7.1 Rejected from 10.5.4.5'), 'permanent'],
     ['greeting time-out', { message: 'Greeting never received', code: 'ETIMEDOUT' }, 'transient'],
     [
+      'no such host',
+      { message: 'getaddrinfo ENOTFOUND smtp.example.invalid', code: 'EDNS', originalCode: 'ENOTFOUND' },
+      'unreachable',
+    ],
+    [
       'refused connection',
       { message: 'connect ECONNREFUSED 127.0.0.1:465', code: 'ESOCKET', originalCode: 'ECONNREFUSED' },
-      'transient',
+      'unreachable',
     ],
     [
       'name lookup that could not be made',
       { message: 'getaddrinfo EAI_AGAIN smtp.gmail.com', code: 'EDNS', originalCode: 'EAI_AGAIN' },
+      'unreachable',
+    ],
+    [
+      'name lookup timed out',
+      { message: 'queryA ETIMEOUT smtp.gmail.com', code: 'EDNS', originalCode: 'ETIMEOUT' },
+      'unreachable',
+    ],
+    [
+      'no route to the network',
+      { message: 'connect ENETUNREACH 142.250.4.108:465', code: 'ESOCKET', originalCode: 'ENETUNREACH' },
+      'unreachable',
+    ],
+    [
+      'no route to the host',
+      { message: 'connect EHOSTUNREACH 142.250.4.108:465', code: 'ESOCKET', originalCode: 'EHOSTUNREACH' },
+      'unreachable',
+    ],
+    [
+      'a connection reset after it was made',
+      { message: 'read ECONNRESET', code: 'ESOCKET', originalCode: 'ECONNRESET' },
       'transient',
     ],
   ])('%s → %s', (_, err, kind) => {

@@ -123,6 +123,7 @@ describe('sendOne sorts failures', () => {
           : `Gmail could not take the e-mail just now: ${code} ${message}. Try again in a few minutes.`,
       permanent,
       quota: false,
+      unreachable: false,
     });
     if (!outcome.ok) expect(outcome.error).toContain(message);
   });
@@ -155,6 +156,7 @@ describe('sendOne sorts failures', () => {
       userText: rejectedCredentialsText(),
       permanent: true,
       quota: false,
+      unreachable: false,
     });
     expect(smtp.logins).toEqual([expect.objectContaining({ username: smtp.user, ok: false })]);
     if (!outcome.ok) expect(outcome.error).not.toContain('wrong-password');
@@ -163,7 +165,7 @@ describe('sendOne sorts failures', () => {
   it('a server that accepts the connection but never greets fails transiently', async () => {
     smtp.addRule({ stage: 'connect', stall: true });
     const outcome = await sendOne(request());
-    expect(outcome).toMatchObject({ ok: false, permanent: false, quota: false });
+    expect(outcome).toMatchObject({ ok: false, permanent: false, quota: false, unreachable: false });
     if (!outcome.ok) expect(outcome.error).toMatch(/greeting/i);
   });
 
@@ -185,11 +187,11 @@ describe('sendOne sorts failures', () => {
     expect(smtp.messages).toHaveLength(0);
   });
 
-  it('a closed port fails transiently', async () => {
+  it('a closed port is an unreachable server, not a fault of the e-mail', async () => {
     process.env.WANDREL_SMTP_PORT = '1';
     const refused = await sendOne(request());
     process.env.WANDREL_SMTP_PORT = String(smtp.port);
-    expect(refused).toMatchObject({ ok: false, permanent: false });
+    expect(refused).toMatchObject({ ok: false, permanent: false, quota: false, unreachable: true });
   });
 
   it('a server certificate from an untrusted authority is refused', async () => {
