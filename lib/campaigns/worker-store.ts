@@ -7,14 +7,20 @@
  * accepts a row revived back to QUEUED meanwhile, because that e-mail has left and must not be
  * queued again.
  *
+ * Every outcome write reads the campaign's status in its transaction: the user may stop the
+ * campaign while its recipient is being sent. Of a stopped campaign nothing goes back to the
+ * queue (a failure or deferral ends the row as CANCELLED) and the campaign is never marked
+ * completed; a send that got through is still recorded as SENT.
+ *
  * The statements of the per-recipient path are prepared once per connection. A prepared update
  * would keep the `updatedAt` the ORM computed when it was prepared, so each one sets `updatedAt`
  * from a parameter itself (the revival measures from it). Timestamps are bound as epoch
  * milliseconds, the column's stored form.
  */
-import { and, count, eq, inArray, lt, lte, min, sql } from 'drizzle-orm';
+import { and, count, eq, inArray, lt, lte, min, ne, sql } from 'drizzle-orm';
 import {
   CAMPAIGN_COMPLETED,
+  CAMPAIGN_STOPPED,
   type Campaign,
   type CampaignRecipient,
   campaign,
@@ -137,6 +143,26 @@ function prepareStatements(db: UserDb) {
       })
       .where(and(eq(r.id, p('id')), eq(r.status, 'SENDING')))
       .prepare(),
+    cancel: db
+      .update(r)
+      .set({
+        status: 'CANCELLED',
+        attemptCount: sql`${r.attemptCount} + ${p('attempts')}`,
+        errorMessage: p('text'),
+        updatedAt: p('now'),
+      })
+      .where(and(eq(r.id, p('id')), eq(r.status, 'SENDING')))
+      .prepare(),
+    campaignStatus: db
+      .select({ status: campaign.status })
+      .from(campaign)
+      .where(eq(campaign.id, p('campaignId')))
+      .prepare(),
+    touch: db
+      .update(r)
+      .set({ updatedAt: p('now') })
+      .where(and(eq(r.id, p('id')), eq(r.status, 'SENDING')))
+      .prepare(),
     saveRewrite: db
       .update(r)
       .set({ renderedSubject: p('subject'), renderedBody: p('body'), updatedAt: p('now') })
@@ -150,7 +176,7 @@ function prepareStatements(db: UserDb) {
     complete: db
       .update(campaign)
       .set({ status: CAMPAIGN_COMPLETED, completedAt: p('at'), updatedAt: p('now') })
-      .where(eq(campaign.id, p('campaignId')))
+      .where(and(eq(campaign.id, p('campaignId')), ne(campaign.status, CAMPAIGN_STOPPED)))
       .prepare(),
   };
 }
@@ -236,6 +262,11 @@ export function deferForMissingCredentials(id: string, dueAt: Date, text: string
   handle().st.requeue.run({ id, dueAt: dueAt.getTime(), text, attempts: 0, now: Date.now() });
 }
 
+/** Marks a SENDING row as still in hand, so the revival leaves it alone while its send runs. */
+export function touchSending(id: string): void {
+  handle().st.touch.run({ id, now: Date.now() });
+}
+
 export function saveRewrite(id: string, subject: string, body: string): void {
   handle().st.saveRewrite.run({ id, subject, body, now: Date.now() });
 }
@@ -245,62 +276,92 @@ export interface OutcomeRef {
   campaignId: string;
 }
 
-/** Marks the campaign "COMPLETED" when none of its recipients is QUEUED or SENDING. */
+/** What an outcome write did beyond the row: completed the campaign, or cancelled a stopped one's row. */
+export interface OutcomeWrite {
+  completed: boolean;
+  cancelled: boolean;
+}
+
+/** Marks the campaign "COMPLETED" when none of its recipients is QUEUED or SENDING, unless it was stopped. */
 function completeIfDrained(st: Statements, campaignId: string, at: Date): boolean {
   if ((st.live.get({ campaignId })?.n ?? 0) > 0) return false;
-  st.complete.run({ campaignId, at: at.getTime(), now: Date.now() });
-  return true;
+  return changedRows(st.complete.run({ campaignId, at: at.getTime(), now: Date.now() })) === 1;
+}
+
+function isStopped(st: Statements, campaignId: string): boolean {
+  return st.campaignStatus.get({ campaignId })?.status === CAMPAIGN_STOPPED;
 }
 
 /**
- * Each outcome returns whether it completed the campaign. `at` is the time the recipient's
+ * The SENDING row back to the queue; of a stopped campaign it ends as CANCELLED instead, keeping
+ * the reason. Runs inside the caller's transaction.
+ */
+function requeueUnlessStopped(
+  st: Statements,
+  ref: OutcomeRef,
+  row: { dueAt: number; text: string; attempts: number },
+): { changed: number; cancelled: boolean } {
+  const now = Date.now();
+  if (isStopped(st, ref.campaignId)) {
+    const result = st.cancel.run({ id: ref.recipientId, text: row.text, attempts: row.attempts, now });
+    return { changed: changedRows(result), cancelled: true };
+  }
+  return { changed: changedRows(st.requeue.run({ id: ref.recipientId, ...row, now })), cancelled: false };
+}
+
+/**
+ * `at` is the time the recipient's
  * handling began, which the recorded times (`sentAt`, `startedAt`, `completedAt`) carry;
  * `updatedAt` is always the moment of the write itself.
  */
-export function recordSent(ref: OutcomeRef, messageId: string | null, at: Date): boolean {
+export function recordSent(ref: OutcomeRef, messageId: string | null, at: Date): OutcomeWrite {
   const { db, st } = handle();
   return writeTransaction(db, () => {
     const now = Date.now();
     if (changedRows(st.sent.run({ id: ref.recipientId, messageId, at: at.getTime(), now })) === 1) {
       st.countSent.run({ campaignId: ref.campaignId, at: at.getTime(), now });
     }
-    return completeIfDrained(st, ref.campaignId, at);
+    return { completed: completeIfDrained(st, ref.campaignId, at), cancelled: false };
   });
 }
 
-export function recordFailed(ref: OutcomeRef, text: string, at: Date): boolean {
+export function recordFailed(ref: OutcomeRef, text: string, at: Date): OutcomeWrite {
   const { db, st } = handle();
   return writeTransaction(db, () => {
     const now = Date.now();
+    if (isStopped(st, ref.campaignId)) {
+      st.cancel.run({ id: ref.recipientId, text, attempts: 1, now });
+      return { completed: false, cancelled: true };
+    }
     if (changedRows(st.failed.run({ id: ref.recipientId, text, now })) === 1) {
       st.countFailed.run({ campaignId: ref.campaignId, now });
     }
-    return completeIfDrained(st, ref.campaignId, at);
+    return { completed: completeIfDrained(st, ref.campaignId, at), cancelled: false };
   });
 }
 
-export function recordRetry(ref: OutcomeRef, text: string, dueAt: Date, at: Date): boolean {
+export function recordRetry(ref: OutcomeRef, text: string, dueAt: Date, at: Date): OutcomeWrite {
   const { db, st } = handle();
   return writeTransaction(db, () => {
-    st.requeue.run({ id: ref.recipientId, dueAt: dueAt.getTime(), text, attempts: 1, now: Date.now() });
-    return completeIfDrained(st, ref.campaignId, at);
+    const { cancelled } = requeueUnlessStopped(st, ref, { dueAt: dueAt.getTime(), text, attempts: 1 });
+    return { completed: completeIfDrained(st, ref.campaignId, at), cancelled };
   });
 }
 
 /**
- * The sender's provider refused the send because its daily limit is reached. Not an attempt:
- * the row goes back without `attemptCount` + 1, and every QUEUED row of the same sender that
- * would fall due within the delay moves by it too (an overdue row to now plus the delay), so the
- * next selections do not meet the same refusal one recipient after another. Returns how many
- * rows were deferred, this one included.
+ * The sender cannot send for a while: its provider's daily limit is reached, or the mail server
+ * cannot be reached at all. Not an attempt: the row goes back without `attemptCount` + 1, and
+ * every QUEUED row of the same sender that would fall due within the delay moves by it too (an
+ * overdue row to now plus the delay), so the next selections do not meet the same refusal one
+ * recipient after another. Returns how many rows were deferred, this one included.
  */
-export function recordDailyLimitRefusal(
+export function deferSender(
   ref: OutcomeRef,
   userId: string,
   text: string,
   delayMs: number,
   at: Date,
-): number {
+): { deferred: number; cancelled: boolean } {
   const { db, st } = handle();
   const nowMs = at.getTime();
   return writeTransaction(db, (tx) => {
@@ -319,13 +380,7 @@ export function recordDailyLimitRefusal(
         ),
       )
       .run();
-    const own = st.requeue.run({
-      id: ref.recipientId,
-      dueAt: nowMs + delayMs,
-      text,
-      attempts: 0,
-      now: Date.now(),
-    });
-    return changedRows(others) + changedRows(own);
+    const own = requeueUnlessStopped(st, ref, { dueAt: nowMs + delayMs, text, attempts: 0 });
+    return { deferred: changedRows(others) + (own.cancelled ? 0 : own.changed), cancelled: own.cancelled };
   });
 }

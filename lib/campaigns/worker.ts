@@ -2,44 +2,37 @@ import { parseStringArray } from '../db/json-columns';
 import { processSlot } from '../process-slot';
 import { decryptCredential } from '../security/credentials';
 import { rewriteCampaignEmail } from './ai-rewrite';
-import { type SendOutcome, sendOne } from './mailer';
+import { sendOne } from './mailer';
+import {
+  BOOT_STUCK_TEXT,
+  DEFAULT_ATTACHMENT_NAME,
+  MAX_RECIPIENTS_PER_TICK,
+  MISSING_CREDENTIALS_DEFERRAL_MS,
+  NO_CREDENTIALS_TEXT,
+  SENDING_TOUCH_MS,
+  STUCK_SENDING_THRESHOLD_MS,
+  STUCK_TEXT,
+  TICK_MAX_DURATION_MS,
+  TICK_MS,
+} from './worker-constants';
 import { buildRewriteFacts } from './worker-facts';
 import { errorText, workerLog } from './worker-log';
+import { writeSendOutcome } from './worker-outcome';
 import {
   claimRecipient,
   deferForMissingCredentials,
   loadRecipientWithCampaign,
   loadSenderCredentials,
   queueSummary,
-  recordDailyLimitRefusal,
-  recordFailed,
-  recordRetry,
-  recordSent,
   reviveSending,
   saveRewrite,
   selectEarliestDue,
+  touchSending,
 } from './worker-store';
 
+export * from './worker-constants';
 export { ALL_APPLICANT_FACT_KEYS, buildRewriteFacts } from './worker-facts';
-
-export const TICK_MS = 30_000;
-export const TICK_MAX_DURATION_MS = 300_000;
-export const STUCK_SENDING_THRESHOLD_MS = 300_000;
-export const MAX_RECIPIENTS_PER_TICK = 100;
-export const MISSING_CREDENTIALS_DEFERRAL_MS = 10 * 60_000;
-export const TRANSIENT_RETRY_DELAY_MS = 5 * 60_000;
-/** An `attemptCount` at or above this, read before the attempt, turns any send failure final. */
-export const GIVE_UP_ATTEMPT_COUNT = 2;
-export const ERROR_TEXT_LIMIT = 500;
-export const DEFAULT_ATTACHMENT_NAME = 'attachment.pdf';
-/** A sender over its provider's daily limit is left alone for this long. */
-export const DAILY_LIMIT_DEFERRAL_MS = 60 * 60_000;
-
-export const STUCK_TEXT = 'Recovered from stuck SENDING state (previous worker tick exited mid-send)';
-export const BOOT_STUCK_TEXT =
-  'Recovered from stuck SENDING state at worker boot (app likely crashed or was force-quit mid-send)';
-export const NO_CREDENTIALS_TEXT = 'SMTP credentials not configured';
-export const DAILY_LIMIT_TEXT = 'Daily sending limit reached — sending resumes automatically';
+export { cutErrorText } from './worker-outcome';
 
 /** One running pass, as stop sees it. */
 interface PassHandle {
@@ -60,6 +53,7 @@ interface WorkerState {
   generation: number;
   /** Every pass still running, an overtaken one included. */
   passes: Set<PassHandle>;
+  sendingTouchMs: number;
 }
 
 const state = processSlot<WorkerState>('campaign-worker', () => ({
@@ -69,7 +63,13 @@ const state = processSlot<WorkerState>('campaign-worker', () => ({
   running: null,
   generation: 0,
   passes: new Set(),
+  sendingTouchMs: SENDING_TOUCH_MS,
 }));
+
+/** Shortens (or, with null, restores) the touch interval of a row in hand. Tests only. */
+export function setSendingTouchIntervalForTests(ms: number | null): void {
+  state.sendingTouchMs = ms ?? SENDING_TOUCH_MS;
+}
 
 /** What the shell and diagnostics may see of the worker; nothing here can change it. */
 export function campaignWorkerStatus(): { armed: boolean; latchHeldForMs: number | null } {
@@ -234,77 +234,81 @@ export async function processOne(): Promise<boolean> {
     return true;
   }
 
-  let subject = recipient.renderedSubject;
-  let body = recipient.renderedBody;
-  if (campaign.aiRewrite) {
-    workerLog('info', 'building rewrite facts', { recipientId });
-    const facts = await buildRewriteFacts(
-      campaign.audience,
-      userId,
-      { farmLeadId: recipient.farmLeadId, mineLeadId: recipient.mineLeadId, jobId: recipient.jobId },
-      parseStringArray(campaign.tickets),
-      parseStringArray(campaign.cvFieldAllowlist),
-    );
-    workerLog('info', 'calling ai-rewrite', { recipientId });
-    const rewrite = await rewriteCampaignEmail({
+  // The row is in hand until its outcome is written, however long the rewrite and the send take;
+  // touching it keeps the revival, which measures from `updatedAt`, from sending it a second time.
+  const touch = setInterval(() => keepInHand(recipientId), state.sendingTouchMs);
+  touch.unref();
+  try {
+    let subject = recipient.renderedSubject;
+    let body = recipient.renderedBody;
+    if (campaign.aiRewrite) {
+      workerLog('info', 'building rewrite facts', { recipientId });
+      const facts = await buildRewriteFacts(
+        campaign.audience,
+        userId,
+        { farmLeadId: recipient.farmLeadId, mineLeadId: recipient.mineLeadId, jobId: recipient.jobId },
+        parseStringArray(campaign.tickets),
+        parseStringArray(campaign.cvFieldAllowlist),
+      );
+      workerLog('info', 'calling ai-rewrite', { recipientId });
+      const rewrite = await rewriteCampaignEmail({
+        subject,
+        body,
+        context: {
+          audience: campaign.audience,
+          recipientName: recipient.toName ?? undefined,
+          recipientFacts: facts.recipientFacts || undefined,
+          applicantFacts: facts.applicantFacts || undefined,
+        },
+      });
+      if (rewrite.ok) {
+        subject = rewrite.subject;
+        body = rewrite.body;
+        saveRewrite(recipientId, subject, body);
+        workerLog('info', 'ai-rewrite ok', { recipientId });
+      } else {
+        workerLog('warning', 'ai-rewrite failed, sending original', { recipientId, error: rewrite.error });
+      }
+    }
+
+    workerLog('info', 'calling sendOne', { recipientId, to: recipient.toEmail });
+    const outcome = await sendOne({
+      smtpUser,
+      smtpPass,
+      fromName: sender?.smtpFromName ?? null,
+      toEmail: recipient.toEmail,
+      toName: recipient.toName ?? null,
       subject,
       body,
-      context: {
-        audience: campaign.audience,
-        recipientName: recipient.toName ?? undefined,
-        recipientFacts: facts.recipientFacts || undefined,
-        applicantFacts: facts.applicantFacts || undefined,
-      },
+      attachment: campaign.attachmentContent
+        ? {
+            filename: campaign.attachmentName || DEFAULT_ATTACHMENT_NAME,
+            contentBase64: campaign.attachmentContent,
+          }
+        : undefined,
     });
-    if (rewrite.ok) {
-      subject = rewrite.subject;
-      body = rewrite.body;
-      saveRewrite(recipientId, subject, body);
-      workerLog('info', 'ai-rewrite ok', { recipientId });
-    } else {
-      workerLog('warning', 'ai-rewrite failed, sending original', { recipientId, error: rewrite.error });
-    }
+    writeSendOutcome(
+      outcome,
+      {
+        recipientId,
+        campaignId: campaign.id,
+        userId,
+        toEmail: recipient.toEmail,
+        attemptCount: recipient.attemptCount,
+      },
+      now,
+    );
+  } finally {
+    clearInterval(touch);
   }
-
-  workerLog('info', 'calling sendOne', { recipientId, to: recipient.toEmail });
-  const outcome: SendOutcome = await sendOne({
-    smtpUser,
-    smtpPass,
-    fromName: sender?.smtpFromName ?? null,
-    toEmail: recipient.toEmail,
-    toName: recipient.toName ?? null,
-    subject,
-    body,
-    attachment: campaign.attachmentContent
-      ? {
-          filename: campaign.attachmentName || DEFAULT_ATTACHMENT_NAME,
-          contentBase64: campaign.attachmentContent,
-        }
-      : undefined,
-  });
-
-  const ref = { recipientId, campaignId: campaign.id };
-  let completed = false;
-  if (outcome.ok) {
-    completed = recordSent(ref, outcome.messageId, now);
-    workerLog('info', 'sent', { recipientId, to: recipient.toEmail, campaignId: campaign.id });
-  } else if (outcome.quota) {
-    const deferred = recordDailyLimitRefusal(ref, userId, DAILY_LIMIT_TEXT, DAILY_LIMIT_DEFERRAL_MS, now);
-    workerLog('warning', 'daily sending limit reached — deferring', { userId, deferred });
-  } else if (outcome.permanent || recipient.attemptCount >= GIVE_UP_ATTEMPT_COUNT) {
-    completed = recordFailed(ref, cutErrorText(outcome.error), now);
-    workerLog('warning', 'failed (final)', { recipientId, error: outcome.error });
-  } else {
-    const retryAt = new Date(now.getTime() + TRANSIENT_RETRY_DELAY_MS);
-    completed = recordRetry(ref, cutErrorText(outcome.error), retryAt, now);
-    workerLog('warning', 'transient — requeued', { recipientId, error: outcome.error });
-  }
-  if (completed) workerLog('info', 'campaign completed', { campaignId: campaign.id });
   return true;
 }
 
-/** The stored text keeps the first characters (code points, so no half of a pair is left). */
-export function cutErrorText(text: string): string {
-  if (text.length <= ERROR_TEXT_LIMIT) return text;
-  return Array.from(text).slice(0, ERROR_TEXT_LIMIT).join('');
+function keepInHand(recipientId: string): void {
+  try {
+    touchSending(recipientId);
+  } catch (err) {
+    // a busy or failing database only costs this one touch; the next may get through
+    workerLog('warning', 'touching the row in hand failed', { recipientId, err: errorText(err) });
+  }
 }

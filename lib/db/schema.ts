@@ -96,6 +96,12 @@ export const userPreferences = sqliteTable('UserPreferences', {
 
 /** The only campaign status the engine writes; every other value belongs to the web application. */
 export const CAMPAIGN_COMPLETED = 'COMPLETED';
+/**
+ * What the web application writes when the user stops a campaign. The engine reads it when it
+ * writes a send's outcome: nothing of a stopped campaign goes back on the queue, and it is never
+ * marked completed.
+ */
+export const CAMPAIGN_STOPPED = 'STOPPED';
 
 export const campaign = sqliteTable(
   'Campaign',

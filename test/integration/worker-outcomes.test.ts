@@ -1,6 +1,15 @@
 import { simpleParser } from 'mailparser';
 import { describe, expect, it } from 'vitest';
-import { DAILY_LIMIT_TEXT, NO_CREDENTIALS_TEXT, processOne, tick } from '../../lib/campaigns/worker';
+import { resetTransporterCache } from '../../lib/campaigns/mailer';
+import {
+  DAILY_LIMIT_TEXT,
+  NO_CREDENTIALS_TEXT,
+  processOne,
+  tick,
+  UNREACHABLE_DEFERRAL_TEXT,
+} from '../../lib/campaigns/worker';
+import { onLogLine } from '../../lib/logger';
+import { stopCampaign } from '../../lib/web/campaign-queue';
 import type { TestSmtpServer } from '../support/smtp-server';
 import type { WorkerFixture, WorkerLogCapture } from '../support/worker-fixture';
 import { setUpWorkerTestbed } from '../support/worker-testbed';
@@ -13,6 +22,19 @@ setUpWorkerTestbed((bed) => {
 });
 
 const MINUTE = 60_000;
+
+/** Runs `fn` with the mailer pointed at a port of 127.0.0.1 where nothing listens. */
+async function withClosedPort<T>(fn: () => Promise<T>): Promise<T> {
+  const port = process.env.WANDREL_SMTP_PORT;
+  process.env.WANDREL_SMTP_PORT = '1';
+  resetTransporterCache();
+  try {
+    return await fn();
+  } finally {
+    process.env.WANDREL_SMTP_PORT = port;
+    resetTransporterCache();
+  }
+}
 
 /** Runs `fn` and returns the time window it ran in, for due times computed from "now". */
 async function timed(fn: () => Promise<unknown>): Promise<{ from: number; to: number }> {
@@ -231,4 +253,113 @@ describe('failed sends', () => {
       message: `[campaign-worker] daily sending limit reached — deferring {"userId":"${limited}","deferred":3}`,
     });
   });
+});
+
+describe('unreachable mail server', () => {
+  it('defers the sender’s recipients due within 5 minutes by 5 minutes, counting no attempt and failing nothing', async () => {
+    const sender = fx.seedSender();
+    const campaignId = fx.seedCampaign(sender);
+    const now = Date.now();
+    const [refused, overdue, alsoOverdue] = fx.seedRecipients(campaignId, 3, {
+      scheduledFor: new Date(now - 10 * MINUTE),
+    });
+    const [soon] = fx.seedRecipients(campaignId, 1, { scheduledFor: new Date(now + 3 * MINUTE) });
+    const [later] = fx.seedRecipients(campaignId, 1, { scheduledFor: new Date(now + 10 * MINUTE) });
+
+    const window = await withClosedPort(() => timed(() => tick()));
+
+    expect(fx.recipient(refused)).toMatchObject({
+      status: 'QUEUED',
+      attemptCount: 0,
+      errorMessage: UNREACHABLE_DEFERRAL_TEXT,
+    });
+    for (const id of [refused, overdue, alsoOverdue])
+      expectDueIn(fx.recipient(id).scheduledFor, window, 5 * MINUTE);
+    expect(fx.recipient(soon).scheduledFor.getTime()).toBe(now + 8 * MINUTE);
+    expect(fx.recipient(later)).toMatchObject({
+      scheduledFor: new Date(now + 10 * MINUTE),
+      errorMessage: null,
+    });
+    expect(fx.recipients().map((x) => [x.status, x.attemptCount])).toEqual(Array(5).fill(['QUEUED', 0]));
+    expect(fx.campaign(campaignId)).toMatchObject({ status: 'RUNNING', failedCount: 0, completedAt: null });
+    const warning = log.lines.find((l) => l.message.includes('mail server unreachable'));
+    expect(warning?.level).toBe('warning');
+    expect(warning?.message).toMatch(
+      new RegExp(
+        `^\\[campaign-worker\\] mail server unreachable — deferring \\{"userId":"${sender}","deferred":4,"error":".*ECONNREFUSED.*"\\}$`,
+      ),
+    );
+
+    // back online: the deferred rows go out as they fall due
+    for (const id of [refused, overdue, alsoOverdue])
+      fx.setRecipient(id, { scheduledFor: new Date(now - MINUTE) });
+    await tick();
+    expect([refused, overdue, alsoOverdue].map((id) => fx.recipient(id))).toMatchObject(
+      Array(3).fill({ status: 'SENT', attemptCount: 1, errorMessage: null }),
+    );
+  });
+});
+
+describe('a campaign stopped while its recipient is being sent', () => {
+  it.each([
+    { outcome: 'accepted', status: 'SENT', attemptCount: 1, sentCount: 1 },
+    {
+      outcome: 'a transient failure',
+      rule: { code: 451, message: '4.3.0 Try again later' },
+      status: 'CANCELLED',
+      attemptCount: 1,
+      sentCount: 0,
+    },
+    {
+      outcome: 'a permanent failure',
+      rule: { code: 550, message: '5.1.1 No such user' },
+      status: 'CANCELLED',
+      attemptCount: 1,
+      sentCount: 0,
+    },
+    {
+      outcome: 'the daily limit',
+      rule: { code: 550, message: '5.4.5 Daily user sending limit exceeded.' },
+      status: 'CANCELLED',
+      attemptCount: 0,
+      sentCount: 0,
+    },
+    {
+      outcome: 'an unreachable server',
+      closedPort: true,
+      status: 'CANCELLED',
+      attemptCount: 0,
+      sentCount: 0,
+    },
+  ])(
+    'after $outcome: the recipient ends $status and the campaign stays STOPPED',
+    async ({ rule, closedPort, status, attemptCount, sentCount }) => {
+      const userId = fx.seedSender();
+      const campaignId = fx.seedCampaign(userId);
+      const [inFlight, queued] = fx.seedRecipients(campaignId, 2);
+      if (rule) smtp.addRule({ stage: 'data', reply: rule });
+      // the user presses Stop while the send is under way
+      const stopOnSend = onLogLine((_level, message) => {
+        if (message.includes('calling sendOne') && message.includes(inFlight))
+          stopCampaign(userId, campaignId);
+      });
+      try {
+        await (closedPort ? withClosedPort(() => tick()) : tick());
+      } finally {
+        stopOnSend();
+      }
+
+      expect(fx.recipient(inFlight)).toMatchObject({ status, attemptCount });
+      if (status === 'CANCELLED') expect(fx.recipient(inFlight).errorMessage).toBeTruthy();
+      expect(fx.recipient(queued).status).toBe('CANCELLED');
+      expect(fx.campaign(campaignId)).toMatchObject({
+        status: 'STOPPED',
+        sentCount,
+        failedCount: 0,
+        completedAt: null,
+      });
+      expect(fx.recipients().filter((x) => x.status === 'QUEUED')).toEqual([]);
+      expect(smtp.messages.filter((m) => m.accepted)).toHaveLength(sentCount);
+    },
+  );
 });

@@ -5,6 +5,7 @@ import {
   kickCampaignWorker,
   processOne,
   STUCK_TEXT,
+  setSendingTouchIntervalForTests,
   startCampaignWorker,
   stopCampaignWorker,
   TICK_MAX_DURATION_MS,
@@ -23,6 +24,7 @@ setUpWorkerTestbed((bed) => {
 });
 
 afterEach(async () => {
+  setSendingTouchIntervalForTests(null);
   stopCampaignWorker();
   // let a pass a test left running finish before the tables are emptied under it
   await waitUntil(() => campaignWorkerStatus().latchHeldForMs === null, 'the last pass to end');
@@ -106,6 +108,26 @@ describe('stuck SENDING rows', () => {
     expect(fx.recipient(old)).toMatchObject({ status: 'QUEUED', attemptCount: 2, errorMessage: STUCK_TEXT });
     expect(fx.recipient(young)).toMatchObject({ status: 'SENDING', attemptCount: 1, errorMessage: null });
     expect(log.messages()[0]).toBe('revived stuck SENDING rows {"count":1}');
+  });
+
+  it('leaves a row whose send outlasts the revival threshold alone: the pass keeps touching it', async () => {
+    const campaignId = fx.seedCampaign(fx.seedSender());
+    const [slow] = fx.seedRecipients(campaignId, 1);
+    smtp.addRule({ stage: 'data', delayMs: 1000, times: 1 });
+    setSendingTouchIntervalForTests(100);
+
+    const pass = tick();
+    await waitUntil(() => smtp.openMessages === 1, 'the slow send to be in flight');
+    // as if the upload had been running for 6 minutes already
+    fx.setRecipient(slow, { updatedAt: minutesAgo(6) });
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    // the next pass's revival, while the slow send still runs
+    await processOne();
+    await pass;
+
+    expect(fx.recipient(slow)).toMatchObject({ status: 'SENT', attemptCount: 1, errorMessage: null });
+    expect(smtp.messages).toHaveLength(1);
+    expect(log.messages().filter((m) => m.startsWith('revived'))).toEqual([]);
   });
 
   it('revives every SENDING row at start, whatever its age, and kicking a stopped worker starts it without waiting', async () => {

@@ -1,0 +1,25 @@
+/** The campaign worker's timings, limits and the texts it stores on recipients. */
+
+export const TICK_MS = 30_000;
+export const TICK_MAX_DURATION_MS = 300_000;
+export const STUCK_SENDING_THRESHOLD_MS = 300_000;
+export const MAX_RECIPIENTS_PER_TICK = 100;
+export const MISSING_CREDENTIALS_DEFERRAL_MS = 10 * 60_000;
+export const TRANSIENT_RETRY_DELAY_MS = 5 * 60_000;
+/** An `attemptCount` at or above this, read before the attempt, turns any send failure final. */
+export const GIVE_UP_ATTEMPT_COUNT = 2;
+export const ERROR_TEXT_LIMIT = 500;
+export const DEFAULT_ATTACHMENT_NAME = 'attachment.pdf';
+/** A sender over its provider's daily limit is left alone for this long. */
+export const DAILY_LIMIT_DEFERRAL_MS = 60 * 60_000;
+/** A sender whose mail server cannot be reached is left alone for this long. */
+export const UNREACHABLE_DEFERRAL_MS = 5 * 60_000;
+/** While a recipient is in hand, its SENDING row is touched this often, far inside the revival's threshold. */
+export const SENDING_TOUCH_MS = 60_000;
+
+export const STUCK_TEXT = 'Recovered from stuck SENDING state (previous worker tick exited mid-send)';
+export const BOOT_STUCK_TEXT =
+  'Recovered from stuck SENDING state at worker boot (app likely crashed or was force-quit mid-send)';
+export const NO_CREDENTIALS_TEXT = 'SMTP credentials not configured';
+export const DAILY_LIMIT_TEXT = 'Daily sending limit reached — sending resumes automatically';
+export const UNREACHABLE_DEFERRAL_TEXT = 'Mail server could not be reached — sending resumes automatically';

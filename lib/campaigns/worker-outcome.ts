@@ -1,0 +1,70 @@
+import type { SendOutcome } from './mailer';
+import {
+  DAILY_LIMIT_DEFERRAL_MS,
+  DAILY_LIMIT_TEXT,
+  ERROR_TEXT_LIMIT,
+  GIVE_UP_ATTEMPT_COUNT,
+  TRANSIENT_RETRY_DELAY_MS,
+  UNREACHABLE_DEFERRAL_MS,
+  UNREACHABLE_DEFERRAL_TEXT,
+} from './worker-constants';
+import { workerLog } from './worker-log';
+import { deferSender, type OutcomeWrite, recordFailed, recordRetry, recordSent } from './worker-store';
+
+/** The recipient a send was for, as read when its handling began. */
+export interface SentRecipient {
+  recipientId: string;
+  campaignId: string;
+  userId: string;
+  toEmail: string;
+  /** Before this attempt: the give-up test reads it. */
+  attemptCount: number;
+}
+
+/**
+ * Writes what became of one send, with its log lines. `now` is when the recipient's handling
+ * began. A row of a campaign stopped meanwhile is cancelled by the store instead of going back on
+ * the queue, and the log says so in place of the requeue line.
+ */
+export function writeSendOutcome(outcome: SendOutcome, r: SentRecipient, now: Date): void {
+  const { recipientId, campaignId, userId } = r;
+  const ref = { recipientId, campaignId };
+  if (outcome.ok) {
+    const { completed } = recordSent(ref, outcome.messageId, now);
+    workerLog('info', 'sent', { recipientId, to: r.toEmail, campaignId });
+    if (completed) workerLog('info', 'campaign completed', { campaignId });
+    return;
+  }
+  const { error } = outcome;
+  let write: OutcomeWrite;
+  let line: () => void;
+  if (outcome.unreachable || outcome.quota) {
+    // Offline or over the daily limit: the e-mail is not at fault, and neither are the sender's
+    // next ones, which would meet the same refusal.
+    const [text, delayMs] = outcome.unreachable
+      ? [UNREACHABLE_DEFERRAL_TEXT, UNREACHABLE_DEFERRAL_MS]
+      : [DAILY_LIMIT_TEXT, DAILY_LIMIT_DEFERRAL_MS];
+    const { deferred, cancelled } = deferSender(ref, userId, text, delayMs, now);
+    write = { completed: false, cancelled };
+    if (outcome.unreachable)
+      workerLog('warning', 'mail server unreachable — deferring', { userId, deferred, error });
+    else workerLog('warning', 'daily sending limit reached — deferring', { userId, deferred });
+    line = () => {};
+  } else if (outcome.permanent || r.attemptCount >= GIVE_UP_ATTEMPT_COUNT) {
+    write = recordFailed(ref, cutErrorText(error), now);
+    line = () => workerLog('warning', 'failed (final)', { recipientId, error });
+  } else {
+    const retryAt = new Date(now.getTime() + TRANSIENT_RETRY_DELAY_MS);
+    write = recordRetry(ref, cutErrorText(error), retryAt, now);
+    line = () => workerLog('warning', 'transient — requeued', { recipientId, error });
+  }
+  if (write.cancelled) workerLog('info', 'campaign stopped — recipient cancelled', { recipientId, error });
+  else line();
+  if (write.completed) workerLog('info', 'campaign completed', { campaignId });
+}
+
+/** The stored text keeps the first characters (code points, so no half of a pair is left). */
+export function cutErrorText(text: string): string {
+  if (text.length <= ERROR_TEXT_LIMIT) return text;
+  return Array.from(text).slice(0, ERROR_TEXT_LIMIT).join('');
+}
