@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test/support/temp';
@@ -19,6 +19,25 @@ describe('logger', () => {
     const lines = readFileSync(join(dir, 'wandrel.log'), 'utf8').trimEnd().split('\n');
     expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z \[info\] \[snapshot\] up to date$/);
     expect(lines[1]).toMatch(/ \[warning\] \[credentials\] store locked$/);
+    cleanup();
+  });
+
+  it('keeps the log owner-only: a new folder and file, and an earlier wider file narrowed', () => {
+    const { dir, cleanup } = makeTempDir();
+    setConsoleLogging(false);
+    const logs = join(dir, 'Wandrel', 'logs');
+    setLogDirectory(logs);
+    logger.info('[campaign-worker] sent {"to":"jo@farm.example"}');
+    expect(statSync(logs).mode & 0o777).toBe(0o700);
+    expect(statSync(join(logs, 'wandrel.log')).mode & 0o777).toBe(0o600);
+
+    const older = join(dir, 'older');
+    mkdirSync(older, { mode: 0o755 });
+    writeFileSync(join(older, 'wandrel.log'), 'from an earlier build\n', { mode: 0o644 });
+    setLogDirectory(older);
+    logger.info('[main] again');
+    expect(statSync(older).mode & 0o777).toBe(0o700);
+    expect(statSync(join(older, 'wandrel.log')).mode & 0o777).toBe(0o600);
     cleanup();
   });
 

@@ -1,5 +1,6 @@
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { ensurePrivateDir, makeOpenFilePrivate, PRIVATE_FILE_MODE } from './private-files';
 import { processSlot } from './process-slot';
 
 /**
@@ -84,10 +85,15 @@ function writeFileLine(level: LogLevel, message: string): void {
   try {
     if (state.bytesSinceCheck >= 64 * 1024) {
       state.bytesSinceCheck = 0;
-      mkdirSync(dirname(file), { recursive: true });
+      ensurePrivateDir(dirname(file));
       rotateIfLarge(file);
     }
-    state.fd ??= openSync(file, 'a', 0o644);
+    if (state.fd === null || state.fd === undefined) {
+      const fd = openSync(file, 'a', PRIVATE_FILE_MODE);
+      state.fd = fd;
+      // The lines name employers and addresses; a file an earlier build made readable is narrowed.
+      makeOpenFilePrivate(fd);
+    }
     writeSync(state.fd, line);
     state.bytesSinceCheck += line.length;
   } catch {

@@ -1,4 +1,5 @@
 import { setLogDirectory } from '../lib/logger';
+import { makePerUserFoldersPrivate } from './install-files/private-folders';
 import { APP_NAME, startMain } from './main';
 import { getPlatform } from './platform';
 import { type LaunchOptions, launchDesktop } from './platform/launch';
@@ -43,6 +44,7 @@ export async function runLauncher(opts: LaunchOptions): Promise<void> {
         routeQuitSignals(platform.lifecycle);
         // The per-user directories follow the application's name; name it before asking for them.
         platform.app.setName(APP_NAME);
+        makePerUserFoldersPrivate(platform.app);
         setLogDirectory(platform.app.getLogsPath());
         await startMain();
       },

@@ -8,9 +8,10 @@
  * and the next start simply downloads again.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { logger } from '../logger';
+import { ensurePrivateDir } from '../private-files';
 import type { SnapshotLogger, SnapshotProgressEvent } from './events';
 import { checkDownloadAddress, fetchBuffer, fetchUrl, resolveRelative } from './fetch';
 import { installFile } from './install';
@@ -84,7 +85,7 @@ export async function ensureSnapshot(options: EnsureSnapshotOptions): Promise<st
   };
 
   if (options.bundledDir) {
-    mkdirSync(userDataDir, { recursive: true });
+    ensurePrivateDir(userDataDir);
     if (seedFromBundled(options.bundledDir, { livePath, stagingPath, localManifestPath }, log)) {
       emit({ kind: 'seeded' });
     }
@@ -164,7 +165,7 @@ export async function ensureSnapshot(options: EnsureSnapshotOptions): Promise<st
     throw new Error(`[snapshot] sha256 mismatch: got ${computed}, expected ${remote.sha256}`);
   }
 
-  mkdirSync(userDataDir, { recursive: true });
+  ensurePrivateDir(userDataDir);
   installFile(livePath, stagingPath, bytes, log);
   writeManifestFile(localManifestPath, remote);
   log.info(installLogLine(remote));

@@ -13,6 +13,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
+import { makeOpenFilePrivate, PRIVATE_FILE_MODE } from '../private-files';
 import type { SnapshotLogger } from './events';
 
 function errorText(err: unknown): string {
@@ -24,8 +25,10 @@ function errorText(err: unknown): string {
  * leave a live file that is shorter than the manifest written after it says.
  */
 function writeStaging(path: string, bytes: Uint8Array): void {
-  const fd = openSync(path, 'w');
+  const fd = openSync(path, 'w', PRIVATE_FILE_MODE);
   try {
+    // a staging file left by an interrupted run keeps its old mode through the open
+    makeOpenFilePrivate(fd);
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
     fsyncSync(fd);

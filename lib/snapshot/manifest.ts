@@ -3,6 +3,7 @@
  * `snapshot.meta.json`, which is the published object as received.
  */
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { makeFilePrivate, PRIVATE_FILE_MODE } from '../private-files';
 
 /** The layout version of the snapshot database this build reads. The publisher stamps the same. */
 export const SUPPORTED_SCHEMA_VERSION = 1;
@@ -94,6 +95,7 @@ export function serializeManifest(manifest: SnapshotManifest): string {
  */
 export function writeManifestFile(path: string, manifest: SnapshotManifest): void {
   const tmp = `${path}.tmp`;
-  writeFileSync(tmp, serializeManifest(manifest));
+  writeFileSync(tmp, serializeManifest(manifest), { mode: PRIVATE_FILE_MODE });
+  makeFilePrivate(tmp);
   renameSync(tmp, path);
 }

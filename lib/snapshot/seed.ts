@@ -1,6 +1,7 @@
 /** First-launch seeding of the userData directory from the shipped snapshot. */
 import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeFilePrivate } from '../private-files';
 import type { SnapshotLogger } from './events';
 import { sha256OfFile } from './file-hash';
 import { readLocalManifest } from './manifest';
@@ -25,6 +26,8 @@ export function seedFromBundled(bundledDir: string, paths: SeedPaths, log: Snaps
   if (existsSync(paths.livePath) || !existsSync(bundledDb)) return false;
   try {
     copyFileSync(bundledDb, paths.stagingPath);
+    // A copy takes the installed file's mode (readable by all); the user's copy is theirs alone.
+    makeFilePrivate(paths.stagingPath);
     renameSync(paths.stagingPath, paths.livePath);
   } catch (err) {
     rmSync(paths.stagingPath, { force: true });
@@ -34,6 +37,7 @@ export function seedFromBundled(bundledDir: string, paths: SeedPaths, log: Snaps
   if (existsSync(bundledManifest)) {
     try {
       copyFileSync(bundledManifest, paths.localManifestPath);
+      makeFilePrivate(paths.localManifestPath);
     } catch (err) {
       // a leftover manifest must not end up describing the file that was just seeded
       rmSync(paths.localManifestPath, { force: true });

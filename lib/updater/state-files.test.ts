@@ -107,6 +107,25 @@ describe('pending update record', () => {
   });
 });
 
+describe('permissions', () => {
+  it('creates the updates folder and every state file owner-only', async () => {
+    await writeHighestSeenVersion(userData, '0.1.44');
+    expect(statSync(updates()).mode & 0o777).toBe(0o700);
+    await writeAttemptedInstall(userData, {
+      version: '0.1.44',
+      attemptedAt: '2026-01-01T00:00:00.000Z',
+      logFilePath: updates('logs', 'install-0.1.44-1.log'),
+    });
+    await writePending(userData, stagedPending());
+    const files = [
+      highestSeenVersionPath(userData),
+      updates('attempted-install.json'),
+      pendingFilePath(userData),
+    ];
+    expect(files.map((p) => statSync(p).mode & 0o777)).toEqual([0o600, 0o600, 0o600]);
+  });
+});
+
 describe('highest-seen version stamp', () => {
   it('is bare text with owner-only permissions on creation; an existing file keeps its mode', async () => {
     await writeHighestSeenVersion(userData, '0.1.44');

@@ -8,6 +8,7 @@
  */
 import { lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-files';
 
 export const UPDATES_DIR_NAME = 'updates';
 export const PENDING_FILE_NAME = 'pending.json';
@@ -84,10 +85,10 @@ async function readJson(path: string): Promise<unknown> {
   }
 }
 
-async function writeWhole(userDataDir: string, path: string, text: string, mode?: number): Promise<void> {
-  await mkdir(updatesDir(userDataDir), { recursive: true });
-  // `mode` applies only when the file is created; an existing file keeps its permissions.
-  await writeFile(path, text, { encoding: 'utf8', mode });
+/** Owner-only on creation; an existing file keeps its permissions. */
+async function writeWhole(userDataDir: string, path: string, text: string): Promise<void> {
+  await mkdir(updatesDir(userDataDir), { recursive: true, mode: PRIVATE_DIR_MODE });
+  await writeFile(path, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
 }
 
 async function removeQuietly(path: string): Promise<void> {
@@ -156,7 +157,7 @@ export async function readHighestSeenVersion(userDataDir: string): Promise<strin
 
 /** Bare text, no line break; owner-only permissions when the file is created. */
 export async function writeHighestSeenVersion(userDataDir: string, version: string): Promise<void> {
-  await writeWhole(userDataDir, highestSeenVersionPath(userDataDir), version, 0o600);
+  await writeWhole(userDataDir, highestSeenVersionPath(userDataDir), version);
 }
 
 // ---- attempted-install marker ----

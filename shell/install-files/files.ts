@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../lib/private-files';
 
 /** The file's text, trimmed; null when it cannot be read (missing, a directory, no access). */
 export function readTrimmedOrNull(path: string): string | null {
@@ -13,11 +14,12 @@ export function readTrimmedOrNull(path: string): string | null {
 
 /**
  * Writes the file whole: a temporary file beside it, then a rename, so that a crash leaves the
- * old content or the new, never half of it. The file ends with `mode` whether it existed or not.
- * Creates missing parent directories. Throws when the write fails.
+ * old content or the new, never half of it. The file ends with `mode` (owner-only unless told)
+ * whether it existed or not. Creates missing parent directories, owner-only. Throws when the
+ * write fails.
  */
-export function writeFileWhole(path: string, text: string, mode = 0o644): void {
-  mkdirSync(dirname(path), { recursive: true });
+export function writeFileWhole(path: string, text: string, mode = PRIVATE_FILE_MODE): void {
+  ensurePrivateDir(dirname(path));
   const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
     writeFileSync(tmp, text, { encoding: 'utf8', mode, flag: 'wx' });

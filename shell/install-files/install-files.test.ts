@@ -51,6 +51,8 @@ describe('getDeviceId', () => {
     const id = getDeviceId();
     expect(id).toMatch(UUID);
     expect(readFileSync(join(userData, 'device-id.txt'), 'utf8')).toBe(id);
+    expect(mode(join(userData, 'device-id.txt'))).toBe(0o600);
+    expect(mode(userData)).toBe(0o700);
     putFile('device-id.txt', 'changed-on-disk-later');
     expect(getDeviceId()).toBe(id);
   });

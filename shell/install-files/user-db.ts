@@ -9,7 +9,6 @@ import {
   closeSync,
   copyFileSync,
   existsSync,
-  mkdirSync,
   openSync,
   readSync,
   renameSync,
@@ -17,6 +16,7 @@ import {
 } from 'node:fs';
 import { basename, join } from 'node:path';
 import { logger } from '../../lib/logger';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../lib/private-files';
 import { getPlatform } from '../platform';
 import { readTrimmedOrNull, writeFileWhole } from './files';
 import { USER_DB_SCHEMA_VERSION } from './schema-version';
@@ -64,7 +64,7 @@ function parseStampVersion(text: string): number | null {
 export function assertUserDbCompat(stampPath: string): void {
   const expected = USER_DB_SCHEMA_VERSION;
   if (!existsSync(stampPath)) {
-    writeFileWhole(stampPath, String(expected), 0o600);
+    writeFileWhole(stampPath, String(expected), PRIVATE_FILE_MODE);
     return;
   }
   const text = readTrimmedOrNull(stampPath);
@@ -162,7 +162,7 @@ export function ensureUserDb(dirs: UserDbDirs = platformDirs()): string {
     );
   }
 
-  mkdirSync(dirs.userDataDir, { recursive: true });
+  ensurePrivateDir(dirs.userDataDir);
   moveOrphanedSidecarsAside(dbPath);
   // Copy beside the target and rename, so an interrupted copy never leaves a half "user.db"
   // that a later start would take for the user's data. The installed template may be
@@ -170,7 +170,7 @@ export function ensureUserDb(dirs: UserDbDirs = platformDirs()): string {
   const tmp = `${dbPath}.${process.pid}.provisioning`;
   try {
     copyFileSync(template, tmp);
-    chmodSync(tmp, 0o600);
+    chmodSync(tmp, PRIVATE_FILE_MODE);
     renameSync(tmp, dbPath);
   } catch (err) {
     rmSync(tmp, { force: true });
@@ -179,7 +179,7 @@ export function ensureUserDb(dirs: UserDbDirs = platformDirs()): string {
 
   // An empty template stamp says nothing, so it counts as absent.
   const stamp = readTrimmedOrNull(join(templateDir, USER_DB_STAMP_FILE)) || String(USER_DB_SCHEMA_VERSION);
-  writeFileWhole(stampPath, stamp, 0o600);
+  writeFileWhole(stampPath, stamp, PRIVATE_FILE_MODE);
   logger.info(`[user-db] provisioned new user.db at ${dbPath} (schema=${stamp})`);
   return dbPath;
 }

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -35,6 +35,7 @@ afterEach(async () => {
   dirs.cleanup();
 });
 
+const mode = (path: string) => statSync(path).mode & 0o777;
 const dbRequests = () => bucket.requests.filter((r) => r.url.endsWith('.db'));
 
 describe('first launch', () => {
@@ -56,6 +57,8 @@ describe('first launch', () => {
       { kind: 'offline-fallback', version: 'bundled-1' },
     ]);
     expect(liveBytes(dirs)).toEqual(shipped);
+    // the shipped files are readable by all; the user's copies are not
+    expect([mode(dirs.userData), mode(dirs.live), mode(dirs.localManifest)]).toEqual([0o700, 0o600, 0o600]);
     expect(r.lines.map((l) => l.message)).toContain('[snapshot] seeded userData from bundled fallback');
     const warn = r.lines.find((l) => l.level === 'warn')?.message ?? '';
     expect(warn).toMatch(
@@ -104,6 +107,7 @@ describe('first launch', () => {
       { kind: 'installed', version: '2026-05-01' },
     ]);
     expect(liveBytes(dirs)).toEqual(published);
+    expect([mode(dirs.live), mode(dirs.localManifest)]).toEqual([0o600, 0o600]);
     // The local manifest is the remote object as received, two-space JSON and a line feed.
     expect(readFileSync(dirs.localManifest, 'utf8')).toBe(`${JSON.stringify(m, null, 2)}\n`);
     expect(r.lines.map((l) => l.message)).toEqual([
