@@ -137,8 +137,15 @@ async function boot(
         },
       };
     },
-    stopCampaignWorker: () => calls.push('stopCampaignWorker'),
-    stopInboxPoller: () => calls.push('stopInboxPoller'),
+    stopCampaignWorker: () => {
+      calls.push('stopCampaignWorker');
+    },
+    stopInboxPoller: () => {
+      calls.push('stopInboxPoller');
+    },
+    closeUserDb: () => {
+      calls.push('closeUserDb');
+    },
     ...overrides,
   });
   return {
@@ -373,14 +380,58 @@ describe('shutdown', () => {
     await b.ready();
     b.calls.length = 0;
     b.platform.lifecycle.quit();
+    // Both workers are told to stop before the chain awaits anything.
+    expect(b.calls).toEqual(['stopCampaignWorker', 'stopInboxPoller']);
     b.platform.lifecycle.quit();
     // The second request found no server and went through while the first chain was closing.
     expect(b.platform.quitsCompleted).toBe(1);
-    expect(b.calls).toEqual(['stopCampaignWorker', 'stopInboxPoller', 'server.close']);
     await vi.waitFor(() => expect(b.platform.calls.quit).toBe(3));
     expect(b.platform.quitsCompleted).toBe(2);
-    expect(b.calls).toEqual(['stopCampaignWorker', 'stopInboxPoller', 'server.close']);
+    expect(b.calls).toEqual(['stopCampaignWorker', 'stopInboxPoller', 'server.close', 'closeUserDb']);
     expect(mainState().appServer).toBeNull();
+  });
+
+  it('waits for the workers to write what they have in hand before the server and the database close', async () => {
+    let finishSend: () => void = () => {};
+    const b = await boot(
+      {},
+      {
+        stopCampaignWorker: () =>
+          new Promise<void>((resolve) => {
+            finishSend = () => {
+              b.calls.push('recipient outcome written');
+              resolve();
+            };
+          }),
+      },
+    );
+    await b.ready();
+    b.calls.length = 0;
+    b.platform.lifecycle.quit();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.calls).toEqual(['stopInboxPoller']);
+    expect(b.platform.quitsCompleted).toBe(0);
+    finishSend();
+    await vi.waitFor(() => expect(b.platform.quitsCompleted).toBe(1));
+    expect(b.calls).toEqual(['stopInboxPoller', 'recipient outcome written', 'server.close', 'closeUserDb']);
+  });
+
+  it('gives up on workers still busy after 30 s, with a warning, and quits', async () => {
+    const b = await boot({}, { stopInboxPoller: () => new Promise<void>(() => {}) });
+    await b.ready();
+    b.calls.length = 0;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      b.platform.lifecycle.quit();
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(b.calls).toEqual(['stopCampaignWorker']);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(b.platform.quitsCompleted).toBe(1));
+    expect(b.calls).toEqual(['stopCampaignWorker', 'server.close', 'closeUserDb']);
+    expect(b.lines).toContain('[main] background workers still busy after 30 s; quitting without them');
   });
 
   it('a worker that fails to stop and a server that fails to close are warnings; the quit still comes', async () => {
@@ -402,7 +453,7 @@ describe('shutdown', () => {
     b.calls.length = 0;
     b.platform.lifecycle.quit();
     await vi.waitFor(() => expect(b.platform.quitsCompleted).toBe(1));
-    expect(b.calls).toEqual(['stopInboxPoller']);
+    expect(b.calls).toEqual(['stopInboxPoller', 'closeUserDb']);
     expect(b.lines).toContain('[main] failed to stop the campaign worker: timer gone');
     expect(b.lines).toContain('[main] failed to close the embedded server: close failed');
   });

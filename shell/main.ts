@@ -5,6 +5,7 @@
  */
 import { stopInboxPoller } from '../lib/campaigns/inbox-poller';
 import { stopCampaignWorker } from '../lib/campaigns/worker';
+import { closeUserDb } from '../lib/db/user-db';
 import { processSlot } from '../lib/process-slot';
 import type { SnapshotProgressEvent } from '../lib/snapshot/events';
 import { ensureSnapshotAtStartup } from '../lib/snapshot/startup';
@@ -27,6 +28,13 @@ import { createMainWindow } from './window/main-window';
 export const APP_NAME = 'Wandrel';
 export const DEV_URL = 'http://localhost:3050';
 
+/**
+ * How long a quit waits for the workers to write the outcome of what they have in hand. An e-mail
+ * that the mail server accepted but that is not yet marked SENT would go out again at the next
+ * start; past this the quit goes on all the same.
+ */
+export const WORKERS_STOP_LIMIT_MS = 30_000;
+
 export const SNAPSHOT_FAILED_TITLE = "Wandrel — couldn't load data";
 export const START_FAILED_TITLE = 'Wandrel — failed to start';
 
@@ -42,8 +50,12 @@ export interface ShellSteps {
   registerIpcHandlers(): void;
   setApplicationMenu(): void;
   createMainWindow(rendererUrl: string, onClosed: () => void): PlatformWindow;
-  stopCampaignWorker(): void;
-  stopInboxPoller(): void;
+  /** Ends the running pass after the recipient in hand; resolves once its outcome is written. */
+  stopCampaignWorker(): Promise<void> | void;
+  /** Ends the running pass after the user in hand; resolves once the polls in flight are written. */
+  stopInboxPoller(): Promise<void> | void;
+  /** The last database use of a quit. */
+  closeUserDb(): void;
 }
 
 export const defaultShellSteps: ShellSteps = {
@@ -59,6 +71,7 @@ export const defaultShellSteps: ShellSteps = {
   createMainWindow,
   stopCampaignWorker,
   stopInboxPoller,
+  closeUserDb,
 };
 
 /** The part of the splash window that start-up drives. */
@@ -267,24 +280,55 @@ function openMainWindow(steps: ShellSteps, rendererUrl: string): void {
   state.mainWindow = win;
 }
 
-/** The workers own the database writes, so they stop first; the server drains next; quit last. */
+/** A worker's stop as a promise that never rejects: a failure is a warning and the quit goes on. */
+function stopWorker(name: string, stop: () => Promise<void> | void): Promise<void> {
+  const warn = (err: unknown) => mainWarn(`[main] failed to stop the ${name}: ${messageOf(err)}`);
+  try {
+    return Promise.resolve(stop()).catch(warn);
+  } catch (err) {
+    warn(err);
+    return Promise.resolve();
+  }
+}
+
+/** Resolves true when `work` settled within `limitMs`, false when the limit came first. */
+function settlesWithin(work: Promise<unknown>, limitMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), limitMs);
+  });
+  return Promise.race([work.then(() => true), limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The workers own the database writes, so they stop first: both are told at once, then the
+ * chain waits for what they have in hand. The server drains next, the user database closes
+ * last (nothing may write after it), and the quit comes at the end.
+ */
 async function shutDown(steps: ShellSteps, server: AppServerHandle): Promise<void> {
   mainInfo('[main] shutting down: stopping background workers');
-  try {
-    steps.stopCampaignWorker();
-  } catch (err) {
-    mainWarn(`[main] failed to stop the campaign worker: ${messageOf(err)}`);
-  }
-  try {
-    steps.stopInboxPoller();
-  } catch (err) {
-    mainWarn(`[main] failed to stop the inbox poller: ${messageOf(err)}`);
+  const stopping = Promise.all([
+    stopWorker('campaign worker', () => steps.stopCampaignWorker()),
+    stopWorker('inbox poller', () => steps.stopInboxPoller()),
+  ]);
+  if (await settlesWithin(stopping, WORKERS_STOP_LIMIT_MS)) {
+    mainInfo('[main] background workers stopped');
+  } else {
+    mainWarn(
+      `[main] background workers still busy after ${WORKERS_STOP_LIMIT_MS / 1000} s; quitting without them`,
+    );
   }
   try {
     await server.close();
     mainInfo('[main] embedded server closed');
   } catch (err) {
     mainWarn(`[main] failed to close the embedded server: ${messageOf(err)}`);
+  }
+  try {
+    steps.closeUserDb();
+    mainInfo('[main] user database closed');
+  } catch (err) {
+    mainWarn(`[main] failed to close the user database: ${messageOf(err)}`);
   }
   getPlatform().lifecycle.quit();
 }

@@ -14,6 +14,7 @@ import {
   userPreferences,
 } from './schema';
 import {
+  closeUserDb,
   createUserDbFile,
   getUserDb,
   openUserDb,
@@ -266,6 +267,23 @@ describe('userDb', () => {
     const pkg = createRequire(import.meta.url).resolve('better-sqlite3/package.json');
     process.env.DB_ENGINE_LIBRARY = join(dirname(pkg), 'build', 'Release', 'better_sqlite3.node');
     expect(userDb.select().from(user).all()).toEqual([]);
+  });
+
+  it('closeUserDb writes the WAL back, leaves no -wal file and refuses to open the file again', () => {
+    const h = freshDb();
+    h.sqlite.close();
+    process.env.USER_DB_URL = `file:${h.path}`;
+    userDb.insert(user).values({ email: 'kept@example.com', passwordHash: 'h' }).run();
+    expect(existsSync(`${h.path}-wal`)).toBe(true);
+    closeUserDb();
+    expect(existsSync(`${h.path}-wal`)).toBe(false);
+    expect(() => userDb.select().from(user).all()).toThrow('the user database is closed');
+    closeUserDb();
+    const reopened = openUserDb(h.path);
+    expect(reopened.db.select({ email: user.email }).from(user).all()).toEqual([
+      { email: 'kept@example.com' },
+    ]);
+    reopened.sqlite.close();
   });
 
   it('fails clearly without USER_DB_URL or with a missing file, creating nothing', () => {

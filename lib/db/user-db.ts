@@ -2,8 +2,8 @@
  * The user database handle.
  *
  * `userDb` is the one process-wide handle on the file named by `USER_DB_URL`, opened on first
- * use and never closed: the web application, the campaign worker and the reply poller all write
- * through it. `openUserDb` opens any file directly (tests, the template builder).
+ * use and closed only as the last step of a quit (`closeUserDb`): the web application, the
+ * campaign worker and the reply poller all write through it. `openUserDb` opens any file directly (tests, the template builder).
  */
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -111,6 +111,8 @@ const SLOT = 'db.user';
 
 interface Slot {
   handle: UserDbHandle | null;
+  /** Set by `closeUserDb` at quit: from then on nothing may open the file again. */
+  closed?: boolean;
 }
 
 function slot(): Slot {
@@ -121,6 +123,9 @@ function slot(): Slot {
 export function getUserDb(): UserDb {
   const s = slot();
   if (s.handle) return s.handle.db;
+  if (s.closed) {
+    throw new UserDbConfigError('the user database is closed: Wandrel is quitting');
+  }
   const url = process.env.USER_DB_URL;
   if (!url) {
     throw new UserDbConfigError(
@@ -151,6 +156,30 @@ export const userDb: UserDb = new Proxy({} as UserDb, {
     return Reflect.has(getUserDb(), prop);
   },
 });
+
+/**
+ * The end of the user database for this process, the last step of a quit: the WAL is written
+ * back into "user.db" and the handle closed, so a normal quit leaves no "user.db-wal" behind
+ * and a copy of the lone "user.db" is the whole of the user's data. A request or worker still
+ * running afterwards gets an error instead of opening the file again. Never throws.
+ */
+export function closeUserDb(): void {
+  const s = slot();
+  s.closed = true;
+  const handle = s.handle;
+  s.handle = null;
+  if (!handle?.sqlite.open) return;
+  try {
+    handle.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // a busy checkpoint leaves the WAL to the close below, which checkpoints it once more
+  }
+  try {
+    handle.sqlite.close();
+  } catch {
+    // nothing more can be done at quit; the WAL is replayed at the next open
+  }
+}
 
 /**
  * Closes and forgets the process-wide handle. Tests only: the application never closes it.

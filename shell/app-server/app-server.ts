@@ -5,11 +5,15 @@ import { gateRequest } from '../../lib/auth/request-gate';
 import { userFromCookieHeader } from '../../lib/auth/session';
 import { isAdminPath, isClientBuild } from '../../lib/env';
 import { getPlatform } from '../platform';
+import { closeServerWithin } from './close-server';
 
 export interface AppServerHandle {
   /** "http://127.0.0.1:<port>", no trailing slash. */
   url: string;
-  /** Stops accepting connections; resolves once the server has closed. Never fails. */
+  /**
+   * Stops accepting connections; resolves once the server has closed, open requests being cut
+   * after a short grace. Never fails.
+   */
   close: () => Promise<void>;
 }
 
@@ -89,10 +93,7 @@ export async function startAppServer(dir: string = resolveAppDir()): Promise<App
   return {
     url,
     close: () => {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeIdleConnections();
-      }).then(
+      closing ??= closeServerWithin(server).then(
         () => app.close?.().catch(() => {}),
         () => {},
       );
