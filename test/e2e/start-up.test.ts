@@ -2,117 +2,92 @@
  * The built application started for real: headless Chromium, a throwaway user-data directory,
  * the leads manifest pointed at a closed loopback port so the shipped snapshot is used.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closedLoopbackPort,
+  DIST,
+  distLayout,
+  ensureBuilt,
+  headlessEnv,
+  type LaunchedApp,
+  launchBuiltApp,
+} from '../support/built-app';
+import { startHttpServer } from '../support/http';
 import { makeTempDir } from '../support/temp';
 
-const root = resolve(import.meta.dirname, '..', '..');
-const dist = join(root, 'dist');
-const entry = join(dist, 'app', 'shell', 'main.mjs');
-
-interface Launched {
-  child: ChildProcess;
-  output: () => string;
-  /** Resolves with the first match of the pattern in the output, or rejects on exit or time-out. */
-  waitFor: (pattern: RegExp, timeoutMs?: number) => Promise<RegExpMatchArray>;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-async function closedLoopbackPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
-
-function launch(args: string[], env: NodeJS.ProcessEnv): Launched {
-  const child = spawn(process.execPath, [entry, ...args], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  const watchers = new Set<() => void>();
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-    for (const w of watchers) w();
-  };
-  child.stdout?.on('data', onData);
-  child.stderr?.on('data', onData);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) =>
-    child.on('exit', (code, signal) => {
-      r({ code, signal });
-      for (const w of watchers) w();
-    }),
-  );
-  return {
-    child,
-    output: () => text,
-    exited,
-    waitFor: (pattern, timeoutMs = 90_000) =>
-      new Promise((resolvePromise, reject) => {
-        const timer = setTimeout(() => {
-          watchers.delete(check);
-          reject(new Error(`no ${pattern} within ${timeoutMs} ms; output:\n${text}`));
-        }, timeoutMs);
-        const check = () => {
-          const match = text.match(pattern);
-          if (match) {
-            clearTimeout(timer);
-            watchers.delete(check);
-            resolvePromise(match);
-          } else if (child.exitCode !== null || child.signalCode !== null) {
-            clearTimeout(timer);
-            watchers.delete(check);
-            reject(new Error(`exited before ${pattern}; output:\n${text}`));
-          }
-        };
-        watchers.add(check);
-        check();
-      }),
-  };
-}
-
-const started: Launched[] = [];
+const started: LaunchedApp[] = [];
 const temp = makeTempDir('wandrel-e2e-');
 let env: NodeJS.ProcessEnv;
-let layout: string[];
+const layout = distLayout();
+
+function launch(args: string[], launchEnv: NodeJS.ProcessEnv): LaunchedApp {
+  const app = launchBuiltApp(args, launchEnv);
+  started.push(app);
+  return app;
+}
+
+const READY = /\[main\] no display: open (http:\/\/127\.0\.0\.1:(\d+))\S* in a browser/;
 
 beforeAll(async () => {
-  if (!existsSync(entry)) {
-    const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('npm run build failed');
-  }
-  env = { ...process.env, CI: 'true', XDG_CONFIG_HOME: join(temp.dir, 'config') };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  delete env.CRASH_REPORT_DSN;
-  env.SNAPSHOT_MANIFEST_URL = `http://127.0.0.1:${await closedLoopbackPort()}/snapshot-latest.meta.json`;
-  layout = [`--app-dir=${join(dist, 'app')}`, `--resources-dir=${join(dist, 'resources')}`];
+  ensureBuilt();
+  env = headlessEnv(join(temp.dir, 'config'), {
+    SNAPSHOT_MANIFEST_URL: `http://127.0.0.1:${await closedLoopbackPort()}/snapshot-latest.meta.json`,
+  });
 });
 
 afterAll(async () => {
-  for (const l of started) {
-    if (l.child.exitCode === null && l.child.signalCode === null) {
-      l.child.kill('SIGKILL');
-      await l.exited;
-    }
-  }
+  for (const l of started) await l.kill();
   temp.cleanup();
 });
+
+/** A request whose body never finishes arriving: the route waits for it as long as the client lives. */
+function openHangingRequest(port: number): Promise<{ closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(
+        `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":`,
+      );
+      resolve({ closed: new Promise((r) => socket.on('close', () => r())) });
+    });
+    socket.on('error', () => {});
+    socket.once('error', reject);
+  });
+}
+
+/** Mode and kind of everything under `dir`, the browser's own profile left out (its folder is kept). */
+function modesUnder(dir: string, skip = new Set(['chromium'])): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const name of readdirSync(join(dir, rel))) {
+      const path = rel ? `${rel}/${name}` : name;
+      const st = lstatSync(join(dir, path));
+      const kind = st.isDirectory() ? 'dir' : st.isSocket() ? 'socket' : st.isFile() ? 'file' : 'other';
+      out[path] = `${kind} ${(st.mode & 0o777).toString(8)}`;
+      if (st.isDirectory() && !skip.has(path)) walk(path);
+    }
+  };
+  walk('');
+  return out;
+}
 
 describe('the built application', () => {
   it('starts headless, serves its address, turns away a second launch and shuts down on SIGTERM', async () => {
     const userData = join(temp.dir, 'user-data');
     const first = launch([...layout, `--user-data-dir=${userData}`], env);
-    started.push(first);
-    const [, url] = await first.waitFor(
-      /\[main\] no display: open (http:\/\/127\.0\.0\.1:\d+)\S* in a browser/,
-    );
+    const [, url, port] = await first.waitFor(READY);
     expect(first.output()).toContain('[main] background workers booted via HTTP (');
 
     const page = await fetch(`${url}/`, { redirect: 'manual' });
@@ -120,41 +95,114 @@ describe('the built application', () => {
     expect(page.headers.get('location')).toBe('/login');
 
     const second = launch([...layout, `--user-data-dir=${userData}`], env);
-    started.push(second);
     expect(await second.exited).toEqual({ code: 0, signal: null });
     expect(second.output()).toContain('[main] Wandrel is already running');
     expect(second.output()).not.toContain('no display: open');
     expect((await fetch(`${url}/login`)).status).toBe(200);
 
+    // A client that never finishes its request must not hold the quit (the server would wait
+    // minutes for it).
+    const hanging = await openHangingRequest(Number(port));
     first.child.kill('SIGTERM');
-    expect(await first.exited).toEqual({ code: 0, signal: null });
+    expect(await first.exitWithin(20_000)).toEqual({ code: 0, signal: null });
+    await hanging.closed;
     const out = first.output();
     const chain = [
       '[main] SIGTERM received: quitting',
       '[main] shutting down: stopping background workers',
+      '[main] background workers stopped',
       '[main] embedded server closed',
+      '[main] user database closed',
     ];
     const positions = chain.map((line) => out.indexOf(line));
-    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect(
+      positions.every((p) => p >= 0),
+      out,
+    ).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     await expect(fetch(`${url}/login`)).rejects.toThrow();
+    // A normal quit writes the WAL back: the user's data is the lone user.db.
+    expect(existsSync(join(userData, 'user.db'))).toBe(true);
+    expect(existsSync(join(userData, 'user.db-wal'))).toBe(false);
+  });
+
+  it('keeps its data folder owner-only: folders 0700, every file it writes 0600, wider ones narrowed', async () => {
+    // An earlier build left the folders open to everyone and its log readable by all.
+    const userData = join(temp.dir, 'open-data');
+    mkdirSync(join(userData, 'logs'), { recursive: true });
+    chmodSync(userData, 0o755);
+    chmodSync(join(userData, 'logs'), 0o755);
+    writeFileSync(join(userData, 'logs', 'wandrel.log'), 'an earlier line\n', { mode: 0o644 });
+    chmodSync(join(userData, 'logs', 'wandrel.log'), 0o644);
+
+    // A publication newer than the shipped snapshot, so both seeding and a download install run.
+    const db = readFileSync(join(DIST, 'resources', 'snapshot-bundled', 'snapshot.db'));
+    const manifest = {
+      version: 'e2e-published',
+      sha256: createHash('sha256').update(db).digest('hex'),
+      schemaVersion: 1,
+      filename: 'snapshot-e2e.db',
+      sizeBytes: db.length,
+    };
+    const bucket = await startHttpServer((req, res) => {
+      if (req.url === '/snapshot-latest.meta.json') res.end(JSON.stringify(manifest));
+      else if (req.url === '/snapshot-e2e.db') res.end(db);
+      else res.writeHead(404).end();
+    });
+    try {
+      const app = launch([...layout, `--user-data-dir=${userData}`], {
+        ...env,
+        SNAPSHOT_MANIFEST_URL: `${bucket.url}/snapshot-latest.meta.json`,
+      });
+      await app.waitFor(READY);
+      expect(app.output()).toContain('[snapshot] installed ve2e-published');
+
+      const running = modesUnder(userData);
+      for (const name of [
+        'logs',
+        'logs/wandrel.log',
+        'user.db',
+        'user.db-wal',
+        'user.db-shm',
+        'user-db.schema-version.txt',
+        'session-secret.txt',
+        'snapshot.db',
+        'snapshot.meta.json',
+        'chromium',
+      ]) {
+        expect(running, name).toHaveProperty([name]);
+      }
+      const wide = Object.entries(running).filter(
+        ([, m]) => !['dir 700', 'file 600', 'socket 600'].includes(m),
+      );
+      expect(wide).toEqual([]);
+      expect(lstatSync(userData).mode & 0o777).toBe(0o700);
+      expect(readFileSync(join(userData, 'logs', 'wandrel.log'), 'utf8')).toMatch(/^an earlier line\n.+/);
+
+      app.child.kill('SIGTERM');
+      expect(await app.exitWithin(20_000)).toEqual({ code: 0, signal: null });
+      const after = modesUnder(userData);
+      expect(Object.keys(after).filter((n) => n.startsWith('user.db-'))).toEqual([]);
+      expect(Object.entries(after).filter(([, m]) => !['dir 700', 'file 600'].includes(m))).toEqual([]);
+    } finally {
+      await bucket.close();
+    }
   });
 
   it('an install without its database engine ends with the start failure box and exit code 1', async () => {
     // The shipped snapshot is there, the engine and the user database template are not.
     const resources = join(temp.dir, 'partial-resources');
-    cpSync(join(dist, 'resources', 'snapshot-bundled'), join(resources, 'snapshot-bundled'), {
+    cpSync(join(DIST, 'resources', 'snapshot-bundled'), join(resources, 'snapshot-bundled'), {
       recursive: true,
     });
     const run = launch(
       [
-        `--app-dir=${join(dist, 'app')}`,
+        `--app-dir=${join(DIST, 'app')}`,
         `--resources-dir=${resources}`,
         `--user-data-dir=${join(temp.dir, 'ud2')}`,
       ],
       env,
     );
-    started.push(run);
     expect(await run.exited).toEqual({ code: 1, signal: null });
     expect(run.output()).toContain('Wandrel — failed to start');
     expect(run.output()).toMatch(
