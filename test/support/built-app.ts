@@ -57,7 +57,10 @@ export async function closedLoopbackPort(): Promise<number> {
  * The environment of a headless run that reaches nothing but loopback: no display, no crash
  * reports, its own config home.
  */
-export function headlessEnv(configHome: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+export function headlessEnv(
+  configHome: string,
+  extra: Record<string, string | undefined> = {},
+): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: 'true', XDG_CONFIG_HOME: configHome, ...extra };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
