@@ -1,4 +1,4 @@
-import { chatCompletions } from '../llm/client';
+import { chatCompletions, LlmConfigError } from '../llm/client';
 import { SYSTEM_PROMPT } from './ai-rewrite-prompt';
 import { substituteApplicantTokens } from './applicant-variables';
 
@@ -32,8 +32,17 @@ export interface RewriteInput {
   };
 }
 
+/**
+ * Why a rewrite did not happen: the e-mail was too short to rewrite, the client is not configured
+ * for its mode, no connection to the AI service came about, the time limit ran out, the service
+ * answered with an HTTP error, or its answer could not be read or used.
+ */
+export type RewriteFailureKind =
+  'too-short' | 'not-configured' | 'unreachable' | 'timeout' | 'http' | 'malformed';
+
 export type RewriteOutcome =
-  { ok: true; subject: string; body: string; model: string } | { ok: false; error: string };
+  | { ok: true; subject: string; body: string; model: string }
+  | { ok: false; error: string; kind: RewriteFailureKind };
 
 export interface RewriteOptions {
   timeoutMs?: number;
@@ -98,7 +107,7 @@ export async function rewriteCampaignEmail(
   options: RewriteOptions = {},
 ): Promise<RewriteOutcome> {
   if (input.subject.trim().length < MIN_SUBJECT_CHARS || input.body.trim().length < MIN_BODY_CHARS) {
-    return { ok: false, error: 'Input too short to rewrite' };
+    return { ok: false, error: 'Input too short to rewrite', kind: 'too-short' };
   }
   const timeoutMs = options.timeoutMs ?? REWRITE_TIMEOUT_MS;
   const controller = new AbortController();
@@ -110,35 +119,49 @@ export async function rewriteCampaignEmail(
   try {
     return await exchange(input, controller.signal);
   } catch (err) {
-    return { ok: false, error: errorMessage(err) };
+    return { ok: false, error: errorMessage(err), kind: controller.signal.aborted ? 'timeout' : 'malformed' };
   } finally {
     clearTimeout(timer);
   }
 }
 
+/** Failures while the answer is read are raised and sorted by the caller (time limit or unusable). */
 async function exchange(input: RewriteInput, signal: AbortSignal): Promise<RewriteOutcome> {
-  const response = await chatCompletions(buildRewriteRequest(input), { signal });
+  let response: Response;
+  try {
+    response = await chatCompletions(buildRewriteRequest(input), { signal });
+  } catch (err) {
+    const kind =
+      err instanceof LlmConfigError ? 'not-configured' : signal.aborted ? 'timeout' : 'unreachable';
+    return { ok: false, error: errorMessage(err), kind };
+  }
   if (!response.ok) {
     const text = await response.text();
     return {
       ok: false,
       error: `OpenAI rewrite failed: ${response.status} ${text.slice(0, HTTP_ERROR_EXCERPT_CHARS)}`,
+      kind: 'http',
     };
   }
   const payload = (await response.json()) as { choices?: { message?: { content?: unknown } }[] } | null;
   const raw = payload?.choices?.[0]?.message?.content;
   const content = typeof raw === 'string' ? raw.trim() : '';
-  if (!content) return { ok: false, error: 'Empty response from OpenAI' };
+  if (!content) return { ok: false, error: 'Empty response from OpenAI', kind: 'malformed' };
 
   let parsed: unknown;
   try {
     parsed = JSON.parse(content);
   } catch {
-    return { ok: false, error: `Non-JSON response: ${content.slice(0, NON_JSON_EXCERPT_CHARS)}` };
+    return {
+      ok: false,
+      error: `Non-JSON response: ${content.slice(0, NON_JSON_EXCERPT_CHARS)}`,
+      kind: 'malformed',
+    };
   }
   const subject = textMember(parsed, 'subject');
   const body = textMember(parsed, 'body');
-  if (!subject || !body) return { ok: false, error: 'Missing subject or body in response' };
+  if (!subject || !body)
+    return { ok: false, error: 'Missing subject or body in response', kind: 'malformed' };
 
   // Nothing renders the text after this point, so a placeholder the model echoed would reach
   // the recipient as written.

@@ -1,3 +1,5 @@
+import type { RewriteFailureKind } from './ai-rewrite';
+
 /** The campaign worker's timings, limits and the texts it stores on recipients. */
 
 export const TICK_MS = 30_000;
@@ -23,3 +25,13 @@ export const BOOT_STUCK_TEXT =
 export const NO_CREDENTIALS_TEXT = 'SMTP credentials not configured';
 export const DAILY_LIMIT_TEXT = 'Daily sending limit reached — sending resumes automatically';
 export const UNREACHABLE_DEFERRAL_TEXT = 'Mail server could not be reached — sending resumes automatically';
+
+/** Stored on a recipient sent with its rendered text because the AI rewrite failed, by the failure's kind. */
+export const REWRITE_NOTES: Readonly<Record<RewriteFailureKind, string>> = Object.freeze({
+  'too-short': 'sent without AI rewrite: the e-mail is too short to rewrite',
+  'not-configured': 'sent without AI rewrite: the AI service is not set up on this installation',
+  unreachable: 'sent without AI rewrite: the AI service could not be reached',
+  timeout: 'sent without AI rewrite: the AI service did not answer in time',
+  http: 'sent without AI rewrite: the AI service refused the request',
+  malformed: 'sent without AI rewrite: the AI service gave an answer that could not be used',
+});

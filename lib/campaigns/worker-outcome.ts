@@ -19,6 +19,8 @@ export interface SentRecipient {
   toEmail: string;
   /** Before this attempt: the give-up test reads it. */
   attemptCount: number;
+  /** Why the AI rewrite asked for did not happen, stored when the e-mail goes out; else null. */
+  rewriteNote: string | null;
 }
 
 /**
@@ -30,7 +32,7 @@ export function writeSendOutcome(outcome: SendOutcome, r: SentRecipient, now: Da
   const { recipientId, campaignId, userId } = r;
   const ref = { recipientId, campaignId };
   if (outcome.ok) {
-    const { completed } = recordSent(ref, outcome.messageId, now);
+    const { completed } = recordSent(ref, outcome.messageId, r.rewriteNote, now);
     workerLog('info', 'sent', { recipientId, to: r.toEmail, campaignId });
     if (completed) workerLog('info', 'campaign completed', { campaignId });
     return;

@@ -104,6 +104,7 @@ function prepareStatements(db: UserDb) {
         attemptCount: sql`${r.attemptCount} + 1`,
         errorMessage: null,
         messageId: p('messageId'),
+        rewriteNote: p('rewriteNote'),
         updatedAt: p('now'),
       })
       .where(and(eq(r.id, p('id')), inArray(r.status, ['SENDING', 'QUEUED'])))
@@ -314,11 +315,17 @@ function requeueUnlessStopped(
  * handling began, which the recorded times (`sentAt`, `startedAt`, `completedAt`) carry;
  * `updatedAt` is always the moment of the write itself.
  */
-export function recordSent(ref: OutcomeRef, messageId: string | null, at: Date): OutcomeWrite {
+export function recordSent(
+  ref: OutcomeRef,
+  messageId: string | null,
+  rewriteNote: string | null,
+  at: Date,
+): OutcomeWrite {
   const { db, st } = handle();
   return writeTransaction(db, () => {
     const now = Date.now();
-    if (changedRows(st.sent.run({ id: ref.recipientId, messageId, at: at.getTime(), now })) === 1) {
+    const sent = st.sent.run({ id: ref.recipientId, messageId, rewriteNote, at: at.getTime(), now });
+    if (changedRows(sent) === 1) {
       st.countSent.run({ campaignId: ref.campaignId, at: at.getTime(), now });
     }
     return { completed: completeIfDrained(st, ref.campaignId, at), cancelled: false };

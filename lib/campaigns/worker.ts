@@ -9,6 +9,7 @@ import {
   MAX_RECIPIENTS_PER_TICK,
   MISSING_CREDENTIALS_DEFERRAL_MS,
   NO_CREDENTIALS_TEXT,
+  REWRITE_NOTES,
   SENDING_TOUCH_MS,
   STUCK_SENDING_THRESHOLD_MS,
   STUCK_TEXT,
@@ -241,6 +242,7 @@ export async function processOne(): Promise<boolean> {
   try {
     let subject = recipient.renderedSubject;
     let body = recipient.renderedBody;
+    let rewriteNote: string | null = null;
     if (campaign.aiRewrite) {
       workerLog('info', 'building rewrite facts', { recipientId });
       const facts = await buildRewriteFacts(
@@ -268,6 +270,7 @@ export async function processOne(): Promise<boolean> {
         workerLog('info', 'ai-rewrite ok', { recipientId });
       } else {
         workerLog('warning', 'ai-rewrite failed, sending original', { recipientId, error: rewrite.error });
+        rewriteNote = REWRITE_NOTES[rewrite.kind];
       }
     }
 
@@ -295,6 +298,7 @@ export async function processOne(): Promise<boolean> {
         userId,
         toEmail: recipient.toEmail,
         attemptCount: recipient.attemptCount,
+        rewriteNote,
       },
       now,
     );

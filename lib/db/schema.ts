@@ -179,6 +179,11 @@ export const campaignRecipient = sqliteTable(
     messageId: text('messageId'),
     repliedAt: timestamp('repliedAt'),
     replyPreview: text('replyPreview'),
+    /**
+     * Written with SENT: why an e-mail whose campaign asked for the AI rewrite went out with its
+     * rendered text ("sent without AI rewrite: …"); null when it was rewritten or none was asked.
+     */
+    rewriteNote: text('rewriteNote'),
     ...stamps(),
   },
   (t) => [

@@ -135,6 +135,7 @@ describe('the rewrite request', () => {
     expect(await rewriteCampaignEmail(input)).toEqual({
       ok: false,
       error: 'OpenAI rewrite failed: 401 missing access key',
+      kind: 'http',
     });
     expect(server.requests[0].headers).not.toHaveProperty('x-wandrel-proxy-key');
   });
@@ -156,6 +157,7 @@ describe('the rewrite request', () => {
     expect(await rewriteCampaignEmail(input)).toEqual({
       ok: false,
       error: 'Missing OPENAI_API_KEY for LLM_MODE=direct.',
+      kind: 'not-configured',
     });
     expect(server.requests).toHaveLength(0);
   });
@@ -168,6 +170,7 @@ describe('the rewrite request', () => {
     expect(await rewriteCampaignEmail({ ...input, ...change })).toEqual({
       ok: false,
       error: 'Input too short to rewrite',
+      kind: 'too-short',
     });
     expect(server.requests).toHaveLength(0);
   });
@@ -176,7 +179,7 @@ describe('the rewrite request', () => {
 describe('reading the answer', () => {
   const longText = `${'rate limited '.repeat(30)}END`;
 
-  it.each<[string, Responder, string]>([
+  it.each<[string, Responder, string, string]>([
     [
       '429 with a long body',
       (res) => {
@@ -184,6 +187,7 @@ describe('reading the answer', () => {
         res.end(longText);
       },
       `OpenAI rewrite failed: 429 ${longText.slice(0, 200)}`,
+      'http',
     ],
     [
       'a redirect, which is not followed',
@@ -192,26 +196,40 @@ describe('reading the answer', () => {
         res.end('moved');
       },
       'OpenAI rewrite failed: 307 moved',
+      'http',
     ],
     [
       'content that is not JSON',
       answerWith(`Sure! ${'x'.repeat(200)}`),
       `Non-JSON response: Sure! ${'x'.repeat(114)}`,
+      'malformed',
     ],
-    ['no body member', answerWith('{"subject":"Picking work?"}'), 'Missing subject or body in response'],
+    [
+      'no body member',
+      answerWith('{"subject":"Picking work?"}'),
+      'Missing subject or body in response',
+      'malformed',
+    ],
     [
       'an empty subject',
       answerWith('{"subject":"  ","body":"A long enough body"}'),
       'Missing subject or body in response',
+      'malformed',
     ],
     [
       'a body that is not text',
       answerWith('{"subject":"Hello","body":["a"]}'),
       'Missing subject or body in response',
+      'malformed',
     ],
-    ['a JSON array', answerWith('["subject","body"]'), 'Missing subject or body in response'],
-    ['empty content', answerWith('   '), 'Empty response from OpenAI'],
-    ['content that is not text', answerWith({ subject: 'a', body: 'b' }), 'Empty response from OpenAI'],
+    ['a JSON array', answerWith('["subject","body"]'), 'Missing subject or body in response', 'malformed'],
+    ['empty content', answerWith('   '), 'Empty response from OpenAI', 'malformed'],
+    [
+      'content that is not text',
+      answerWith({ subject: 'a', body: 'b' }),
+      'Empty response from OpenAI',
+      'malformed',
+    ],
     [
       'no choices',
       (res) => {
@@ -219,11 +237,12 @@ describe('reading the answer', () => {
         res.end('{"error":null}');
       },
       'Empty response from OpenAI',
+      'malformed',
     ],
-  ])('%s', async (_label, responder, error) => {
+  ])('%s', async (_label, responder, error, kind) => {
     useEnv(proxyEnv());
     respond = responder;
-    expect(await rewriteCampaignEmail(input)).toEqual({ ok: false, error });
+    expect(await rewriteCampaignEmail(input)).toEqual({ ok: false, error, kind });
   });
 
   it('a response body that is not JSON fails with the parser’s message', async () => {
@@ -233,7 +252,7 @@ describe('reading the answer', () => {
       res.end('<html>gateway</html>');
     };
     const outcome = await rewriteCampaignEmail(input);
-    expect(outcome.ok).toBe(false);
+    expect(outcome).toMatchObject({ ok: false, kind: 'malformed' });
     expect(outcome.ok || outcome.error).toMatch(/JSON/);
   });
 
@@ -290,7 +309,7 @@ describe('failures on the way', () => {
       responder(res, body);
     };
     const outcome = await rewriteCampaignEmail(input, { timeoutMs: 300 });
-    expect(outcome).toEqual({ ok: false, error: 'AI rewrite timed out after 300 ms' });
+    expect(outcome).toEqual({ ok: false, error: 'AI rewrite timed out after 300 ms', kind: 'timeout' });
     // The client gave up on the exchange: the stalled connection is closed, not left open.
     expect(stalled).not.toBeNull();
     await vi.waitFor(() => expect(stalled?.destroyed).toBe(true), { timeout: 2000 });
@@ -301,6 +320,10 @@ describe('failures on the way', () => {
     await closed.close();
     useEnv({ ...proxyEnv(), LLM_PROXY_URL: closed.url });
     const outcome = await rewriteCampaignEmail(input);
-    expect(outcome).toEqual({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
+    expect(outcome).toEqual({
+      ok: false,
+      error: expect.stringContaining('ECONNREFUSED'),
+      kind: 'unreachable',
+    });
   });
 });

@@ -4,6 +4,7 @@ import { resetTransporterCache } from '../../lib/campaigns/mailer';
 import { buildRewriteFacts, processOne, tick } from '../../lib/campaigns/worker';
 import { serializeStringArray } from '../../lib/db/json-columns';
 import { resetSnapshotClientForTests } from '../../lib/db/snapshot-client';
+import { startHttpServer } from '../support/http';
 import { type LlmStub, startLlmStub } from '../support/llm-stub';
 import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
 import {
@@ -199,31 +200,57 @@ describe('the rewrite in a send', () => {
       'campaign completed',
     ]);
     expect(fx.campaign(campaignId).status).toBe('COMPLETED');
+    expect(stored.rewriteNote).toBeNull();
   });
 
-  it('sends the stored texts unchanged when the rewrite fails', async () => {
-    const { r } = seedRewriteCampaign();
-    const before = fx.recipient(r);
-    const rewriteOk = llm.answer;
-    llm.answer = () => ({ status: 500, text: 'upstream down' });
-    try {
-      await processOne();
-    } finally {
-      llm.answer = rewriteOk;
-    }
+  it.each([
+    {
+      failure: 'an HTTP error',
+      error: '"OpenAI rewrite failed: 500 upstream down"',
+      note: 'sent without AI rewrite: the AI service refused the request',
+    },
+    {
+      failure: 'no AI service listening',
+      error: '".*ECONNREFUSED.*"',
+      note: 'sent without AI rewrite: the AI service could not be reached',
+    },
+  ])(
+    'after $failure sends the stored texts unchanged and notes why on the recipient',
+    async ({ failure, error, note }) => {
+      const { r } = seedRewriteCampaign();
+      const before = fx.recipient(r);
+      const rewriteOk = llm.answer;
+      const proxyUrl = process.env.LLM_PROXY_URL;
+      if (failure === 'an HTTP error') llm.answer = () => ({ status: 500, text: 'upstream down' });
+      else {
+        const closed = await startHttpServer(() => {});
+        await closed.close();
+        process.env.LLM_PROXY_URL = closed.url;
+      }
+      try {
+        await processOne();
+      } finally {
+        llm.answer = rewriteOk;
+        process.env.LLM_PROXY_URL = proxyUrl;
+      }
 
-    const after = fx.recipient(r);
-    expect(after).toMatchObject({
-      status: 'SENT',
-      renderedSubject: before.renderedSubject,
-      renderedBody: before.renderedBody,
-    });
-    expect((await simpleParser(smtp.messages[0].raw)).subject).toBe(before.renderedSubject);
-    expect(log.lines).toContainEqual({
-      level: 'warning',
-      message: `[campaign-worker] ai-rewrite failed, sending original {"recipientId":"${r}","error":"OpenAI rewrite failed: 500 upstream down"}`,
-    });
-  });
+      const after = fx.recipient(r);
+      expect(after).toMatchObject({
+        status: 'SENT',
+        renderedSubject: before.renderedSubject,
+        renderedBody: before.renderedBody,
+        rewriteNote: note,
+      });
+      expect((await simpleParser(smtp.messages[0].raw)).subject).toBe(before.renderedSubject);
+      const warning = log.lines.find((l) => l.message.includes('ai-rewrite failed'));
+      expect(warning?.level).toBe('warning');
+      expect(warning?.message).toMatch(
+        new RegExp(
+          `^\\[campaign-worker\\] ai-rewrite failed, sending original \\{"recipientId":"${r}","error":${error}\\}$`,
+        ),
+      );
+    },
+  );
 
   it('a failure after the claim ends the pass and leaves the row SENDING for the revival', async () => {
     const { r } = seedRewriteCampaign();
