@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { childProcessEnv } from '../../child-env';
 import type { Env } from './env';
 
 /** Raised when no Chromium can be found: a configuration fault of the machine. */
@@ -93,7 +94,7 @@ export async function launchBrowser(opts: BrowserOptions): Promise<LaunchedBrows
     viewport: null,
     args: [...CHROMIUM_FLAGS, `--app=${ANCHOR_URL}`],
     ignoreDefaultArgs: ['about:blank'],
-    env: opts.env as Record<string, string> | undefined,
+    env: childProcessEnv(opts.env ?? process.env),
     // Signals are quit requests of the application, not the driver's: Chromium closes with the
     // shutdown chain, or with its pipe when the process ends.
     handleSIGINT: false,

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { childProcessEnv } from '../../child-env';
 import type { HandOff } from '../port';
 import { findOnPath } from './browser';
 import type { Env } from './env';
@@ -15,7 +16,7 @@ export interface HandOffSettings {
 function runOpener(program: string, target: string, env: Env): Promise<number> {
   return new Promise((done, fail) => {
     const child = spawn(program, [target], {
-      env: env as NodeJS.ProcessEnv,
+      env: childProcessEnv(env),
       stdio: 'ignore',
       detached: true,
     });

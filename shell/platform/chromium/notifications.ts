@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { childProcessEnv } from '../../child-env';
 import type { NotificationOptions, Notifications } from '../port';
 import { findOnPath } from './browser';
 import type { Env } from './env';
@@ -43,7 +44,7 @@ export function createNotifications(settings: NotificationSettings): Notificatio
       const clickable = onClick !== undefined;
       return new Promise<void>((resolve, reject) => {
         const child = spawn(program, notificationArgs(options, settings.appName(), clickable), {
-          env: env as NodeJS.ProcessEnv,
+          env: childProcessEnv(env),
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         let stdout = '';
