@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expandSpintax, seededRandom } from './spintax';
+import { expandSpintax, MAX_SPINTAX_DEPTH, SpintaxDepthError, seededRandom } from './spintax';
 
 /** Every distinct output over many seeds. */
 function outputs(template: string, seeds = 400): Set<string> {
@@ -50,5 +50,21 @@ describe('expandSpintax', () => {
 
   it('copes with a random source that answers 1', () => {
     expect(expandSpintax('{a|b}', () => 1)).toBe('b');
+  });
+
+  const nested = (depth: number, inner = 'a|b') =>
+    `${'{x|'.repeat(depth - 1)}{${inner}}${'}'.repeat(depth - 1)}`;
+
+  it.each([
+    ['groups 20 deep', nested(MAX_SPINTAX_DEPTH), true],
+    ['groups 21 deep', nested(MAX_SPINTAX_DEPTH + 1), false],
+    ['groups 50,000 deep', nested(50_000), false],
+    ['a placeholder inside 20 groups', nested(MAX_SPINTAX_DEPTH, 'firstName'), true],
+    ['plain braces 21 deep', `${'{'.repeat(21)}x${'}'.repeat(21)}`, false],
+    ['50,000 unmatched opening braces', `${'{'.repeat(50_000)}x`, true],
+    ['20 deep twice in a row', nested(MAX_SPINTAX_DEPTH).repeat(2), true],
+  ])('%s: expands %s', (_label, template, expands) => {
+    if (expands) expect(() => expandSpintax(template, seededRandom(3))).not.toThrow();
+    else expect(() => expandSpintax(template, seededRandom(3))).toThrow(SpintaxDepthError);
   });
 });

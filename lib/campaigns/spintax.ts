@@ -4,14 +4,55 @@
  * (`{Hi|{Hello|Hey} there}`). Braces without a top-level "|" are not a group and stay as written,
  * which keeps `{firstName}` placeholders for the render that follows; their insides are still
  * expanded. An unmatched brace is plain text.
+ *
+ * Expansion recurses once per level of braces, so nesting is limited: a template several
+ * thousand braces deep would otherwise end in a stack overflow instead of an answer.
  */
+
+/** The deepest nesting of braces a template may have. */
+export const MAX_SPINTAX_DEPTH = 20;
+
+/** Why a template nested deeper than `MAX_SPINTAX_DEPTH` is refused, in the user's words. */
+export const SPINTAX_DEPTH_MESSAGE = `braces are nested more than ${MAX_SPINTAX_DEPTH} levels deep; use fewer {a|b} groups inside one another`;
+
+export class SpintaxDepthError extends Error {
+  override name = 'SpintaxDepthError';
+  constructor() {
+    super(SPINTAX_DEPTH_MESSAGE);
+  }
+}
 
 /** A source of numbers in [0, 1), like `Math.random`. */
 export type RandomSource = () => number;
 
 export function expandSpintax(text: string, random: RandomSource = Math.random): string {
   const closeOf = matchBraces(text);
+  assertDepth(text, closeOf);
   return expandRange(text, 0, text.length, closeOf, random);
+}
+
+/** Whether `text` nests braces no deeper than `MAX_SPINTAX_DEPTH` (what `expandSpintax` accepts). */
+export function spintaxDepthOk(text: string): boolean {
+  return nestingDepth(text, matchBraces(text)) <= MAX_SPINTAX_DEPTH;
+}
+
+function assertDepth(text: string, closeOf: Map<number, number>): void {
+  if (nestingDepth(text, closeOf) > MAX_SPINTAX_DEPTH) throw new SpintaxDepthError();
+}
+
+/** The deepest nesting of matched braces, counting no further than one past the limit. */
+function nestingDepth(text: string, closeOf: Map<number, number>): number {
+  // Matched pairs nest properly, so the innermost open pair is always the next to close.
+  const closing: number[] = [];
+  let deepest = 0;
+  for (let i = 0; i < text.length && deepest <= MAX_SPINTAX_DEPTH; i++) {
+    if (closing.length > 0 && closing[closing.length - 1] === i) closing.pop();
+    const close = text[i] === '{' ? closeOf.get(i) : undefined;
+    if (close === undefined) continue;
+    closing.push(close);
+    deepest = Math.max(deepest, closing.length);
+  }
+  return deepest;
 }
 
 /** For every "{" that has a partner, the index of its "}"; unmatched braces get no entry. */
