@@ -29,6 +29,8 @@ const config: NextConfig = {
       __WANDREL_LLM_PROXY_URL__: process.env.WANDREL_LLM_PROXY_URL || 'https://api.wandrel.app',
     },
   },
+  // No image optimisation: its endpoint would fetch any address it is given, on the server.
+  images: { unoptimized: true },
   poweredByHeader: false,
   reactStrictMode: true,
   typescript: { ignoreBuildErrors: true },

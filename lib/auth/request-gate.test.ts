@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gateRequest, normalizeRequestPath } from './request-gate';
+import { gateRequest, normalizeRequestPath, originFormTarget } from './request-gate';
 
 const isAdmin = (p: string) =>
   ['/sources', '/api/admin', '/llm'].some((prefix) => p === prefix || p.startsWith(`${prefix}/`));
@@ -20,14 +20,38 @@ describe('normalizeRequestPath', () => {
     ['/./sources', '/sources'],
     ['/x/../sources', '/sources'],
     ['/x/%2e%2e/sources', '/sources'],
-    ['/x%2F..%2Fsources', '/sources'],
-    ['/%2573ources', '/sources'],
+    ['/x/%2E%2e/sources', '/sources'],
+    ['/%2573ources', '/%73ources'],
     ['\\sources', '/sources'],
     ['/campaigns?x=//sources', '/campaigns'],
+    ['/campaigns?next=%2Flogin%3F', '/campaigns'],
+    ['/login#/../api/x', '/login'],
     ['/', '/'],
     ['/%E0%A4%A', null],
+    ['/x%2F..%2Fsources', null],
+    ['/x%2f..%2fsources', null],
+    ['/x%5C..%5Csources', null],
+    ['/login%3F/../api/campaigns/smtp-status', null],
+    ['/login%23/../api/campaigns/smtp-status', null],
   ])('%s → %s', (raw, expected) => {
     expect(normalizeRequestPath(raw)).toBe(expected);
+  });
+});
+
+describe('originFormTarget', () => {
+  it.each([
+    ['/x?y', { ok: true, target: '/x?y' }],
+    ['http://127.0.0.1:4100/x?y', { ok: true, target: '/x?y' }],
+    ['HTTP://127.0.0.1:4100', { ok: true, target: '/' }],
+    ['http://127.0.0.1:4100?y', { ok: true, target: '/?y' }],
+    ['http://evil.example/x', { ok: false, status: 421 }],
+    ['http://127.0.0.1:4100@evil.example/x', { ok: false, status: 421 }],
+    ['http://127.0.0.1:4101/x', { ok: false, status: 421 }],
+    ['https://127.0.0.1:4100/x', { ok: false, status: 400 }],
+    ['127.0.0.1:4100', { ok: false, status: 400 }],
+    ['*', { ok: false, status: 400 }],
+  ])('%s → %j', (raw, expected) => {
+    expect(originFormTarget(raw, '127.0.0.1:4100')).toMatchObject(expected);
   });
 });
 
@@ -43,6 +67,7 @@ describe('gateRequest', () => {
     expect(gateRequest(get('/sources'), { ...base, isClientBuild: false })).toEqual({
       kind: 'pass',
       pathname: '/sources',
+      target: '/sources',
     });
   });
 

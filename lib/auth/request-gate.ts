@@ -4,9 +4,9 @@
  * - DNS rebinding: a page on another site can make the browser talk to our loopback port under
  *   its own host name. Only requests addressed to the server's own `127.0.0.1:<port>` are served.
  * - Cross-site writes: a state-changing request that carries a foreign Origin is refused.
- * - Admin paths on the client build answer 404, judged on the path the router will resolve
- *   (percent-decoded, dot segments resolved, repeated and trailing slashes folded), so encoded
- *   or doubled forms cannot slip past.
+ * - Admin paths on the client build answer 404, and the public paths are judged, on the path
+ *   the router will resolve (see `normalizeRequestPath`), so encoded, dotted or doubled forms
+ *   cannot make the gate judge one path while the router runs another.
  * - Everything but the sign-in pages, static assets and the worker boot route needs a signed-in
  *   user: pages are sent to "/login", API routes answer 401.
  */
@@ -20,7 +20,8 @@ export interface GateRequest {
 }
 
 export type GateDecision =
-  | { kind: 'pass'; pathname: string }
+  /** `target` is the request target to hand to the router, in origin form. */
+  | { kind: 'pass'; pathname: string; target: string }
   | { kind: 'reject'; status: number; body: { ok: false; error: string } }
   | { kind: 'redirect'; location: string };
 
@@ -38,30 +39,53 @@ const PUBLIC_EXACT = new Set([
   // the app icon, drawn on the sign-in page too
   '/icon.svg',
 ]);
-const PUBLIC_PREFIXES = ['/_next/static/', '/_next/image', '/public/'];
+const PUBLIC_PREFIXES = ['/_next/static/', '/public/'];
 
 /**
- * The path as the router will see it. Returns null for a path that cannot be decoded, which is
- * refused rather than guessed at.
+ * Encoded "/", "\", "?" and "#" in a path: decoded, they would make the path we judge differ
+ * from the one the router runs (a "/" that splits a segment only after dot segments were
+ * resolved, a "?" that ends the path early). No page of ours needs them, so they are refused.
  */
-export function normalizeRequestPath(rawUrl: string): string | null {
-  const cut = rawUrl.search(/[?#]/);
-  let path = cut >= 0 ? rawUrl.slice(0, cut) : rawUrl;
-  // Fold slashes before parsing, so "//sources" is a path and not a host name.
-  const fold = (p: string) => `/${p.replace(/\\/g, '/').replace(/^\/+/, '')}`.replace(/\/{2,}/g, '/');
-  const resolveDots = (p: string) => new URL(fold(p), 'http://127.0.0.1').pathname;
+const ENCODED_DELIMITER = /%(2f|5c|3f|23)/i;
+
+/**
+ * The path as the router will see it: dot segments resolved by the URL parser (which also
+ * reads "%2e" as a dot), repeated slashes and backslashes folded (the router redirects to that
+ * form), the trailing slash dropped, then percent-decoded once. Returns null for a path we
+ * refuse: one with an encoded delimiter, or one that cannot be decoded.
+ */
+export function normalizeRequestPath(target: string): string | null {
+  const cut = target.search(/[?#]/);
+  const raw = cut >= 0 ? target.slice(0, cut) : target;
+  if (ENCODED_DELIMITER.test(raw)) return null;
+  // Folded first, so "//sources" is a path and not a host name.
+  const folded = `/${raw.replace(/\\/g, '/').replace(/^\/+/, '')}`.replace(/\/{2,}/g, '/');
+  let path: string;
   try {
-    path = resolveDots(path);
-    for (let i = 0; i < 4; i++) {
-      const next = resolveDots(decodeURIComponent(path));
-      if (next === path) break;
-      path = next;
-    }
+    path = new URL(`http://n${folded}`).pathname;
+    if (path.length > 1) path = path.replace(/\/+$/, '') || '/';
+    path = decodeURIComponent(path);
   } catch {
     return null;
   }
-  if (path.length > 1) path = path.replace(/\/+$/, '') || '/';
   return path;
+}
+
+/**
+ * The request target in origin form (path and query), as the router is to see it. An
+ * absolute-form target ("http://127.0.0.1:<port>/x") is accepted when it names our own host,
+ * and becomes its path; any other form, or another host, is refused.
+ */
+export function originFormTarget(
+  target: string,
+  ownHost: string,
+): { ok: true; target: string } | { ok: false; status: number; error: string } {
+  if (target.startsWith('/')) return { ok: true, target };
+  const absolute = /^http:\/\/([^/?#]*)(.*)$/is.exec(target);
+  if (!absolute) return { ok: false, status: 400, error: 'Malformed request target' };
+  if (absolute[1].toLowerCase() !== ownHost) return { ok: false, status: 421, error: 'Unknown host' };
+  const rest = absolute[2];
+  return { ok: true, target: rest.startsWith('/') ? rest : `/${rest}` };
 }
 
 export function isPublicPath(pathname: string): boolean {
@@ -85,7 +109,10 @@ export function gateRequest(req: GateRequest, opts: GateOptions): GateDecision {
   if (!SAFE_METHODS.has(method) && req.origin !== undefined && req.origin !== `http://${opts.ownHost}`) {
     return { kind: 'reject', status: 403, body: { ok: false, error: 'Cross-site request refused' } };
   }
-  const pathname = normalizeRequestPath(req.url);
+  const origin = originFormTarget(req.url, opts.ownHost);
+  if (!origin.ok) return { kind: 'reject', status: origin.status, body: { ok: false, error: origin.error } };
+  const target = origin.target;
+  const pathname = normalizeRequestPath(target);
   if (pathname === null) {
     return { kind: 'reject', status: 400, body: { ok: false, error: 'Malformed request path' } };
   }
@@ -98,5 +125,5 @@ export function gateRequest(req: GateRequest, opts: GateOptions): GateDecision {
     }
     return { kind: 'redirect', location: '/login' };
   }
-  return { kind: 'pass', pathname };
+  return { kind: 'pass', pathname, target };
 }

@@ -1,11 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename } from 'node:path';
-import { gateRequest } from '../../lib/auth/request-gate';
+import { gateRequest, normalizeRequestPath, originFormTarget } from '../../lib/auth/request-gate';
 import { userFromCookieHeader } from '../../lib/auth/session';
 import { isAdminPath, isClientBuild } from '../../lib/env';
 import { getPlatform } from '../platform';
+import { maxBodyBytesFor, receiveBody } from './body-limit';
 import { closeServerWithin } from './close-server';
+import { applyContentPolicy } from './content-policy';
 
 export interface AppServerHandle {
   /** "http://127.0.0.1:<port>", no trailing slash. */
@@ -41,9 +43,19 @@ export async function startAppServer(dir: string = resolveAppDir()): Promise<App
   const handle = app.getRequestHandler() as NextRequestHandler;
 
   let ownHost = '';
+  /** The body limit of the route the request names (the gate refuses a target it cannot read). */
+  const bodyLimitOf = (rawUrl: string) => {
+    const target = originFormTarget(rawUrl, ownHost);
+    return maxBodyBytesFor(target.ok ? normalizeRequestPath(target.target) : null);
+  };
+
   const server = createServer((req, res) => {
+    // Counting starts before anything else, so not one chunk of the body goes uncounted.
+    const received = receiveBody(req, res, bodyLimitOf(req.url ?? '/'));
+    applyContentPolicy(req, res);
     void (async () => {
       const user = await userFromCookieHeader(req.headers.cookie);
+      if (res.headersSent) return; // the body was refused meanwhile
       const decision = gateRequest(
         {
           method: req.method ?? 'GET',
@@ -55,6 +67,8 @@ export async function startAppServer(dir: string = resolveAppDir()): Promise<App
       );
       switch (decision.kind) {
         case 'pass':
+          if (!(await received)) return;
+          req.url = decision.target;
           await handle(req, res);
           return;
         case 'reject':

@@ -14,6 +14,10 @@ export const viewport: Viewport = {
   themeColor: '#fdf6e8',
 };
 
+// Every page is rendered per request: the embedded server's content policy gives each answer a
+// fresh script nonce, which a page prerendered at build time could not carry.
+export const dynamic = 'force-dynamic';
+
 export default function RootLayout({ children }: { children: ReactNode }) {
   return (
     <html lang="en">

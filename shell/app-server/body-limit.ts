@@ -1,0 +1,98 @@
+/**
+ * Request body limits of the embedded server. A body is counted as the socket delivers it and
+ * kept here until it is complete; only then is it handed back to the request stream for the
+ * web framework. A body past its route's limit is refused with 413 and never held beyond the
+ * limit, so no request, signed in or not, can make the server buffer more than that.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MAX_ATTACHMENT_BYTES } from '../../lib/campaigns/mailer';
+
+/** The limit of every route that takes no attachment. */
+export const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
+
+/**
+ * The sending routes carry one attachment as base64 text: the largest allowed file in base64,
+ * plus room for the rest of the request at its schema's limits (5,000 lead keys, a 100,000
+ * character body, even when every character is escaped).
+ */
+export const SENDING_MAX_BODY_BYTES = Math.ceil(MAX_ATTACHMENT_BYTES / 3) * 4 + 2 * 1024 * 1024;
+
+const SENDING_ROUTES = new Set(['/api/send-campaign', '/api/send-single']);
+
+/** The body limit of the route at `pathname` (as the request gate normalises it). */
+export function maxBodyBytesFor(pathname: string | null): number {
+  return pathname !== null && SENDING_ROUTES.has(pathname) ? SENDING_MAX_BODY_BYTES : DEFAULT_MAX_BODY_BYTES;
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+function refuse(res: ServerResponse, limit: number): void {
+  if (res.headersSent) return;
+  const body = JSON.stringify({
+    ok: false,
+    error: `The request is too large: this address takes at most ${sizeText(limit)}.`,
+  });
+  // The connection closes after the answer, so the client stops sending the rest.
+  res.writeHead(413, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    connection: 'close',
+  });
+  res.end(body);
+}
+
+type Push = IncomingMessage['push'];
+
+/**
+ * Must be called synchronously when the request arrives, before any of its body is parsed.
+ * Resolves true once the whole body (if any) is in and back on the request stream; false when
+ * it was refused (413 answered) or the client went away.
+ */
+export function receiveBody(req: IncomingMessage, res: ServerResponse, limit: number): Promise<boolean> {
+  const declared = req.headers['content-length'];
+  const chunked = req.headers['transfer-encoding'] !== undefined;
+  if (!chunked && (declared === undefined || Number(declared) === 0)) return Promise.resolve(true);
+  // Node's parser has checked the header: a Content-Length here is a plain decimal count, and
+  // no more bytes than it says are ever read into this request.
+  if (!chunked && Number(declared) > limit) {
+    refuse(res, limit);
+    return Promise.resolve(false);
+  }
+
+  const push: Push = req.push.bind(req);
+  const chunks: Buffer[] = [];
+  let seen = 0;
+  return new Promise<boolean>((resolve) => {
+    const done = (ok: boolean) => {
+      req.off('close', onClose);
+      resolve(ok);
+    };
+    const onClose = () => done(false);
+    req.once('close', onClose);
+    // The HTTP parser hands every body chunk to `push`, and `null` at the end of the body.
+    req.push = ((chunk: Buffer | null) => {
+      if (chunk !== null) {
+        seen += chunk.length;
+        if (seen > limit) {
+          // From here on the rest is read off the socket and dropped until the connection closes.
+          req.push = ((c: Buffer | null) => (c === null ? push(null) : true)) as Push;
+          chunks.length = 0;
+          refuse(res, limit);
+          done(false);
+          return true;
+        }
+        chunks.push(chunk);
+        return true;
+      }
+      // the stream's own method again, for anything pushed from here on
+      delete (req as { push?: Push }).push;
+      for (const c of chunks) push(c);
+      push(null);
+      chunks.length = 0;
+      done(true);
+      return false;
+    }) as Push;
+  });
+}

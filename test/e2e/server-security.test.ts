@@ -1,0 +1,282 @@
+/**
+ * The built web application served by `startAppServer`, attacked as another local program or a
+ * hostile page would: odd request targets, oversized bodies, guessed passwords, replayed
+ * cookies, framing, the image endpoint and templates built to exhaust the stack.
+ */
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { type Browser, chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUserDbFile, type UserDbHandle } from '../../lib/db/user-db';
+import { setConsoleLogging } from '../../lib/logger';
+import { snapshotDdl } from '../../scripts/sample-snapshot/ddl';
+import { type AppServerHandle, startAppServer } from '../../shell/app-server/app-server';
+import { DEFAULT_MAX_BODY_BYTES, SENDING_MAX_BODY_BYTES } from '../../shell/app-server/body-limit';
+import { findChromium } from '../../shell/platform/chromium/browser';
+import { type AppRequestOptions, appRequest, cookieOf } from '../support/app-request';
+import { type LocalHttpServer, startHttpServer } from '../support/http';
+import { makeTempDir } from '../support/temp';
+
+const ROOT = resolve(__dirname, '..', '..');
+const APP_DIR = join(ROOT, 'dist', 'app');
+const OWNER = { name: 'Mia Jensen', email: 'mia@traveller.example', password: 'correct horse battery' };
+
+let server: AppServerHandle;
+let users: UserDbHandle;
+let recorder: LocalHttpServer;
+let cookie = '';
+const temp = makeTempDir('wandrel-security-');
+const savedEnv = { ...process.env };
+
+const call = (method: string, target: string, opts: AppRequestOptions = {}) =>
+  appRequest(server.url, method, target, { cookie, ...opts });
+
+beforeAll(async () => {
+  setConsoleLogging(false);
+  if (!existsSync(join(APP_DIR, '.next', 'BUILD_ID'))) {
+    const built = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/build.ts', '60-next', '70-layout'],
+      {
+        cwd: ROOT,
+        stdio: 'inherit',
+      },
+    );
+    if (built.status !== 0) throw new Error('building the web application failed');
+  }
+  recorder = await startHttpServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(Buffer.from('89504e470d0a1a0a', 'hex'));
+  });
+  const snapshotPath = join(temp.dir, 'snapshot.db');
+  const snapshot = new Database(snapshotPath);
+  for (const stmt of snapshotDdl()) snapshot.exec(stmt);
+  snapshot.close();
+  users = createUserDbFile(join(temp.dir, 'user.db'));
+  Object.assign(process.env, {
+    USER_DB_URL: `file:${join(temp.dir, 'user.db')}`,
+    SNAPSHOT_DB_URL: `file:${snapshotPath}`,
+    SESSION_SECRET: randomBytes(32).toString('hex'),
+    BUILD_TARGET: 'client',
+    RUNTIME_ENV: 'production',
+    LLM_MODE: 'proxy',
+    WANDREL_WORKER_BOOT_SECRET: randomBytes(16).toString('hex'),
+  });
+  server = await startAppServer(APP_DIR);
+  const created = await call('POST', '/api/auth/onboard', { body: OWNER });
+  expect(created.status).toBe(200);
+  cookie = cookieOf(created);
+}, 240_000);
+
+afterAll(async () => {
+  await server?.close();
+  await recorder?.close();
+  process.env = savedEnv;
+  users?.sqlite.close();
+  temp.cleanup();
+});
+
+describe('request targets', () => {
+  const port = () => new URL(server.url).port;
+
+  it.each([
+    // encoded delimiters would let the gate judge one path while the router runs another
+    ['/login%3F/../api/campaigns/smtp-status', 400],
+    ['/login%3f/../api/campaigns/smtp-status', 400],
+    ['/login%23/../api/campaigns/smtp-status', 400],
+    ['/_next/static/..%2F..%2Fapi/campaigns/smtp-status', 400],
+    ['/_next/static/..%2f..%2fapi/campaigns/smtp-status', 400],
+    ['/login%5C..%5Capi/campaigns/smtp-status', 400],
+    // dot segments, plain or encoded, resolve the way the router resolves them
+    ['/login/../api/campaigns/smtp-status', 401],
+    ['/_next/static/%2e%2e/%2e%2e/api/campaigns/smtp-status', 401],
+    ['/_next/static/%2E%2E/%2E%2E/sources', 404],
+    // a query may hold anything
+    ['/api/campaigns/smtp-status?next=%2Flogin%3F', 401],
+  ])('signed out, %s answers %i', async (target, status) => {
+    expect((await call('GET', target, { cookie: '' })).status).toBe(status);
+  });
+
+  it('serves an absolute-form target naming its own address as that path, and refuses others', async () => {
+    const own = await call('GET', `http://127.0.0.1:${port()}/api/campaigns/smtp-status`);
+    expect(own.status).toBe(200);
+    expect(own.json()).toMatchObject({ ok: true });
+    const signedOut = await call('GET', `http://127.0.0.1:${port()}/api/campaigns/smtp-status`, {
+      cookie: '',
+    });
+    expect(signedOut.status).toBe(401);
+    for (const target of [
+      'http://evil.example/login',
+      `http://evil.example:${port()}/`,
+      `http://127.0.0.1:${port()}@evil.example/login`,
+    ]) {
+      const res = await call('GET', target);
+      expect(res.status, target).toBe(421);
+      expect(res.headers.location).toBeUndefined();
+    }
+    expect((await call('GET', `https://127.0.0.1:${port()}/login`)).status).toBe(400);
+  });
+});
+
+describe('request bodies', () => {
+  const body = (bytes: number) => `{"pad":"${'x'.repeat(bytes - 10)}"}`;
+
+  it.each([
+    ['/api/auth/login', DEFAULT_MAX_BODY_BYTES + 1, 413],
+    ['/api/auth/onboard', DEFAULT_MAX_BODY_BYTES + 1, 413],
+    ['/api/settings/mailbox', DEFAULT_MAX_BODY_BYTES + 1, 413],
+    ['/api/campaigns/check-replies', DEFAULT_MAX_BODY_BYTES + 1, 413],
+    ['/login', DEFAULT_MAX_BODY_BYTES + 1, 413],
+    ['/api/auth/login', DEFAULT_MAX_BODY_BYTES, 400],
+    ['/api/send-single', SENDING_MAX_BODY_BYTES + 1, 413],
+    ['/api/send-campaign', SENDING_MAX_BODY_BYTES + 1, 413],
+    ['/api/send-campaign', DEFAULT_MAX_BODY_BYTES + 1, 400],
+  ])('POST %s with %i bytes answers %i', async (target, bytes, status) => {
+    const res = await call('POST', target, { rawBody: body(bytes) });
+    expect(res.status).toBe(status);
+    if (status === 413) expect(String(res.json().error)).toMatch(/^The request is too large/);
+  });
+
+  it('counts a chunked body as it arrives, signed out as well', async () => {
+    for (const signedIn of [true, false]) {
+      const res = await call('POST', '/api/auth/login', {
+        rawBody: body(DEFAULT_MAX_BODY_BYTES + 1),
+        headers: { 'transfer-encoding': 'chunked' },
+        cookie: signedIn ? cookie : '',
+      });
+      expect(res.status).toBe(413);
+    }
+  });
+});
+
+describe('the content security policy', () => {
+  it.each(['/', '/login', '/no-such-page', '/api/auth/status'])('comes with %s', async (target) => {
+    const res = await call('GET', target);
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toMatch(/script-src 'self' 'nonce-[A-Za-z0-9+/=]{24}'/);
+    expect(policy).not.toMatch(/https?:|\*/);
+  });
+
+  it('gives every answer its own nonce and puts it on the page’s own scripts only', async () => {
+    const nonceOf = (policy: unknown) => /'nonce-([^']+)'/.exec(String(policy))?.[1];
+    const first = await call('GET', '/');
+    const second = await call('GET', '/', {
+      headers: { 'content-security-policy': "script-src 'nonce-chosenbytheclient'" },
+    });
+    const nonce = nonceOf(second.headers['content-security-policy']);
+    expect(nonce).not.toBe(nonceOf(first.headers['content-security-policy']));
+    expect(nonce).not.toBe('chosenbytheclient');
+    const scripts = second.body.match(/<script\b[^>]*>/g) ?? [];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const tag of scripts) expect(tag).toContain(`nonce="${nonce}"`);
+  });
+});
+
+describe('pages in Chromium under the policy', () => {
+  let browser: Browser;
+  let framer: LocalHttpServer;
+
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--no-sandbox'],
+      headless: true,
+    });
+    framer = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><iframe src="${server.url}/login"></iframe>`);
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await framer?.close();
+  });
+
+  /** A fresh page that records every policy violation and every uncaught page error. */
+  async function openPage(signedIn: boolean) {
+    const context = await browser.newContext();
+    if (signedIn) {
+      const [name, value] = cookie.split('=');
+      await context.addCookies([{ name, value, url: server.url }]);
+    }
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      if (/^violation: |Content Security Policy/.test(m.text())) problems.push(m.text());
+    });
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`violation: ${e.violatedDirective} ${e.blockedURI}`),
+      );
+    });
+    return { page, problems, close: () => context.close() };
+  }
+
+  it('hydrates the sign-in page: the form answers through its script, with no violation', async () => {
+    const { page, problems, close } = await openPage(false);
+    await page.goto(`${server.url}/login`);
+    await page.fill('input[name=email]', OWNER.email);
+    await page.fill('input[name=password]', 'not the password');
+    await page.click('button[type=submit]');
+    // only the hydrated form shows the route's answer; a dead one would reload the page
+    await expect(page.locator('p[role=alert]').textContent({ timeout: 10_000 })).resolves.toContain(
+      'do not match',
+    );
+    expect(new URL(page.url()).search).toBe('');
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  it('hydrates the signed-in home page with no violation', async () => {
+    const { page, problems, close } = await openPage(true);
+    await page.goto(`${server.url}/`);
+    await page.waitForFunction(() => document.querySelector('button') !== null);
+    expect(await page.evaluate(() => typeof (window as { next?: unknown }).next)).toBe('object');
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  it('cannot be framed by another origin', async () => {
+    const { page, problems, close } = await openPage(false);
+    await page.goto(framer.url);
+    await page.waitForTimeout(500);
+    const framed = page.frames().find((f) => f !== page.mainFrame());
+    expect(framed?.url()).not.toContain(server.url);
+    expect(problems.join('\n')).toMatch(/frame-ancestors 'none'/);
+    await close();
+  });
+});
+
+describe('the image endpoint', () => {
+  it.each([
+    () => `/_next/image?url=${encodeURIComponent(`${recorder.url}/a.png`)}&w=64&q=75`,
+    () => '/_next/image?url=%2Fapi%2Fcampaigns%2Fsmtp-status&w=64&q=75',
+    () => '/_next/image?url=%2Ffavicon.ico&w=64&q=75',
+  ])('fetches nothing, signed in or out (%#)', async (target) => {
+    expect((await call('GET', target())).status).toBe(404);
+    expect((await call('GET', target(), { cookie: '' })).status).toBe(307);
+    expect(recorder.requests).toEqual([]);
+  });
+});
+
+describe('templates', () => {
+  it.each([
+    ['body', { subject: 'Hi', body: `${'{'.repeat(30_000)}a|b${'}'.repeat(30_000)}` }],
+    ['subject', { subject: `${'{a|'.repeat(21)}b${'}'.repeat(21)}`, body: 'Hi' }],
+  ])('nested too deep in the %s answer 400 in words', async (field, texts) => {
+    const res = await call('POST', '/api/send-campaign', {
+      body: { audience: 'farm', leadIds: ['farm-1'], ...texts },
+    });
+    expect(res.status).toBe(400);
+    expect(res.json().error).toBe(
+      `Invalid ${field}: braces are nested more than 20 levels deep; use fewer {a|b} groups inside one another`,
+    );
+  });
+});
