@@ -12,7 +12,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { stopInboxPoller } from '../../lib/campaigns/inbox-poller';
@@ -157,7 +157,9 @@ export interface AxeViolation {
 
 /** Runs axe-core in the page and returns its serious and critical violations. */
 export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated rather than added as a script element: the page's content policy runs only the
+  // application's own scripts, and the tool is not one of them.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
   return page.evaluate(async () => {
     type Result = {
       violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
