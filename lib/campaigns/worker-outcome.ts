@@ -38,30 +38,31 @@ export function writeSendOutcome(outcome: SendOutcome, r: SentRecipient, now: Da
     return;
   }
   const { error } = outcome;
+  const stored = cutErrorText(error);
   let write: OutcomeWrite;
-  let line: () => void;
+  let line: string | null = null;
   if (outcome.unreachable || outcome.quota) {
     // Offline or over the daily limit: the e-mail is not at fault, and neither are the sender's
     // next ones, which would meet the same refusal.
-    const [text, delayMs] = outcome.unreachable
-      ? [UNREACHABLE_DEFERRAL_TEXT, UNREACHABLE_DEFERRAL_MS]
-      : [DAILY_LIMIT_TEXT, DAILY_LIMIT_DEFERRAL_MS];
-    const { deferred, cancelled } = deferSender(ref, userId, text, delayMs, now);
-    write = { completed: false, cancelled };
-    if (outcome.unreachable)
+    const deferral = outcome.unreachable
+      ? { text: UNREACHABLE_DEFERRAL_TEXT, delayMs: UNREACHABLE_DEFERRAL_MS, cancelText: stored }
+      : { text: DAILY_LIMIT_TEXT, delayMs: DAILY_LIMIT_DEFERRAL_MS, cancelText: stored };
+    const { deferred, cancelled } = deferSender(ref, userId, deferral, now);
+    if (outcome.unreachable) {
       workerLog('warning', 'mail server unreachable — deferring', { userId, deferred, error });
-    else workerLog('warning', 'daily sending limit reached — deferring', { userId, deferred });
-    line = () => {};
+    } else {
+      workerLog('warning', 'daily sending limit reached — deferring', { userId, deferred });
+    }
+    write = { completed: false, cancelled };
   } else if (outcome.permanent || r.attemptCount >= GIVE_UP_ATTEMPT_COUNT) {
-    write = recordFailed(ref, cutErrorText(error), now);
-    line = () => workerLog('warning', 'failed (final)', { recipientId, error });
+    write = recordFailed(ref, stored, now);
+    line = 'failed (final)';
   } else {
-    const retryAt = new Date(now.getTime() + TRANSIENT_RETRY_DELAY_MS);
-    write = recordRetry(ref, cutErrorText(error), retryAt, now);
-    line = () => workerLog('warning', 'transient — requeued', { recipientId, error });
+    write = recordRetry(ref, stored, new Date(now.getTime() + TRANSIENT_RETRY_DELAY_MS), now);
+    line = 'transient — requeued';
   }
   if (write.cancelled) workerLog('info', 'campaign stopped — recipient cancelled', { recipientId, error });
-  else line();
+  else if (line) workerLog('warning', line, { recipientId, error });
   if (write.completed) workerLog('info', 'campaign completed', { campaignId });
 }
 

@@ -294,20 +294,24 @@ function isStopped(st: Statements, campaignId: string): boolean {
 }
 
 /**
- * The SENDING row back to the queue; of a stopped campaign it ends as CANCELLED instead, keeping
- * the reason. Runs inside the caller's transaction.
+ * The SENDING row back to the queue; of a stopped campaign it ends as CANCELLED instead, with
+ * `cancelText` (else `text`) as the reason. Runs inside the caller's transaction.
  */
 function requeueUnlessStopped(
   st: Statements,
   ref: OutcomeRef,
-  row: { dueAt: number; text: string; attempts: number },
+  row: { dueAt: number; text: string; attempts: number; cancelText?: string },
 ): { changed: number; cancelled: boolean } {
   const now = Date.now();
+  const { dueAt, text, attempts, cancelText } = row;
   if (isStopped(st, ref.campaignId)) {
-    const result = st.cancel.run({ id: ref.recipientId, text: row.text, attempts: row.attempts, now });
+    const result = st.cancel.run({ id: ref.recipientId, text: cancelText ?? text, attempts, now });
     return { changed: changedRows(result), cancelled: true };
   }
-  return { changed: changedRows(st.requeue.run({ id: ref.recipientId, ...row, now })), cancelled: false };
+  return {
+    changed: changedRows(st.requeue.run({ id: ref.recipientId, dueAt, text, attempts, now })),
+    cancelled: false,
+  };
 }
 
 /**
@@ -360,15 +364,16 @@ export function recordRetry(ref: OutcomeRef, text: string, dueAt: Date, at: Date
  * cannot be reached at all. Not an attempt: the row goes back without `attemptCount` + 1, and
  * every QUEUED row of the same sender that would fall due within the delay moves by it too (an
  * overdue row to now plus the delay), so the next selections do not meet the same refusal one
- * recipient after another. Returns how many rows were deferred, this one included.
+ * recipient after another. Returns how many rows were deferred, this one included. Of a stopped
+ * campaign the row is cancelled with `cancelText` instead: nothing will resume it.
  */
 export function deferSender(
   ref: OutcomeRef,
   userId: string,
-  text: string,
-  delayMs: number,
+  deferral: { text: string; delayMs: number; cancelText: string },
   at: Date,
 ): { deferred: number; cancelled: boolean } {
+  const { text, delayMs, cancelText } = deferral;
   const { db, st } = handle();
   const nowMs = at.getTime();
   return writeTransaction(db, (tx) => {
@@ -387,7 +392,7 @@ export function deferSender(
         ),
       )
       .run();
-    const own = requeueUnlessStopped(st, ref, { dueAt: nowMs + delayMs, text, attempts: 0 });
+    const own = requeueUnlessStopped(st, ref, { dueAt: nowMs + delayMs, text, attempts: 0, cancelText });
     return { deferred: changedRows(others) + (own.cancelled ? 0 : own.changed), cancelled: own.cancelled };
   });
 }

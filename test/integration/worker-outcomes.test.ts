@@ -350,7 +350,10 @@ describe('a campaign stopped while its recipient is being sent', () => {
       }
 
       expect(fx.recipient(inFlight)).toMatchObject({ status, attemptCount });
-      if (status === 'CANCELLED') expect(fx.recipient(inFlight).errorMessage).toBeTruthy();
+      // the failure's own words, never a promise that sending resumes
+      if (status === 'CANCELLED') {
+        expect(fx.recipient(inFlight).errorMessage).toContain(rule?.message ?? 'ECONNREFUSED');
+      }
       expect(fx.recipient(queued).status).toBe('CANCELLED');
       expect(fx.campaign(campaignId)).toMatchObject({
         status: 'STOPPED',
