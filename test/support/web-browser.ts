@@ -6,6 +6,7 @@
  *   const app = await startWebApp({ smtp: true, secrets: true });   // in beforeAll
  *   const page = await app.newPage();
  *   await onboard(page);                                           // or signIn(page)
+ *   await open(page, '/settings');                                 // goto, then wait for hydration
  *   await expectAccessible(page);
  *   await screenshot(page, 'home');                                // test-artifacts/home.png
  *   await app.close();                                             // in afterAll
@@ -129,23 +130,42 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
   };
 }
 
+/** Resolves once React has hydrated the page, so clicks reach their handlers. */
+export async function hydrated(page: Page): Promise<void> {
+  await page.waitForSelector('html[data-hydrated="true"]', { state: 'attached' });
+}
+
+/** Opens a path of the app and waits for the page to be live. */
+export async function open(page: Page, path: string): Promise<void> {
+  await page.goto(path);
+  await hydrated(page);
+}
+
+/** Reloads and waits for the page to be live. */
+export async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await hydrated(page);
+}
+
 /** Creates the local account through the onboarding page and waits for the home checklist. */
 export async function onboard(page: Page, account = TEST_ACCOUNT): Promise<void> {
-  await page.goto('/onboarding');
+  await open(page, '/onboarding');
   await page.getByLabel('Your name').fill(account.name);
   await page.getByLabel('E-mail').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Create account' }).click();
   await page.waitForURL((url) => url.pathname === '/');
+  await hydrated(page);
 }
 
 /** Signs in through the sign-in page and waits for the home checklist. */
 export async function signIn(page: Page, account = TEST_ACCOUNT): Promise<void> {
-  await page.goto('/login');
+  await open(page, '/login');
   await page.getByLabel('E-mail').fill(account.email);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.waitForURL((url) => url.pathname === '/');
+  await hydrated(page);
 }
 
 export interface AxeViolation {
@@ -155,8 +175,18 @@ export interface AxeViolation {
   targets: string[];
 }
 
+/** Waits until no animation or transition runs (a toast sliding in, a dialog fading), for a fair look. */
+async function settled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
+      timeout: 3_000,
+    })
+    .catch(() => {});
+}
+
 /** Runs axe-core in the page and returns its serious and critical violations. */
 export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]> {
+  await settled(page);
   // Evaluated rather than added as a script element: the page's content policy runs only the
   // application's own scripts, and the tool is not one of them.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
@@ -190,6 +220,7 @@ export async function expectAccessible(page: Page): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await settled(page);
   const path = join(ARTIFACTS_DIR, `${name}.png`);
   await page.screenshot({ path, animations: 'disabled' });
   return path;

@@ -5,7 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   expectAccessible,
+  hydrated,
   onboard,
+  open,
   screenshot,
   signIn,
   startWebApp,
@@ -30,6 +32,7 @@ describe('a first start', () => {
   it('offers onboarding, which lands on the checklist with nothing done yet', async () => {
     await page.goto('/');
     await page.waitForURL('**/onboarding');
+    await hydrated(page);
     await expectAccessible(page);
     await screenshot(page, 'onboarding');
 
@@ -87,7 +90,7 @@ describe('the frame', () => {
   });
 
   it('says "browser session" in About without the desktop bridge', async () => {
-    await page.goto('/');
+    await open(page, '/');
     await accountMenu(page).click();
     await page.getByRole('menuitem', { name: 'About Wandrel' }).click();
     const facts = page.getByTestId('about-facts');
@@ -120,7 +123,7 @@ describe('the frame', () => {
 
 describe('signing out and in', () => {
   it('signs out, refuses a wrong password in words, and sends a signed-in visitor of /login home', async () => {
-    await page.goto('/');
+    await open(page, '/');
     await accountMenu(page).click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
     await page.waitForURL('**/login');

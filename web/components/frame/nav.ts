@@ -27,7 +27,7 @@ export const SCREEN_READY = {
   seasons: false,
   tax: false,
   assistant: false,
-  settings: false,
+  settings: true,
 } as const satisfies Record<string, boolean>;
 
 export type ScreenKey = keyof typeof SCREEN_READY;

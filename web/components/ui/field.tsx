@@ -20,7 +20,10 @@ export function Field({
   error,
   children,
   className,
+  id: givenId,
 }: {
+  /** The control's id, when the child is a wrapper (a form library's controller) and not the control. */
+  id?: string;
   label: ReactNode;
   hint?: ReactNode;
   error?: string;
@@ -28,12 +31,12 @@ export function Field({
   className?: string;
 }) {
   const auto = useId();
-  const id = (isValidElement(children) && children.props.id) || auto;
+  const id = givenId || (isValidElement(children) && children.props.id) || auto;
   const hintId = hint ? `${id}-hint` : undefined;
   const errorId = error ? `${id}-error` : undefined;
   const describedBy = [hintId, errorId].filter(Boolean).join(' ') || undefined;
   return (
-    <div className={cn('grid gap-1.5', className)}>
+    <div className={cn('grid content-start gap-1.5', className)}>
       <Label htmlFor={id}>{label}</Label>
       {cloneElement(children, {
         id,

@@ -1,0 +1,205 @@
+/**
+ * The settings screen in real Chromium against the built app: the mailbox saved against the SMTP
+ * test server through a private Secret Service, the pace and search preferences, and the words
+ * of every refusal by its field.
+ */
+import { eq } from 'drizzle-orm';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userPreferences } from '../../../lib/db/schema';
+import { registerSecureStore } from '../../../lib/security/secure-store';
+import { KeyringSecureStore } from '../../../shell/platform/keyring-store';
+import {
+  expectAccessible,
+  onboard,
+  open,
+  reload,
+  screenshot,
+  startWebApp,
+  type WebApp,
+} from '../../support/web-browser';
+
+let app: WebApp;
+let page: Page;
+
+const prefs = () => app.users.db.select().from(userPreferences).get();
+const fieldError = (id: string) => page.locator(`#${id}-error`);
+const status = () => page.locator('[data-mailbox-status]').getAttribute('data-mailbox-status');
+const mailbox = () => page.locator('form').filter({ has: page.locator('#smtpUser') });
+
+beforeAll(async () => {
+  app = await startWebApp({ smtp: true, secrets: true });
+  page = await app.newPage();
+  await onboard(page);
+  await open(page, '/settings');
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('the settings screen', () => {
+  it('starts with the mailbox not set up and the default pace in words', async () => {
+    await expect(status()).resolves.toBe('not_configured');
+    await expect(page.locator('[data-pace-sentence]').textContent()).resolves.toBe(
+      'One e-mail every 2 minutes: up to 30 e-mails an hour, at most 400 in any 24 hours.',
+    );
+    await expectAccessible(page);
+    await screenshot(page, 'settings');
+  });
+
+  it('shows what is wrong by each field and saves nothing', async () => {
+    await page.locator('#smtpUser').fill('mia@');
+    await mailbox().getByRole('button', { name: 'Save mailbox' }).click();
+    await expect
+      .poll(() => fieldError('smtpUser').textContent())
+      .toBe('That is not an e-mail address; it looks like name@gmail.com.');
+    await page.locator('#smtpUser').fill('mia@gmail.example');
+    await mailbox().getByRole('button', { name: 'Save mailbox' }).click();
+    await expect
+      .poll(() => fieldError('smtpPass').textContent())
+      .toBe('Enter the app password Gmail made for Wandrel.');
+
+    await page.locator('#campaignSpacingSeconds').fill('5');
+    await page.locator('#dailySendLimit').fill('');
+    await page.getByRole('button', { name: 'Save sending and search' }).click();
+    await expect
+      .poll(() => fieldError('campaignSpacingSeconds').textContent())
+      .toBe('Wait at least 30 seconds between e-mails.');
+    await expect(fieldError('dailySendLimit').textContent()).resolves.toBe(
+      'Enter the daily limit as a number.',
+    );
+    await expect(page.locator('#dailySendLimit').getAttribute('aria-invalid')).resolves.toBe('true');
+    await expectAccessible(page);
+    await screenshot(page, 'settings-invalid');
+    expect(prefs()).toMatchObject({ smtpUser: null, campaignSpacingSeconds: 120, dailySendLimit: 400 });
+  });
+
+  it('refuses a wrong app password in the mailer words, and saves it only when asked to anyway', async () => {
+    const smtp = app.smtp!;
+    await page.locator('#smtpUser').fill(smtp.user);
+    await page.locator('#smtpPass').fill('not-the-app-password');
+    await mailbox().getByRole('button', { name: 'Save mailbox' }).click();
+    await expect
+      .poll(() => fieldError('smtpPass').textContent())
+      .toMatch(/^Gmail rejected your credentials\. Make sure you're using an App Password/);
+    expect(prefs()?.smtpPass ?? null).toBeNull();
+    await expect(status()).resolves.toBe('not_configured');
+    await expectAccessible(page);
+    await screenshot(page, 'settings-wrong-password');
+
+    await page.getByRole('button', { name: 'Save anyway' }).click();
+    await expect.poll(status).toBe('configured');
+    expect(prefs()?.smtpPass).toMatch(/^enc1:/);
+  });
+
+  it('saves a working mailbox, tests it, and the status follows', async () => {
+    const smtp = app.smtp!;
+    const loginsBefore = smtp.logins.length;
+    await page.locator('#smtpPass').fill(smtp.pass);
+    await page.locator('#smtpFromName').fill('Mia Traveller');
+    await mailbox().getByRole('button', { name: 'Save mailbox' }).click();
+    await expect.poll(() => page.getByText('Mailbox saved. Gmail accepted the login.').count()).toBe(1);
+    expect(smtp.logins.slice(loginsBefore)).toEqual([
+      expect.objectContaining({ username: smtp.user, ok: true }),
+    ]);
+    expect(prefs()).toMatchObject({ smtpUser: smtp.user, smtpFromName: 'Mia Traveller' });
+    expect(prefs()?.smtpPass).not.toContain(smtp.pass);
+
+    // the saved password, tested without typing it again
+    await reload(page);
+    await expect(status()).resolves.toBe('configured');
+    await page.getByRole('button', { name: 'Test connection' }).click();
+    await expect.poll(() => page.getByText('Connection works: Gmail accepted the login.').count()).toBe(1);
+    await expectAccessible(page);
+    await screenshot(page, 'settings-ready');
+
+    await open(page, '/');
+    await expect(page.locator('[data-step-done="true"]').count()).resolves.toBe(1);
+    await open(page, '/settings');
+  });
+
+  it('says a password saved on another computer must be entered again', async () => {
+    // another installation's key: the saved password is there but cannot be read here
+    registerSecureStore(new KeyringSecureStore({ service: 'WandrelWebTestElsewhere' }));
+    try {
+      await reload(page);
+      await expect(status()).resolves.toBe('unreadable');
+      await expect(page.locator('[data-mailbox-status]').textContent()).resolves.toContain('Enter it again');
+      await screenshot(page, 'settings-unreadable');
+    } finally {
+      registerSecureStore(new KeyringSecureStore({ service: 'WandrelWebTest' }));
+    }
+  });
+
+  it('saves the pace, limit, visa and states, and explains the pace as the values change', async () => {
+    await reload(page);
+    await page.locator('#campaignSpacingSeconds').fill('60');
+    await page.locator('#dailySendLimit').fill('100');
+    await expect(page.locator('[data-pace-sentence]').textContent()).resolves.toBe(
+      'One e-mail every minute: up to 60 e-mails an hour, at most 100 in any 24 hours.',
+    );
+    await page.locator('#visaType').click();
+    await page.getByRole('option', { name: 'Work & Holiday (subclass 462)' }).click();
+    await page.getByLabel('QLD').click();
+    await page.getByLabel('NSW').click();
+    await page.getByRole('button', { name: 'Save sending and search' }).click();
+    await expect.poll(() => page.getByText('Sending and search settings saved.').count()).toBe(1);
+    expect(prefs()).toMatchObject({
+      campaignSpacingSeconds: 60,
+      dailySendLimit: 100,
+      visaType: '462',
+      selectedStates: '["NSW","QLD"]',
+    });
+
+    await reload(page);
+    await expect(page.locator('#campaignSpacingSeconds').inputValue()).resolves.toBe('60');
+    await expect(page.locator('#visaType').textContent()).resolves.toBe('Work & Holiday (subclass 462)');
+    await expect(page.getByLabel('QLD').getAttribute('data-state')).resolves.toBe('checked');
+    await expect(page.getByLabel('VIC').getAttribute('data-state')).resolves.toBe('unchecked');
+    await page.getByRole('button', { name: 'Save sending and search' }).scrollIntoViewIfNeeded();
+    await expectAccessible(page);
+    await screenshot(page, 'settings-sending-and-search');
+  });
+});
+
+describe('the settings routes', () => {
+  it.each([
+    [
+      '/api/settings/preferences',
+      { campaignSpacingSeconds: 60, dailySendLimit: 100, visaType: null, selectedStates: ['NSW', 'XYZ'] },
+      'selectedStates.1',
+    ],
+    [
+      '/api/settings/preferences',
+      { campaignSpacingSeconds: 60.5, dailySendLimit: 100, visaType: null, selectedStates: [] },
+      'campaignSpacingSeconds',
+    ],
+    [
+      '/api/settings/preferences',
+      { campaignSpacingSeconds: 60, dailySendLimit: 100, visaType: '999', selectedStates: [] },
+      'visaType',
+    ],
+    ['/api/settings/mailbox', { smtpUser: 'not an address' }, 'smtpUser'],
+  ])('%s refuses a bad value with the field named (%#)', async (path, body, field) => {
+    const before = prefs();
+    const res = await page.request.post(path, { data: body });
+    expect(res.status()).toBe(400);
+    expect(await res.json()).toMatchObject({ ok: false, field, issue: expect.any(String) });
+    expect(prefs()).toEqual(before);
+  });
+
+  it('tests the kept password again when only the address changes', async () => {
+    const row = prefs();
+    const res = await page.request.post('/api/settings/mailbox', {
+      data: { smtpUser: 'someone.else@wandrel.test' },
+    });
+    expect(res.status()).toBe(422);
+    expect(await res.json()).toMatchObject({ ok: false, field: 'smtpPass', canSaveAnyway: true });
+    expect(prefs()).toEqual(row);
+    const userId = row!.userId;
+    expect(
+      app.users.db.select().from(userPreferences).where(eq(userPreferences.userId, userId)).get()?.smtpUser,
+    ).toBe(app.smtp!.user);
+  });
+});

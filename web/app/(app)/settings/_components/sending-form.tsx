@@ -1,0 +1,207 @@
+'use client';
+
+import { zodResolver } from '@hookform/resolvers/zod';
+import { LoaderCircle } from 'lucide-react';
+import { Controller, type SubmitHandler, useForm, useWatch } from 'react-hook-form';
+import {
+  GMAIL_PERSONAL_DAILY_CAP,
+  paceSentence,
+  SendingPreferencesBody,
+  type SendingPreferencesInput,
+  STATES,
+  VISA_TYPES,
+} from '../../../../../lib/web/settings-schema';
+import { postJson } from '../../../../components/forms/post-json';
+import { Button } from '../../../../components/ui/button';
+import {
+  Card,
+  CardContent,
+  CardDescription,
+  CardFooter,
+  CardHeader,
+  CardTitle,
+} from '../../../../components/ui/card';
+import { Checkbox } from '../../../../components/ui/checkbox';
+import { Field } from '../../../../components/ui/field';
+import { Input } from '../../../../components/ui/input';
+import { Label } from '../../../../components/ui/label';
+import {
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+} from '../../../../components/ui/select';
+import { toast } from '../../../../components/ui/toaster';
+
+const NO_VISA = 'none';
+
+export function SendingForm({ initial }: { initial: SendingPreferencesInput }) {
+  const form = useForm<SendingPreferencesInput>({
+    resolver: zodResolver(SendingPreferencesBody),
+    defaultValues: initial,
+  });
+  const { register, handleSubmit, formState, setError, control } = form;
+  const [spacing, limit] = useWatch({ control, name: ['campaignSpacingSeconds', 'dailySendLimit'] });
+  const errors = formState.errors;
+
+  const onSubmit: SubmitHandler<SendingPreferencesInput> = async (values) => {
+    const answer = await postJson('/api/settings/preferences', values);
+    if (answer.ok) {
+      form.reset(values);
+      toast.success('Sending and search settings saved.');
+    } else if (answer.field && answer.field.split('.')[0] in values) {
+      setError(answer.field.split('.')[0] as keyof SendingPreferencesInput, {
+        type: 'server',
+        message: answer.issue ?? answer.error,
+      });
+    } else {
+      toast.error(answer.error);
+    }
+  };
+
+  const sentence = paceSentence(spacing, limit);
+  return (
+    <form onSubmit={handleSubmit(onSubmit)} noValidate className="grid gap-6">
+      <Card aria-labelledby="sending-title">
+        <CardHeader>
+          <CardTitle id="sending-title">Sending pace</CardTitle>
+          <CardDescription>
+            A steady pace looks like a person writing, and keeps Gmail from treating your e-mails as bulk
+            mail.
+          </CardDescription>
+        </CardHeader>
+        <CardContent className="grid gap-5">
+          <div className="grid gap-5 sm:grid-cols-2">
+            <Field
+              label="Pause between e-mails (seconds)"
+              hint="From 30 seconds to an hour."
+              error={errors.campaignSpacingSeconds?.message}
+            >
+              <Input
+                id="campaignSpacingSeconds"
+                type="number"
+                inputMode="numeric"
+                min={30}
+                max={3600}
+                step={1}
+                defaultValue={initial.campaignSpacingSeconds}
+                {...register('campaignSpacingSeconds', { valueAsNumber: true })}
+              />
+            </Field>
+            <Field
+              label="Most e-mails a day"
+              hint={`A personal Gmail account stops sending for a day after about ${GMAIL_PERSONAL_DAILY_CAP}.`}
+              error={errors.dailySendLimit?.message}
+            >
+              <Input
+                id="dailySendLimit"
+                type="number"
+                inputMode="numeric"
+                min={1}
+                step={1}
+                defaultValue={initial.dailySendLimit}
+                {...register('dailySendLimit', { valueAsNumber: true })}
+              />
+            </Field>
+          </div>
+          <p className="rounded-md bg-sun-soft px-3 py-2.5 text-sm" aria-live="polite" data-pace-sentence>
+            {sentence || 'Enter a pause and a daily limit to see what they mean.'}
+          </p>
+        </CardContent>
+      </Card>
+
+      <Card aria-labelledby="search-title">
+        <CardHeader>
+          <CardTitle id="search-title">Where you look for work</CardTitle>
+          <CardDescription>
+            The leads screens start with these states; you can widen the search there.
+          </CardDescription>
+        </CardHeader>
+        <CardContent className="grid gap-5">
+          <Field id="visaType" label="Visa" error={errors.visaType?.message} className="max-w-sm">
+            <Controller
+              control={control}
+              name="visaType"
+              render={({ field }) => (
+                <Select
+                  value={field.value ?? NO_VISA}
+                  onValueChange={(v) => field.onChange(v === NO_VISA ? null : v)}
+                >
+                  <SelectTrigger
+                    id="visaType"
+                    onBlur={field.onBlur}
+                    aria-invalid={errors.visaType ? true : undefined}
+                  >
+                    <SelectValue />
+                  </SelectTrigger>
+                  <SelectContent>
+                    <SelectItem value={NO_VISA}>Not said</SelectItem>
+                    {VISA_TYPES.map((v) => (
+                      <SelectItem key={v.code} value={v.code}>
+                        {v.name}
+                      </SelectItem>
+                    ))}
+                  </SelectContent>
+                </Select>
+              )}
+            />
+          </Field>
+          <fieldset className="grid gap-2" aria-describedby="states-hint">
+            <legend className="mb-1 font-medium text-sm">States</legend>
+            <p id="states-hint" className="-mt-1 mb-1 text-muted-foreground text-xs">
+              None ticked means all of Australia.
+            </p>
+            <Controller
+              control={control}
+              name="selectedStates"
+              render={({ field }) => (
+                <div className="grid grid-cols-2 gap-x-6 gap-y-2.5 sm:grid-cols-4">
+                  {STATES.map((s) => {
+                    const checked = field.value.includes(s.code);
+                    return (
+                      <div key={s.code} className="flex items-center gap-2">
+                        <Checkbox
+                          id={`state-${s.code}`}
+                          checked={checked}
+                          onCheckedChange={(on) =>
+                            field.onChange(
+                              on
+                                ? STATES.map((x) => x.code).filter(
+                                    (c) => c === s.code || field.value.includes(c),
+                                  )
+                                : field.value.filter((c) => c !== s.code),
+                            )
+                          }
+                        />
+                        <Label
+                          htmlFor={`state-${s.code}`}
+                          className="cursor-pointer font-normal"
+                          title={s.name}
+                        >
+                          {s.code}
+                          <span className="sr-only"> ({s.name})</span>
+                        </Label>
+                      </div>
+                    );
+                  })}
+                </div>
+              )}
+            />
+            {errors.selectedStates?.message ? (
+              <p className="font-medium text-destructive text-xs" data-field-error>
+                {errors.selectedStates.message}
+              </p>
+            ) : null}
+          </fieldset>
+        </CardContent>
+        <CardFooter className="justify-end">
+          <Button type="submit" disabled={formState.isSubmitting}>
+            {formState.isSubmitting ? <LoaderCircle className="animate-spin" aria-hidden /> : null}
+            Save sending and search
+          </Button>
+        </CardFooter>
+      </Card>
+    </form>
+  );
+}

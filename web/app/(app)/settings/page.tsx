@@ -1,0 +1,38 @@
+import { getSession } from '../../../../lib/auth/session';
+import { appPasswordUrl } from '../../../../lib/campaigns/mail-settings';
+import { accountOf } from '../../../../lib/web/queries/account';
+import { userSettings } from '../../../../lib/web/queries/preferences';
+import { Page } from '../../../components/frame/page';
+import { MailboxForm } from './_components/mailbox-form';
+import { SendingForm } from './_components/sending-form';
+
+export const dynamic = 'force-dynamic';
+export const metadata = { title: 'Settings' };
+
+export default async function SettingsPage() {
+  const session = await getSession();
+  const userId = session.user?.id ?? '';
+  const settings = userSettings(userId);
+  return (
+    <Page title="Settings" description="Your mailbox, how fast Wandrel sends, and where you look for work.">
+      <div className="grid gap-6">
+        <MailboxForm
+          appPasswordUrl={appPasswordUrl()}
+          initial={{
+            status: settings.mailbox,
+            smtpFromName: settings.smtpFromName ?? accountOf(userId)?.name ?? null,
+            inboxPollEnabled: settings.inboxPollEnabled,
+          }}
+        />
+        <SendingForm
+          initial={{
+            campaignSpacingSeconds: settings.campaignSpacingSeconds,
+            dailySendLimit: settings.dailySendLimit,
+            visaType: settings.visaType,
+            selectedStates: settings.states,
+          }}
+        />
+      </div>
+    </Page>
+  );
+}
