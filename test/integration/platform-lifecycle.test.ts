@@ -1,10 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { setConsoleLogging } from '../../lib/logger';
-import { LOCK_SOCKET_NAME } from '../../shell/platform/chromium/instance-lock';
+import { acquireInstanceLock, lockAddress } from '../../shell/platform/chromium/instance-lock';
 import type { BeforeQuitEvent } from '../../shell/platform/port';
 import { nextEvent, startTestRuntime, waitFor } from '../support/chromium-runtime';
 import { makeTempDir } from '../support/temp';
@@ -19,8 +18,13 @@ interface Child {
 }
 
 function launch(userDataDir: string, ...args: string[]): Child {
+  return launchChild(userDataDir, args, false);
+}
+
+function launchChild(userDataDir: string, args: string[], waitForGo: boolean): Child {
   const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, userDataDir, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: [waitForGo ? 'pipe' : 'ignore', 'pipe', 'inherit'],
+    env: waitForGo ? { ...process.env, LOCK_CHILD_WAIT: '1' } : process.env,
   });
   const facts: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
@@ -72,14 +76,48 @@ describe('single-instance lock across processes', () => {
     expect(await first.next('secondInstance')).toEqual(['wandrel', '--safe-mode', 'extra']);
   });
 
-  it('takes over the socket a killed holder left behind', async () => {
+  it('the next start after a killed holder takes the lock', async () => {
     const holder = children[0];
     holder.proc.kill('SIGKILL');
     await holder.exited;
-    expect(existsSync(join(temp.dir, LOCK_SOCKET_NAME))).toBe(true);
     const next = start();
     expect(await next.next('lock')).toBe(true);
   });
+});
+
+describe('single-instance lock under simultaneous starts', () => {
+  const temp = makeTempDir('wandrel-lock-race-');
+  const children: Child[] = [];
+  afterAll(() => {
+    for (const c of children) c.proc.kill('SIGKILL');
+    temp.cleanup();
+  });
+
+  it('exactly one of six starters wins, on a fresh directory and then round after round after a killed holder', async () => {
+    const STARTERS = 6;
+    const ROUNDS = 20;
+    let holder: Child | null = null;
+    const winners: number[] = [];
+    // Round 0 starts on a directory nobody used yet; every later one right after its holder was
+    // killed, which is what a crash leaves behind.
+    for (let round = 0; round <= ROUNDS; round++) {
+      if (holder) {
+        holder.proc.kill('SIGKILL');
+        await holder.exited;
+      }
+      const starters = Array.from({ length: STARTERS }, () => launchChild(temp.dir, [], true));
+      children.push(...starters);
+      await Promise.all(starters.map((s) => s.next('loaded')));
+      for (const s of starters) s.proc.stdin?.write('go\n');
+      const outcomes = await Promise.all(starters.map((s) => s.next('lock')));
+      winners.push(outcomes.filter((o) => o === true).length);
+      const won = starters.filter((_, i) => outcomes[i] === true);
+      for (const s of starters) if (!won.includes(s)) await s.exited;
+      for (const extra of won.slice(1)) extra.proc.kill('SIGKILL');
+      holder = won[0] ?? null;
+    }
+    expect(winners).toEqual(Array(ROUNDS + 1).fill(1));
+  }, 180_000);
 });
 
 describe('quit and exit', () => {
@@ -120,7 +158,10 @@ describe('quit and exit', () => {
     // Windows closed by the quit itself do not ask for another quit.
     expect(seen).not.toContain('window-all-closed');
     expect(rt.runtime.browserContext()).toBeNull();
-    expect(existsSync(join(rt.userDataDir, LOCK_SOCKET_NAME))).toBe(false);
+    // The lock went with the quit: the next start gets it.
+    const next = await acquireInstanceLock(lockAddress(rt.userDataDir), [], () => {});
+    expect(next.acquired).toBe(true);
+    if (next.acquired) next.lock.release();
   });
 
   it('window-all-closed fires when the last window closes; exit skips before-quit', async () => {

@@ -1,73 +1,100 @@
-import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
-/** Unix socket paths are limited to about 108 bytes; longer data paths lock through the temp dir. */
-const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const PEER_TIMEOUT_MS = 3_000;
+/** Tries at taking the lock when its holder goes away while we hand over to it. */
+const ATTEMPTS = 20;
+const RETRY_DELAY_MS = 50;
 
-export const LOCK_SOCKET_NAME = 'instance.sock';
+/** A random key per data directory; it makes the lock's name unguessable to other users. */
+export const LOCK_KEY_NAME = 'instance-lock.key';
 
-export function lockSocketPath(userDataDir: string): string {
-  const inDir = join(userDataDir, LOCK_SOCKET_NAME);
-  if (Buffer.byteLength(inDir) <= MAX_SOCKET_PATH) return inDir;
-  const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
-  return join(tmpdir(), `wandrel-${digest}.sock`);
+/**
+ * The lock's address: a socket in the kernel's abstract namespace. Binding a name there is one
+ * atomic step that exactly one process wins, and the kernel frees the name when its holder ends,
+ * however it ends, so no crash leaves anything behind that a later start must clean up (a socket
+ * file must be removed before it can be bound again, and that removal races the other starters).
+ * The name hangs on a key only this user can read, so no other user can take it first.
+ */
+export function lockAddress(userDataDir: string): string {
+  const dir = resolve(userDataDir);
+  const digest = createHash('sha256').update(dir).update('\0').update(lockKey(dir)).digest('hex');
+  return `\0wandrel-instance-${digest.slice(0, 40)}`;
+}
+
+/** Reads the directory's key, creating it first if needed; simultaneous first starts agree on one. */
+function lockKey(dir: string): string {
+  const path = join(dir, LOCK_KEY_NAME);
+  const existing = readKey(path);
+  if (existing) return existing;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, randomBytes(32).toString('hex'), { mode: 0o600 });
+  try {
+    // link() never replaces: the first complete key in place is everybody's key.
+    linkSync(draft, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+  const key = readKey(path);
+  if (!key) throw new Error(`the single-instance key ${path} is unreadable`);
+  return key;
+}
+
+function readKey(path: string): string | null {
+  try {
+    const text = readFileSync(path, 'utf8').trim();
+    return text.length > 0 ? text : null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
 }
 
 export interface InstanceLock {
-  /** Stops listening and removes the socket; safe to call more than once. */
+  /** Stops listening, which frees the name; safe to call more than once. */
   release(): void;
 }
 
 export type LockOutcome = { acquired: true; lock: InstanceLock } | { acquired: false };
 
 /**
- * Takes the single-instance lock: a Unix socket that the holder listens on. A later launch finds
- * it, hands over its arguments and is refused; a socket left by a killed process answers no
- * connection, so it is removed and taken over.
+ * Takes the single-instance lock: the holder listens on the lock's address. A later launch
+ * finds it taken, hands over its arguments and is refused.
  */
 export async function acquireInstanceLock(
-  socketPath: string,
+  address: string,
   argv: readonly string[],
   onSecondInstance: (argv: readonly string[]) => void,
 ): Promise<LockOutcome> {
-  mkdirSync(join(socketPath, '..'), { recursive: true });
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const server = await tryListen(socketPath, onSecondInstance);
-    if (server) return { acquired: true, lock: holderLock(server, socketPath) };
-    const handedOver = await handOverToHolder(socketPath, argv);
-    if (handedOver) return { acquired: false };
-    try {
-      unlinkSync(socketPath);
-    } catch {
-      // another starter removed it first
-    }
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const server = await tryListen(address, onSecondInstance);
+    if (server) return { acquired: true, lock: holderLock(server) };
+    if (await handOverToHolder(address, argv)) return { acquired: false };
+    // The holder ended between our bind and our call: its name is free again.
+    await new Promise((r) => setTimeout(r, RETRY_DELAY_MS));
   }
   return { acquired: false };
 }
 
-function holderLock(server: Server, socketPath: string): InstanceLock {
+function holderLock(server: Server): InstanceLock {
   let released = false;
   return {
     release() {
       if (released) return;
       released = true;
       server.close();
-      try {
-        unlinkSync(socketPath);
-      } catch {
-        // already gone
-      }
     },
   };
 }
 
 function tryListen(
-  socketPath: string,
+  address: string,
   onSecondInstance: (argv: readonly string[]) => void,
 ): Promise<Server | null> {
   return new Promise((resolve, reject) => {
@@ -76,12 +103,7 @@ function tryListen(
       if (err.code === 'EADDRINUSE') resolve(null);
       else reject(err);
     });
-    server.listen(socketPath, () => {
-      try {
-        chmodSync(socketPath, 0o600);
-      } catch {
-        // the directory's own permissions still apply
-      }
+    server.listen(address, () => {
       server.unref();
       resolve(server);
     });
@@ -118,8 +140,8 @@ function parseArgv(line: string): readonly string[] {
   return [];
 }
 
-/** True when a live holder took our arguments; false when nobody answers (stale socket). */
-function handOverToHolder(socketPath: string, argv: readonly string[]): Promise<boolean> {
+/** True when a live holder took our arguments; false when nobody listens any more. */
+function handOverToHolder(address: string, argv: readonly string[]): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
     const done = (value: boolean) => {
@@ -128,7 +150,7 @@ function handOverToHolder(socketPath: string, argv: readonly string[]): Promise<
       socket.destroy();
       resolve(value);
     };
-    const socket = connect(socketPath);
+    const socket = connect(address);
     socket.setTimeout(PEER_TIMEOUT_MS, () => done(true));
     socket.on('connect', () => socket.write(`${JSON.stringify({ argv })}\n`));
     socket.on('data', () => done(true));

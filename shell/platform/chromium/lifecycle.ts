@@ -1,6 +1,6 @@
 import { Emitter } from '../emitter';
 import type { BeforeQuitEvent, Lifecycle, LifecycleEvents } from '../port';
-import { acquireInstanceLock, type InstanceLock, lockSocketPath } from './instance-lock';
+import { acquireInstanceLock, type InstanceLock, lockAddress } from './instance-lock';
 
 export interface LifecycleHooks {
   userDataPath(): string;
@@ -42,12 +42,16 @@ export function createLifecycle(hooks: LifecycleHooks): ChromiumLifecycle {
   const lifecycle: ChromiumLifecycle = {
     requestSingleInstanceLock() {
       if (!lockRequest) {
-        lockRequest = acquireInstanceLock(lockSocketPath(hooks.userDataPath()), hooks.argv, (argv) =>
-          events.emit('second-instance', argv),
-        ).then((outcome) => {
-          if (outcome.acquired) lock = outcome.lock;
-          return outcome.acquired;
-        });
+        lockRequest = Promise.resolve()
+          .then(() =>
+            acquireInstanceLock(lockAddress(hooks.userDataPath()), hooks.argv, (argv) =>
+              events.emit('second-instance', argv),
+            ),
+          )
+          .then((outcome) => {
+            if (outcome.acquired) lock = outcome.lock;
+            return outcome.acquired;
+          });
       }
       return lockRequest;
     },
