@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import { basename, join } from 'node:path';
 import { logger } from '../../lib/logger';
-import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../../lib/private-files';
+import { ensurePrivateDir, makeFilePrivate, PRIVATE_FILE_MODE } from '../../lib/private-files';
 import { getPlatform } from '../platform';
 import { readTrimmedOrNull, writeFileWhole } from './files';
 import { USER_DB_SCHEMA_VERSION } from './schema-version';
@@ -150,6 +150,9 @@ export function ensureUserDb(dirs: UserDbDirs = platformDirs()): string {
   if (existsSync(dbPath)) {
     assertLooksLikeDatabase(dbPath);
     assertUserDbCompat(stampPath);
+    // SQLite gives the WAL and shared-memory files it creates the database's own mode, so a
+    // database an earlier build left readable by others would spread that to both.
+    makeFilePrivate(dbPath);
     return dbPath;
   }
 

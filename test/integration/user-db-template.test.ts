@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import {
+  chmodSync,
   copyFileSync,
   cpSync,
   existsSync,
@@ -7,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   renameSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -130,6 +132,21 @@ describe('the user database template', () => {
     ]);
     const wal = aside.find((f) => f.startsWith('user.db-wal.'));
     expect(readFileSync(join(userDataDir, wal ?? ''))).toEqual(readFileSync(join(temp.dir, 'old.db-wal')));
+  });
+
+  it('an existing user.db readable by others is narrowed, so the WAL and SHM SQLite makes are owner-only', () => {
+    const userDataDir = join(temp.dir, 'older-install');
+    const dbPath = ensureUserDb({ userDataDir, resourcesDir });
+    chmodSync(dbPath, 0o644);
+    ensureUserDb({ userDataDir, resourcesDir });
+    const h = openUserDb(dbPath);
+    try {
+      h.db.insert(user).values({ email: 'wal@example.com', passwordHash: 'h' }).run();
+      const modes = [dbPath, `${dbPath}-wal`, `${dbPath}-shm`].map((p) => statSync(p).mode & 0o777);
+      expect(modes).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      h.sqlite.close();
+    }
   });
 
   it('matches the committed migrations: the schema has no change they lack', () => {
