@@ -87,6 +87,11 @@ export const userPreferences = sqliteTable('UserPreferences', {
   dailySendLimit: integer('dailySendLimit').notNull().default(400),
   /** JSON text: array of state codes the user looks for work in. */
   selectedStates: text('selectedStates'),
+  /**
+   * The CV campaigns use unless the composer picks another (a `CVProfile` key). Not a foreign
+   * key: a deleted CV leaves a stale value, read as "none chosen".
+   */
+  defaultCvId: text('defaultCvId'),
   onboardingCompletedAt: timestamp('onboardingCompletedAt'),
   ...stamps(),
 });
@@ -125,6 +130,12 @@ export const campaign = sqliteTable(
     /** Base64 of the one file sent with every e-mail; absent means no attachment. */
     attachmentContent: text('attachmentContent'),
     attachmentName: text('attachmentName'),
+    /**
+     * The CV whose facts the campaign was written with (a `CVProfile` key), read again by the AI
+     * rewrite. Not a foreign key: the CV may be deleted while the campaign runs; its PDF was
+     * copied into the attachment when it was queued.
+     */
+    cvProfileId: text('cvProfileId'),
     status: text('status').notNull(),
     startedAt: timestamp('startedAt'),
     completedAt: timestamp('completedAt'),
@@ -312,6 +323,8 @@ export const cvProfile = sqliteTable(
     willingToTravel: bool('willingToTravel').notNull().default(false),
     /** "YYYY-MM-DD". */
     availableFrom: text('availableFrom'),
+    /** How its PDF is laid out: "plain" or "accent" (headings in the accent colour). */
+    pdfLayout: text('pdfLayout').notNull().default('plain'),
     ...stamps(),
   },
   (t) => [index('CVProfile_userId_updatedAt_idx').on(t.userId, t.updatedAt)],
