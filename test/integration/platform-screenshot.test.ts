@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setConsoleLogging } from '../../lib/logger';
 import type { ChromiumWindow } from '../../shell/platform/chromium/window';
-import { nextEvent, startTestRuntime, type TestRuntime } from '../support/chromium-runtime';
+import { nextEvent, startTestRuntime, type TestRuntime, waitFor } from '../support/chromium-runtime';
 import { type LocalHttpServer, startHttpServer } from '../support/http';
-import { startXvfb, type VirtualDisplay } from '../support/xvfb';
+import { startXvfb, type VirtualDisplay, windowsOnScreen } from '../support/xvfb';
 
 const ARTIFACTS = join(import.meta.dirname, '../../test-artifacts');
 
@@ -35,6 +35,23 @@ describe('a window on a real display', () => {
     await rt?.stop();
     await server?.close();
     await xvfb?.stop();
+  });
+
+  it('puts nothing on the screen but the windows it was asked to show', async () => {
+    const onScreen = () => windowsOnScreen(xvfb.display).map((w) => w.title);
+    const win = rt.runtime.platform.windows.create({ width: 500, height: 300 });
+    await win.loadURL(`${server.url}/`);
+    // Time for a window manager's worth of mapping: whatever would appear has appeared by now.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(onScreen()).toEqual([]);
+    win.show();
+    await waitFor(() => onScreen().length > 0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(onScreen()).toEqual(['Wandrel']);
+    const closed = nextEvent(win, 'closed');
+    win.close();
+    await closed;
+    await waitFor(() => onScreen().length === 0);
   });
 
   it('shows the page it loaded, not a blank picture', async () => {

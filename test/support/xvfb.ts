@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
 
 export interface VirtualDisplay {
@@ -54,4 +54,50 @@ export async function startXvfb(screen = '1280x800x24'): Promise<VirtualDisplay>
         child.kill('SIGTERM');
       }),
   };
+}
+
+export interface TopLevelWindow {
+  id: string;
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Mapped, with every ancestor mapped: drawn unless something covers it. */
+  viewable: boolean;
+}
+
+/** The X server's top-level windows as `xwininfo` reports them (Xvfb runs no window manager). */
+export function topLevelWindows(display: string): TopLevelWindow[] {
+  const run = (...args: string[]) =>
+    execFileSync('xwininfo', ['-display', display, ...args], { encoding: 'utf8', stdio: 'pipe' });
+  const mapState = (id: string) => {
+    try {
+      return /Map State: IsViewable/.test(run('-id', id));
+    } catch {
+      return false; // gone since the listing
+    }
+  };
+  const windows: TopLevelWindow[] = [];
+  for (const line of run('-root', '-children').split('\n')) {
+    const m = /^\s+(0x[0-9a-f]+) (?:"([^"]*)"|\(has no name\)).*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!m) continue;
+    windows.push({
+      id: m[1],
+      title: m[2] ?? '',
+      width: Number(m[3]),
+      height: Number(m[4]),
+      x: Number(m[5]),
+      y: Number(m[6]),
+      viewable: mapState(m[1]),
+    });
+  }
+  return windows;
+}
+
+/** Windows a person would see: viewable and at least partly inside the screen. */
+export function windowsOnScreen(display: string, screen = { width: 1280, height: 800 }): TopLevelWindow[] {
+  return topLevelWindows(display).filter(
+    (w) => w.viewable && w.x < screen.width && w.y < screen.height && w.x + w.width > 0 && w.y + w.height > 0,
+  );
 }

@@ -75,15 +75,23 @@ export interface BrowserOptions {
 export interface LaunchedBrowser {
   context: BrowserContext;
   /**
-   * A minimised, empty app window that is never offered as a window. It keeps Chromium alive
-   * when the last real window closes and opens every real window as an app popup, which has no
-   * tab strip or address bar.
+   * An empty app window that is never offered as a window and never seen (parked off screen and
+   * minimised). It keeps Chromium alive when the last real window closes and opens every real
+   * window as an app popup, which has no tab strip or address bar.
    */
   anchor: Page;
   screen: { width: number; height: number };
 }
 
 const ANCHOR_URL = 'data:text/html,<title>wandrel</title>';
+
+/**
+ * Where every window of a display opens: outside every screen. Chromium places each new window
+ * there (the flag wins over a popup's own position), so nothing is ever seen before it is meant
+ * to be, with or without a window manager that honours minimising; a window is moved into view
+ * when it is shown. X11 positions are 16-bit.
+ */
+export const PARKED_POSITION = { left: -30000, top: -30000 } as const;
 
 export async function launchBrowser(opts: BrowserOptions): Promise<LaunchedBrowser> {
   const context = await chromium.launchPersistentContext(opts.profileDir, {
@@ -92,7 +100,11 @@ export async function launchBrowser(opts: BrowserOptions): Promise<LaunchedBrows
     // The driver passes --no-sandbox unless asked for the sandbox; only root must go without it.
     chromiumSandbox: !runsAsRoot(),
     viewport: null,
-    args: [...CHROMIUM_FLAGS, `--app=${ANCHOR_URL}`],
+    args: [
+      ...CHROMIUM_FLAGS,
+      `--app=${ANCHOR_URL}`,
+      ...(opts.headless ? [] : [`--window-position=${PARKED_POSITION.left},${PARKED_POSITION.top}`]),
+    ],
     ignoreDefaultArgs: ['about:blank'],
     env: childProcessEnv(opts.env ?? process.env),
     // Signals are quit requests of the application, not the driver's: Chromium closes with the

@@ -99,6 +99,8 @@ export class ChromiumWindow implements PlatformWindow {
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
+  /** Moved from the parked position to its own; a window is placed when first shown. */
+  private placed = false;
   private focused = false;
   private loadedOnce = false;
   private pendingUrl = '';
@@ -169,7 +171,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.installNavigationPolicy(session),
     ];
     if (colour) setup.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }));
-    if (!this.visible && !this.host.headless) setup.push(this.setWindowState('minimized'));
+    if (!this.host.headless) setup.push(this.visible ? this.place() : this.setWindowState('minimized'));
     await Promise.all(setup);
     if (this.destroyed) await page.close().catch(() => {});
     return { page, session, windowId };
@@ -373,6 +375,17 @@ export class ChromiumWindow implements PlatformWindow {
     });
   }
 
+  /** Brings the window from where it opened (off screen) to its own place, once. */
+  private async place(): Promise<void> {
+    if (!this.session || this.host.headless || this.placed) return;
+    this.placed = true;
+    const { width, height, left, top } = this.bounds();
+    await this.session.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { width, height, left, top },
+    });
+  }
+
   private whenAttached(what: string, action: (a: Attached) => Promise<unknown>): void {
     this.attached
       .then((a) => (a && !this.destroyed ? action(a) : undefined))
@@ -396,7 +409,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.visible = true;
     this.minimized = false;
     this.whenAttached('show', async (a) => {
-      if (!this.host.headless) await this.setWindowState('normal');
+      if (!this.host.headless) {
+        await this.setWindowState('normal');
+        await this.place();
+      }
       await a.page.bringToFront();
     });
   }
@@ -410,7 +426,10 @@ export class ChromiumWindow implements PlatformWindow {
   restore(): void {
     if (this.destroyed) return;
     this.minimized = false;
-    this.whenAttached('restore', () => this.setWindowState('normal'));
+    this.whenAttached('restore', async () => {
+      await this.setWindowState('normal');
+      await this.place();
+    });
   }
 
   minimize(): void {

@@ -144,7 +144,17 @@ export function createWindowManager(opts: WindowManagerOptions): WindowManager {
       b.context.on('page', onPage);
       await b.context.exposeBinding(bindingName, onBinding);
     },
-    openInternalPage: openPage,
+    async openInternalPage(bounds) {
+      const page = await openPage(bounds);
+      // Every window opens parked off screen; a message box is meant to be seen at once.
+      if (!opts.headless && browser) {
+        const session = await browser.context.newCDPSession(page);
+        const { windowId } = await session.send('Browser.getWindowForTarget');
+        await session.send('Browser.setWindowBounds', { windowId, bounds });
+        await session.detach().catch(() => {});
+      }
+      return page;
+    },
     screen: host.screen,
     create(options: WindowOptions): PlatformWindow {
       if (!browser) throw new Error('windows can be created only after the platform is ready');
