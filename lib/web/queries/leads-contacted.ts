@@ -8,18 +8,13 @@ import { and, eq, inArray, sql } from 'drizzle-orm';
 import { campaign, campaignRecipient, type RecipientStatus } from '../../db/schema';
 import { type UserDb, userDb } from '../../db/user-db';
 import type { LeadKind } from '../lead-lists';
+import type { WrittenMark } from '../lead-view';
 
 export const WRITTEN_STATUSES = ['SENT', 'REPLIED', 'BOUNCED'] as const satisfies readonly RecipientStatus[];
 export type WrittenStatus = (typeof WRITTEN_STATUSES)[number];
 
-export interface WrittenTo {
-  /** Epoch milliseconds of the latest e-mail sent to the lead. */
-  lastSentAt: number;
-  /** The status of that latest e-mail. */
-  status: WrittenStatus;
-  /** How many of the user's e-mails went to the lead. */
-  times: number;
-}
+/** The latest e-mail sent to the lead, its status, and how many of the user's e-mails went to it. */
+export type WrittenTo = WrittenMark;
 
 const LEAD_COLUMN = {
   farm: campaignRecipient.farmLeadId,

@@ -10,6 +10,7 @@ import type { SnapshotDb } from '../../db/snapshot-client';
 import { type UserDb, userDb } from '../../db/user-db';
 import { type LeadFilters, parseLeadFilters, type RawSearchParams } from '../lead-filters';
 import type { LeadKind } from '../lead-lists';
+import type { LeadViewOf } from '../lead-view';
 import { type SelectionCounts, selectedLeadIds, selectionCounts } from '../selection';
 import { type LeadRowOf, type LeadWindow, leadById, queryLeads } from './leads';
 import { type WrittenTo, writtenToLeads } from './leads-contacted';
@@ -62,8 +63,12 @@ function resolveFilters(userId: string, kind: LeadKind, raw: RawSearchParams, db
 export interface LeadWindowData<K extends LeadKind = LeadKind> {
   total: number;
   offset: number;
-  rows: LeadRowOf[K][];
+  rows: LeadViewOf[K][];
   written: Record<string, WrittenTo>;
+}
+
+function view<K extends LeadKind>(row: LeadRowOf[K]): LeadViewOf[K] {
+  return { ...row, categories: parseStringArray(row.categories) } as unknown as LeadViewOf[K];
 }
 
 export interface LeadScreenData<K extends LeadKind = LeadKind> extends LeadWindowData<K>, ResolvedFilters {
@@ -72,7 +77,7 @@ export interface LeadScreenData<K extends LeadKind = LeadKind> extends LeadWindo
   selectionCounts: SelectionCounts;
   facets: LeadFacets;
   /** The lead whose details are open, when the address names one that exists. */
-  openLead: LeadRowOf[K] | null;
+  openLead: LeadViewOf[K] | null;
 }
 
 function windowOf<K extends LeadKind>(
@@ -90,7 +95,7 @@ function windowOf<K extends LeadKind>(
     page.rows.map((r) => r.id),
     dbs.db,
   );
-  return { total: page.total, offset: win.offset, rows: page.rows, written };
+  return { total: page.total, offset: win.offset, rows: page.rows.map((r) => view<K>(r)), written };
 }
 
 export function readLeadScreen<K extends LeadKind>(
@@ -106,10 +111,13 @@ export function readLeadScreen<K extends LeadKind>(
     ...dbs,
     db,
   });
-  let openLead: LeadRowOf[K] | null = null;
+  let openLead: LeadViewOf[K] | null = null;
   const leadId = resolved.filters.lead;
   if (leadId) {
-    openLead = first.rows.find((r) => r.id === leadId) ?? leadById(kind, leadId, { db: dbs.snapshot });
+    const outside = first.rows.some((r) => r.id === leadId)
+      ? null
+      : leadById(kind, leadId, { db: dbs.snapshot });
+    openLead = first.rows.find((r) => r.id === leadId) ?? (outside ? view<K>(outside) : null);
     if (openLead && !first.written[openLead.id]) {
       Object.assign(first.written, writtenToLeads(userId, kind, [openLead.id], db));
     }

@@ -19,8 +19,8 @@ import {
  * disabled, so the sidebar never links to a page that is not there: flip it here when it lands.
  */
 export const SCREEN_READY = {
-  leads: false,
-  jobs: false,
+  leads: true,
+  jobs: true,
   campaigns: false,
   cv: false,
   days88: false,

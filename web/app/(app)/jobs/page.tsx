@@ -1,0 +1,9 @@
+import type { RawSearchParams } from '../../../../lib/web/lead-filters';
+import { LeadScreenPage } from '../leads/_components/lead-screen-page';
+
+export const dynamic = 'force-dynamic';
+export const metadata = { title: 'Jobs' };
+
+export default function Page({ searchParams }: { searchParams: Promise<RawSearchParams> }) {
+  return <LeadScreenPage kind="job" slug="jobs" searchParams={searchParams} />;
+}

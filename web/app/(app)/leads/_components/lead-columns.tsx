@@ -1,0 +1,186 @@
+import type { ColumnDef } from '@tanstack/react-table';
+import type { ReactNode } from 'react';
+import { humanize, type LeadKind } from '../../../../../lib/web/lead-lists';
+import type { LeadView, LeadViewOf, WrittenMark as Mark } from '../../../../../lib/web/lead-view';
+import { formatIsoDay } from './format';
+import { WrittenMark } from './written-mark';
+
+export interface LeadColumnMeta {
+  /** The grid track of the column ("minmax(14rem, 2fr)"). */
+  width: string;
+  /** The sort key of the address, when the column can be sorted by. */
+  sortKey?: string;
+}
+
+/** What the table's cells read besides the row: the marks of this user. */
+export interface LeadTableMeta {
+  written: Record<string, Mark>;
+}
+
+type Col<K extends LeadKind> = {
+  id: string;
+  header: string;
+  width: string;
+  sortKey?: string;
+  cell: (lead: LeadViewOf[K], meta: LeadTableMeta) => ReactNode;
+};
+
+// The whole text rides along as a tooltip, for a value the column cuts short.
+const muted = (text: string | null | undefined) =>
+  text ? (
+    <span className="truncate" title={text}>
+      {text}
+    </span>
+  ) : (
+    <span className="text-muted-foreground">
+      —<span className="sr-only">not given</span>
+    </span>
+  );
+
+function NameCell({ name, sub, mark }: { name: string; sub?: string | null; mark?: Mark }) {
+  return (
+    <div className="grid min-w-0 gap-0.5">
+      <div className="flex min-w-0 items-center gap-2">
+        <span className="truncate font-medium" title={name}>
+          {name}
+        </span>
+        {mark ? <WrittenMark mark={mark} /> : null}
+      </div>
+      {sub ? <span className="truncate text-muted-foreground text-xs">{sub}</span> : null}
+    </div>
+  );
+}
+
+const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
+  farm: [
+    {
+      id: 'name',
+      header: 'Farm',
+      width: 'minmax(15rem, 2.2fr)',
+      sortKey: 'name',
+      cell: (l, m) => <NameCell name={l.name} sub={l.farmType} mark={m.written[l.id]} />,
+    },
+    {
+      id: 'crop',
+      header: 'Crops',
+      width: 'minmax(9rem, 1.4fr)',
+      sortKey: 'crop',
+      cell: (l) => muted(l.cropLabel),
+    },
+    { id: 'season', header: 'Season', width: '7rem', cell: (l) => muted(l.season) },
+    {
+      id: 'region',
+      header: 'Region',
+      width: 'minmax(8rem, 1fr)',
+      sortKey: 'region',
+      cell: (l) => muted(l.region),
+    },
+    { id: 'state', header: 'State', width: '4.5rem', sortKey: 'state', cell: (l) => muted(l.state) },
+    {
+      id: 'postcode',
+      header: 'Postcode',
+      width: '6rem',
+      sortKey: 'postcode',
+      cell: (l) => muted(l.postcode),
+    },
+  ],
+  mine: [
+    {
+      id: 'name',
+      header: 'Mine',
+      width: 'minmax(11rem, 1.4fr)',
+      sortKey: 'name',
+      cell: (l, m) => <NameCell name={l.name} sub={humanize(l.siteType)} mark={m.written[l.id]} />,
+    },
+    {
+      id: 'commodity',
+      header: 'Commodity',
+      width: '7.5rem',
+      sortKey: 'commodity',
+      cell: (l) => muted(humanize(l.commodity)),
+    },
+    {
+      id: 'operator',
+      header: 'Operator',
+      width: 'minmax(11rem, 1.5fr)',
+      sortKey: 'operator',
+      cell: (l) => muted(l.operator),
+    },
+    { id: 'roster', header: 'Roster', width: '8rem', cell: (l) => muted(l.rosterPattern) },
+    { id: 'fifo', header: 'FIFO from', width: '6.5rem', cell: (l) => muted(l.fifoFrom) },
+    {
+      id: 'region',
+      header: 'Region',
+      width: 'minmax(9rem, 1.2fr)',
+      sortKey: 'region',
+      cell: (l) => muted(l.region),
+    },
+    { id: 'state', header: 'State', width: '4.5rem', sortKey: 'state', cell: (l) => muted(l.state) },
+  ],
+  roadhouse: [
+    {
+      id: 'name',
+      header: 'Roadhouse',
+      width: 'minmax(15rem, 2fr)',
+      sortKey: 'name',
+      cell: (l, m) => <NameCell name={l.name} sub={humanize(l.roadhouseType)} mark={m.written[l.id]} />,
+    },
+    {
+      id: 'highway',
+      header: 'Highway',
+      width: 'minmax(9rem, 1.2fr)',
+      sortKey: 'highway',
+      cell: (l) => muted(l.highway),
+    },
+    {
+      id: 'region',
+      header: 'Region',
+      width: 'minmax(8rem, 1fr)',
+      sortKey: 'region',
+      cell: (l) => muted(l.region),
+    },
+    { id: 'state', header: 'State', width: '4.5rem', sortKey: 'state', cell: (l) => muted(l.state) },
+    { id: 'postcode', header: 'Postcode', width: '6rem', cell: (l) => muted(l.postcode) },
+  ],
+  job: [
+    {
+      id: 'title',
+      header: 'Job',
+      width: 'minmax(11rem, 1.2fr)',
+      sortKey: 'title',
+      cell: (l, m) => <NameCell name={l.title} sub={l.employmentType} mark={m.written[l.id]} />,
+    },
+    {
+      id: 'company',
+      header: 'Employer',
+      width: 'minmax(12rem, 1.6fr)',
+      sortKey: 'company',
+      cell: (l) => muted(l.company),
+    },
+    { id: 'pay', header: 'Pay', width: 'minmax(9rem, 1fr)', cell: (l) => muted(l.payText) },
+    { id: 'location', header: 'Location', width: 'minmax(10rem, 1.2fr)', cell: (l) => muted(l.location) },
+    { id: 'state', header: 'State', width: '4.5rem', sortKey: 'state', cell: (l) => muted(l.state) },
+    {
+      id: 'posted',
+      header: 'Posted',
+      width: '7.5rem',
+      sortKey: 'posted',
+      cell: (l) => muted(formatIsoDay(l.postedAt)),
+    },
+  ],
+};
+
+/** The table's columns for one list, as TanStack column definitions. */
+export function leadColumns(kind: LeadKind): ColumnDef<LeadView>[] {
+  return (COLUMNS[kind] as Col<LeadKind>[]).map((c) => ({
+    id: c.id,
+    header: c.header,
+    meta: { width: c.width, sortKey: c.sortKey } satisfies LeadColumnMeta,
+    cell: (ctx) => c.cell(ctx.row.original as never, ctx.table.options.meta as LeadTableMeta),
+  }));
+}
+
+/** The name a row is announced by. */
+export function leadName(lead: LeadView): string {
+  return 'title' in lead ? lead.title : lead.name;
+}

@@ -1,0 +1,277 @@
+'use client';
+
+import { ExternalLink, Globe, Mail, MapPin, Phone } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { humanize, LEAD_LISTS, type LeadKind, STATE_NAMES } from '../../../../../lib/web/lead-lists';
+import type { LeadView, LeadViewOf, WrittenMark } from '../../../../../lib/web/lead-view';
+import { Badge } from '../../../../components/ui/badge';
+import { Button } from '../../../../components/ui/button';
+import {
+  Sheet,
+  SheetContent,
+  SheetDescription,
+  SheetHeader,
+  SheetTitle,
+} from '../../../../components/ui/sheet';
+import { formatIsoDay, writtenSentence } from './format';
+import { leadName } from './lead-columns';
+import { WrittenMark as Mark } from './written-mark';
+
+/** Only web addresses become links: the snapshot is outside data, and a "javascript:" site must stay text. */
+function webHref(site: string | null): string | null {
+  if (!site) return null;
+  try {
+    const url = new URL(/^[a-z][a-z0-9+.-]*:/i.test(site) ? site : `https://${site}`);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+const EMAIL = /^[^\s@<>",;:/?#]+@[^\s@<>",;:/?#]+\.[^\s@<>",;:/?#]+$/;
+
+function mailHref(email: string | null): string | null {
+  return email && EMAIL.test(email) ? `mailto:${email}` : null;
+}
+
+function telHref(phone: string | null): string | null {
+  const digits = phone?.replace(/[^\d+]/g, '') ?? '';
+  return digits.length >= 6 ? `tel:${digits}` : null;
+}
+
+/** A map search for the place, on OpenStreetMap, opened in the browser. */
+function mapHref(lead: LeadView): string | null {
+  const place =
+    lead.address ||
+    ('location' in lead ? lead.location : null) ||
+    [lead.region, lead.state].filter(Boolean).join(', ');
+  if (!place) return null;
+  return `https://www.openstreetmap.org/search?query=${encodeURIComponent(`${place}, Australia`)}`;
+}
+
+function Row({ label, children }: { label: string; children: ReactNode }) {
+  if (children === null || children === undefined || children === '') return null;
+  return (
+    <div className="grid grid-cols-[8.5rem_1fr] gap-3 py-1.5 text-sm">
+      <dt className="text-muted-foreground">{label}</dt>
+      <dd className="min-w-0 break-words">{children}</dd>
+    </div>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="grid gap-1">
+      <h3 className="font-sans font-semibold text-muted-foreground text-xs uppercase tracking-wide">
+        {title}
+      </h3>
+      <dl className="divide-y divide-border/60">{children}</dl>
+    </section>
+  );
+}
+
+function ExtLink({ href, children }: { href: string; children: ReactNode }) {
+  return (
+    <a
+      href={href}
+      target="_blank"
+      rel="noreferrer noopener"
+      className="inline-flex items-center gap-1 text-primary-soft-foreground underline underline-offset-4 hover:text-primary focus-visible:outline-2 focus-visible:outline-ring"
+    >
+      {children}
+      <ExternalLink className="size-3.5" aria-hidden />
+      <span className="sr-only">(opens in your browser)</span>
+    </a>
+  );
+}
+
+function WorkRows({ kind, lead }: { kind: LeadKind; lead: LeadView }) {
+  switch (kind) {
+    case 'farm': {
+      const l = lead as LeadViewOf['farm'];
+      return (
+        <>
+          <Row label="Farm type">{l.farmType}</Row>
+          <Row label="Crops">{l.cropLabel}</Row>
+          <Row label="Season">{l.season}</Row>
+        </>
+      );
+    }
+    case 'mine': {
+      const l = lead as LeadViewOf['mine'];
+      return (
+        <>
+          <Row label="Site">{humanize(l.siteType)}</Row>
+          <Row label="Commodity">{humanize(l.commodity)}</Row>
+          <Row label="Operator">{l.operator}</Row>
+          <Row label="Roster">{l.rosterPattern ? `${l.rosterPattern} (days on / off)` : null}</Row>
+          <Row label="FIFO from">{l.fifoFrom}</Row>
+        </>
+      );
+    }
+    case 'roadhouse': {
+      const l = lead as LeadViewOf['roadhouse'];
+      return (
+        <>
+          <Row label="Type">{humanize(l.roadhouseType)}</Row>
+          <Row label="Highway">{l.highway}</Row>
+        </>
+      );
+    }
+    case 'job': {
+      const l = lead as LeadViewOf['job'];
+      return (
+        <>
+          <Row label="Employer">{l.company}</Row>
+          <Row label="Employment">{l.employmentType}</Row>
+          <Row label="Pay">{l.payText}</Row>
+          <Row label="Posted">{formatIsoDay(l.postedAt)}</Row>
+          <Row label="Location">{l.location}</Row>
+          <Row label="About the job">{l.description}</Row>
+        </>
+      );
+    }
+    default: {
+      const never: never = kind;
+      return never;
+    }
+  }
+}
+
+function subtitle(kind: LeadKind, lead: LeadView): string {
+  const place = [lead.region, lead.state].filter(Boolean).join(', ');
+  switch (kind) {
+    case 'farm':
+      return [(lead as LeadViewOf['farm']).farmType, place].filter(Boolean).join(' · ');
+    case 'mine':
+      return [humanize((lead as LeadViewOf['mine']).commodity), place].filter(Boolean).join(' · ');
+    case 'roadhouse':
+      return [(lead as LeadViewOf['roadhouse']).highway, place].filter(Boolean).join(' · ');
+    case 'job':
+      return [(lead as LeadViewOf['job']).company, place].filter(Boolean).join(' · ');
+    default:
+      return place;
+  }
+}
+
+export function LeadDrawer({
+  kind,
+  openId,
+  lead,
+  mark,
+  selected,
+  onToggle,
+  onClose,
+}: {
+  kind: LeadKind;
+  openId: string | null;
+  lead: LeadView | null;
+  mark: WrittenMark | undefined;
+  selected: boolean;
+  onToggle: (lead: LeadView, on: boolean) => void;
+  onClose: () => void;
+}) {
+  const list = LEAD_LISTS[kind];
+  const mail = lead ? mailHref(lead.email) : null;
+  const site = lead ? webHref(lead.website) : null;
+  const tel = lead ? telHref(lead.phone) : null;
+  const map = lead ? mapHref(lead) : null;
+  return (
+    <Sheet open={openId !== null} onOpenChange={(open) => (open ? null : onClose())}>
+      <SheetContent data-lead-drawer aria-describedby={undefined}>
+        {lead ? (
+          <>
+            <SheetHeader>
+              <SheetTitle>{leadName(lead)}</SheetTitle>
+              <SheetDescription>{subtitle(kind, lead)}</SheetDescription>
+            </SheetHeader>
+            <div className="flex flex-wrap items-center gap-2">
+              {mark ? <Mark mark={mark} /> : <Badge variant="muted">Not written to yet</Badge>}
+              {lead.categories.map((c) => (
+                <Badge key={c} variant="outline">
+                  {humanize(c)}
+                </Badge>
+              ))}
+            </div>
+            {mark ? (
+              <p className="rounded-md bg-success-soft px-3 py-2 text-sm text-success" data-written-sentence>
+                {writtenSentence(mark)}
+              </p>
+            ) : null}
+            <div className="flex flex-wrap gap-2">
+              <Button variant={selected ? 'outline' : 'default'} onClick={() => onToggle(lead, !selected)}>
+                {selected ? 'Remove from selection' : 'Add to selection'}
+              </Button>
+            </div>
+            <Section title={kind === 'job' ? 'The job' : 'The work'}>
+              <WorkRows kind={kind} lead={lead} />
+            </Section>
+            <Section title="Contact">
+              <Row label="Contact">{lead.contactName}</Row>
+              <Row label="E-mail">
+                {mail ? (
+                  <a
+                    href={mail}
+                    className="inline-flex items-center gap-1 text-primary-soft-foreground underline underline-offset-4"
+                  >
+                    <Mail className="size-3.5" aria-hidden />
+                    {lead.email}
+                  </a>
+                ) : (
+                  (lead.email ?? <span className="text-muted-foreground">No e-mail address</span>)
+                )}
+              </Row>
+              <Row label="Phone">
+                {tel ? (
+                  <a href={tel} className="inline-flex items-center gap-1 underline underline-offset-4">
+                    <Phone className="size-3.5" aria-hidden />
+                    {lead.phone}
+                  </a>
+                ) : (
+                  lead.phone
+                )}
+              </Row>
+              <Row label="Website">
+                {site ? (
+                  <ExtLink href={site}>
+                    <Globe className="size-3.5" aria-hidden />
+                    {lead.website}
+                  </ExtLink>
+                ) : (
+                  lead.website
+                )}
+              </Row>
+            </Section>
+            <Section title="Place">
+              <Row label="Address">{lead.address}</Row>
+              <Row label="Postcode">{lead.postcode}</Row>
+              <Row label="Region">{lead.region}</Row>
+              <Row label="State">
+                {lead.state
+                  ? `${STATE_NAMES[lead.state as keyof typeof STATE_NAMES] ?? lead.state} (${lead.state})`
+                  : null}
+              </Row>
+              <Row label="Map">
+                {map ? (
+                  <ExtLink href={map}>
+                    <MapPin className="size-3.5" aria-hidden />
+                    Find it on the map
+                  </ExtLink>
+                ) : null}
+              </Row>
+            </Section>
+            <p className="text-muted-foreground text-xs">Reference {lead.id}</p>
+          </>
+        ) : (
+          <SheetHeader>
+            <SheetTitle>This {list.one} is not in the list</SheetTitle>
+            <SheetDescription>
+              The leads database has no {list.one} with the reference in the address. It may have been removed
+              in a newer edition; close this panel to go back to the list.
+            </SheetDescription>
+          </SheetHeader>
+        )}
+      </SheetContent>
+    </Sheet>
+  );
+}

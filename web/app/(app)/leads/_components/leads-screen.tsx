@@ -1,0 +1,238 @@
+'use client';
+
+import { ListPlus, SearchX, Sprout } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { type LeadFilters, leadFilterParams } from '../../../../../lib/web/lead-filters';
+import { countText, humanize, LEAD_LISTS, type LeadKind } from '../../../../../lib/web/lead-lists';
+import type { LeadView } from '../../../../../lib/web/lead-view';
+import type { LeadScreenData } from '../../../../../lib/web/queries/leads-screen';
+import { Button } from '../../../../components/ui/button';
+import { EmptyState } from '../../../../components/ui/empty-state';
+import { toast } from '../../../../components/ui/toaster';
+import { FilterBar, NO_FILTERS } from './filter-bar';
+import { LeadDrawer } from './lead-drawer';
+import { BLOCK, type LeadRows, LeadTable } from './lead-table';
+import { SelectionTray } from './selection-tray';
+import { useLeadAddress } from './use-lead-address';
+import { useSelection } from './use-selection';
+
+/** At most this many leads of one list can be selected in one go (one campaign's worth). */
+const SELECT_ALL_LIMIT = 5000;
+
+function rowsOf(data: LeadScreenData): LeadRows {
+  const byIndex = new Map<number, LeadView>();
+  data.rows.forEach((r, i) => {
+    byIndex.set(data.offset + i, r);
+  });
+  return { total: data.total, byIndex, written: { ...data.written } };
+}
+
+/** The filters in words, for the empty list: "in ZZ, with an e-mail address, matching “%%”". */
+function describe(kind: LeadKind, f: LeadFilters): string {
+  const parts: string[] = [];
+  if (f.states.length > 0) parts.push(`in ${f.states.join(', ')}`);
+  if (f.region) parts.push(`in the region “${f.region}”`);
+  if (f.category) parts.push(`of the kind “${humanize(f.category)}”`);
+  if (kind === 'farm' && f.crop) parts.push(`growing “${f.crop}”`);
+  if (f.hasEmail) parts.push('with an e-mail address');
+  if (f.q) parts.push(`matching “${f.q}”`);
+  if (f.selectedOnly) parts.push('among your selection');
+  return parts.join(', ');
+}
+
+export function LeadsScreen({ data, slug }: { data: LeadScreenData; slug: string }) {
+  const kind = data.kind;
+  const list = LEAD_LISTS[kind];
+  const filters = data.filters;
+  const queryKey = leadFilterParams(kind, filters, false).toString();
+
+  const [source, setSource] = useState(data);
+  const [rows, setRows] = useState(() => rowsOf(data));
+  if (source !== data) {
+    setSource(data);
+    setRows(rowsOf(data));
+  }
+
+  const currentKey = useRef(queryKey);
+  currentKey.current = queryKey;
+  const inFlight = useRef(new Set<string>());
+  const warned = useRef(false);
+  const loadedRef = useRef(rows.byIndex);
+  loadedRef.current = rows.byIndex;
+
+  const onNeedRows = useCallback(
+    (first: number, last: number) => {
+      const key = queryKey;
+      for (let b = Math.floor(first / BLOCK); b <= Math.floor(last / BLOCK); b++) {
+        const offset = b * BLOCK;
+        const ticket = `${key}#${b}`;
+        if (loadedRef.current.has(offset) || inFlight.current.has(ticket)) continue;
+        inFlight.current.add(ticket);
+        const url = `/api/leads/${slug}?${key ? `${key}&` : ''}offset=${offset}&limit=${BLOCK}`;
+        fetch(url, { cache: 'no-store' })
+          .then(async (res) => {
+            const body = (await res.json()) as { ok: boolean; error?: string } & Partial<LeadScreenData>;
+            if (!res.ok || !body.ok) throw new Error(body.error ?? `the server answered ${res.status}`);
+            if (currentKey.current !== key) return;
+            setRows((cur) => {
+              const byIndex = new Map(cur.byIndex);
+              (body.rows ?? []).forEach((r, i) => {
+                byIndex.set(offset + i, r);
+              });
+              return { total: cur.total, byIndex, written: { ...cur.written, ...body.written } };
+            });
+          })
+          .catch((err) => {
+            if (!warned.current) {
+              warned.current = true;
+              toast.error(`Some ${list.many} could not be loaded`, {
+                description: `${err instanceof Error ? err.message : String(err)}. Scroll again to retry.`,
+              });
+            }
+          })
+          .finally(() => {
+            inFlight.current.delete(ticket);
+          });
+      }
+    },
+    [list.many, queryKey, slug],
+  );
+
+  const selection = useSelection(kind, data.selectedIds, data.selectionCounts);
+  const address = useLeadAddress(kind, filters);
+
+  const toggle = useCallback(
+    (lead: LeadView, on: boolean) => selection.setMany([lead.id], on),
+    [selection.setMany],
+  );
+
+  const openId = address.openId;
+  let openLead: LeadView | null = null;
+  if (openId) {
+    for (const r of rows.byIndex.values()) {
+      if (r.id === openId) {
+        openLead = r;
+        break;
+      }
+    }
+    if (!openLead && data.openLead?.id === openId) openLead = data.openLead;
+  }
+
+  // Focus returns to the list when the drawer closes, so the keyboard keeps its place.
+  const lastFocus = useRef<HTMLElement | null>(null);
+  const open = useCallback(
+    (lead: LeadView) => {
+      lastFocus.current = document.activeElement as HTMLElement | null;
+      address.setOpen(lead.id);
+    },
+    [address],
+  );
+  useEffect(() => {
+    if (!openId && lastFocus.current) {
+      lastFocus.current.focus({ preventScroll: true });
+      lastFocus.current = null;
+    }
+  }, [openId]);
+
+  const matchingAll = rows.total > 0 && !filters.selectedOnly;
+  const description = describe(kind, filters);
+
+  return (
+    <div className="flex h-full min-h-0 flex-col gap-4 px-8 pt-6 pb-4" data-leads-screen={kind}>
+      <header className="flex flex-wrap items-end justify-between gap-3">
+        <div className="grid gap-1">
+          <h1 className="font-display font-semibold text-3xl">{list.title}</h1>
+          <p className="text-muted-foreground text-sm" aria-live="polite" data-match-count={rows.total}>
+            {rows.total === 0
+              ? `No ${list.many} match`
+              : `${countText(list, rows.total)} ${rows.total === 1 ? 'matches' : 'match'}`}
+            {description ? ` — ${description}` : ''}
+          </p>
+        </div>
+        {matchingAll ? (
+          <Button
+            variant="outline"
+            size="sm"
+            disabled={selection.busy}
+            onClick={() => selection.addMatching(queryKey)}
+          >
+            <ListPlus aria-hidden />
+            {rows.total <= SELECT_ALL_LIMIT
+              ? `Select all ${rows.total.toLocaleString('en-AU')}`
+              : `Select the first ${SELECT_ALL_LIMIT.toLocaleString('en-AU')}`}
+          </Button>
+        ) : null}
+      </header>
+
+      <FilterBar
+        kind={kind}
+        filters={filters}
+        preferredStates={data.preferredStates}
+        facets={data.facets}
+        onChange={address.navigate}
+      />
+
+      {rows.total === 0 ? (
+        <div className="min-h-0 flex-1 overflow-auto" data-empty-state>
+          {filters.selectedOnly && selection.counts[kind] === 0 ? (
+            <EmptyState
+              icon={ListPlus}
+              title={`No ${list.many} selected yet`}
+              action={
+                <Button onClick={() => address.navigate({ selectedOnly: false })}>
+                  Show all {list.many}
+                </Button>
+              }
+            >
+              Tick the box beside a {list.one} to add it to your selection. Your next campaign starts from it.
+            </EmptyState>
+          ) : description ? (
+            <EmptyState
+              icon={SearchX}
+              title={`No ${list.many} match these filters`}
+              action={<Button onClick={() => address.navigate(NO_FILTERS)}>Clear filters</Button>}
+            >
+              Nothing in the leads database is {description}. Check the spelling, choose fewer filters, or
+              clear them to see every {list.one}.
+            </EmptyState>
+          ) : (
+            <EmptyState icon={Sprout} title={`The leads database has no ${list.many} yet`}>
+              A newer edition of the leads arrives when Wandrel starts with an internet connection.
+            </EmptyState>
+          )}
+        </div>
+      ) : (
+        <LeadTable
+          key={queryKey}
+          kind={kind}
+          rows={rows}
+          filters={filters}
+          selected={selection.ids}
+          pending={address.pending}
+          onNeedRows={onNeedRows}
+          onSort={(sort, dir) => address.navigate({ sort, dir })}
+          onOpen={open}
+          onToggle={toggle}
+        />
+      )}
+
+      <SelectionTray
+        kind={kind}
+        counts={selection.counts}
+        selectedOnly={filters.selectedOnly}
+        onShowSelected={(on) => address.navigate({ selectedOnly: on })}
+        onClear={(which) => void selection.clear(which)}
+      />
+
+      <LeadDrawer
+        kind={kind}
+        openId={openId}
+        lead={openLead}
+        mark={openLead ? (rows.written[openLead.id] ?? data.written[openLead.id]) : undefined}
+        selected={openLead ? selection.ids.has(openLead.id) : false}
+        onToggle={toggle}
+        onClose={() => address.setOpen(null)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,9 @@
+import type { RawSearchParams } from '../../../../../lib/web/lead-filters';
+import { LeadScreenPage } from '../_components/lead-screen-page';
+
+export const dynamic = 'force-dynamic';
+export const metadata = { title: 'Farms' };
+
+export default function Page({ searchParams }: { searchParams: Promise<RawSearchParams> }) {
+  return <LeadScreenPage kind="farm" slug="farms" searchParams={searchParams} />;
+}
