@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { LeadWindowParams, leadFilterParams, parseLeadFilters, type RawSearchParams } from './lead-filters';
+import {
+  LEAD_WINDOW,
+  LeadWindowParams,
+  leadFilterParams,
+  parseLeadFilters,
+  type RawSearchParams,
+} from './lead-filters';
 
 const defaults = parseLeadFilters('farm', {});
 
@@ -88,20 +94,20 @@ describe('writing the filters back to the address', () => {
 
 describe('the table window', () => {
   it.each([
-    [{}, { offset: 0, limit: 100 }],
+    [{}, { offset: 0, limit: LEAD_WINDOW }],
     [
       { offset: '200', limit: '50' },
       { offset: 200, limit: 50 },
     ],
     [
       { offset: '-1', limit: '100000' },
-      { offset: 0, limit: 100 },
+      { offset: 0, limit: LEAD_WINDOW },
     ],
     [
       { offset: '1e3', limit: 'ten' },
-      { offset: 1000, limit: 100 },
+      { offset: 1000, limit: LEAD_WINDOW },
     ],
-    [{ offset: '2.5' }, { offset: 0, limit: 100 }],
+    [{ offset: '2.5' }, { offset: 0, limit: LEAD_WINDOW }],
   ])('%j', (raw, expected) => {
     expect(LeadWindowParams.parse(raw)).toEqual(expected);
   });

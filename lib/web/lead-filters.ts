@@ -175,6 +175,9 @@ export function leadFilterParams(kind: LeadKind, f: LeadFilters, withLead = true
   return p;
 }
 
+/** Rows per read: the first paint's and each window the scrolling table asks for. */
+export const LEAD_WINDOW = 50;
+
 /** Window of rows the scrolling table asks for. */
 const whole = (min: number, max: number, fallback: number) =>
   field((v) => {
@@ -184,5 +187,5 @@ const whole = (min: number, max: number, fallback: number) =>
 
 export const LeadWindowParams = z.object({
   offset: whole(0, 10_000_000, 0),
-  limit: whole(1, 500, 100),
+  limit: whole(1, 500, LEAD_WINDOW),
 });

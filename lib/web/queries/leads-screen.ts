@@ -8,7 +8,7 @@ import { parseStringArray } from '../../db/json-columns';
 import { userPreferences } from '../../db/schema';
 import type { SnapshotDb } from '../../db/snapshot-client';
 import { type UserDb, userDb } from '../../db/user-db';
-import { type LeadFilters, parseLeadFilters, type RawSearchParams } from '../lead-filters';
+import { LEAD_WINDOW, type LeadFilters, parseLeadFilters, type RawSearchParams } from '../lead-filters';
 import type { LeadKind } from '../lead-lists';
 import type { LeadViewOf } from '../lead-view';
 import { type SelectionCounts, selectedLeadIds, selectionCounts } from '../selection';
@@ -17,7 +17,7 @@ import { type WrittenTo, writtenToLeads } from './leads-contacted';
 import { type LeadFacets, leadFacets } from './leads-facets';
 
 /** Rows of the first paint; the table asks for the rest as it scrolls. */
-export const FIRST_WINDOW = 100;
+export const FIRST_WINDOW = LEAD_WINDOW;
 
 const SLUGS: Record<string, LeadKind> = {
   farms: 'farm',

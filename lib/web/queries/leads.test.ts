@@ -155,6 +155,8 @@ describe('a search takes its text literally', () => {
   ])('%j', (q, expected) => {
     expect(ids('farm', { q }).sort()).toEqual([...expected].sort());
     expect(countLeads('farm', f('farm', { q }), { db: snap.db })).toBe(expected.length);
+    const page = queryLeads('farm', f('farm', { q }), { offset: 0, limit: 10 }, { db: snap.db });
+    expect(page.total).toBe(expected.length);
   });
 
   it('leaves the database as it was', () => {
@@ -200,6 +202,18 @@ describe('leads query order and windows', () => {
       total: 160,
       rows: [],
     });
+    // a search counts in the same pass as its window; past the end the count is still right
+    const search = f('farm', { q: 'orchard' });
+    const total = countLeads('farm', search, { db: snap.db });
+    expect(total).toBeGreaterThan(100);
+    expect(queryLeads('farm', search, { offset: 40, limit: 60 }, { db: snap.db }).total).toBe(total);
+    expect(queryLeads('farm', search, { offset: total, limit: 60 }, { db: snap.db })).toEqual({
+      total,
+      rows: [],
+    });
+    expect(queryLeads('farm', search, { offset: 0, limit: 5 }, { db: snap.db }).rows[0]).not.toHaveProperty(
+      '__total',
+    );
   });
 
   it('keeps only the selected leads when asked', () => {

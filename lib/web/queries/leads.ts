@@ -209,26 +209,46 @@ export function countLeads(kind: LeadKind, f: LeadFilters, ctx: LeadQueryContext
 /**
  * One window of a list in the chosen order. The window's keys are found first from the sort
  * columns alone and only its own rows are read whole, which keeps a window deep in a long list
- * as quick as the first one.
+ * as quick as the first one. With `withTotal` the same pass also counts every match, for a
+ * filter costly enough (a search) that scanning the list twice would show.
  */
+function readWindow<K extends LeadKind>(
+  kind: K,
+  f: LeadFilters,
+  win: LeadWindow,
+  ctx: LeadQueryContext,
+  withTotal: boolean,
+): { rows: LeadRowOf[K][]; total: number | null } {
+  const db = ctx.db ?? snapshotClient;
+  const l = LISTS[kind];
+  const sortCol = l.sorts[f.sort] ?? Object.values(l.sorts)[0];
+  const where = whereOf(kind, f, ctx.selectedIds ?? []);
+  const table = sql.identifier(l.tableName);
+  const total = withTotal ? sql`, count(*) OVER () AS total` : sql``;
+  const inner = sql`SELECT ${table}.rowid AS r, ${sortCol} AS k, ${l.id} AS i${total} FROM ${l.table}
+    ${where ? sql`WHERE ${where}` : sql``}
+    ORDER BY ${orderOf(sql`k`, sql`i`, f.dir)} LIMIT ${win.limit} OFFSET ${win.offset}`;
+  const query = sql`SELECT lead.*${withTotal ? sql`, w.total AS ${sql.identifier(TOTAL)}` : sql``}
+    FROM (${inner}) AS w JOIN ${table} AS lead ON lead.rowid = w.r
+    ORDER BY ${orderOf(sql`w.k`, sql`w.i`, f.dir)}`;
+  // Column names and property names are the same in the snapshot layout, so raw rows are records.
+  const rows = db.all<LeadRowOf[K] & { [TOTAL]?: number }>(query);
+  if (!withTotal) return { rows, total: null };
+  const n = rows.length > 0 ? Number(rows[0][TOTAL]) : null;
+  for (const r of rows) delete r[TOTAL];
+  return { rows, total: n };
+}
+
+/** The column a window's count rides in; no snapshot column can be named so. */
+const TOTAL = '__total';
+
 export function leadWindow<K extends LeadKind>(
   kind: K,
   f: LeadFilters,
   win: LeadWindow,
   ctx: LeadQueryContext = {},
 ): LeadRowOf[K][] {
-  const db = ctx.db ?? snapshotClient;
-  const l = LISTS[kind];
-  const sortCol = l.sorts[f.sort] ?? Object.values(l.sorts)[0];
-  const where = whereOf(kind, f, ctx.selectedIds ?? []);
-  const table = sql.identifier(l.tableName);
-  const inner = sql`SELECT ${table}.rowid AS r, ${sortCol} AS k, ${l.id} AS i FROM ${l.table}
-    ${where ? sql`WHERE ${where}` : sql``}
-    ORDER BY ${orderOf(sql`k`, sql`i`, f.dir)} LIMIT ${win.limit} OFFSET ${win.offset}`;
-  const query = sql`SELECT lead.* FROM (${inner}) AS w JOIN ${table} AS lead ON lead.rowid = w.r
-    ORDER BY ${orderOf(sql`w.k`, sql`w.i`, f.dir)}`;
-  // Column names and property names are the same in the snapshot layout, so raw rows are records.
-  return db.all<LeadRowOf[K]>(query);
+  return readWindow(kind, f, win, ctx, false).rows;
 }
 
 /** The count and the window together: what a screen needs for its first paint. */
@@ -238,6 +258,11 @@ export function queryLeads<K extends LeadKind>(
   win: LeadWindow,
   ctx: LeadQueryContext = {},
 ): LeadPage<K> {
+  if (searchTerms(f.q).length > 0) {
+    const { rows, total } = readWindow(kind, f, win, ctx, true);
+    // A window past the end has no row to carry the count.
+    return { total: total ?? countLeads(kind, f, ctx), rows };
+  }
   const total = countLeads(kind, f, ctx);
   const rows = total > win.offset ? leadWindow(kind, f, win, ctx) : [];
   return { total, rows };

@@ -4,7 +4,7 @@ import { flexRender, getCoreRowModel, useReactTable } from '@tanstack/react-tabl
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp, ArrowUpDown } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
-import type { LeadFilters } from '../../../../../lib/web/lead-filters';
+import { LEAD_WINDOW, type LeadFilters } from '../../../../../lib/web/lead-filters';
 import { LEAD_LISTS, type LeadKind } from '../../../../../lib/web/lead-lists';
 import type { LeadView, WrittenMark } from '../../../../../lib/web/lead-view';
 import { Checkbox } from '../../../../components/ui/checkbox';
@@ -13,7 +13,7 @@ import { Skeleton } from '../../../../components/ui/skeleton';
 import { type LeadColumnMeta, type LeadTableMeta, leadColumns, leadName } from './lead-columns';
 
 export const ROW_HEIGHT = 52;
-export const BLOCK = 100;
+export const BLOCK = LEAD_WINDOW;
 
 export interface LeadRows {
   total: number;
