@@ -59,7 +59,7 @@ export interface WebApp {
   secrets: SecretService | null;
   browser: Browser;
   /** A fresh browser context (its own cookies) with one page at 1280 × 800. */
-  newPage(): Promise<Page>;
+  newPage(options?: { colorScheme?: 'light' | 'dark' }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -110,8 +110,12 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
     smtp,
     secrets,
     browser,
-    async newPage() {
-      const context = await browser.newContext({ viewport: VIEWPORT, baseURL: server.url });
+    async newPage(pageOptions = {}) {
+      const context = await browser.newContext({
+        viewport: VIEWPORT,
+        baseURL: server.url,
+        colorScheme: pageOptions.colorScheme ?? 'light',
+      });
       context.setDefaultTimeout(15_000);
       return context.newPage();
     },

@@ -121,6 +121,41 @@ describe('the frame', () => {
   });
 });
 
+describe('drawing the screens', () => {
+  it('fetches nothing from outside the app: fonts, icons and scripts are its own', async () => {
+    const fresh = await app.newPage();
+    const foreign: string[] = [];
+    fresh.context().on('request', (req) => {
+      const url = new URL(req.url());
+      if (url.protocol !== 'data:' && url.host !== new URL(app.url).host) foreign.push(req.url());
+    });
+    await signIn(fresh);
+    await open(fresh, '/settings');
+    await open(fresh, '/no/such/screen');
+    const loaded = await fresh.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, ''));
+    });
+    expect(new Set(loaded)).toEqual(new Set(['Inter Variable', 'Fraunces Variable']));
+    expect(foreign).toEqual([]);
+    await fresh.context().close();
+  });
+});
+
+describe('the dark theme', () => {
+  it('keeps every text readable on the home checklist and the sign-in page', async () => {
+    const dark = await app.newPage({ colorScheme: 'dark' });
+    await signIn(dark);
+    await expectAccessible(dark);
+    await screenshot(dark, 'home-dark');
+    await dark.context().clearCookies();
+    await open(dark, '/login');
+    await expectAccessible(dark);
+    await screenshot(dark, 'login-dark');
+    await dark.context().close();
+  });
+});
+
 describe('signing out and in', () => {
   it('signs out, refuses a wrong password in words, and sends a signed-in visitor of /login home', async () => {
     await open(page, '/');

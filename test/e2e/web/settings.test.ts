@@ -116,6 +116,7 @@ describe('the settings screen', () => {
 
     await open(page, '/');
     await expect(page.locator('[data-step-done="true"]').count()).resolves.toBe(1);
+    await screenshot(page, 'home-mailbox-done');
     await open(page, '/settings');
   });
 

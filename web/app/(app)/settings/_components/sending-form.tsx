@@ -60,7 +60,12 @@ export function SendingForm({ initial }: { initial: SendingPreferencesInput }) {
     }
   };
 
-  const sentence = paceSentence(spacing, limit);
+  // explained only once both values would be accepted, so the sentence never describes a refusal
+  const shape = SendingPreferencesBody.shape;
+  const sentence =
+    shape.campaignSpacingSeconds.safeParse(spacing).success && shape.dailySendLimit.safeParse(limit).success
+      ? paceSentence(spacing, limit)
+      : '';
   return (
     <form onSubmit={handleSubmit(onSubmit)} noValidate className="grid gap-6">
       <Card aria-labelledby="sending-title">
