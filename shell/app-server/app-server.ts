@@ -50,9 +50,9 @@ export async function startAppServer(dir: string = resolveAppDir()): Promise<App
   };
 
   const server = createServer((req, res) => {
-    // Counting starts before anything else, so not one chunk of the body goes uncounted.
-    const received = receiveBody(req, res, bodyLimitOf(req.url ?? '/'));
     applyContentPolicy(req, res);
+    // Counting starts before the first await, so not one chunk of the body goes uncounted.
+    const received = receiveBody(req, res, bodyLimitOf(req.url ?? '/'));
     void (async () => {
       const user = await userFromCookieHeader(req.headers.cookie);
       if (res.headersSent) return; // the body was refused meanwhile

@@ -28,19 +28,28 @@ function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MB` : `${Math.round(bytes / 1024)} KB`;
 }
 
-function refuse(res: ServerResponse, limit: number): void {
+/**
+ * How long a refused body may go on arriving (read and dropped) before the connection is cut.
+ * Closing at once would reset the connection under the client while it still sends, and the
+ * reset can take the 413 with it; a client that reads it in time stops sending.
+ */
+export const REFUSED_BODY_DRAIN_MS = 5_000;
+
+function refuse(req: IncomingMessage, res: ServerResponse, limit: number): void {
   if (res.headersSent) return;
   const body = JSON.stringify({
     ok: false,
     error: `The request is too large: this address takes at most ${sizeText(limit)}.`,
   });
-  // The connection closes after the answer, so the client stops sending the rest.
-  res.writeHead(413, {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
-    connection: 'close',
-  });
+  res.writeHead(413, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(body);
+  // Once the answer is out, the server reads the rest of the body and drops it.
+  const socket = req.socket;
+  const cut = setTimeout(() => socket.destroy(), REFUSED_BODY_DRAIN_MS);
+  cut.unref();
+  const settle = () => clearTimeout(cut);
+  req.once('end', settle);
+  socket.once('close', settle);
 }
 
 type Push = IncomingMessage['push'];
@@ -57,7 +66,7 @@ export function receiveBody(req: IncomingMessage, res: ServerResponse, limit: nu
   // Node's parser has checked the header: a Content-Length here is a plain decimal count, and
   // no more bytes than it says are ever read into this request.
   if (!chunked && Number(declared) > limit) {
-    refuse(res, limit);
+    refuse(req, res, limit);
     return Promise.resolve(false);
   }
 
@@ -76,10 +85,10 @@ export function receiveBody(req: IncomingMessage, res: ServerResponse, limit: nu
       if (chunk !== null) {
         seen += chunk.length;
         if (seen > limit) {
-          // From here on the rest is read off the socket and dropped until the connection closes.
+          // From here on the rest is read off the socket and dropped.
           req.push = ((c: Buffer | null) => (c === null ? push(null) : true)) as Push;
           chunks.length = 0;
-          refuse(res, limit);
+          refuse(req, res, limit);
           done(false);
           return true;
         }
