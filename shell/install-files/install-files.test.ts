@@ -1,5 +1,15 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LogLevel, onLogLine, setConsoleLogging } from '../../lib/logger';
 import { createPlatformDouble } from '../../test/support/platform-double';
@@ -145,6 +155,28 @@ describe('assertUserDbCompat', () => {
 describe('ensureUserDb', () => {
   // Real template content is checked in the integration test; here any SQLite-headed file will do.
   const TEMPLATE_BYTES = Buffer.concat([Buffer.from('SQLite format 3\0', 'latin1'), Buffer.alloc(84, 1)]);
+  const PAGE = 4096;
+
+  /** A real WAL-mode database of a few dozen pages, as the user's data would be. */
+  function userDataBytes(): Buffer {
+    const path = join(temp.dir, 'made.db');
+    const db = new Database(path);
+    db.pragma(`page_size = ${PAGE}`);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE note (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    db.exec('CREATE INDEX note_body ON note (body)');
+    const insert = db.prepare('INSERT INTO note (body) VALUES (?)');
+    for (let i = 0; i < 2000; i++) insert.run(`note ${i} ${'x'.repeat(60)}`);
+    db.close();
+    return readFileSync(path);
+  }
+
+  /** The database with `count` pages from page `from` (1-based) overwritten. */
+  function withPages(from: number, count: number, fill: (size: number) => Buffer): Buffer {
+    const bytes = Buffer.from(userDataBytes());
+    fill(count * PAGE).copy(bytes, (from - 1) * PAGE);
+    return bytes;
+  }
 
   function putTemplate(stamp?: string): string {
     const dir = join(resources, 'user-bundled');
@@ -185,34 +217,50 @@ describe('ensureUserDb', () => {
     expect(existsSync(join(userData, 'user-db.schema-version.txt'))).toBe(false);
   });
 
-  it('never touches an existing database; a missing stamp is added', () => {
+  it('never touches an existing database, nor leaves files beside it; a missing stamp is added', () => {
     putTemplate(`${V}`);
-    const existing = Buffer.concat([
-      Buffer.from('SQLite format 3\0', 'latin1'),
-      Buffer.from('the user data'),
-    ]);
+    const existing = userDataBytes();
     const dbPath = putFile('user.db', '');
     writeFileSync(dbPath, existing);
     const before = statSync(dbPath).mtimeMs;
     expect(ensureUserDb()).toBe(dbPath);
     expect(readFileSync(dbPath)).toEqual(existing);
     expect(statSync(dbPath).mtimeMs).toBe(before);
+    expect(readdirSync(userData).sort()).toEqual(['user-db.schema-version.txt', 'user.db']);
     expect(readFileSync(join(userData, 'user-db.schema-version.txt'), 'utf8')).toBe(`${V}`);
     expect(logs).toEqual([]);
   });
 
   it('refuses an existing database of another version and leaves both files as they were', () => {
     putTemplate(`${V}`);
-    const dbPath = putFile('user.db', 'SQLite format 3\0old data');
+    const existing = userDataBytes();
+    const dbPath = putFile('user.db', '');
+    writeFileSync(dbPath, existing);
     putFile('user-db.schema-version.txt', `${V + 1}`);
     expect(() => ensureUserDb()).toThrow(UserDbStartError);
-    expect(readFileSync(dbPath, 'utf8')).toBe('SQLite format 3\0old data');
+    expect(readFileSync(dbPath)).toEqual(existing);
     expect(readFileSync(join(userData, 'user-db.schema-version.txt'), 'utf8')).toBe(`${V + 1}`);
   });
+
+  const putBytes = (name: string, bytes: Buffer) => {
+    const path = putFile(name, '');
+    writeFileSync(path, bytes);
+    return path;
+  };
 
   it.each([
     ['garbage', () => putFile('user.db', 'this is not a database at all'), /is not a readable database/],
     ['empty', () => putFile('user.db', ''), /is not a readable database/],
+    [
+      'truncated',
+      () => {
+        const whole = userDataBytes();
+        return putBytes('user.db', whole.subarray(0, Math.floor(whole.length / PAGE / 2) * PAGE));
+      },
+      /is not a readable database/,
+    ],
+    ['scrambled', () => putBytes('user.db', withPages(3, 6, randomBytes)), /is not a readable database/],
+    ['zeroed', () => putBytes('user.db', withPages(4, 2, Buffer.alloc)), /is not a readable database/],
     [
       'unreadable',
       () => {
@@ -227,6 +275,6 @@ describe('ensureUserDb', () => {
     const before = statSync(dbPath).isFile() ? readFileSync(dbPath) : null;
     expect(() => ensureUserDb()).toThrow(message);
     if (before) expect(readFileSync(dbPath)).toEqual(before);
-    expect(existsSync(join(userData, 'user-db.schema-version.txt'))).toBe(false);
+    expect(readdirSync(userData)).toEqual(['user.db']);
   });
 });

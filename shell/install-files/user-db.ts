@@ -1,7 +1,7 @@
 /**
  * Provisioning of the user database: "user.db" in the userData directory is copied once from the
  * shipped empty template and from then on only opened. A database of another schema version, or
- * a file that is not a database at all, stops the start-up and is left exactly as it is: there is
+ * a file that is not a database at all or is one with damaged pages, stops the start-up and is left exactly as it is: there is
  * no automatic migration, and nothing here ever writes to an existing "user.db".
  */
 import {
@@ -21,6 +21,7 @@ import { getPlatform } from '../platform';
 import { readTrimmedOrNull, writeFileWhole } from './files';
 import { USER_DB_SCHEMA_VERSION } from './schema-version';
 import { getSupportEmail } from './support-email';
+import { checkUserDbIntegrity } from './user-db-integrity';
 
 export { USER_DB_SCHEMA_VERSION };
 
@@ -111,12 +112,25 @@ function assertLooksLikeDatabase(dbPath: string): void {
       `[user-db] cannot read your saved data at ${dbPath} (${code}). The file was left as it is. Check that Wandrel may read its own data folder, or contact ${getSupportEmail()}.`,
     );
   }
-  if (read < head.length || !head.equals(SQLITE_HEADER)) {
-    throw new UserDbStartError(
-      'unreadable',
-      `[user-db] your saved data at ${dbPath} is not a readable database (the file is damaged or was replaced). The file was left as it is: move it aside to start with an empty one, or contact ${getSupportEmail()} for help recovering it.`,
-    );
-  }
+  if (read < head.length || !head.equals(SQLITE_HEADER)) throw notReadable(dbPath);
+}
+
+function notReadable(dbPath: string): UserDbStartError {
+  return new UserDbStartError(
+    'unreadable',
+    `[user-db] your saved data at ${dbPath} is not a readable database (the file is damaged or was replaced). The file was left as it is: move it aside to start with an empty one, or contact ${getSupportEmail()} for help recovering it.`,
+  );
+}
+
+/** A valid header over damaged pages is refused like any other file that is not a database. */
+function assertIntact(dbPath: string): void {
+  const result = checkUserDbIntegrity(dbPath);
+  if (result.ok) return;
+  if (result.damaged) throw notReadable(dbPath);
+  throw new UserDbStartError(
+    'unreadable',
+    `[user-db] cannot read your saved data at ${dbPath} (${result.code}). The file was left as it is. Check that Wandrel may read its own data folder, or contact ${getSupportEmail()}.`,
+  );
 }
 
 /** The files SQLite keeps beside a database while it is open or was not closed cleanly. */
@@ -149,6 +163,7 @@ export function ensureUserDb(dirs: UserDbDirs = platformDirs()): string {
 
   if (existsSync(dbPath)) {
     assertLooksLikeDatabase(dbPath);
+    assertIntact(dbPath);
     assertUserDbCompat(stampPath);
     // SQLite gives the WAL and shared-memory files it creates the database's own mode, so a
     // database an earlier build left readable by others would spread that to both.

@@ -210,4 +210,20 @@ describe('the built application', () => {
     );
     expect(run.output()).not.toContain('no display: open');
   });
+
+  it('a user database with damaged pages behind a valid header ends with the start failure box', async () => {
+    const userData = join(temp.dir, 'ud-damaged');
+    mkdirSync(userData, { recursive: true });
+    const template = join(DIST, 'resources', 'user-bundled');
+    const damaged = readFileSync(join(template, 'user.db'));
+    damaged.fill(0x5a, 4096 * 2, 4096 * 12); // table and index pages, the header page intact
+    writeFileSync(join(userData, 'user.db'), damaged);
+    cpSync(join(template, 'user-db.schema-version.txt'), join(userData, 'user-db.schema-version.txt'));
+    const run = launch([...layout, `--user-data-dir=${userData}`], env);
+    expect(await run.exited).toEqual({ code: 1, signal: null });
+    expect(run.output()).toContain('Wandrel — failed to start');
+    expect(run.output()).toMatch(/your saved data at .*user\.db is not a readable database/);
+    expect(run.output()).not.toContain('no display: open');
+    expect(readFileSync(join(userData, 'user.db'))).toEqual(damaged);
+  });
 });
