@@ -25,7 +25,7 @@ export const SCREEN_READY = {
   cv: false,
   days88: false,
   seasons: false,
-  tax: false,
+  tax: true,
   assistant: false,
   settings: true,
 } as const satisfies Record<string, boolean>;
@@ -55,7 +55,7 @@ export const NAV: NavEntry[] = [
   { screen: 'jobs', label: 'Jobs', href: '/jobs', icon: Briefcase },
   { screen: 'campaigns', label: 'Campaigns', href: '/campaigns', icon: Megaphone },
   { screen: 'cv', label: 'CV', href: '/cv', icon: FileUser },
-  { screen: 'days88', label: '88 days', href: '/88-days', icon: CalendarCheck },
+  { screen: 'days88', label: '88 days', href: '/days', icon: CalendarCheck },
   { screen: 'seasons', label: 'Seasons', href: '/seasons', icon: Sun },
   { screen: 'tax', label: 'Tax', href: '/tax', icon: Calculator },
   { screen: 'assistant', label: 'Assistant', href: '/assistant', icon: Sparkles },

@@ -1,0 +1,259 @@
+'use client';
+
+import { Plus, Trash2 } from 'lucide-react';
+import { useId, useMemo, useState } from 'react';
+import { type EmployerIncome, estimateTax, formatAud } from '../../../../../lib/web/tax';
+import { ratesForYear, WHM_SUPER_PAYOUT_TAX } from '../../../../../lib/web/tax-rates';
+import { Button } from '../../../../components/ui/button';
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../../../components/ui/card';
+import { cn } from '../../../../components/ui/cn';
+import { Input } from '../../../../components/ui/input';
+import { Label } from '../../../../components/ui/label';
+import {
+  Select,
+  SelectContent,
+  SelectItem,
+  SelectTrigger,
+  SelectValue,
+} from '../../../../components/ui/select';
+
+interface Row {
+  key: number;
+  employer: string;
+  gross: string;
+  withheld: string;
+}
+
+const amount = (text: string) => {
+  const n = Number(text.replace(/[$,\s]/g, ''));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+const percent = (share: number) => `${Math.round(share * 1000) / 10}\u00a0%`;
+
+export function TaxCalculator({
+  years,
+  initialYear,
+  ratesPage,
+}: {
+  years: string[];
+  initialYear: string;
+  ratesPage: string;
+}) {
+  const [yearLabel, setYearLabel] = useState(initialYear);
+  const [rows, setRows] = useState<Row[]>([{ key: 0, employer: '', gross: '', withheld: '' }]);
+  const [nextKey, setNextKey] = useState(1);
+  const ids = useId();
+  const year = ratesForYear(yearLabel);
+
+  const estimate = useMemo(() => {
+    if (!year) return null;
+    const employers: EmployerIncome[] = rows.map((r) => ({
+      employer: r.employer,
+      gross: amount(r.gross),
+      withheld: amount(r.withheld),
+    }));
+    return estimateTax(employers, year);
+  }, [rows, year]);
+
+  const update = (key: number, patch: Partial<Row>) =>
+    setRows((all) => all.map((r) => (r.key === key ? { ...r, ...patch } : r)));
+  const add = () => {
+    setRows((all) => [...all, { key: nextKey, employer: '', gross: '', withheld: '' }]);
+    setNextKey((k) => k + 1);
+  };
+
+  return (
+    <div className="grid gap-6 lg:grid-cols-[1fr_17rem]">
+      <Card aria-labelledby="income-title" className="self-start">
+        <CardHeader>
+          <CardTitle id="income-title">Your income</CardTitle>
+          <CardDescription>
+            One line per employer, from your payslips or the income statement in your tax office account.
+          </CardDescription>
+        </CardHeader>
+        <CardContent className="grid gap-4">
+          <div className="grid max-w-56 gap-1.5">
+            <Label htmlFor={`${ids}-year`}>Income year</Label>
+            <Select value={yearLabel} onValueChange={setYearLabel}>
+              <SelectTrigger id={`${ids}-year`}>
+                <SelectValue />
+              </SelectTrigger>
+              <SelectContent>
+                {years.map((y) => (
+                  <SelectItem key={y} value={y}>
+                    {y} (1 July to 30 June)
+                  </SelectItem>
+                ))}
+              </SelectContent>
+            </Select>
+          </div>
+          <ul className="grid gap-3" aria-label="Employers">
+            {rows.map((row, i) => (
+              <li
+                key={row.key}
+                className="grid items-end gap-3 sm:grid-cols-[minmax(9rem,1fr)_7rem_7rem_auto]"
+                data-employer-row
+              >
+                <div className="grid gap-1.5">
+                  <Label htmlFor={`${ids}-${row.key}-employer`}>Employer {i + 1}</Label>
+                  <Input
+                    id={`${ids}-${row.key}-employer`}
+                    value={row.employer}
+                    placeholder="Sunny Ridge Orchard"
+                    onChange={(e) => update(row.key, { employer: e.target.value })}
+                  />
+                </div>
+                <div className="grid gap-1.5">
+                  <Label htmlFor={`${ids}-${row.key}-gross`}>Gross pay ($)</Label>
+                  <Input
+                    id={`${ids}-${row.key}-gross`}
+                    inputMode="decimal"
+                    value={row.gross}
+                    placeholder="0"
+                    onChange={(e) => update(row.key, { gross: e.target.value })}
+                  />
+                </div>
+                <div className="grid gap-1.5">
+                  <Label htmlFor={`${ids}-${row.key}-withheld`}>Tax withheld ($)</Label>
+                  <Input
+                    id={`${ids}-${row.key}-withheld`}
+                    inputMode="decimal"
+                    value={row.withheld}
+                    placeholder="0"
+                    onChange={(e) => update(row.key, { withheld: e.target.value })}
+                  />
+                </div>
+                <Button
+                  variant="ghost"
+                  size="icon"
+                  aria-label={`Remove employer ${i + 1}`}
+                  disabled={rows.length === 1}
+                  onClick={() => setRows((all) => all.filter((r) => r.key !== row.key))}
+                >
+                  <Trash2 />
+                </Button>
+              </li>
+            ))}
+          </ul>
+          <div>
+            <Button variant="outline" size="sm" onClick={add}>
+              <Plus /> Add an employer
+            </Button>
+          </div>
+        </CardContent>
+      </Card>
+
+      <Card aria-labelledby="estimate-title" className="self-start">
+        <CardHeader>
+          <CardTitle id="estimate-title">Estimate</CardTitle>
+          <CardDescription>
+            An estimate only, not tax advice: your notice of assessment has the real figures.
+          </CardDescription>
+        </CardHeader>
+        <CardContent>
+          {estimate && year ? (
+            <div className="grid gap-3 text-sm">
+              <dl className="grid gap-3" aria-live="polite">
+                <Line label="Taxable income" value={formatAud(estimate.income)} fact="income" />
+                <Line label={`Tax on it (${year.label} rates)`} value={formatAud(estimate.tax)} fact="tax" />
+                <Line label="Tax withheld" value={formatAud(estimate.withheld)} fact="withheld" />
+                <Line
+                  label={estimate.balance >= 0 ? 'Expected refund' : 'Amount owing'}
+                  value={formatAud(Math.abs(estimate.balance))}
+                  fact="balance"
+                  strong
+                  className={
+                    estimate.balance >= 0
+                      ? 'rounded-md bg-success-soft px-3 py-2.5'
+                      : 'rounded-md bg-destructive-soft px-3 py-2.5'
+                  }
+                />
+                <Line
+                  label={`Super guarantee (${percent(year.superGuarantee)})`}
+                  value={formatAud(estimate.superGuarantee)}
+                  fact="super"
+                />
+              </dl>
+              <p className="text-muted-foreground text-xs">
+                Super can be claimed back when you leave Australia; for working holiday makers the payout is
+                taxed at {percent(WHM_SUPER_PAYOUT_TAX)}.
+              </p>
+            </div>
+          ) : (
+            <p className="text-sm">Wandrel has no rates for {yearLabel}.</p>
+          )}
+        </CardContent>
+      </Card>
+
+      <Card aria-labelledby="rates-title" className="lg:col-span-2">
+        <CardHeader>
+          <CardTitle id="rates-title">The rates used</CardTitle>
+          <CardDescription>
+            Working holiday maker rates for {year?.label ?? yearLabel}, from the tax office&apos;s{' '}
+            <a className="underline underline-offset-4" href={ratesPage} target="_blank" rel="noreferrer">
+              &ldquo;Tax rates – working holiday makers&rdquo;
+            </a>{' '}
+            page.
+          </CardDescription>
+        </CardHeader>
+        <CardContent>
+          {year ? (
+            <table className="w-full text-left text-sm">
+              <thead className="text-muted-foreground">
+                <tr>
+                  <th className="py-1.5 font-medium">Taxable income</th>
+                  <th className="py-1.5 font-medium">Tax on this income</th>
+                </tr>
+              </thead>
+              <tbody>
+                {year.brackets.map((b, i) => {
+                  const next = year.brackets[i + 1];
+                  const range = next
+                    ? `${formatAud(b.over === 0 ? 0 : b.over + 1).replace('.00', '')} – ${formatAud(next.over).replace('.00', '')}`
+                    : `${formatAud(b.over + 1).replace('.00', '')} and over`;
+                  const tax =
+                    b.base === 0
+                      ? `${percent(b.rate)} of every dollar`
+                      : `${formatAud(b.base).replace('.00', '')} plus ${percent(b.rate)} of the part over ${formatAud(b.over).replace('.00', '')}`;
+                  return (
+                    <tr key={b.over} className="border-t">
+                      <td className="py-1.5">{range}</td>
+                      <td className="py-1.5">{tax}</td>
+                    </tr>
+                  );
+                })}
+              </tbody>
+            </table>
+          ) : null}
+        </CardContent>
+      </Card>
+    </div>
+  );
+}
+
+function Line({
+  label,
+  value,
+  fact,
+  strong = false,
+  className,
+}: {
+  label: string;
+  value: string;
+  fact: string;
+  strong?: boolean;
+  className?: string;
+}) {
+  return (
+    <div className={cn('flex items-baseline justify-between gap-3', className)}>
+      <dt className={strong ? 'font-semibold' : 'text-muted-foreground'}>{label}</dt>
+      <dd
+        className={strong ? 'font-display font-semibold text-xl' : 'font-medium tabular-nums'}
+        data-fact={fact}
+      >
+        {value}
+      </dd>
+    </div>
+  );
+}
