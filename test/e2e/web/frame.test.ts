@@ -74,6 +74,10 @@ describe('the frame', () => {
       expect(res.status(), href as string).toBe(200);
     }
     await expect(nav.locator('[aria-disabled="true"]').count()).resolves.toBeGreaterThan(0);
+
+    // a sub-entry's page is the one page marked current, not its section as well
+    await open(page, '/leads/mines');
+    await expect(nav.locator('[aria-current="page"]').allInnerTexts()).resolves.toEqual(['Mines']);
   });
 
   it('draws an unknown address inside the frame with a way back', async () => {

@@ -37,6 +37,8 @@ export interface NavEntry {
   label: string;
   href: string;
   icon: LucideIcon;
+  /** For an entry with sub-entries: the path all of them sit under. */
+  section?: string;
   children?: { label: string; href: string; icon: LucideIcon }[];
 }
 
@@ -46,6 +48,7 @@ export const NAV: NavEntry[] = [
     label: 'Leads',
     href: '/leads/farms',
     icon: Sprout,
+    section: '/leads',
     children: [
       { label: 'Farms', href: '/leads/farms', icon: Tractor },
       { label: 'Mines', href: '/leads/mines', icon: Pickaxe },

@@ -16,14 +16,18 @@ function NavLink({
   label,
   icon: Icon,
   nested,
+  section,
 }: {
   href: string;
   label: string;
   icon: NavEntry['icon'];
   nested?: boolean;
+  /** A parent entry: marked as the open section while one of its pages shows, never as the page. */
+  section?: string;
 }) {
   const pathname = usePathname();
-  const active = isActivePath(pathname, href);
+  const active = !section && isActivePath(pathname, href);
+  const open = section !== undefined && isActivePath(pathname, section);
   return (
     <Link
       href={href}
@@ -34,6 +38,7 @@ function NavLink({
         active
           ? 'bg-sidebar-active text-foreground shadow-xs'
           : 'text-sidebar-foreground hover:bg-sidebar-active/70',
+        open && 'font-semibold',
       )}
     >
       <Icon aria-hidden />
@@ -77,7 +82,7 @@ export function Sidebar({ user }: { user: { email: string; name: string | null }
           {NAV.map((entry) => (
             <li key={entry.screen}>
               {SCREEN_READY[entry.screen] ? (
-                <NavLink href={entry.href} label={entry.label} icon={entry.icon} />
+                <NavLink href={entry.href} label={entry.label} icon={entry.icon} section={entry.section} />
               ) : (
                 <DisabledEntry entry={entry} />
               )}
