@@ -19,7 +19,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { sql } from 'drizzle-orm';
-import { check, index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
+import { blob, check, index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
 
 /**
  * SQLite's clock in epoch milliseconds; the same expression the triggers use. Written with
@@ -266,6 +266,10 @@ export const leadSelection = sqliteTable(
 // ---------------------------------------------------------------------------------------------
 // 88-day tracker
 
+/** How a work period counts: full time counts every calendar day, the others the days worked. */
+export const EMPLOYMENT_TYPES = ['full_time', 'part_time', 'casual'] as const;
+export type EmploymentType = (typeof EMPLOYMENT_TYPES)[number];
+
 export const whvWorkPeriod = sqliteTable(
   'WhvWorkPeriod',
   {
@@ -286,9 +290,55 @@ export const whvWorkPeriod = sqliteTable(
     daysWorked: integer('daysWorked'),
     hoursPerWeek: integer('hoursPerWeek'),
     notes: text('notes'),
+    /** Rows written before the column existed were full-time periods: their days were derived. */
+    employmentType: text('employmentType', { enum: EMPLOYMENT_TYPES }).notNull().default('full_time'),
     ...stamps(),
   },
   (t) => [index('WhvWorkPeriod_userId_startDate_idx').on(t.userId, t.startDate)],
+);
+
+/**
+ * A payslip of a work period, the file itself kept here: the user database is the one file that
+ * holds the user's own records, is owner-only and is what a backup copies, and a payslip goes
+ * when its period goes.
+ */
+export const whvPayslip = sqliteTable(
+  'WhvPayslip',
+  {
+    id: id(),
+    userId: text('userId')
+      .notNull()
+      .references(() => user.id, { onDelete: 'cascade' }),
+    periodId: text('periodId')
+      .notNull()
+      .references(() => whvWorkPeriod.id, { onDelete: 'cascade' }),
+    fileName: text('fileName').notNull(),
+    contentType: text('contentType').notNull(),
+    sizeBytes: integer('sizeBytes').notNull(),
+    content: blob('content', { mode: 'buffer' }).notNull(),
+    ...stamps(),
+  },
+  (t) => [index('WhvPayslip_periodId_idx').on(t.periodId)],
+);
+
+// ---------------------------------------------------------------------------------------------
+// Assistant: one running conversation per user, oldest message first.
+
+export const ASSISTANT_ROLES = ['user', 'assistant'] as const;
+export type AssistantRole = (typeof ASSISTANT_ROLES)[number];
+
+export const assistantMessage = sqliteTable(
+  'AssistantMessage',
+  {
+    id: id(),
+    userId: text('userId')
+      .notNull()
+      .references(() => user.id, { onDelete: 'cascade' }),
+    role: text('role', { enum: ASSISTANT_ROLES }).notNull(),
+    content: text('content').notNull(),
+    ...stamps(),
+  },
+  (t) => [index('AssistantMessage_userId_createdAt_idx').on(t.userId, t.createdAt)],
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -423,6 +473,8 @@ export type SingleEmail = typeof singleEmail.$inferSelect;
 export type NewSingleEmail = typeof singleEmail.$inferInsert;
 export type WhvWorkPeriod = typeof whvWorkPeriod.$inferSelect;
 export type NewWhvWorkPeriod = typeof whvWorkPeriod.$inferInsert;
+export type WhvPayslip = typeof whvPayslip.$inferSelect;
+export type AssistantMessage = typeof assistantMessage.$inferSelect;
 export type CVProfile = typeof cvProfile.$inferSelect;
 export type NewCVProfile = typeof cvProfile.$inferInsert;
 export type CVExperience = typeof cvExperience.$inferSelect;
@@ -443,6 +495,8 @@ export const USER_DB_TABLES = {
   SingleEmail: singleEmail,
   LeadSelection: leadSelection,
   WhvWorkPeriod: whvWorkPeriod,
+  WhvPayslip: whvPayslip,
+  AssistantMessage: assistantMessage,
   CVProfile: cvProfile,
   CVExperience: cvExperience,
   CVEducation: cvEducation,
