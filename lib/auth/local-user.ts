@@ -1,8 +1,8 @@
-import { eq, sql } from 'drizzle-orm';
+import { sql } from 'drizzle-orm';
 import { user, userPreferences } from '../db/schema';
 import { userDb } from '../db/user-db';
 import { writeTransaction } from '../db/write';
-import { hashPassword, verifyPassword } from './password';
+import { hashPassword } from './password';
 import type { SessionUser } from './session';
 
 /**
@@ -36,29 +36,11 @@ export async function createLocalUser(input: {
     const created = tx
       .insert(user)
       .values({ email, name: input.name.trim() || null, passwordHash })
-      .returning({ id: user.id, email: user.email })
+      .returning({ id: user.id, email: user.email, sessionVersion: user.sessionVersion })
       .get();
     tx.insert(userPreferences)
       .values({ userId: created.id, candidateName: input.name.trim() || null })
       .run();
     return created;
   });
-}
-
-/** The user whose address and password match, or null. */
-export async function checkSignIn(email: string, password: string): Promise<SessionUser | null> {
-  const row = userDb
-    .select({ id: user.id, email: user.email, passwordHash: user.passwordHash })
-    .from(user)
-    .where(eq(user.email, email.trim().toLowerCase()))
-    .get();
-  if (!row) {
-    // same work for an unknown address as for a wrong password
-    await verifyPassword(
-      password,
-      'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
-    );
-    return null;
-  }
-  return (await verifyPassword(password, row.passwordHash)) ? { id: row.id, email: row.email } : null;
 }

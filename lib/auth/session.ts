@@ -1,10 +1,13 @@
 import { getIronSession, type IronSession, type SessionOptions, unsealData } from 'iron-session';
 import { getEnv } from '../env';
+import { isCurrentSession } from './session-version';
 
 /** What the sealed web-session cookie carries: the signed-in local user, or nothing. */
 export interface SessionUser {
   id: string;
   email: string;
+  /** The user's session version when the cookie was made (see `isCurrentSession`). */
+  sessionVersion: number;
 }
 
 export interface SessionData {
@@ -30,10 +33,15 @@ export function sessionOptions(): SessionOptions {
   };
 }
 
-/** The current request's web session (Next.js request scope: route handlers, server components). */
+/**
+ * The current request's web session (Next.js request scope: route handlers, server components).
+ * A cookie of an ended session reads as signed out.
+ */
 export async function getSession(): Promise<IronSession<SessionData>> {
   const { cookies } = await import('next/headers');
-  return getIronSession<SessionData>(await cookies(), sessionOptions());
+  const session = await getIronSession<SessionData>(await cookies(), sessionOptions());
+  if (session.user && !isCurrentSession(session.user)) session.user = undefined;
+  return session;
 }
 
 /** The signed-in user, or a failure "Unauthorized". */
@@ -45,22 +53,24 @@ export async function requireAuth(): Promise<SessionUser> {
 
 /**
  * Reads the user from a raw Cookie header without a Next.js request scope (the embedded server's
- * gate). A cookie sealed with another secret, expired or forged reads as signed out.
+ * gate). A cookie sealed with another secret, expired, forged or of an ended session reads as
+ * signed out.
  */
 export async function userFromCookieHeader(cookieHeader: string | undefined): Promise<SessionUser | null> {
   if (!cookieHeader) return null;
   const sealed = readCookie(cookieHeader, SESSION_COOKIE_NAME);
   if (!sealed) return null;
+  let user: SessionUser | undefined;
   try {
     const data = await unsealData<SessionData>(sealed, {
       password: getEnv().SESSION_SECRET,
       ttl: SESSION_MAX_AGE_SECONDS,
     });
-    const user = data.user;
-    return user && typeof user.id === 'string' ? user : null;
+    user = data.user;
   } catch {
     return null;
   }
+  return user && typeof user.id === 'string' && isCurrentSession(user) ? user : null;
 }
 
 function readCookie(header: string, name: string): string | null {

@@ -59,6 +59,15 @@ export const user = sqliteTable('User', {
   name: text('name'),
   /** The sign-in password's hash (the web application's own format, e.g. scrypt with salt). */
   passwordHash: text('passwordHash').notNull(),
+  /**
+   * Carried in every web-session cookie of the user and compared on each request; raising it
+   * (sign-out) ends every session at once.
+   */
+  sessionVersion: integer('sessionVersion').notNull().default(0),
+  /** Failed sign-in attempts in a row; a successful sign-in resets it. */
+  failedSignIns: integer('failedSignIns').notNull().default(0),
+  /** No sign-in attempt is checked before this time (after repeated failures). */
+  signInBlockedUntil: timestamp('signInBlockedUntil'),
   ...stamps(),
 });
 

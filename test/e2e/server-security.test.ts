@@ -4,12 +4,14 @@
  * cookies, framing, the image endpoint and templates built to exhaust the stack.
  */
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { eq } from 'drizzle-orm';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { user } from '../../lib/db/schema';
 import { createUserDbFile, type UserDbHandle } from '../../lib/db/user-db';
 import { setConsoleLogging } from '../../lib/logger';
 import { snapshotDdl } from '../../scripts/sample-snapshot/ddl';
@@ -33,6 +35,26 @@ const savedEnv = { ...process.env };
 
 const call = (method: string, target: string, opts: AppRequestOptions = {}) =>
   appRequest(server.url, method, target, { cookie, ...opts });
+
+/** A hash in the format of earlier releases, at their lower cost (N = 2^14). */
+function olderHash(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password.normalize('NFKC'), salt, 32, { N: 16384, r: 8, p: 1 });
+  return ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** An account of its own for a test, stored with an older hash so wrong guesses are quick. */
+function addAccount(email: string, password: string): string {
+  return users.db
+    .insert(user)
+    .values({ email, passwordHash: olderHash(password) })
+    .returning({ id: user.id })
+    .get().id;
+}
+
+const signIn = (email: string, password: string) =>
+  call('POST', '/api/auth/login', { body: { email, password }, cookie: '' });
+const accountRow = (id: string) => users.db.select().from(user).where(eq(user.id, id)).get();
 
 beforeAll(async () => {
   setConsoleLogging(false);
@@ -149,6 +171,89 @@ describe('request bodies', () => {
       });
       expect(res.status).toBe(413);
     }
+  });
+});
+
+describe('signing in', () => {
+  it('waits after five failures, doubling from 1 s to 5 minutes per account, and says how long', async () => {
+    const id = addAccount('guess@target.example', 'the right one');
+    addAccount('other@target.example', 'another');
+    for (let i = 1; i <= 4; i++) {
+      const res = await signIn('guess@target.example', `guess ${i}`);
+      expect(res.status).toBe(401);
+      expect(res.json()).toEqual({ ok: false, error: 'That e-mail address and password do not match.' });
+    }
+    const fifth = await signIn('guess@target.example', 'guess 5');
+    expect(fifth.status).toBe(401);
+    expect(fifth.json()).toEqual({
+      ok: false,
+      error:
+        'That e-mail address and password do not match. Too many failed sign-ins: wait 1 second before trying again.',
+      retryAfterSeconds: 1,
+    });
+    expect(fifth.headers['retry-after']).toBe('1');
+
+    // during the wait even the right password is not checked; other accounts do not wait
+    const early = await signIn('guess@target.example', 'the right one');
+    expect(early.status).toBe(429);
+    expect(early.json()).toMatchObject({ retryAfterSeconds: 1 });
+    expect(String(early.json().error)).toMatch(/^Too many failed sign-ins: wait 1 second/);
+    expect((await signIn('other@target.example', 'nope')).json()).not.toHaveProperty('retryAfterSeconds');
+
+    // the count and the wait are the account's, in the user database
+    const row = accountRow(id);
+    expect(row?.failedSignIns).toBe(5);
+    expect(row?.signInBlockedUntil?.getTime()).toBeGreaterThan(Date.now());
+
+    const waitOver = () =>
+      users.db
+        .update(user)
+        .set({ signInBlockedUntil: new Date(Date.now() - 1) })
+        .where(eq(user.id, id))
+        .run();
+    waitOver();
+    expect((await signIn('guess@target.example', 'guess 6')).json()).toMatchObject({ retryAfterSeconds: 2 });
+    users.db.update(user).set({ failedSignIns: 40 }).where(eq(user.id, id)).run();
+    waitOver();
+    const capped = await signIn('guess@target.example', 'guess 41');
+    expect(capped.json()).toMatchObject({ retryAfterSeconds: 300 });
+    expect(String(capped.json().error)).toContain('wait 5 minutes');
+
+    waitOver();
+    expect((await signIn('guess@target.example', 'the right one')).status).toBe(200);
+    expect(accountRow(id)).toMatchObject({ failedSignIns: 0, signInBlockedUntil: null });
+  });
+
+  it('replaces an older hash at the next successful sign-in, and the new one verifies', async () => {
+    const id = addAccount('older@hash.example', 'kept from v1');
+    expect(accountRow(id)?.passwordHash).toMatch(/^scrypt\$16384\$/);
+    expect((await signIn('older@hash.example', 'kept from v1')).status).toBe(200);
+    expect(accountRow(id)?.passwordHash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect((await signIn('older@hash.example', 'kept from v1')).status).toBe(200);
+    expect((await signIn('older@hash.example', 'kept from v2')).status).toBe(401);
+  });
+});
+
+describe('signing out', () => {
+  it('ends every session of the user: cookies kept from before open nothing', async () => {
+    addAccount('two@devices.example', 'both of them');
+    const first = cookieOf(await signIn('two@devices.example', 'both of them'));
+    const second = cookieOf(await signIn('two@devices.example', 'both of them'));
+    for (const c of [first, second]) {
+      expect((await call('GET', '/api/campaigns/smtp-status', { cookie: c })).status).toBe(200);
+    }
+    expect((await call('POST', '/api/auth/logout', { cookie: first })).status).toBe(200);
+    for (const c of [first, second]) {
+      expect((await call('GET', '/api/campaigns/smtp-status', { cookie: c })).status).toBe(401);
+      expect((await call('GET', '/', { cookie: c })).headers.location).toBe('/login');
+      // the sign-in page is offered, not a redirect back home
+      expect((await call('GET', '/login', { cookie: c })).status).toBe(200);
+      expect((await call('GET', '/api/auth/status', { cookie: c })).json()).toMatchObject({
+        signedIn: false,
+      });
+    }
+    // the owner's own session, another user's, is untouched
+    expect((await call('GET', '/api/campaigns/smtp-status')).status).toBe(200);
   });
 });
 
