@@ -152,9 +152,14 @@ export const campaign = sqliteTable(
     failedCount: integer('failedCount').notNull().default(0),
     repliedCount: integer('repliedCount').notNull().default(0),
     bouncedCount: integer('bouncedCount').notNull().default(0),
+    /** The composer's key for the request that queued it: a repeated request queues nothing new. */
+    requestKey: text('requestKey'),
     ...stamps(),
   },
-  (t) => [index('Campaign_userId_idx').on(t.userId, t.createdAt)],
+  (t) => [
+    index('Campaign_userId_idx').on(t.userId, t.createdAt),
+    uniqueIndex('Campaign_userId_requestKey_key').on(t.userId, t.requestKey),
+  ],
 );
 
 /**
@@ -270,6 +275,26 @@ export const leadSelection = sqliteTable(
     ...stamps(),
   },
   (t) => [uniqueIndex('LeadSelection_userId_listKind_leadId_key').on(t.userId, t.listKind, t.leadId)],
+);
+
+// ---------------------------------------------------------------------------------------------
+// Subjects and bodies the user saved to start later campaigns and e-mails from
+
+export const emailTemplate = sqliteTable(
+  'EmailTemplate',
+  {
+    id: id(),
+    userId: text('userId')
+      .notNull()
+      .references(() => user.id, { onDelete: 'cascade' }),
+    name: text('name').notNull(),
+    /** The audience it was written for ("farm", …); its placeholders are that audience's. */
+    audience: text('audience'),
+    subject: text('subject').notNull(),
+    body: text('body').notNull(),
+    ...stamps(),
+  },
+  (t) => [uniqueIndex('EmailTemplate_userId_name_key').on(t.userId, t.name)],
 );
 
 // ---------------------------------------------------------------------------------------------
@@ -476,6 +501,8 @@ export type Campaign = typeof campaign.$inferSelect;
 export type NewCampaign = typeof campaign.$inferInsert;
 export type CampaignRecipient = typeof campaignRecipient.$inferSelect;
 export type NewCampaignRecipient = typeof campaignRecipient.$inferInsert;
+export type EmailTemplate = typeof emailTemplate.$inferSelect;
+export type NewEmailTemplate = typeof emailTemplate.$inferInsert;
 export type LeadSelection = typeof leadSelection.$inferSelect;
 export type NewLeadSelection = typeof leadSelection.$inferInsert;
 export type SingleEmail = typeof singleEmail.$inferSelect;
@@ -503,6 +530,7 @@ export const USER_DB_TABLES = {
   CampaignRecipient: campaignRecipient,
   SingleEmail: singleEmail,
   LeadSelection: leadSelection,
+  EmailTemplate: emailTemplate,
   WhvWorkPeriod: whvWorkPeriod,
   WhvPayslip: whvPayslip,
   AssistantMessage: assistantMessage,

@@ -18,6 +18,8 @@ import { farmLead, job, mineLead, roadhouseLead } from '../db/snapshot-schema';
 import { userDb } from '../db/user-db';
 import { writeTransaction } from '../db/write';
 import { AttachmentBody } from './attachment';
+import { recipientRandom } from './composer-render';
+import { BodyField, RequestKeyField, SpintaxSeedField, SubjectField } from './composer-schema';
 import { BodyError } from './http';
 import { DAY_MS, scheduleDueTimes } from './send-schedule';
 
@@ -32,13 +34,8 @@ export type Audience = (typeof AUDIENCES)[number];
 export const SendCampaignBody = z.strictObject({
   name: z.string().trim().max(200).optional(),
   audience: z.enum(AUDIENCES),
-  subject: z
-    .string()
-    .trim()
-    .min(1, 'the subject is empty')
-    .max(998)
-    .refine(spintaxDepthOk, SPINTAX_DEPTH_MESSAGE),
-  body: z.string().min(1, 'the body is empty').max(100_000).refine(spintaxDepthOk, SPINTAX_DEPTH_MESSAGE),
+  subject: SubjectField.refine(spintaxDepthOk, SPINTAX_DEPTH_MESSAGE),
+  body: BodyField.refine(spintaxDepthOk, SPINTAX_DEPTH_MESSAGE),
   leadIds: z.array(z.string().min(1).max(200)).min(1, 'choose at least one lead').max(MAX_LEADS_PER_CAMPAIGN),
   aiRewrite: z.boolean().optional().default(false),
   tickets: z.array(z.string().max(200)).max(50).optional().default([]),
@@ -46,6 +43,10 @@ export const SendCampaignBody = z.strictObject({
   attachment: AttachmentBody.nullable().optional(),
   /** ISO time of the first send; now when absent. */
   startAt: z.iso.datetime({ offset: true }).optional(),
+  /** The composer's key for this campaign: a repeated request answers with the campaign it made. */
+  requestKey: RequestKeyField.optional(),
+  /** Seeds each recipient's spintax choices, so the composer's preview is the e-mail queued. */
+  spintaxSeed: SpintaxSeedField.optional(),
 });
 export type SendCampaignInput = z.infer<typeof SendCampaignBody>;
 
@@ -158,6 +159,8 @@ export interface QueuedCampaign {
   skipped: string[];
   firstDueAt: string;
   lastDueAt: string;
+  /** True when an earlier request with the same key had queued it already. */
+  repeated: boolean;
 }
 
 /**
@@ -181,13 +184,20 @@ export async function queueCampaign(
   const applicant = await loadApplicantContext(userId);
   const template = { subject: input.subject, body: input.body };
   const rendered = leads.map((l) =>
-    renderEmail(template, mergeTemplateVars(l.vars, applicant, input.tickets), opts.random),
+    renderEmail(
+      template,
+      mergeTemplateVars(l.vars, applicant, input.tickets),
+      input.spintaxSeed === undefined ? opts.random : recipientRandom(input.spintaxSeed, l.id),
+    ),
   );
 
   const startAt = Math.max(now, input.startAt ? Date.parse(input.startAt) : now);
   const attachment = input.attachment ?? null;
 
   const result = writeTransaction(userDb, (tx) => {
+    // checked under the write lock: of two requests with one key, the second finds the first's
+    const earlier = input.requestKey ? campaignByRequestKey(tx, userId, input.requestKey) : null;
+    if (earlier) return earlier;
     // the schedule is read and written under the one write lock, so two campaigns queued at
     // once cannot both take the same day's allowance
     const due = scheduleDueTimes({
@@ -211,6 +221,7 @@ export async function queueCampaign(
         attachmentContent: attachment ? stripDataUrlHead(attachment.content) : null,
         attachmentName: attachment?.name ?? null,
         status: 'RUNNING',
+        requestKey: input.requestKey ?? null,
       })
       .returning({ id: campaign.id })
       .get();
@@ -236,16 +247,39 @@ export async function queueCampaign(
         .values(rows.slice(i, i + INSERT_BATCH))
         .run();
     }
-    return { id: created.id, due };
+    return { id: created.id, due, repeated: false };
   });
 
   return {
     campaignId: result.id,
-    queued: leads.length,
+    queued: result.due.length,
     skipped,
     firstDueAt: new Date(result.due[0]).toISOString(),
     lastDueAt: new Date(result.due[result.due.length - 1]).toISOString(),
+    repeated: result.repeated,
   };
+}
+
+/** The campaign an earlier request with this key made, with its recipients' due times. */
+function campaignByRequestKey(
+  tx: Pick<typeof userDb, 'select'>,
+  userId: string,
+  requestKey: string,
+): { id: string; due: number[]; repeated: true } | null {
+  const found = tx
+    .select({ id: campaign.id })
+    .from(campaign)
+    .where(and(eq(campaign.userId, userId), eq(campaign.requestKey, requestKey)))
+    .get();
+  if (!found) return null;
+  const due = tx
+    .select({ due: campaignRecipient.scheduledFor })
+    .from(campaignRecipient)
+    .where(eq(campaignRecipient.campaignId, found.id))
+    .all()
+    .map((r) => r.due.getTime())
+    .sort((a, b) => a - b);
+  return { id: found.id, due, repeated: true };
 }
 
 /** Stops a campaign: its QUEUED recipients leave the queue; a send in progress finishes. */

@@ -3,6 +3,7 @@ import { verifySmtpCredentials } from '../../../../lib/campaigns/mailer';
 import { kickCampaignWorker } from '../../../../lib/campaigns/worker';
 import { refuseLargeAttachment } from '../../../../lib/web/attachment';
 import { queueCampaign, SendCampaignBody } from '../../../../lib/web/campaign-queue';
+import { templateRefusal } from '../../../../lib/web/composer-check';
 import { fail, json, readBody, route } from '../../../../lib/web/http';
 import { mailboxCredentials } from '../../../../lib/web/mailbox';
 
@@ -11,6 +12,8 @@ export const POST = route(async (req: Request) => {
   const body = await readBody(req, SendCampaignBody);
   const tooLarge = refuseLargeAttachment(body.attachment);
   if (tooLarge) return tooLarge;
+  const unsound = templateRefusal(body.subject, body.body, body.audience);
+  if (unsound) return fail(400, unsound);
   const mailbox = mailboxCredentials(user.id);
   if (!mailbox.ok) return fail(400, mailbox.error);
   const check = await verifySmtpCredentials(mailbox.smtpUser, mailbox.smtpPass);
