@@ -21,7 +21,7 @@ import {
 export const SCREEN_READY = {
   leads: true,
   jobs: true,
-  campaigns: false,
+  campaigns: true,
   cv: false,
   days88: false,
   seasons: false,

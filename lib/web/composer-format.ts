@@ -1,0 +1,73 @@
+/** How the campaign screens say times and counts. Browser-safe. */
+
+const AUDIENCE_WORDS: Record<string, { one: string; many: string }> = {
+  farm: { one: 'farm', many: 'farms' },
+  mine: { one: 'mine', many: 'mines' },
+  roadhouse: { one: 'roadhouse', many: 'roadhouses' },
+  job: { one: 'job', many: 'jobs' },
+};
+
+/** "5 farms", "1 mine". */
+export function audienceCount(audience: string, n: number): string {
+  const w = AUDIENCE_WORDS[audience] ?? { one: 'lead', many: 'leads' };
+  return `${n.toLocaleString('en-AU')} ${n === 1 ? w.one : w.many}`;
+}
+
+export function audienceLabel(audience: string): string {
+  const w = AUDIENCE_WORDS[audience];
+  return w ? w.many[0].toUpperCase() + w.many.slice(1) : audience;
+}
+
+export function plural(n: number, one: string, many = `${one}s`): string {
+  return `${n.toLocaleString('en-AU')} ${n === 1 ? one : many}`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** "14:20" today, "Thursday 14:20" within the week ahead, "Thursday 2 January 14:20" further. */
+export function dayAndTime(at: Date | string, now: Date = new Date()): string {
+  const d = typeof at === 'string' ? new Date(at) : at;
+  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  if (sameDay(d, now)) return `today ${time}`;
+  const weekday = d.toLocaleDateString('en-AU', { weekday: 'long' });
+  const days = Math.abs(d.getTime() - now.getTime()) / 86_400_000;
+  if (days < 6) return `${weekday} ${time}`;
+  const date = d.toLocaleDateString('en-AU', { day: 'numeric', month: 'long' });
+  return `${weekday} ${date} ${time}`;
+}
+
+/** A short stamp for tables: "24 Dec, 14:20". */
+export function shortStamp(at: Date | string | null): string {
+  if (!at) return '—';
+  const d = typeof at === 'string' ? new Date(at) : at;
+  const date = d.toLocaleDateString('en-AU', { day: 'numeric', month: 'short' });
+  return `${date}, ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** "the last e-mail goes out around Thursday 14:20" (or "the e-mail goes out …" for one). */
+export function lastEmailSentence(firstDueAt: string, lastDueAt: string, now: Date = new Date()): string {
+  if (firstDueAt === lastDueAt) return `the e-mail goes out around ${dayAndTime(lastDueAt, now)}`;
+  return `the last e-mail goes out around ${dayAndTime(lastDueAt, now)}`;
+}
+
+/** "one every 2 minutes" for a spacing in seconds. */
+export function paceWords(spacingSeconds: number): string {
+  if (spacingSeconds <= 0) return 'one right after the other';
+  if (spacingSeconds < 60) return `one every ${plural(spacingSeconds, 'second')}`;
+  const minutes = Math.round(spacingSeconds / 6) / 10;
+  return minutes === 1 ? 'one a minute' : `one every ${minutes} minutes`;
+}
+
+/** A byte count for people: "10 MB", "1.5 MB", "300 KB". */
+export function bytesInWords(bytes: number): string {
+  if (bytes >= 1024 * 1024) {
+    const mb = bytes / (1024 * 1024);
+    return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
+  }
+  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
+  return plural(bytes, 'byte');
+}

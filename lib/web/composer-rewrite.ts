@@ -1,0 +1,87 @@
+/**
+ * "Preview rewrite": one recipient's e-mail rendered as the queue renders it, then rewritten the
+ * way the worker will rewrite it just before sending, with the same facts.
+ */
+import { z } from 'zod';
+import { rewriteCampaignEmail } from '../campaigns/ai-rewrite';
+import { loadApplicantContext } from '../campaigns/applicant-context';
+import { buildRewriteFacts } from '../campaigns/worker-facts';
+import { AUDIENCES, loadLeads } from './campaign-queue';
+import { renderForRecipient } from './composer-render';
+import { BodyField, SpintaxSeedField, SubjectField } from './composer-schema';
+import { BodyError } from './http';
+
+export const PreviewRewriteBody = z.strictObject({
+  audience: z.enum(AUDIENCES),
+  leadId: z.string().min(1).max(200),
+  subject: SubjectField,
+  body: BodyField,
+  tickets: z.array(z.string().max(200)).max(50).optional().default([]),
+  cvFieldAllowlist: z.array(z.string().max(100)).max(100).optional().default([]),
+  spintaxSeed: SpintaxSeedField,
+});
+export type PreviewRewriteInput = z.infer<typeof PreviewRewriteBody>;
+
+export type PreviewRewriteResult =
+  | { ok: true; original: { subject: string; body: string }; rewrite: { subject: string; body: string } }
+  | { ok: false; original: { subject: string; body: string }; error: string };
+
+export async function previewRewrite(
+  userId: string,
+  input: PreviewRewriteInput,
+): Promise<PreviewRewriteResult> {
+  const { leads } = loadLeads(input.audience, [input.leadId]);
+  const lead = leads[0];
+  if (!lead) throw new BodyError('Invalid leadId: that lead has no usable e-mail address');
+  const applicant = await loadApplicantContext(userId);
+  const original = renderForRecipient(
+    { subject: input.subject, body: input.body, tickets: input.tickets, spintaxSeed: input.spintaxSeed },
+    lead.id,
+    lead.vars,
+    applicant,
+  );
+  const refs = {
+    farmLeadId: input.audience === 'farm' ? lead.id : null,
+    mineLeadId: input.audience === 'mine' ? lead.id : null,
+    jobId: input.audience === 'job' ? lead.id : null,
+  };
+  const facts = await buildRewriteFacts(input.audience, userId, refs, input.tickets, input.cvFieldAllowlist);
+  const outcome = await rewriteCampaignEmail({
+    subject: original.subject,
+    body: original.body,
+    context: {
+      audience: input.audience,
+      recipientName: lead.toName,
+      recipientFacts: facts.recipientFacts || null,
+      applicantFacts: facts.applicantFacts || null,
+    },
+  });
+  if (!outcome.ok) return { ok: false, original, error: rewriteFailureInWords(outcome.error) };
+  return { ok: true, original, rewrite: { subject: outcome.subject, body: outcome.body } };
+}
+
+/** Why the rewrite did not come back, for the person who asked for it. */
+export function rewriteFailureInWords(error: string): string {
+  if (error === 'Input too short to rewrite') {
+    return 'The e-mail is too short to rewrite: write at least a few words in the subject and the body.';
+  }
+  if (/^OpenAI rewrite failed: (401|403)\b/.test(error)) {
+    return 'The AI service refused the request (access was denied). The e-mails would go out as written.';
+  }
+  if (/^OpenAI rewrite failed: 429\b/.test(error)) {
+    return 'The AI service is busy right now (too many requests). Try again in a minute; e-mails would go out as written meanwhile.';
+  }
+  if (/^OpenAI rewrite failed: 5\d\d\b/.test(error)) {
+    return 'The AI service had a problem on its side. Try again later; e-mails would go out as written meanwhile.';
+  }
+  if (/^(Empty response|Non-JSON response|Missing subject or body)/.test(error)) {
+    return 'The AI service answered with something that was not an e-mail. Try again; e-mails would go out as written meanwhile.';
+  }
+  if (/abort|timed? ?out/i.test(error)) {
+    return 'The AI service did not answer within 15 seconds. Try again; e-mails would go out as written meanwhile.';
+  }
+  if (/Missing OPENAI_API_KEY/.test(error)) {
+    return 'The AI rewrite is not set up on this computer, so the e-mails would go out as written.';
+  }
+  return `The AI service could not be reached (${error}). E-mails would go out as written.`;
+}

@@ -1,0 +1,67 @@
+/** The replies screen: answered and bounced e-mails across every campaign of the user. */
+import { and, desc, eq } from 'drizzle-orm';
+import { campaign, campaignRecipient, userPreferences } from '../../db/schema';
+import { type UserDb, userDb } from '../../db/user-db';
+
+export const REPLY_ROWS_MAX = 500;
+
+export interface ReplyRow {
+  recipientId: string;
+  campaignId: string;
+  campaignName: string;
+  toName: string | null;
+  toEmail: string;
+  sentAt: string | null;
+  repliedAt: string | null;
+  preview: string | null;
+  /** Opens the conversation in Gmail in the browser; null when the send left no Message-ID. */
+  threadUrl: string | null;
+}
+
+/**
+ * Gmail finds a conversation by the Message-ID of any message in it, so the link searches for the
+ * e-mail Wandrel sent; `authuser` picks the right account when several are signed in.
+ */
+export function gmailThreadUrl(messageId: string | null, mailbox: string | null): string | null {
+  if (!messageId) return null;
+  const account = mailbox ? `?authuser=${encodeURIComponent(mailbox)}` : '';
+  return `https://mail.google.com/mail/${account}#search/rfc822msgid%3A${encodeURIComponent(messageId)}`;
+}
+
+export function repliesOf(userId: string, status: 'REPLIED' | 'BOUNCED', db: UserDb = userDb): ReplyRow[] {
+  const mailbox =
+    db
+      .select({ smtpUser: userPreferences.smtpUser })
+      .from(userPreferences)
+      .where(eq(userPreferences.userId, userId))
+      .get()?.smtpUser ?? null;
+  return db
+    .select({
+      recipientId: campaignRecipient.id,
+      campaignId: campaign.id,
+      campaignName: campaign.name,
+      toName: campaignRecipient.toName,
+      toEmail: campaignRecipient.toEmail,
+      sentAt: campaignRecipient.sentAt,
+      repliedAt: campaignRecipient.repliedAt,
+      preview: campaignRecipient.replyPreview,
+      messageId: campaignRecipient.messageId,
+    })
+    .from(campaignRecipient)
+    .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+    .where(and(eq(campaign.userId, userId), eq(campaignRecipient.status, status)))
+    .orderBy(desc(campaignRecipient.repliedAt))
+    .limit(REPLY_ROWS_MAX)
+    .all()
+    .map((r) => ({
+      recipientId: r.recipientId,
+      campaignId: r.campaignId,
+      campaignName: r.campaignName,
+      toName: r.toName,
+      toEmail: r.toEmail,
+      sentAt: r.sentAt?.toISOString() ?? null,
+      repliedAt: r.repliedAt?.toISOString() ?? null,
+      preview: r.preview,
+      threadUrl: gmailThreadUrl(r.messageId, mailbox),
+    }));
+}

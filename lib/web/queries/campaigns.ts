@@ -1,0 +1,236 @@
+/**
+ * Reads behind the campaigns list and the campaign screen. The campaign screen's live part polls
+ * `campaignView` through a small JSON route, so everything here is plain JSON-able data.
+ */
+import { and, asc, desc, eq, inArray } from 'drizzle-orm';
+import { campaign, campaignRecipient, RECIPIENT_STATUSES, type RecipientStatus } from '../../db/schema';
+import { type UserDb, userDb } from '../../db/user-db';
+import { recipientErrorInWords } from './campaigns-words';
+
+/** Most recipient rows one view carries; a filter narrows a larger campaign. */
+export const RECIPIENT_ROWS_MAX = 500;
+
+export interface CampaignCounters {
+  total: number;
+  queued: number;
+  sent: number;
+  failed: number;
+  replied: number;
+  bounced: number;
+  cancelled: number;
+}
+
+export interface CampaignSummary {
+  id: string;
+  name: string;
+  audience: string;
+  status: string;
+  createdAt: string;
+  counters: CampaignCounters;
+  /** Recipients no longer waiting to be sent, out of all of them. */
+  done: number;
+  live: boolean;
+}
+
+type StatusCount = Record<RecipientStatus, number>;
+
+function emptyStatusCount(): StatusCount {
+  return Object.fromEntries(RECIPIENT_STATUSES.map((s) => [s, 0])) as StatusCount;
+}
+
+function countersOf(
+  c: { sentCount: number; failedCount: number; repliedCount: number; bouncedCount: number },
+  byStatus: StatusCount,
+): CampaignCounters {
+  const total = RECIPIENT_STATUSES.reduce((n, s) => n + byStatus[s], 0);
+  return {
+    total,
+    queued: byStatus.QUEUED + byStatus.SENDING,
+    // the campaign's own counters: a replied e-mail still counts as sent
+    sent: c.sentCount,
+    failed: c.failedCount,
+    replied: c.repliedCount,
+    bounced: c.bouncedCount,
+    cancelled: byStatus.CANCELLED,
+  };
+}
+
+/** The user's campaigns, newest first, with their counters. */
+export function listCampaigns(userId: string, db: UserDb = userDb): CampaignSummary[] {
+  const rows = db
+    .select()
+    .from(campaign)
+    .where(eq(campaign.userId, userId))
+    .orderBy(desc(campaign.createdAt))
+    .all();
+  if (rows.length === 0) return [];
+  const byCampaign = new Map<string, StatusCount>();
+  for (const r of rows) byCampaign.set(r.id, emptyStatusCount());
+  const ids = rows.map((r) => r.id);
+  for (let i = 0; i < ids.length; i += 500) {
+    const counts = db
+      .select({ campaignId: campaignRecipient.campaignId, status: campaignRecipient.status })
+      .from(campaignRecipient)
+      .where(inArray(campaignRecipient.campaignId, ids.slice(i, i + 500)))
+      .all();
+    for (const c of counts) {
+      const entry = byCampaign.get(c.campaignId);
+      if (entry) entry[c.status] += 1;
+    }
+  }
+  return rows.map((r) => {
+    const byStatus = byCampaign.get(r.id) ?? emptyStatusCount();
+    const counters = countersOf(r, byStatus);
+    return {
+      id: r.id,
+      name: r.name,
+      audience: r.audience,
+      status: r.status,
+      createdAt: r.createdAt.toISOString(),
+      counters,
+      done: counters.total - counters.queued,
+      live: counters.queued > 0,
+    };
+  });
+}
+
+export interface RecipientRow {
+  id: string;
+  toName: string | null;
+  toEmail: string;
+  status: RecipientStatus;
+  scheduledFor: string;
+  sentAt: string | null;
+  attemptCount: number;
+  /** Why it was last deferred, retried or failed, in words. */
+  error: string | null;
+  /** Why an e-mail of an AI-rewrite campaign went out with its rendered text. */
+  rewriteNote: string | null;
+  repliedAt: string | null;
+  replyPreview: string | null;
+}
+
+export interface ActivityChart {
+  /** Start of the first bucket (epoch ms) and each bucket's width. */
+  start: number;
+  bucketMs: number;
+  sends: number[];
+  replies: number[];
+}
+
+export interface CampaignView extends CampaignSummary {
+  aiRewrite: boolean;
+  byStatus: StatusCount;
+  /** Due time of the last e-mail still waiting, when any is. */
+  lastDueAt: string | null;
+  chart: ActivityChart;
+  filter: RecipientStatus | null;
+  recipients: RecipientRow[];
+  /** Recipients that match the filter; more than `recipients` holds when it is capped. */
+  matching: number;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+const MAX_BUCKETS = 48;
+
+/** Sends and replies per hour since the first send; per day (or wider) when that is too many bars. */
+export function activityChart(sentTimes: number[], replyTimes: number[], now: number): ActivityChart {
+  const all = [...sentTimes, ...replyTimes];
+  if (all.length === 0)
+    return { start: Math.floor(now / HOUR_MS) * HOUR_MS, bucketMs: HOUR_MS, sends: [], replies: [] };
+  const first = Math.min(...all);
+  const last = Math.max(now, ...all);
+  let bucketMs = HOUR_MS;
+  while ((last - Math.floor(first / bucketMs) * bucketMs) / bucketMs >= MAX_BUCKETS) bucketMs *= 2;
+  if (bucketMs > HOUR_MS) bucketMs = Math.ceil(bucketMs / (24 * HOUR_MS)) * 24 * HOUR_MS;
+  const start = Math.floor(first / bucketMs) * bucketMs;
+  const n = Math.floor((last - start) / bucketMs) + 1;
+  const sends = new Array<number>(n).fill(0);
+  const replies = new Array<number>(n).fill(0);
+  for (const t of sentTimes) sends[Math.floor((t - start) / bucketMs)] += 1;
+  for (const t of replyTimes) replies[Math.floor((t - start) / bucketMs)] += 1;
+  return { start, bucketMs, sends, replies };
+}
+
+export function isRecipientStatus(value: unknown): value is RecipientStatus {
+  return typeof value === 'string' && (RECIPIENT_STATUSES as readonly string[]).includes(value);
+}
+
+/** One campaign of the user for its screen, or null when it is not theirs or does not exist. */
+export function campaignView(
+  userId: string,
+  campaignId: string,
+  filter: RecipientStatus | null,
+  db: UserDb = userDb,
+  now = Date.now(),
+): CampaignView | null {
+  const c = db
+    .select()
+    .from(campaign)
+    .where(and(eq(campaign.id, campaignId), eq(campaign.userId, userId)))
+    .get();
+  if (!c) return null;
+  const facts = db
+    .select({
+      status: campaignRecipient.status,
+      sentAt: campaignRecipient.sentAt,
+      repliedAt: campaignRecipient.repliedAt,
+      scheduledFor: campaignRecipient.scheduledFor,
+    })
+    .from(campaignRecipient)
+    .where(eq(campaignRecipient.campaignId, campaignId))
+    .all();
+  const byStatus = emptyStatusCount();
+  const sentTimes: number[] = [];
+  const replyTimes: number[] = [];
+  let lastDue: number | null = null;
+  for (const f of facts) {
+    byStatus[f.status] += 1;
+    if (f.sentAt) sentTimes.push(f.sentAt.getTime());
+    if (f.repliedAt && f.status === 'REPLIED') replyTimes.push(f.repliedAt.getTime());
+    if (f.status === 'QUEUED' || f.status === 'SENDING') {
+      const due = f.scheduledFor.getTime();
+      if (lastDue === null || due > lastDue) lastDue = due;
+    }
+  }
+  const where = filter
+    ? and(eq(campaignRecipient.campaignId, campaignId), eq(campaignRecipient.status, filter))
+    : eq(campaignRecipient.campaignId, campaignId);
+  const rows = db
+    .select()
+    .from(campaignRecipient)
+    .where(where)
+    .orderBy(asc(campaignRecipient.scheduledFor), asc(campaignRecipient.toEmail))
+    .limit(RECIPIENT_ROWS_MAX)
+    .all();
+  const counters = countersOf(c, byStatus);
+  return {
+    id: c.id,
+    name: c.name,
+    audience: c.audience,
+    status: c.status,
+    createdAt: c.createdAt.toISOString(),
+    aiRewrite: c.aiRewrite,
+    counters,
+    done: counters.total - counters.queued,
+    live: counters.queued > 0,
+    byStatus,
+    lastDueAt: lastDue === null ? null : new Date(lastDue).toISOString(),
+    chart: activityChart(sentTimes, replyTimes, now),
+    filter,
+    matching: filter ? byStatus[filter] : counters.total,
+    recipients: rows.map((r) => ({
+      id: r.id,
+      toName: r.toName,
+      toEmail: r.toEmail,
+      status: r.status,
+      scheduledFor: r.scheduledFor.toISOString(),
+      sentAt: r.sentAt?.toISOString() ?? null,
+      attemptCount: r.attemptCount,
+      error: r.status === 'SENT' || r.status === 'REPLIED' ? null : recipientErrorInWords(r.errorMessage),
+      rewriteNote: r.rewriteNote,
+      repliedAt: r.repliedAt?.toISOString() ?? null,
+      replyPreview: r.replyPreview,
+    })),
+  };
+}

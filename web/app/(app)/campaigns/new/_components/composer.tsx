@@ -1,0 +1,478 @@
+'use client';
+
+import { ChevronLeft, ChevronRight, Send } from 'lucide-react';
+import { useRouter } from 'next/navigation';
+import { useMemo, useRef, useState } from 'react';
+import type { ApplicantKey, ApplicantVars } from '../../../../../../lib/campaigns/applicant-variables';
+import type { TemplateVars } from '../../../../../../lib/campaigns/templates';
+import {
+  type CampaignAudience,
+  checkTemplate,
+  knownNames,
+  usedNames,
+} from '../../../../../../lib/web/composer-check';
+import {
+  audienceCount,
+  lastEmailSentence,
+  paceWords,
+  plural,
+  shortStamp,
+} from '../../../../../../lib/web/composer-format';
+import { recipientVars, renderSegments } from '../../../../../../lib/web/composer-render';
+import { BodyField, fieldProblem, SubjectField } from '../../../../../../lib/web/composer-schema';
+import { scheduleDueTimes } from '../../../../../../lib/web/send-schedule';
+import { Button } from '../../../../../components/ui/button';
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../../../../components/ui/card';
+import {
+  Dialog,
+  DialogClose,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+} from '../../../../../components/ui/dialog';
+import { Input } from '../../../../../components/ui/input';
+import { Label } from '../../../../../components/ui/label';
+import { toast } from '../../../../../components/ui/toaster';
+import { AttachmentField, type PickedAttachment } from '../../_components/attachment-field';
+import { EmailPreview } from '../../_components/email-preview';
+import { PlaceholderPanel } from '../../_components/placeholder-panel';
+import {
+  allowListOf,
+  OPTIONAL_FACT_KEYS,
+  parseTickets,
+  RewriteSection,
+} from '../../_components/rewrite-section';
+import { TemplateEditor } from '../../_components/template-editor';
+import { type SavedTemplate, TemplatePicker } from '../../_components/template-picker';
+
+export interface ComposerRecipient {
+  id: string;
+  email: string;
+  toName: string | null;
+  name: string;
+  vars: TemplateVars;
+}
+
+export interface ComposerProps {
+  audience: CampaignAudience;
+  recipients: ComposerRecipient[];
+  applicant: ApplicantVars;
+  spacingSeconds: number;
+  dailyLimit: number;
+  attachmentLimitBytes: number;
+  spintaxSeed: number;
+  requestKey: string;
+  templates: SavedTemplate[];
+  initial: { subject: string; body: string };
+}
+
+const SPINTAX_HINT =
+  'Spintax: write {Hi|Hello|G’day} and each employer gets one of the choices, picked at random.';
+
+export function Composer(props: ComposerProps) {
+  const router = useRouter();
+  const { audience, recipients, applicant } = props;
+  const [name, setName] = useState('');
+  const [subject, setSubject] = useState(props.initial.subject);
+  const [body, setBody] = useState(props.initial.body);
+  const [index, setIndex] = useState(0);
+  const [aiRewrite, setAiRewrite] = useState(false);
+  const [allowed, setAllowed] = useState<Set<ApplicantKey>>(() => new Set(OPTIONAL_FACT_KEYS));
+  const [ticketsText, setTicketsText] = useState('');
+  const [attachment, setAttachment] = useState<PickedAttachment | null>(null);
+  const [attachmentError, setAttachmentError] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<{ subject?: string | null; body?: string | null }>({});
+  const [sendError, setSendError] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  const [confirmGaps, setConfirmGaps] = useState(false);
+  const sendingRef = useRef(false);
+  const subjectRef = useRef<HTMLTextAreaElement>(null);
+  const bodyRef = useRef<HTMLTextAreaElement>(null);
+  const lastFocused = useRef<'subject' | 'body'>('body');
+
+  const tickets = useMemo(() => parseTickets(ticketsText), [ticketsText]);
+  const known = useMemo(() => knownNames(audience), [audience]);
+  const subjectIssues = useMemo(() => checkTemplate(subject, audience), [subject, audience]);
+  const bodyIssues = useMemo(() => checkTemplate(body, audience), [body, audience]);
+  const current = recipients[Math.min(index, recipients.length - 1)] ?? null;
+  const template = { subject, body, tickets, spintaxSeed: props.spintaxSeed };
+  const currentVars = current ? recipientVars(current.vars, applicant, tickets) : null;
+  const segments = current && currentVars ? renderSegments(template, current.id, currentVars, known) : null;
+
+  // how many recipients would get a gap where each placeholder stands
+  const gaps = useMemo(() => {
+    const names = usedNames([subject, body], audience);
+    return names
+      .map((n) => ({
+        name: n,
+        count: recipients.filter((r) => {
+          const v = recipientVars(r.vars, applicant, tickets)[n];
+          return v == null || String(v).trim() === '';
+        }).length,
+      }))
+      .filter((g) => g.count > 0);
+  }, [subject, body, audience, recipients, applicant, tickets]);
+
+  const estimate = useMemo(() => {
+    if (recipients.length === 0) return null;
+    const now = Date.now();
+    const due = scheduleDueTimes({
+      startAt: now,
+      count: recipients.length,
+      spacingMs: props.spacingSeconds * 1000,
+      dailyLimit: props.dailyLimit,
+      taken: [],
+    });
+    return lastEmailSentence(new Date(due[0]).toISOString(), new Date(due[due.length - 1]).toISOString());
+  }, [recipients.length, props.spacingSeconds, props.dailyLimit]);
+
+  function insert(placeholder: string) {
+    const which = lastFocused.current;
+    const el = which === 'subject' ? subjectRef.current : bodyRef.current;
+    const value = which === 'subject' ? subject : body;
+    const token = `{${placeholder}}`;
+    const start = el?.selectionStart ?? value.length;
+    const end = el?.selectionEnd ?? value.length;
+    const next = value.slice(0, start) + token + value.slice(end);
+    (which === 'subject' ? setSubject : setBody)(next);
+    requestAnimationFrame(() => {
+      el?.focus();
+      el?.setSelectionRange(start + token.length, start + token.length);
+    });
+  }
+
+  function problems(): string | null {
+    const subjectProblem = fieldProblem(SubjectField, subject);
+    const bodyProblem = fieldProblem(BodyField, body);
+    setFieldErrors({ subject: subjectProblem, body: bodyProblem });
+    if (subjectProblem || bodyProblem) return 'Fill in the subject and the body first.';
+    if (subjectIssues.length > 0 || bodyIssues.length > 0) {
+      return 'Fix the marked problems in the subject or the body first: those e-mails would not come out as you wrote them.';
+    }
+    if (attachmentError) return 'Pick a smaller attachment, or remove it.';
+    if (recipients.length === 0)
+      return 'There is nobody to send to: none of the chosen leads has an e-mail address.';
+    return null;
+  }
+
+  async function send(confirmed: boolean) {
+    if (sendingRef.current) return;
+    setSendError(null);
+    const problem = problems();
+    if (problem) {
+      setSendError(problem);
+      return;
+    }
+    if (!confirmed && gaps.length > 0) {
+      setConfirmGaps(true);
+      return;
+    }
+    setConfirmGaps(false);
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      const res = await fetch('/api/send-campaign', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          name: name.trim() || `${audienceCount(audience, recipients.length)}, ${shortStamp(new Date())}`,
+          audience,
+          subject,
+          body,
+          leadIds: recipients.map((r) => r.id),
+          aiRewrite,
+          tickets,
+          ...(aiRewrite ? { cvFieldAllowlist: allowListOf(allowed) } : {}),
+          attachment: attachment ? { name: attachment.name, content: attachment.content } : null,
+          requestKey: props.requestKey,
+          spintaxSeed: props.spintaxSeed,
+        }),
+      });
+      const answer = (await res.json()) as {
+        ok: boolean;
+        error?: string;
+        campaignId?: string;
+        queued?: number;
+        firstDueAt?: string;
+        lastDueAt?: string;
+      };
+      if (!answer.ok || !answer.campaignId) {
+        const error = answer.error ?? 'The campaign could not be queued.';
+        if (/^Invalid subject/.test(error))
+          setFieldErrors({ subject: error.replace(/^Invalid subject: /, '') });
+        else if (/^Invalid body: the body/.test(error))
+          setFieldErrors({ body: error.replace(/^Invalid body: /, '') });
+        setSendError(error);
+        return;
+      }
+      toast.success(`Queued ${plural(answer.queued ?? 0, 'e-mail')}`, {
+        description:
+          answer.firstDueAt && answer.lastDueAt
+            ? `${lastEmailSentence(answer.firstDueAt, answer.lastDueAt)}.`
+            : undefined,
+      });
+      router.push(`/campaigns/${answer.campaignId}`);
+    } catch {
+      setSendError('Wandrel could not be reached. Is it still running?');
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+    }
+  }
+
+  async function requestRewritePreview() {
+    const res = await fetch('/api/campaigns/preview-rewrite', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        audience,
+        leadId: current?.id,
+        subject,
+        body,
+        tickets,
+        cvFieldAllowlist: allowListOf(allowed),
+        spintaxSeed: props.spintaxSeed,
+      }),
+    });
+    return res.json();
+  }
+
+  return (
+    <div className="grid grid-cols-[minmax(0,1fr)_20rem] gap-6">
+      <div className="grid content-start gap-6">
+        <Card>
+          <CardHeader>
+            <CardTitle>Your e-mail</CardTitle>
+            <CardDescription>{SPINTAX_HINT}</CardDescription>
+          </CardHeader>
+          <CardContent className="grid gap-4">
+            <div className="grid grid-cols-[1fr_auto] items-end gap-3">
+              <div className="grid gap-1.5">
+                <Label htmlFor="campaign-name">Campaign name (only you see it)</Label>
+                <Input
+                  id="campaign-name"
+                  value={name}
+                  onChange={(e) => setName(e.target.value)}
+                  placeholder="Riverland almonds, March"
+                  maxLength={200}
+                />
+              </div>
+              <TemplatePicker
+                templates={props.templates}
+                audience={audience}
+                subject={subject}
+                body={body}
+                onPick={(t) => {
+                  setSubject(t.subject);
+                  setBody(t.body);
+                }}
+              />
+            </div>
+            <TemplateEditor
+              id="subject"
+              label="Subject"
+              rows={1}
+              value={subject}
+              onChange={setSubject}
+              issues={subjectIssues}
+              error={fieldErrors.subject}
+              textareaRef={subjectRef}
+              onFocus={() => {
+                lastFocused.current = 'subject';
+              }}
+            />
+            <TemplateEditor
+              id="body"
+              label="Body"
+              rows={12}
+              value={body}
+              onChange={setBody}
+              issues={bodyIssues}
+              error={fieldErrors.body}
+              textareaRef={bodyRef}
+              onFocus={() => {
+                lastFocused.current = 'body';
+              }}
+              hint={`Placeholders in single braces, like {firstName}, are filled for each recipient. ${body.length.toLocaleString('en-AU')} characters.`}
+            />
+          </CardContent>
+        </Card>
+
+        <Card>
+          <CardHeader className="flex flex-row items-center justify-between gap-3">
+            <div className="grid gap-1">
+              <CardTitle>Preview</CardTitle>
+              <CardDescription>
+                Exactly what this recipient gets (the marks are not part of the e-mail).
+              </CardDescription>
+            </div>
+            {recipients.length > 0 ? (
+              <div className="flex items-center gap-1">
+                <Button
+                  variant="outline"
+                  size="icon"
+                  aria-label="Previous recipient"
+                  disabled={index === 0}
+                  onClick={() => setIndex((i) => Math.max(0, i - 1))}
+                >
+                  <ChevronLeft aria-hidden />
+                </Button>
+                <label className="sr-only" htmlFor="preview-recipient">
+                  Recipient to preview
+                </label>
+                <select
+                  id="preview-recipient"
+                  value={index}
+                  onChange={(e) => setIndex(Number(e.target.value))}
+                  className="h-9 max-w-56 rounded-md border border-input bg-card px-2 text-sm focus-visible:outline-2 focus-visible:outline-ring"
+                >
+                  {recipients.map((r, i) => (
+                    <option key={r.id} value={i}>
+                      {i + 1}. {r.name}
+                    </option>
+                  ))}
+                </select>
+                <Button
+                  variant="outline"
+                  size="icon"
+                  aria-label="Next recipient"
+                  disabled={index >= recipients.length - 1}
+                  onClick={() => setIndex((i) => Math.min(recipients.length - 1, i + 1))}
+                >
+                  <ChevronRight aria-hidden />
+                </Button>
+              </div>
+            ) : null}
+          </CardHeader>
+          <CardContent className="grid gap-3">
+            {current && segments ? (
+              <EmailPreview
+                to={current.toName ? `${current.toName} <${current.email}>` : current.email}
+                subject={segments.subject}
+                body={segments.body}
+              />
+            ) : (
+              <p className="text-muted-foreground text-sm">No recipient to preview.</p>
+            )}
+            {gaps.length > 0 ? (
+              <div className="rounded-md bg-sun-soft px-3 py-2 text-sm" data-gaps>
+                <p className="font-medium">Some recipients would get a gap:</p>
+                <ul className="list-disc pl-5">
+                  {gaps.map((g) => (
+                    <li key={g.name} data-gap-count={g.name}>
+                      {`{${g.name}}`} is empty for {plural(g.count, 'recipient')} of {recipients.length}
+                    </li>
+                  ))}
+                </ul>
+              </div>
+            ) : null}
+          </CardContent>
+        </Card>
+
+        <Card>
+          <CardHeader>
+            <CardTitle>AI rewrite and tickets</CardTitle>
+          </CardHeader>
+          <CardContent>
+            <RewriteSection
+              enabled={aiRewrite}
+              onEnabled={setAiRewrite}
+              allowed={allowed}
+              onAllowed={setAllowed}
+              tickets={ticketsText}
+              onTickets={setTicketsText}
+              requestPreview={requestRewritePreview}
+              recipientName={current?.name ?? null}
+            />
+          </CardContent>
+        </Card>
+
+        <Card>
+          <CardHeader>
+            <CardTitle>Attachment and sending</CardTitle>
+          </CardHeader>
+          <CardContent className="grid gap-5">
+            <AttachmentField
+              value={attachment}
+              onChange={setAttachment}
+              error={attachmentError}
+              onError={setAttachmentError}
+              limitBytes={props.attachmentLimitBytes}
+            />
+            <div className="grid gap-1 text-sm" data-schedule>
+              <p>
+                Wandrel sends {paceWords(props.spacingSeconds)}, at most {plural(props.dailyLimit, 'e-mail')}{' '}
+                a day (change it in Settings).
+              </p>
+              {estimate ? (
+                <p className="text-muted-foreground">
+                  Sent now to {audienceCount(audience, recipients.length)}, {estimate}.
+                </p>
+              ) : null}
+            </div>
+            {sendError ? (
+              <p
+                role="alert"
+                className="rounded-md bg-destructive-soft px-3 py-2 text-destructive text-sm"
+                data-send-error
+              >
+                {sendError}
+              </p>
+            ) : null}
+            <div className="flex items-center gap-3">
+              <Button size="lg" onClick={() => send(false)} disabled={sending}>
+                <Send aria-hidden />
+                {sending
+                  ? 'Testing your mailbox and queueing…'
+                  : `Send to ${audienceCount(audience, recipients.length)}`}
+              </Button>
+              <span className="text-muted-foreground text-xs">
+                Your mailbox login is tested first; nothing is queued if it fails.
+              </span>
+            </div>
+          </CardContent>
+        </Card>
+      </div>
+
+      <aside className="sticky top-4 max-h-[calc(100vh-2rem)] self-start overflow-y-auto rounded-lg border bg-card p-4">
+        <h2 className="mb-1 font-display font-semibold text-lg">Placeholders</h2>
+        <p className="mb-3 text-muted-foreground text-xs">Click + to insert one where your cursor is.</p>
+        <PlaceholderPanel
+          audience={audience}
+          leadVars={current?.vars ?? null}
+          leadName={current?.name ?? null}
+          applicant={{ ...applicant, applicantTickets: tickets.join(', ') }}
+          onInsert={insert}
+        />
+      </aside>
+
+      <Dialog open={confirmGaps} onOpenChange={setConfirmGaps}>
+        <DialogContent>
+          <DialogHeader>
+            <DialogTitle>Send with gaps?</DialogTitle>
+            <DialogDescription asChild>
+              <div className="grid gap-2">
+                <p>Some recipients have no value for a placeholder, so their e-mail has a gap there:</p>
+                <ul className="list-disc pl-5">
+                  {gaps.map((g) => (
+                    <li key={g.name}>
+                      {`{${g.name}}`}: {plural(g.count, 'recipient')}
+                    </li>
+                  ))}
+                </ul>
+              </div>
+            </DialogDescription>
+          </DialogHeader>
+          <DialogFooter>
+            <DialogClose asChild>
+              <Button variant="outline">Go back and edit</Button>
+            </DialogClose>
+            <Button onClick={() => send(true)}>Send anyway</Button>
+          </DialogFooter>
+        </DialogContent>
+      </Dialog>
+    </div>
+  );
+}

@@ -1,0 +1,151 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import { eq } from 'drizzle-orm';
+import { ListChecks } from 'lucide-react';
+import Link from 'next/link';
+import { getSession } from '../../../../../lib/auth/session';
+import { loadApplicantContext } from '../../../../../lib/campaigns/applicant-context';
+import { MAX_ATTACHMENT_BYTES } from '../../../../../lib/campaigns/mailer';
+import { userPreferences } from '../../../../../lib/db/schema';
+import { userDb } from '../../../../../lib/db/user-db';
+import { AUDIENCES, type Audience, loadLeads } from '../../../../../lib/web/campaign-queue';
+import { audienceCount, plural } from '../../../../../lib/web/composer-format';
+import { listTemplates } from '../../../../../lib/web/composer-templates';
+import { selectedLeadIds, selectionCounts } from '../../../../../lib/web/selection';
+import { SCREEN_READY } from '../../../../components/frame/nav';
+import { Page } from '../../../../components/frame/page';
+import { Button } from '../../../../components/ui/button';
+import { cn } from '../../../../components/ui/cn';
+import { EmptyState } from '../../../../components/ui/empty-state';
+import { Composer } from './_components/composer';
+
+export const dynamic = 'force-dynamic';
+export const metadata = { title: 'New campaign' };
+
+const STARTER = {
+  subject: '{Seasonal work|Picking work|Work enquiry} at {farmName}',
+  body: '{Hi|Hello|G’day} {firstName},\n\nI’m {applicantFullName}, a backpacker on a {applicantVisa} visa, and I’m looking for work on a farm in {region}. I’m fit, reliable and happy to start straight away.\n\nWould you have any work for me this season?\n\nCheers,\n{applicantFirstName}',
+};
+
+const LIST_PATH: Record<Audience, string> = {
+  farm: '/leads/farms',
+  mine: '/leads/mines',
+  roadhouse: '/leads/roadhouses',
+  job: '/jobs',
+};
+
+function starterFor(audience: Audience) {
+  if (audience === 'farm') return STARTER;
+  return {
+    subject: '{Work enquiry|Looking for work} — {name}',
+    body: STARTER.body.replace(' on a farm in {region}', ' in {location}'),
+  };
+}
+
+export default async function NewCampaignPage({
+  searchParams,
+}: {
+  searchParams: Promise<Record<string, string | string[] | undefined>>;
+}) {
+  const params = await searchParams;
+  const session = await getSession();
+  const userId = session.user?.id ?? '';
+  const counts = selectionCounts(userId);
+  const kinds = AUDIENCES.filter((a) => counts[a] > 0);
+  const asked = AUDIENCES.find((a) => a === params.audience);
+  const audience: Audience = asked ?? kinds[0] ?? 'farm';
+
+  if (kinds.length === 0) {
+    return (
+      <Page title="New campaign">
+        <EmptyState
+          icon={ListChecks}
+          title="Choose who to write to first"
+          action={
+            SCREEN_READY.leads ? (
+              <Button asChild>
+                <Link href="/leads/farms">Find farms</Link>
+              </Button>
+            ) : null
+          }
+        >
+          Tick the farms, mines, roadhouses or jobs you want to write to on the leads screens. Your ticks are
+          kept, and the campaign starts from them.
+        </EmptyState>
+      </Page>
+    );
+  }
+
+  const ids = selectedLeadIds(userId, audience);
+  const { leads, skipped } = ids.length > 0 ? loadLeads(audience, ids) : { leads: [], skipped: [] };
+  const applicant = await loadApplicantContext(userId);
+  const prefs = userDb.select().from(userPreferences).where(eq(userPreferences.userId, userId)).get();
+  const templates = listTemplates(userId);
+
+  return (
+    <Page
+      wide
+      title="New campaign"
+      description={`To ${audienceCount(audience, leads.length)} from your selection, one e-mail at a time from your own Gmail.`}
+    >
+      <div className="mb-6 grid gap-3">
+        {kinds.length > 1 ? (
+          <div className="rounded-md border bg-card px-4 py-3 text-sm" data-audience-split>
+            <p>
+              Your selection spans {kinds.length} lists (
+              {kinds.map((k) => audienceCount(k, counts[k])).join(', ')}). A campaign writes to one kind of
+              lead, so each list goes out as its own campaign — this one is for the{' '}
+              {audienceCount(audience, counts[audience]).replace(/^\S+ /, '')}.
+            </p>
+            <nav aria-label="Campaign audience" className="mt-2 flex flex-wrap gap-2">
+              {kinds.map((k) => (
+                <Link
+                  key={k}
+                  href={`/campaigns/new?audience=${k}`}
+                  aria-current={k === audience ? 'page' : undefined}
+                  className={cn(
+                    'rounded-full border px-3 py-1 text-xs focus-visible:outline-2 focus-visible:outline-ring',
+                    k === audience
+                      ? 'border-primary bg-primary-soft font-semibold text-primary-soft-foreground'
+                      : 'hover:bg-muted',
+                  )}
+                >
+                  {audienceCount(k, counts[k])}
+                </Link>
+              ))}
+            </nav>
+          </div>
+        ) : null}
+        {skipped.length > 0 ? (
+          <p className="rounded-md bg-sun-soft px-4 py-3 text-sm" data-skipped>
+            {leads.length === 0
+              ? `None of the ${audienceCount(audience, ids.length)} you chose has an e-mail address, so there is nobody to send to. `
+              : `${plural(skipped.length, 'of the leads you chose has', 'of the leads you chose have')} no usable e-mail address (or share one with another) and ${skipped.length === 1 ? 'is' : 'are'} left out. `}
+            {SCREEN_READY.leads ? (
+              <Link className="font-medium underline underline-offset-4" href={LIST_PATH[audience]}>
+                Change the selection
+              </Link>
+            ) : null}
+          </p>
+        ) : null}
+      </div>
+      <Composer
+        audience={audience}
+        recipients={leads.map((l) => ({
+          id: l.id,
+          email: l.email,
+          toName: l.toName,
+          name: String(l.vars.name ?? l.email),
+          vars: l.vars,
+        }))}
+        applicant={applicant}
+        spacingSeconds={prefs?.campaignSpacingSeconds ?? 120}
+        dailyLimit={prefs?.dailySendLimit ?? 400}
+        attachmentLimitBytes={MAX_ATTACHMENT_BYTES}
+        spintaxSeed={randomInt(0, 2 ** 32 - 1)}
+        requestKey={randomUUID()}
+        templates={templates}
+        initial={starterFor(audience)}
+      />
+    </Page>
+  );
+}

@@ -1,0 +1,113 @@
+import { ExternalLink, MailX, MessageCircleReply } from 'lucide-react';
+import Link from 'next/link';
+import { getSession } from '../../../../lib/auth/session';
+import { shortStamp } from '../../../../lib/web/composer-format';
+import { type ReplyRow, repliesOf } from '../../../../lib/web/queries/campaigns-replies';
+import { Page } from '../../../components/frame/page';
+import { Card } from '../../../components/ui/card';
+import { cn } from '../../../components/ui/cn';
+import { EmptyState } from '../../../components/ui/empty-state';
+
+export const dynamic = 'force-dynamic';
+export const metadata = { title: 'Replies' };
+
+const TABS = [
+  { key: 'replied', label: 'Replies', href: '/replies' },
+  { key: 'bounced', label: 'Bounced', href: '/replies?tab=bounced' },
+] as const;
+
+function Item({ row, bounced }: { row: ReplyRow; bounced: boolean }) {
+  return (
+    <li className="grid gap-1.5 px-5 py-4" data-reply={row.toEmail}>
+      <div className="flex flex-wrap items-baseline justify-between gap-2">
+        <div>
+          <span className="font-semibold">{row.toName ?? row.toEmail}</span>
+          {row.toName ? <span className="text-muted-foreground text-sm"> · {row.toEmail}</span> : null}
+        </div>
+        <span className="text-muted-foreground text-xs">
+          {bounced ? 'Bounced' : 'Replied'} {shortStamp(row.repliedAt)} ·{' '}
+          <Link className="underline underline-offset-4" href={`/campaigns/${row.campaignId}`}>
+            {row.campaignName || 'Untitled campaign'}
+          </Link>
+        </span>
+      </div>
+      {row.preview ? (
+        <blockquote
+          className={cn(
+            'border-l-2 pl-3 text-sm',
+            bounced ? 'border-destructive text-destructive' : 'border-primary',
+          )}
+        >
+          {bounced ? <span className="font-medium">Why: </span> : null}
+          {row.preview}
+        </blockquote>
+      ) : null}
+      {row.threadUrl ? (
+        <a
+          href={row.threadUrl}
+          target="_blank"
+          rel="noopener noreferrer"
+          className="flex w-fit items-center gap-1 font-medium text-primary-soft-foreground text-sm underline-offset-4 hover:underline focus-visible:outline-2 focus-visible:outline-ring"
+        >
+          Open in Gmail <ExternalLink className="size-3.5" aria-hidden />
+        </a>
+      ) : null}
+    </li>
+  );
+}
+
+export default async function RepliesPage({
+  searchParams,
+}: {
+  searchParams: Promise<Record<string, string | string[] | undefined>>;
+}) {
+  const { tab } = await searchParams;
+  const bounced = tab === 'bounced';
+  const session = await getSession();
+  const rows = repliesOf(session.user?.id ?? '', bounced ? 'BOUNCED' : 'REPLIED');
+  return (
+    <Page
+      title="Replies"
+      description="Employers who answered your campaigns, newest first. Wandrel checks your inbox every 10 minutes."
+    >
+      <nav aria-label="Replies or bounces" className="mb-4 flex gap-1 border-b">
+        {TABS.map((t) => {
+          const active = (t.key === 'bounced') === bounced;
+          return (
+            <Link
+              key={t.key}
+              href={t.href}
+              aria-current={active ? 'page' : undefined}
+              className={cn(
+                '-mb-px border-b-2 px-4 py-2 font-medium text-sm focus-visible:outline-2 focus-visible:outline-ring',
+                active
+                  ? 'border-primary text-foreground'
+                  : 'border-transparent text-muted-foreground hover:text-foreground',
+              )}
+            >
+              {t.label}
+            </Link>
+          );
+        })}
+      </nav>
+      {rows.length === 0 ? (
+        <EmptyState
+          icon={bounced ? MailX : MessageCircleReply}
+          title={bounced ? 'No bounces' : 'No replies yet'}
+        >
+          {bounced
+            ? 'Every e-mail reached a mailbox so far. When an address does not exist, the bounce shows up here with the reason.'
+            : 'Answers usually take a day or two. Use "Check replies now" on a campaign to look at your inbox straight away.'}
+        </EmptyState>
+      ) : (
+        <Card>
+          <ul className="divide-y">
+            {rows.map((r) => (
+              <Item key={r.recipientId} row={r} bounced={bounced} />
+            ))}
+          </ul>
+        </Card>
+      )}
+    </Page>
+  );
+}
