@@ -2,15 +2,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLeadsSnapshot } from '../../../test/support/leads-snapshot';
 import { makeTempDir } from '../../../test/support/temp';
+import { createTempUserDb, type TempUserDb } from '../../../test/support/user-db';
 import { campaign, campaignRecipient, type RecipientStatus, user, userPreferences } from '../../db/schema';
 import { openSnapshotDb, type SnapshotDbHandle } from '../../db/snapshot-client';
-import { createUserDbFile, type UserDbHandle } from '../../db/user-db';
 import { changeSelection } from '../selection';
 import { FIRST_WINDOW, readLeadScreen, readLeadWindow, screenKind } from './leads-screen';
 
 let tmp: ReturnType<typeof makeTempDir>;
 let snap: SnapshotDbHandle;
-let users: UserDbHandle;
+// the process-wide handle: the settings' read of the user's states goes through it
+let users: TempUserDb;
 let sam: string;
 let alex: string;
 
@@ -46,7 +47,7 @@ beforeAll(() => {
   tmp = makeTempDir('wandrel-leads-screen-');
   makeLeadsSnapshot(join(tmp.dir, 'snapshot.db'));
   snap = openSnapshotDb(join(tmp.dir, 'snapshot.db'));
-  users = createUserDbFile(join(tmp.dir, 'user.db'));
+  users = createTempUserDb();
   sam = users.db.insert(user).values({ email: 'sam@example.com', passwordHash: 'h' }).returning().get().id;
   alex = users.db.insert(user).values({ email: 'alex@example.com', passwordHash: 'h' }).returning().get().id;
   users.db.insert(userPreferences).values({ userId: sam, selectedStates: '["TAS","SA"]' }).run();
@@ -63,7 +64,7 @@ beforeAll(() => {
 });
 afterAll(() => {
   snap.sqlite.close();
-  users.sqlite.close();
+  users.cleanup();
   tmp.cleanup();
 });
 

@@ -3,9 +3,7 @@
  * user's own states when the address names none), the count and first window of matches, which
  * of them the user already wrote to, the selection, the filters' values and the open lead.
  */
-import { eq } from 'drizzle-orm';
 import { parseStringArray } from '../../db/json-columns';
-import { userPreferences } from '../../db/schema';
 import type { SnapshotDb } from '../../db/snapshot-client';
 import { type UserDb, userDb } from '../../db/user-db';
 import { LEAD_WINDOW, type LeadFilters, parseLeadFilters, type RawSearchParams } from '../lead-filters';
@@ -15,6 +13,7 @@ import { type SelectionCounts, selectedLeadIds, selectionCounts } from '../selec
 import { type LeadRowOf, type LeadWindow, leadById, queryLeads } from './leads';
 import { type WrittenTo, writtenToLeads } from './leads-contacted';
 import { type LeadFacets, leadFacets } from './leads-facets';
+import { leadSearchPreferences } from './preferences';
 
 /** Rows of the first paint; the table asks for the rest as it scrolls. */
 export const FIRST_WINDOW = LEAD_WINDOW;
@@ -36,26 +35,15 @@ export interface ScreenDbs {
   snapshot?: SnapshotDb;
 }
 
-// SEAM(preferences): the settings screen's own read of the user's states replaces this once it
-// is on main (lib/web/queries/preferences.ts).
-function preferredStates(userId: string, db: UserDb): string[] {
-  const row = db
-    .select({ states: userPreferences.selectedStates })
-    .from(userPreferences)
-    .where(eq(userPreferences.userId, userId))
-    .get();
-  return parseStringArray(row?.states ?? null);
-}
-
 export interface ResolvedFilters {
   filters: LeadFilters;
   /** The user's own states, shown as the default when the address names none. */
   preferredStates: string[];
 }
 
-function resolveFilters(userId: string, kind: LeadKind, raw: RawSearchParams, db: UserDb): ResolvedFilters {
+function resolveFilters(userId: string, kind: LeadKind, raw: RawSearchParams): ResolvedFilters {
   const filters = parseLeadFilters(kind, raw);
-  const preferred = preferredStates(userId, db);
+  const preferred: string[] = leadSearchPreferences(userId).states;
   if (!filters.statesGiven) filters.states = preferred;
   return { filters, preferredStates: preferred };
 }
@@ -105,7 +93,7 @@ export function readLeadScreen<K extends LeadKind>(
   dbs: ScreenDbs = {},
 ): LeadScreenData<K> {
   const db = dbs.db ?? userDb;
-  const resolved = resolveFilters(userId, kind, raw, db);
+  const resolved = resolveFilters(userId, kind, raw);
   const selectedIds = selectedLeadIds(userId, kind, { db });
   const first = windowOf(userId, kind, resolved.filters, { offset: 0, limit: FIRST_WINDOW }, selectedIds, {
     ...dbs,
@@ -141,7 +129,7 @@ export function readLeadWindow<K extends LeadKind>(
   dbs: ScreenDbs = {},
 ): LeadWindowData<K> {
   const db = dbs.db ?? userDb;
-  const { filters } = resolveFilters(userId, kind, raw, db);
+  const { filters } = resolveFilters(userId, kind, raw);
   const selectedIds = filters.selectedOnly ? selectedLeadIds(userId, kind, { db }) : [];
   return windowOf(userId, kind, filters, win, selectedIds, { ...dbs, db });
 }
