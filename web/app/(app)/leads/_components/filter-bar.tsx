@@ -70,7 +70,8 @@ function FacetSelect({
       </Label>
       <Select value={value ?? ANY} onValueChange={(v) => onChange(v === ANY ? null : v)}>
         <SelectTrigger id={id} className="h-8" aria-label={label}>
-          <SelectValue />
+          {/* Named here, so the server's first paint shows the choice before the menu exists. */}
+          <SelectValue>{value ? (all.find((o) => o.value === value)?.label ?? value) : anyLabel}</SelectValue>
         </SelectTrigger>
         <SelectContent className="max-h-80">
           <SelectItem value={ANY}>{anyLabel}</SelectItem>

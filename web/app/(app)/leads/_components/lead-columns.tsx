@@ -56,14 +56,14 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
     {
       id: 'name',
       header: 'Farm',
-      width: 'minmax(15rem, 2.2fr)',
+      width: 'minmax(13rem, 1.7fr)',
       sortKey: 'name',
       cell: (l, m) => <NameCell name={l.name} sub={l.farmType} mark={m.written[l.id]} />,
     },
     {
       id: 'crop',
       header: 'Crops',
-      width: 'minmax(9rem, 1.4fr)',
+      width: 'minmax(11rem, 1.7fr)',
       sortKey: 'crop',
       cell: (l) => muted(l.cropLabel),
     },

@@ -69,15 +69,27 @@ export function LeadTable({
   }, [first, last, rows.total, onNeedRows]);
 
   const [active, setActive] = useState(0);
+  // A row far away is drawn only once the list has scrolled to it; focus follows when it is there.
+  const wantFocus = useRef<number | null>(null);
+  const focusWanted = () => {
+    const i = wantFocus.current;
+    if (i === null) return;
+    const el = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${i}"]`);
+    if (el) {
+      if (document.activeElement !== el) el.focus({ preventScroll: true });
+      if (document.activeElement === el) wantFocus.current = null;
+    }
+  };
+  useEffect(focusWanted);
   const focusRow = (index: number) => {
     const i = Math.max(0, Math.min(rows.total - 1, index));
     setActive(i);
-    virtualizer.scrollToIndex(i, { align: 'auto' });
-    requestAnimationFrame(() => {
-      scrollRef.current?.querySelector<HTMLElement>(`[data-index="${i}"]`)?.focus({ preventScroll: true });
-    });
+    wantFocus.current = i;
+    virtualizer.scrollToIndex(i, { align: 'auto', onSettled: focusWanted });
   };
-  const onKeyDown = (e: KeyboardEvent<HTMLElement>, index: number, lead: LeadView | undefined) => {
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>, rowIndex: number, lead: LeadView | undefined) => {
+    // Keys pressed faster than rows are drawn go on from where the last one was headed.
+    const index = wantFocus.current ?? rowIndex;
     const page = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? 400) / ROW_HEIGHT) - 1);
     const moves: Record<string, number> = {
       ArrowDown: index + 1,
@@ -176,7 +188,8 @@ export function LeadTable({
             const isSelected = lead ? selected.has(lead.id) : false;
             return (
               <tr
-                key={lead?.id ?? `loading-${item.index}`}
+                // by position, so a row keeps its element (and its focus) when its data arrives
+                key={item.index}
                 data-index={item.index}
                 data-lead-id={lead?.id}
                 aria-rowindex={item.index + 2}
