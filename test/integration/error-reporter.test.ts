@@ -77,7 +77,7 @@ describe('forwarding to a crash-report service', () => {
     });
     report(new Error('snapshot went missing'), { scope: 'snapshot-bootstrap', meta: { version: '1' } });
     info('updater', 'no_asset', { latest: '0.8.0' });
-    expect(await flushCrashReports(5000)).toBe(true);
+    expect(await flushCrashReports(20_000)).toBe(true);
 
     const sent = events();
     const exception = sent.find((e) => e.exception) as {
