@@ -20,6 +20,7 @@ const config: NextConfig = {
     '@napi-rs/keyring',
     '@sentry/node',
     'iron-session',
+    '@react-pdf/renderer',
   ],
   // Build settings baked into the server bundle (the shell's bundle gets the same values).
   // Unlike esbuild's, this bundler takes each value as the text itself and quotes it on its own:

@@ -22,7 +22,7 @@ export const SCREEN_READY = {
   leads: true,
   jobs: true,
   campaigns: true,
-  cv: false,
+  cv: true,
   days88: false,
   seasons: false,
   tax: true,
