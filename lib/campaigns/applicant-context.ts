@@ -1,4 +1,4 @@
-import { desc, eq } from 'drizzle-orm';
+import { and, desc, eq } from 'drizzle-orm';
 import { parseStringArray } from '../db/json-columns';
 import { cvProfile, userPreferences } from '../db/schema';
 import { type UserDb, userDb } from '../db/user-db';
@@ -28,30 +28,50 @@ function yesNo(flag: boolean): string {
 }
 
 /**
- * The sender's variables from the most recently updated CV, with the onboarding answers as
+ * The CV a campaign's facts come from: the one asked for when it is still the user's, else the
+ * user's default CV for campaigns, else the most recently updated one.
+ */
+function chosenCv(db: UserDb, userId: string, cvId: string | null, defaultCvId: string | null) {
+  for (const id of [cvId, defaultCvId]) {
+    if (!id) continue;
+    const cv = db
+      .select()
+      .from(cvProfile)
+      .where(and(eq(cvProfile.id, id), eq(cvProfile.userId, userId)))
+      .get();
+    if (cv) return cv;
+  }
+  return db
+    .select()
+    .from(cvProfile)
+    .where(eq(cvProfile.userId, userId))
+    .orderBy(desc(cvProfile.updatedAt), desc(cvProfile.createdAt))
+    .limit(1)
+    .get();
+}
+
+/**
+ * The sender's variables from the chosen CV (`chosenCv`), with the onboarding answers as
  * fallbacks for the name, the visa and the pitch. Without a CV the CV-only values stay empty,
  * never "no": empty means unknown, and the AI rewrite drops empty facts, whereas "no" would be
  * a claim. `applicantTickets` is always empty here; the caller adds the campaign's tickets.
  */
-export async function loadApplicantContext(userId: string, db: UserDb = userDb): Promise<ApplicantVars> {
-  const [cv, prefs] = await Promise.all([
-    db
-      .select()
-      .from(cvProfile)
-      .where(eq(cvProfile.userId, userId))
-      .orderBy(desc(cvProfile.updatedAt), desc(cvProfile.createdAt))
-      .limit(1)
-      .get(),
-    db
-      .select({
-        candidateName: userPreferences.candidateName,
-        candidateBio: userPreferences.candidateBio,
-        visaType: userPreferences.visaType,
-      })
-      .from(userPreferences)
-      .where(eq(userPreferences.userId, userId))
-      .get(),
-  ]);
+export async function loadApplicantContext(
+  userId: string,
+  db: UserDb = userDb,
+  cvId: string | null = null,
+): Promise<ApplicantVars> {
+  const prefs = db
+    .select({
+      candidateName: userPreferences.candidateName,
+      candidateBio: userPreferences.candidateBio,
+      visaType: userPreferences.visaType,
+      defaultCvId: userPreferences.defaultCvId,
+    })
+    .from(userPreferences)
+    .where(eq(userPreferences.userId, userId))
+    .get();
+  const cv = chosenCv(db, userId, cvId, prefs?.defaultCvId ?? null);
   if (!cv && !prefs) return emptyApplicant();
 
   const fullName = trimmed(cv?.fullName) || trimmed(prefs?.candidateName);

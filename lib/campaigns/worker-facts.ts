@@ -53,8 +53,9 @@ export async function buildRewriteFacts(
   refs: LeadRefs,
   tickets: readonly string[],
   allowList: readonly string[],
+  cvId: string | null = null,
 ): Promise<RewriteFacts> {
-  const applicant = await loadApplicantContext(userId);
+  const applicant = await loadApplicantContext(userId, undefined, cvId);
   const lines = factsFromVars(applicant as Record<string, string | null>, allowedApplicantKeys(allowList));
   const ticketLine = tickets.length > 0 ? `tickets: ${tickets.join(', ')}` : '';
   const applicantFacts = [lines, ticketLine].filter((part) => part !== '').join('\n');

@@ -251,6 +251,7 @@ export async function processOne(): Promise<boolean> {
         { farmLeadId: recipient.farmLeadId, mineLeadId: recipient.mineLeadId, jobId: recipient.jobId },
         parseStringArray(campaign.tickets),
         parseStringArray(campaign.cvFieldAllowlist),
+        campaign.cvProfileId,
       );
       workerLog('info', 'calling ai-rewrite', { recipientId });
       const rewrite = await rewriteCampaignEmail({

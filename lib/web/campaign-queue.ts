@@ -11,6 +11,7 @@ import {
   varsForMineLead,
   varsForRoadhouseLead,
 } from '../campaigns/templates';
+import { campaignCvId } from '../cv/campaign-cv';
 import { serializeStringArray } from '../db/json-columns';
 import { campaign, campaignRecipient, userPreferences } from '../db/schema';
 import { snapshotClient } from '../db/snapshot-client';
@@ -41,6 +42,10 @@ export const SendCampaignBody = z.strictObject({
   tickets: z.array(z.string().max(200)).max(50).optional().default([]),
   cvFieldAllowlist: z.array(z.string().max(100)).max(100).optional(),
   attachment: AttachmentBody.nullable().optional(),
+  /** The CV whose facts fill the applicant variables; absent: the default CV, else the latest. */
+  cvId: z.string().min(1).max(200).optional(),
+  /** Attach that CV's PDF, built now; the campaign keeps this copy whatever happens to the CV. */
+  attachCv: z.boolean().optional().default(false),
   /** ISO time of the first send; now when absent. */
   startAt: z.iso.datetime({ offset: true }).optional(),
   /** The composer's key for this campaign: a repeated request answers with the campaign it made. */
@@ -181,7 +186,10 @@ export async function queueCampaign(
   if (leads.length === 0) {
     throw new BodyError('Invalid leadIds: none of the chosen leads has a usable e-mail address');
   }
-  const applicant = await loadApplicantContext(userId);
+  const cvId = campaignCvId(userId, input.cvId);
+  if (input.cvId && !cvId)
+    throw new BodyError('Invalid cvId: there is no such CV', 'cvId', 'there is no such CV');
+  const applicant = await loadApplicantContext(userId, userDb, cvId);
   const template = { subject: input.subject, body: input.body };
   const rendered = leads.map((l) =>
     renderEmail(
@@ -220,6 +228,7 @@ export async function queueCampaign(
         cvFieldAllowlist: input.cvFieldAllowlist ? serializeStringArray(input.cvFieldAllowlist) : null,
         attachmentContent: attachment ? stripDataUrlHead(attachment.content) : null,
         attachmentName: attachment?.name ?? null,
+        cvProfileId: cvId,
         status: 'RUNNING',
         requestKey: input.requestKey ?? null,
       })

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { eq } from 'drizzle-orm';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { emptyApplicant, loadApplicantContext } from '../../lib/campaigns/applicant-context';
 import {
@@ -144,6 +145,27 @@ describe('loadApplicantContext', () => {
     });
     aUser({ cvs: [{ ...fullCv, fullName: 'Someone Else', updatedAt: new Date('2027-01-01') }] });
     expect((await loadApplicantContext(id, h.db)).applicantFullName).toBe('Newest Cv');
+  });
+
+  it("reads the CV asked for, else the default CV for campaigns, else the latest; never another user's", async () => {
+    const id = aUser({
+      cvs: [
+        { ...fullCv, id: 'cv-farm', fullName: 'Farm Cv', updatedAt: new Date('2026-01-01') },
+        { ...fullCv, id: 'cv-cafe', fullName: 'Cafe Cv', updatedAt: new Date('2026-02-01') },
+        { ...fullCv, id: 'cv-latest', fullName: 'Latest Cv', updatedAt: new Date('2026-06-01') },
+      ],
+    });
+    aUser({ cvs: [{ ...fullCv, id: 'cv-other', fullName: 'Someone Else' }] });
+    const name = async (cvId: string | null) =>
+      (await loadApplicantContext(id, h.db, cvId)).applicantFullName;
+    expect(await name(null)).toBe('Latest Cv');
+    h.db.insert(userPreferences).values({ userId: id, defaultCvId: 'cv-farm' }).run();
+    expect(await name(null)).toBe('Farm Cv');
+    expect(await name('cv-cafe')).toBe('Cafe Cv');
+    // a key that is not this user's, or no longer exists, counts as none asked for
+    expect(await name('cv-other')).toBe('Farm Cv');
+    h.db.delete(cvProfile).where(eq(cvProfile.id, 'cv-farm')).run();
+    expect(await name('cv-gone')).toBe('Latest Cv');
   });
 
   describe('through the process-wide handle', () => {

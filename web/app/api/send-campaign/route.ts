@@ -1,6 +1,7 @@
 import { requireAuth } from '../../../../lib/auth/session';
 import { verifySmtpCredentials } from '../../../../lib/campaigns/mailer';
 import { kickCampaignWorker } from '../../../../lib/campaigns/worker';
+import { campaignCvId, cvAttachment } from '../../../../lib/cv/campaign-cv';
 import { refuseLargeAttachment } from '../../../../lib/web/attachment';
 import { queueCampaign, SendCampaignBody } from '../../../../lib/web/campaign-queue';
 import { templateRefusal } from '../../../../lib/web/composer-check';
@@ -10,6 +11,14 @@ import { mailboxCredentials } from '../../../../lib/web/mailbox';
 export const POST = route(async (req: Request) => {
   const user = await requireAuth();
   const body = await readBody(req, SendCampaignBody);
+  if (body.attachCv && body.attachment) {
+    return fail(400, 'Invalid attachment: attach either the CV or a file, not both', { field: 'attachment' });
+  }
+  if (body.attachCv) {
+    const cv = await cvAttachment(user.id, campaignCvId(user.id, body.cvId));
+    if (!cv.ok) return fail(cv.status, cv.error);
+    body.attachment = cv.attachment;
+  }
   const tooLarge = refuseLargeAttachment(body.attachment);
   if (tooLarge) return tooLarge;
   const unsound = templateRefusal(body.subject, body.body, body.audience);

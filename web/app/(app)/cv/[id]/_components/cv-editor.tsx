@@ -133,44 +133,42 @@ export function CvEditor({ id, initial, updatedAt }: { id: string; initial: CvDo
   return (
     <div className="grid gap-6 xl:grid-cols-[minmax(0,1fr)_minmax(0,30rem)]">
       <div className="grid min-w-0 content-start gap-6">
+        {/* stays in view while the user scrolls, so a refusal is never out of sight */}
+        <div className="sticky top-0 z-10 -mx-2 flex flex-wrap items-center justify-between gap-x-6 gap-y-2 rounded-b-lg border-b bg-background/95 px-2 py-3 backdrop-blur">
+          <SaveStatus state={state} />
+          <div className="flex flex-wrap items-center gap-4">
+            <fieldset className="flex items-center gap-3">
+              <legend className="sr-only">PDF layout</legend>
+              {(['plain', 'accent'] as CvLayout[]).map((layout) => (
+                <label key={layout} className="flex cursor-pointer items-center gap-2 text-sm">
+                  <input
+                    type="radio"
+                    name="pdfLayout"
+                    value={layout}
+                    checked={doc.pdfLayout === layout}
+                    onChange={() => set('pdfLayout', layout)}
+                    className="size-4 accent-primary"
+                  />
+                  {layout === 'plain' ? 'Plain' : 'With accent colour'}
+                </label>
+              ))}
+            </fieldset>
+            <Button onClick={download}>
+              <Download aria-hidden />
+              Download PDF
+            </Button>
+          </div>
+        </div>
+
         <Card>
-          <CardContent className="grid gap-4 pt-5">
-            <div className="flex flex-wrap items-end justify-between gap-4">
-              <Field
-                label="Name of this CV"
-                hint="Only you see it."
-                error={err('title')}
-                className="min-w-56 flex-1"
-              >
-                <Input {...text('title')} maxLength={80} />
-              </Field>
-              <SaveStatus state={state} />
-            </div>
-            <div className="flex flex-wrap items-center justify-between gap-4">
-              <fieldset className="flex items-center gap-4">
-                <legend className="sr-only">PDF layout</legend>
-                <span className="font-medium text-sm" aria-hidden>
-                  PDF layout
-                </span>
-                {(['plain', 'accent'] as CvLayout[]).map((layout) => (
-                  <label key={layout} className="flex cursor-pointer items-center gap-2 text-sm">
-                    <input
-                      type="radio"
-                      name="pdfLayout"
-                      value={layout}
-                      checked={doc.pdfLayout === layout}
-                      onChange={() => set('pdfLayout', layout)}
-                      className="size-4 accent-primary"
-                    />
-                    {layout === 'plain' ? 'Plain' : 'With accent colour'}
-                  </label>
-                ))}
-              </fieldset>
-              <Button onClick={download}>
-                <Download aria-hidden />
-                Download PDF
-              </Button>
-            </div>
+          <CardContent className="pt-5">
+            <Field
+              label="Name of this CV"
+              hint="Only you see it, on the list of CVs and in the campaign composer."
+              error={err('title')}
+            >
+              <Input {...text('title')} maxLength={80} />
+            </Field>
           </CardContent>
         </Card>
 
@@ -224,7 +222,7 @@ export function CvEditor({ id, initial, updatedAt }: { id: string; initial: CvDo
               error={err('availableFrom')}
               onChange={(v) => set('availableFrom', v)}
             />
-            <div className="grid gap-3 sm:col-span-2 sm:grid-cols-3">
+            <div className="flex flex-wrap gap-x-6 gap-y-3 sm:col-span-2">
               {(
                 [
                   ['hasManualLicense', 'Manual driving licence'],

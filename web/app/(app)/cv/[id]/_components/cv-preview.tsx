@@ -15,7 +15,7 @@ function Section({ section, accent }: { section: CvSection; accent: boolean }) {
   return (
     <section className="mt-3">
       <h3
-        className="mb-1.5 border-b pb-[3px] font-bold text-[10.5px] uppercase tracking-[0.08em]"
+        className="mb-1.5 border-b pb-[3px] font-bold font-sans text-[10.5px] uppercase tracking-[0.08em]"
         style={accent ? { color: ACCENT, borderColor: ACCENT } : { borderColor: '#d9cfc0' }}
       >
         {section.heading}
@@ -59,7 +59,7 @@ export function CvPreview({ doc }: { doc: CvDocument }) {
   return (
     <div ref={box} className="w-full" data-cv-preview>
       <div
-        className="relative overflow-hidden bg-white text-[#1f1a14] shadow-md ring-1 ring-black/5"
+        className="relative overflow-hidden bg-white font-sans text-[#1f1a14] shadow-md ring-1 ring-black/5"
         style={{
           width: PAGE_WIDTH,
           minHeight: PAGE_HEIGHT,
