@@ -20,6 +20,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'drizzle-orm';
 import { blob, check, index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
+import { EMPLOYMENT_TYPES } from '../whv/employment-types';
 
 /**
  * SQLite's clock in epoch milliseconds; the same expression the triggers use. Written with
@@ -300,9 +301,7 @@ export const emailTemplate = sqliteTable(
 // ---------------------------------------------------------------------------------------------
 // 88-day tracker
 
-/** How a work period counts: full time counts every calendar day, the others the days worked. */
-export const EMPLOYMENT_TYPES = ['full_time', 'part_time', 'casual'] as const;
-export type EmploymentType = (typeof EMPLOYMENT_TYPES)[number];
+export { EMPLOYMENT_TYPES, type EmploymentType } from '../whv/employment-types';
 
 export const whvWorkPeriod = sqliteTable(
   'WhvWorkPeriod',

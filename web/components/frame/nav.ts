@@ -23,7 +23,7 @@ export const SCREEN_READY = {
   jobs: true,
   campaigns: true,
   cv: true,
-  days88: false,
+  days88: true,
   seasons: false,
   tax: true,
   assistant: false,

@@ -1,0 +1,200 @@
+/**
+ * Writes of the 88-day tracker: work periods and their payslips, each write scoped to its user
+ * so that a key from another account changes nothing.
+ */
+import { and, eq } from 'drizzle-orm';
+import { campaign, campaignRecipient, whvPayslip, whvWorkPeriod } from '../db/schema';
+import { type SnapshotDb, snapshotClient } from '../db/snapshot-client';
+import { farmLead, job, mineLead, roadhouseLead } from '../db/snapshot-schema';
+import { type UserDb, userDb } from '../db/user-db';
+import { changedRows } from '../db/write';
+import { MAX_PAYSLIP_BYTES, PAYSLIP_TYPES, type WorkPeriodValues } from './days-schema';
+
+const columnsOf = (v: WorkPeriodValues) => ({
+  employerName: v.employerName,
+  employerAbn: v.employerAbn ? v.employerAbn.replace(/\s/g, '') : null,
+  industry: v.industry,
+  postcode: v.postcode,
+  state: v.state,
+  employmentType: v.employmentType,
+  startDate: v.startDate,
+  endDate: v.endDate,
+  // a full-time period counts its calendar days, so a number here would only mislead
+  daysWorked: v.employmentType === 'full_time' ? null : v.daysWorked,
+  hoursPerWeek: v.hoursPerWeek,
+  notes: v.notes,
+});
+
+export function createPeriod(userId: string, values: WorkPeriodValues, db: UserDb = userDb): string {
+  const row = db
+    .insert(whvWorkPeriod)
+    .values({ userId, ...columnsOf(values) })
+    .returning({ id: whvWorkPeriod.id })
+    .get();
+  return row.id;
+}
+
+/** False when the user has no such period. */
+export function updatePeriod(
+  userId: string,
+  id: string,
+  values: WorkPeriodValues,
+  db: UserDb = userDb,
+): boolean {
+  const result = db
+    .update(whvWorkPeriod)
+    .set(columnsOf(values))
+    .where(and(eq(whvWorkPeriod.id, id), eq(whvWorkPeriod.userId, userId)))
+    .run();
+  return changedRows(result) === 1;
+}
+
+/** Its payslips go with it. */
+export function deletePeriod(userId: string, id: string, db: UserDb = userDb): boolean {
+  const result = db
+    .delete(whvWorkPeriod)
+    .where(and(eq(whvWorkPeriod.id, id), eq(whvWorkPeriod.userId, userId)))
+    .run();
+  return changedRows(result) === 1;
+}
+
+export type PayslipRefusal = 'no-period' | 'too-large' | 'empty' | 'type';
+
+export interface PayslipFile {
+  fileName: string;
+  contentType: string;
+  content: Buffer;
+}
+
+/** A file name fit to show and to offer back as a download: no path, no control characters. */
+export function cleanFileName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const clean = base
+    .replace(/[\u0000-\u001f\u007f"]/g, '')
+    .trim()
+    .slice(0, 120);
+  return clean || 'payslip';
+}
+
+export function addPayslip(
+  userId: string,
+  periodId: string,
+  file: PayslipFile,
+  db: UserDb = userDb,
+): { ok: true; id: string } | { ok: false; reason: PayslipRefusal } {
+  if (file.content.length === 0) return { ok: false, reason: 'empty' };
+  if (file.content.length > MAX_PAYSLIP_BYTES) return { ok: false, reason: 'too-large' };
+  if (!(PAYSLIP_TYPES as readonly string[]).includes(file.contentType)) return { ok: false, reason: 'type' };
+  const period = db
+    .select({ id: whvWorkPeriod.id })
+    .from(whvWorkPeriod)
+    .where(and(eq(whvWorkPeriod.id, periodId), eq(whvWorkPeriod.userId, userId)))
+    .get();
+  if (!period) return { ok: false, reason: 'no-period' };
+  const row = db
+    .insert(whvPayslip)
+    .values({
+      userId,
+      periodId,
+      fileName: cleanFileName(file.fileName),
+      contentType: file.contentType,
+      sizeBytes: file.content.length,
+      content: file.content,
+    })
+    .returning({ id: whvPayslip.id })
+    .get();
+  return { ok: true, id: row.id };
+}
+
+export function deletePayslip(userId: string, id: string, db: UserDb = userDb): boolean {
+  const result = db
+    .delete(whvPayslip)
+    .where(and(eq(whvPayslip.id, id), eq(whvPayslip.userId, userId)))
+    .run();
+  return changedRows(result) === 1;
+}
+
+/** The employer, postcode and state of the lead a recipient was written to. */
+function leadFacts(
+  r: {
+    farmLeadId: string | null;
+    mineLeadId: string | null;
+    jobId: string | null;
+    roadhouseLeadId: string | null;
+  },
+  snapshot: SnapshotDb,
+): { employerName: string; postcode: string | null; state: string | null } | null {
+  if (r.farmLeadId) {
+    const l = snapshot.select().from(farmLead).where(eq(farmLead.id, r.farmLeadId)).get();
+    if (l) return { employerName: l.name, postcode: l.postcode, state: l.state };
+  }
+  if (r.mineLeadId) {
+    const l = snapshot.select().from(mineLead).where(eq(mineLead.id, r.mineLeadId)).get();
+    if (l) return { employerName: l.operator || l.name, postcode: l.postcode, state: l.state };
+  }
+  if (r.roadhouseLeadId) {
+    const l = snapshot.select().from(roadhouseLead).where(eq(roadhouseLead.id, r.roadhouseLeadId)).get();
+    if (l) return { employerName: l.name, postcode: l.postcode, state: l.state };
+  }
+  if (r.jobId) {
+    const l = snapshot.select().from(job).where(eq(job.id, r.jobId)).get();
+    if (l) return { employerName: l.company || l.title, postcode: l.postcode, state: l.state };
+  }
+  return null;
+}
+
+const STATE_CODE = /^(NSW|VIC|QLD|SA|WA|TAS|NT|ACT)$/;
+
+/**
+ * "I got this job": a work period for the employer of a replied recipient, starting today, with
+ * the lead's employer, postcode and state filled in for the user to finish. Null when the user
+ * has no such replied recipient.
+ */
+export function periodFromRecipient(
+  userId: string,
+  recipientId: string,
+  today: string,
+  dbs: { db?: UserDb; snapshot?: SnapshotDb } = {},
+): string | null {
+  const db = dbs.db ?? userDb;
+  const r = db
+    .select({
+      toName: campaignRecipient.toName,
+      toEmail: campaignRecipient.toEmail,
+      farmLeadId: campaignRecipient.farmLeadId,
+      mineLeadId: campaignRecipient.mineLeadId,
+      jobId: campaignRecipient.jobId,
+      roadhouseLeadId: campaignRecipient.roadhouseLeadId,
+    })
+    .from(campaignRecipient)
+    .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+    .where(
+      and(
+        eq(campaignRecipient.id, recipientId),
+        eq(campaign.userId, userId),
+        eq(campaignRecipient.status, 'REPLIED'),
+      ),
+    )
+    .get();
+  if (!r) return null;
+  const facts = leadFacts(r, dbs.snapshot ?? snapshotClient);
+  const postcode = facts?.postcode?.trim();
+  const state = facts?.state?.trim().toUpperCase();
+  return createPeriod(
+    userId,
+    {
+      employerName: (facts?.employerName || r.toName || r.toEmail).slice(0, 200),
+      employerAbn: null,
+      industry: null,
+      postcode: postcode && /^\d{4}$/.test(postcode) ? postcode : null,
+      state: state && STATE_CODE.test(state) ? (state as WorkPeriodValues['state']) : null,
+      employmentType: 'full_time',
+      startDate: today,
+      endDate: null,
+      daysWorked: null,
+      hoursPerWeek: null,
+      notes: 'Added from a reply to your campaign.',
+    },
+    db,
+  );
+}

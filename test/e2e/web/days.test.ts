@@ -1,0 +1,197 @@
+/**
+ * The 88-day tracker in real Chromium against the built app: adding periods, the count and the
+ * pace date, warnings, payslips, the CSV export, and a period started from a replied e-mail.
+ */
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { campaign, campaignRecipient, user } from '../../../lib/db/schema';
+import { dayNumber, isoOfDay, localToday, longDate } from '../../../lib/whv/dates';
+import {
+  expectAccessible,
+  onboard,
+  open,
+  screenshot,
+  startWebApp,
+  type WebApp,
+} from '../../support/web-browser';
+
+let app: WebApp;
+let page: Page;
+const today = localToday();
+const daysFromToday = (n: number) => isoOfDay(dayNumber(today)! + n);
+
+beforeAll(async () => {
+  app = await startWebApp();
+  page = await app.newPage();
+  await onboard(page);
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function addPeriod(fields: Record<string, string>, select: Record<string, string> = {}): Promise<void> {
+  await page.getByRole('button', { name: 'Add a work period' }).first().click();
+  const form = page.getByRole('form', { name: 'Work period' });
+  for (const [label, value] of Object.entries(select))
+    await form.getByLabel(label, { exact: true }).selectOption(value);
+  for (const [label, value] of Object.entries(fields))
+    await form.getByLabel(label, { exact: true }).fill(value);
+  await form.getByRole('button', { name: 'Add period' }).click();
+  await form.waitFor({ state: 'detached' });
+}
+
+describe('the 88-day tracker', () => {
+  it('starts empty, saying what to do', async () => {
+    await open(page, '/days');
+    await expect(page.getByRole('heading', { name: 'No work periods yet' }).isVisible()).resolves.toBe(true);
+    await expectAccessible(page);
+    await screenshot(page, 'days-empty');
+  });
+
+  it('adds a full-time period and shows the total and the date the goal is reached', async () => {
+    await addPeriod(
+      { Employer: 'Sunny Ridge Orchard', Postcode: '2720', 'Start date': daysFromToday(-9) },
+      { State: 'NSW' },
+    );
+    // ten days in ten so far: 78 more days from today
+    await expect.poll(() => page.locator('[data-total]').textContent()).toMatch(/^10 of 88 days/);
+    await expect(page.locator('[data-pace-date]').textContent()).resolves.toContain(
+      longDate(daysFromToday(78)),
+    );
+    await expect(page.locator('[data-warnings]').count()).resolves.toBe(0);
+  });
+
+  it('warns about a postcode off the regional list and a casual period without its days, and counts it once entered', async () => {
+    await addPeriod(
+      {
+        Employer: 'Harbour Cafe',
+        Postcode: '2000',
+        'Start date': daysFromToday(-40),
+        'End date': daysFromToday(-20),
+      },
+      { 'Employment type': 'casual' },
+    );
+    const warnings = page.locator('[data-warnings]');
+    await expect
+      .poll(() => warnings.textContent())
+      .toContain('Postcode 2000 (Harbour Cafe) is not on the regional list');
+    await expect(warnings.textContent()).resolves.toContain(
+      'Enter the days you actually worked for Harbour Cafe',
+    );
+
+    await page.getByRole('button', { name: 'Edit Harbour Cafe' }).click();
+    await page.getByLabel('Days actually worked').fill('12');
+    await page.getByRole('button', { name: 'Save period' }).click();
+    await expect.poll(() => page.locator('[data-total]').textContent()).toMatch(/^22 of 88 days/);
+    // the full-time job going on today sets the pace: 66 more days, one a day
+    await expect(page.locator('[data-pace-date]').textContent()).resolves.toContain(
+      longDate(daysFromToday(66)),
+    );
+    await expectAccessible(page);
+    await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 10_000 }).toBe(0);
+    await page.locator('#main').evaluate((el) => el.scrollTo(0, 0));
+    await screenshot(page, 'days');
+  });
+
+  it('refuses an end before the start with the words by the field, and never saves it', async () => {
+    await page.getByRole('button', { name: 'Add a work period' }).first().click();
+    const form = page.getByRole('form', { name: 'Work period' });
+    await form.getByLabel('Employer', { exact: true }).fill('Backwards Farm');
+    await form.getByLabel('Start date').fill(daysFromToday(-1));
+    await form.getByLabel('End date').fill(daysFromToday(-5));
+    await form.getByRole('button', { name: 'Add period' }).click();
+    await expect
+      .poll(() => form.locator('[data-field-error]').textContent())
+      .toBe('The end comes before the start.');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('[data-period]').count()).resolves.toBe(2);
+  });
+
+  it('keeps a payslip with its period and gives it back as it was', async () => {
+    const pdf = Buffer.from('%PDF-1.4\n% a payslip\n%%EOF\n');
+    await page.getByLabel('Payslip file for Sunny Ridge Orchard').setInputFiles({
+      name: 'payslip-week-1.pdf',
+      mimeType: 'application/pdf',
+      buffer: pdf,
+    });
+    const link = page.getByRole('link', { name: 'payslip-week-1.pdf' });
+    await link.waitFor();
+    const res = await page.request.get((await link.getAttribute('href'))!);
+    expect(res.headers()['content-disposition']).toMatch(/^attachment;/);
+    expect(Buffer.from(await res.body()).equals(pdf)).toBe(true);
+
+    const html = await page.request.post(`/api/days/periods/${await firstPeriodId()}/payslips`, {
+      headers: { 'content-type': 'text/html', 'x-file-name': 'x.html' },
+      data: '<script>alert(1)</script>',
+    });
+    expect(html.status()).toBe(415);
+  });
+
+  it('exports the periods as CSV with the days each counts', async () => {
+    const res = await page.request.get('/api/days/export');
+    expect(res.headers()['content-type']).toContain('text/csv');
+    const lines = (await res.text()).trim().split('\r\n');
+    expect(lines[0]).toMatch(
+      /^Employer,ABN,Industry,Postcode,State,Employment type,Start date,End date,Days worked/,
+    );
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(/^Harbour Cafe,,,2000,,Casual,.*,12,,12,,$/),
+      expect.stringMatching(/^Sunny Ridge Orchard,,,2720,NSW,Full time,.*,10,payslip-week-1.pdf,$/),
+    ]);
+  });
+
+  it("starts a period from a replied e-mail with the lead's employer, postcode and state", async () => {
+    const snapshot = new Database(
+      join(resolve(__dirname, '../../..'), 'dist/resources/snapshot-bundled/snapshot.db'),
+      {
+        readonly: true,
+      },
+    );
+    const farm = snapshot
+      .prepare(
+        "SELECT id, name, postcode, state FROM FarmLead WHERE postcode IS NOT NULL AND postcode != '' LIMIT 1",
+      )
+      .get() as { id: string; name: string; postcode: string; state: string };
+    snapshot.close();
+    const owner = app.users.db.select({ id: user.id }).from(user).get()!;
+    const c = app.users.db
+      .insert(campaign)
+      .values({ userId: owner.id, audience: 'farm', status: 'COMPLETED' })
+      .returning()
+      .get();
+    const r = app.users.db
+      .insert(campaignRecipient)
+      .values({
+        campaignId: c.id,
+        toEmail: 'owner@farm.example',
+        farmLeadId: farm.id,
+        renderedSubject: 'Picking work',
+        renderedBody: 'Hello',
+        status: 'REPLIED',
+        scheduledFor: new Date(),
+      })
+      .returning()
+      .get();
+
+    const answer = await page.request.post('/api/days/from-recipient', { data: { recipientId: r.id } });
+    const { id } = (await answer.json()) as { id: string };
+    await open(page, `/days?edit=${id}`);
+    const form = page.getByRole('form', { name: 'Work period' });
+    await expect(form.getByLabel('Employer', { exact: true }).inputValue()).resolves.toBe(farm.name);
+    await expect(form.getByLabel('Postcode').inputValue()).resolves.toBe(farm.postcode);
+    await expect(form.getByLabel('State').inputValue()).resolves.toBe(farm.state);
+    await expect(form.getByLabel('Start date').inputValue()).resolves.toBe(today);
+    await expectAccessible(page);
+    await screenshot(page, 'days-from-reply');
+
+    const other = await page.request.post('/api/days/from-recipient', { data: { recipientId: 'no-such' } });
+    expect(other.status()).toBe(404);
+  });
+});
+
+async function firstPeriodId(): Promise<string> {
+  return (await page.locator('[data-period]').first().getAttribute('data-period'))!;
+}

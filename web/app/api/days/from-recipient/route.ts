@@ -1,0 +1,14 @@
+import { requireAuth } from '../../../../../lib/auth/session';
+import { periodFromRecipient } from '../../../../../lib/web/days';
+import { FromRecipientBody } from '../../../../../lib/web/days-schema';
+import { fail, json, readBody, route } from '../../../../../lib/web/http';
+import { localToday } from '../../../../../lib/whv/dates';
+
+/** "I got this job": a work period started today for the employer of a replied recipient. */
+export const POST = route(async (req: Request) => {
+  const user = await requireAuth();
+  const { recipientId } = await readBody(req, FromRecipientBody);
+  const id = periodFromRecipient(user.id, recipientId, localToday());
+  if (!id) return fail(404, 'No replied e-mail of yours has that key');
+  return json({ ok: true, id });
+});
