@@ -6,6 +6,8 @@ import { z } from 'zod';
 import { rewriteCampaignEmail } from '../campaigns/ai-rewrite';
 import { loadApplicantContext } from '../campaigns/applicant-context';
 import { buildRewriteFacts } from '../campaigns/worker-facts';
+import { campaignCvId } from '../cv/campaign-cv';
+import { userDb } from '../db/user-db';
 import { AUDIENCES, loadLeads } from './campaign-queue';
 import { renderForRecipient } from './composer-render';
 import { BodyField, SpintaxSeedField, SubjectField } from './composer-schema';
@@ -19,6 +21,8 @@ export const PreviewRewriteBody = z.strictObject({
   tickets: z.array(z.string().max(200)).max(50).optional().default([]),
   cvFieldAllowlist: z.array(z.string().max(100)).max(100).optional().default([]),
   spintaxSeed: SpintaxSeedField,
+  /** The CV the campaign is written with; absent: the default CV, else the latest. */
+  cvId: z.string().min(1).max(200).optional(),
 });
 export type PreviewRewriteInput = z.infer<typeof PreviewRewriteBody>;
 
@@ -33,7 +37,8 @@ export async function previewRewrite(
   const { leads } = loadLeads(input.audience, [input.leadId]);
   const lead = leads[0];
   if (!lead) throw new BodyError('Invalid leadId: that lead has no usable e-mail address');
-  const applicant = await loadApplicantContext(userId);
+  const cvId = campaignCvId(userId, input.cvId);
+  const applicant = await loadApplicantContext(userId, userDb, cvId);
   const original = renderForRecipient(
     { subject: input.subject, body: input.body, tickets: input.tickets, spintaxSeed: input.spintaxSeed },
     lead.id,
@@ -45,7 +50,14 @@ export async function previewRewrite(
     mineLeadId: input.audience === 'mine' ? lead.id : null,
     jobId: input.audience === 'job' ? lead.id : null,
   };
-  const facts = await buildRewriteFacts(input.audience, userId, refs, input.tickets, input.cvFieldAllowlist);
+  const facts = await buildRewriteFacts(
+    input.audience,
+    userId,
+    refs,
+    input.tickets,
+    input.cvFieldAllowlist,
+    cvId,
+  );
   const outcome = await rewriteCampaignEmail({
     subject: original.subject,
     body: original.body,

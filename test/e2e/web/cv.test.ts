@@ -239,17 +239,26 @@ describe('the CV in a campaign', () => {
     exported = (await readPdfText(await pdf.body())).text.join('\n');
   });
 
-  it('sends the CV as a PDF with the same text as the export, and quotes the CV in the e-mail', async () => {
-    const queued = await page.request.post('/api/send-campaign', {
-      data: {
-        audience: 'farm',
-        subject: 'Picking work at {farmName}',
-        body: 'Hi {firstName},\n\nI am {applicantFullName} from {applicantCity}.',
-        leadIds: ['farm-00001'],
-        attachCv: true,
-      },
-    });
-    expect(queued.status()).toBe(200);
+  it("is attached in the composer: the e-mail quotes the CV and carries its PDF, with the export's text", async () => {
+    expect(
+      (
+        await page.request.post('/api/selection', { data: { op: 'add', kind: 'farm', ids: ['farm-00001'] } })
+      ).status(),
+    ).toBe(200);
+    await open(page, '/campaigns/new');
+    await expect(page.getByLabel('CV for this campaign').inputValue()).resolves.toBe(cvId);
+    const attach = page.getByRole('checkbox', { name: 'Attach this CV as PDF (Zoe-Muller-CV.pdf)' });
+    await expect(attach.getAttribute('data-state')).resolves.toBe('checked');
+    await page.getByLabel('Subject', { exact: true }).fill('Picking work at {farmName}');
+    await page
+      .getByLabel('Body', { exact: true })
+      .fill('Hi {firstName},\n\nI am {applicantFullName} from {applicantCity}.');
+    await expectAccessible(page);
+    await page.locator('[data-cv-choice]').scrollIntoViewIfNeeded();
+    await screenshot(page, 'cv-in-composer');
+    await page.getByRole('button', { name: /^Send to 1 farm/ }).click();
+    await page.waitForURL(/\/campaigns\/[0-9a-f-]{36}$/);
+
     const [message] = await app.smtp!.waitForMessages(1, 30_000);
     const mail = await simpleParser(message.raw);
     expect(mail.text).toContain('I am Zoë Müller from Mildura.');

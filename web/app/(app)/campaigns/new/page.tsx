@@ -4,6 +4,9 @@ import { ListChecks } from 'lucide-react';
 import Link from 'next/link';
 import { getSession } from '../../../../../lib/auth/session';
 import { loadApplicantContext } from '../../../../../lib/campaigns/applicant-context';
+import { campaignCvId } from '../../../../../lib/cv/campaign-cv';
+import { cvFileName } from '../../../../../lib/cv/cv-file-name';
+import { listCvs } from '../../../../../lib/cv/cv-store';
 import { MAX_ATTACHMENT_BYTES } from '../../../../../lib/campaigns/mailer';
 import { userPreferences } from '../../../../../lib/db/schema';
 import { userDb } from '../../../../../lib/db/user-db';
@@ -77,7 +80,17 @@ export default async function NewCampaignPage({
 
   const ids = selectedLeadIds(userId, audience);
   const { leads, skipped } = ids.length > 0 ? loadLeads(audience, ids) : { leads: [], skipped: [] };
-  const applicant = await loadApplicantContext(userId);
+  const cvs = listCvs(userId);
+  const chosenCvId = campaignCvId(userId, null);
+  const applicant = await loadApplicantContext(userId, userDb, chosenCvId);
+  const cvChoices = await Promise.all(
+    cvs.map(async (cv) => ({
+      id: cv.id,
+      title: cv.title,
+      fileName: cvFileName(cv.fullName),
+      applicant: await loadApplicantContext(userId, userDb, cv.id),
+    })),
+  );
   const prefs = userDb.select().from(userPreferences).where(eq(userPreferences.userId, userId)).get();
   const templates = listTemplates(userId);
 
@@ -138,6 +151,8 @@ export default async function NewCampaignPage({
           vars: l.vars,
         }))}
         applicant={applicant}
+        cvs={cvChoices}
+        initialCvId={chosenCvId}
         spacingSeconds={prefs?.campaignSpacingSeconds ?? 120}
         dailyLimit={prefs?.dailySendLimit ?? 400}
         attachmentLimitBytes={MAX_ATTACHMENT_BYTES}

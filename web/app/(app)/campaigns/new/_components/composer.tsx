@@ -36,6 +36,7 @@ import { Input } from '../../../../../components/ui/input';
 import { Label } from '../../../../../components/ui/label';
 import { toast } from '../../../../../components/ui/toaster';
 import { AttachmentField, type PickedAttachment } from '../../_components/attachment-field';
+import { CvChoice, type CvChoiceOption } from '../../_components/cv-choice';
 import { EmailPreview } from '../../_components/email-preview';
 import { PlaceholderPanel } from '../../_components/placeholder-panel';
 import {
@@ -59,6 +60,10 @@ export interface ComposerProps {
   audience: CampaignAudience;
   recipients: ComposerRecipient[];
   applicant: ApplicantVars;
+  /** The user's CVs, each with the applicant values a campaign written with it gets. */
+  cvs: CvChoiceOption[];
+  /** The CV campaigns use unless another is picked; null without any CV. */
+  initialCvId: string | null;
   spacingSeconds: number;
   dailyLimit: number;
   attachmentLimitBytes: number;
@@ -73,7 +78,10 @@ const SPINTAX_HINT =
 
 export function Composer(props: ComposerProps) {
   const router = useRouter();
-  const { audience, recipients, applicant } = props;
+  const { audience, recipients } = props;
+  const [cvId, setCvId] = useState(props.initialCvId);
+  const [attachCv, setAttachCv] = useState(props.initialCvId !== null);
+  const applicant = props.cvs.find((cv) => cv.id === cvId)?.applicant ?? props.applicant;
   const [name, setName] = useState('');
   const [subject, setSubject] = useState(props.initial.subject);
   const [body, setBody] = useState(props.initial.body);
@@ -151,7 +159,7 @@ export function Composer(props: ComposerProps) {
     if (subjectIssues.length > 0 || bodyIssues.length > 0) {
       return 'Fix the marked problems in the subject or the body first: those e-mails would not come out as you wrote them.';
     }
-    if (attachmentError) return 'Pick a smaller attachment, or remove it.';
+    if (attachmentError && !attachCv) return 'Pick a smaller attachment, or remove it.';
     if (recipients.length === 0)
       return 'There is nobody to send to: none of the chosen leads has an e-mail address.';
     return null;
@@ -185,7 +193,9 @@ export function Composer(props: ComposerProps) {
           aiRewrite,
           tickets,
           ...(aiRewrite ? { cvFieldAllowlist: allowListOf(allowed) } : {}),
-          attachment: attachment ? { name: attachment.name, content: attachment.content } : null,
+          attachment: attachment && !attachCv ? { name: attachment.name, content: attachment.content } : null,
+          ...(cvId ? { cvId } : {}),
+          attachCv: attachCv && cvId !== null,
           requestKey: props.requestKey,
           spintaxSeed: props.spintaxSeed,
         }),
@@ -234,6 +244,7 @@ export function Composer(props: ComposerProps) {
         tickets,
         cvFieldAllowlist: allowListOf(allowed),
         spintaxSeed: props.spintaxSeed,
+        ...(cvId ? { cvId } : {}),
       }),
     });
     return res.json();
@@ -394,13 +405,16 @@ export function Composer(props: ComposerProps) {
             <CardTitle>Attachment and sending</CardTitle>
           </CardHeader>
           <CardContent className="grid gap-5">
-            <AttachmentField
-              value={attachment}
-              onChange={setAttachment}
-              error={attachmentError}
-              onError={setAttachmentError}
-              limitBytes={props.attachmentLimitBytes}
-            />
+            <CvChoice cvs={props.cvs} cvId={cvId} onCvId={setCvId} attach={attachCv} onAttach={setAttachCv} />
+            {attachCv && cvId !== null ? null : (
+              <AttachmentField
+                value={attachment}
+                onChange={setAttachment}
+                error={attachmentError}
+                onError={setAttachmentError}
+                limitBytes={props.attachmentLimitBytes}
+              />
+            )}
             <div className="grid gap-1 text-sm" data-schedule>
               <p>
                 Wandrel sends {paceWords(props.spacingSeconds)}, at most {plural(props.dailyLimit, 'e-mail')}{' '}
