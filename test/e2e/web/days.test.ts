@@ -162,7 +162,7 @@ describe('the 88-day tracker', () => {
       .values({ userId: owner.id, audience: 'farm', status: 'COMPLETED' })
       .returning()
       .get();
-    const r = app.users.db
+    app.users.db
       .insert(campaignRecipient)
       .values({
         campaignId: c.id,
@@ -172,13 +172,17 @@ describe('the 88-day tracker', () => {
         renderedBody: 'Hello',
         status: 'REPLIED',
         scheduledFor: new Date(),
+        sentAt: new Date(),
+        repliedAt: new Date(),
+        replyPreview: 'Yes, start Monday!',
       })
-      .returning()
-      .get();
+      .run();
 
-    const answer = await page.request.post('/api/days/from-recipient', { data: { recipientId: r.id } });
-    const { id } = (await answer.json()) as { id: string };
-    await open(page, `/days?edit=${id}`);
+    await open(page, '/replies');
+    await expectAccessible(page);
+    await screenshot(page, 'replies-got-this-job');
+    await page.getByRole('button', { name: 'I got this job' }).click();
+    await page.waitForURL((url) => url.pathname === '/days' && url.searchParams.has('edit'));
     const form = page.getByRole('form', { name: 'Work period' });
     await expect(form.getByLabel('Employer', { exact: true }).inputValue()).resolves.toBe(farm.name);
     await expect(form.getByLabel('Postcode').inputValue()).resolves.toBe(farm.postcode);

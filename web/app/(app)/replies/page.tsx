@@ -7,6 +7,7 @@ import { Page } from '../../../components/frame/page';
 import { Card } from '../../../components/ui/card';
 import { cn } from '../../../components/ui/cn';
 import { EmptyState } from '../../../components/ui/empty-state';
+import { GotThisJobButton } from '../days/_components/got-this-job-button';
 
 export const dynamic = 'force-dynamic';
 export const metadata = { title: 'Replies' };
@@ -42,16 +43,19 @@ function Item({ row, bounced }: { row: ReplyRow; bounced: boolean }) {
           {row.preview}
         </blockquote>
       ) : null}
-      {row.threadUrl ? (
-        <a
-          href={row.threadUrl}
-          target="_blank"
-          rel="noopener noreferrer"
-          className="flex w-fit items-center gap-1 font-medium text-primary-soft-foreground text-sm underline-offset-4 hover:underline focus-visible:outline-2 focus-visible:outline-ring"
-        >
-          Open in Gmail <ExternalLink className="size-3.5" aria-hidden />
-        </a>
-      ) : null}
+      <div className="flex flex-wrap items-center gap-3">
+        {bounced ? null : <GotThisJobButton recipientId={row.recipientId} />}
+        {row.threadUrl ? (
+          <a
+            href={row.threadUrl}
+            target="_blank"
+            rel="noopener noreferrer"
+            className="flex w-fit items-center gap-1 font-medium text-primary-soft-foreground text-sm underline-offset-4 hover:underline focus-visible:outline-2 focus-visible:outline-ring"
+          >
+            Open in Gmail <ExternalLink className="size-3.5" aria-hidden />
+          </a>
+        ) : null}
+      </div>
     </li>
   );
 }
