@@ -229,18 +229,6 @@ describe('Chromium runtime windows', () => {
       ]);
     });
 
-    it('keeps the transport out of the page', async () => {
-      const outcome = await win.executeJavaScript(`(async () => {
-        // The driver's own helper is still on the page; without the script's proof it gets nowhere.
-        const controller = globalThis.__playwright__binding__controller__;
-        const names = controller ? [...controller._bindings.keys()].filter((n) => n.startsWith('__wandrel')) : [];
-        const attempts = await Promise.all(names.map((n) =>
-          controller.callBinding(n, { op: 'req', channel: 'app:version' }).then(() => 'answered', () => 'refused')));
-        return { names: names.length, attempts, onWindow: names.some((n) => n in window) };
-      })()`);
-      expect(outcome).toEqual({ names: 1, attempts: ['refused'], onWindow: false });
-    });
-
     it('delivers events to every subscriber until each unsubscribes', async () => {
       await win.executeJavaScript(`
         window.got = { a: [], b: [] };

@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { logger } from '../../../lib/logger';
 import { Emitter } from '../emitter';
 import type {
   NavigationEvent,
@@ -8,19 +9,31 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../port';
-import { buildPageScript } from './page-script';
+import { checkPageMessage, type MessageSource, type PageMessage } from './bridge-check';
+import { bypassedThePolicy, isWebAddress, normalise, offersStrayWindow, originOf } from './navigation-policy';
+import { isolatedWorldScript, pageWorldScript } from './page-script';
 
 /** Events queued for a page whose bridge has not asked for them yet, at most. */
 const MAX_QUEUED_EVENTS = 1000;
+/** How long a new-window address reported by Chromium waits for the window it belongs to. */
+const WINDOW_OPEN_PAIRING_MS = 2_000;
+/** Undoing more often than this in a row means something keeps replacing the page: stop. */
+const MAX_UNDOS = 5;
 
 export interface WindowHost {
   readonly headless: boolean;
+  /** The isolated world that carries the transport, its binding and its answer function. */
+  readonly worldName: string;
   readonly bindingName: string;
-  readonly token: string;
+  readonly deliverName: string;
   /** Opens an empty app window of the given size and answers its page. */
   openPage(bounds: { width: number; height: number; left?: number; top?: number }): Promise<Page>;
   newSession(page: Page): Promise<CDPSession>;
   screen(): { width: number; height: number };
+  /** Answers a page request on a channel of the window's bridge. */
+  invoke(channel: string): Promise<unknown>;
+  /** The window's main frame is known: its document requests are routed to it from now on. */
+  attached(win: ChromiumWindow, mainFrameId: string): void;
   /** A new-window request the window's handler allowed. */
   openAllowed(url: string): void;
   loaded(win: ChromiumWindow, url: string): void;
@@ -34,35 +47,18 @@ interface Attached {
   windowId: number;
 }
 
-export type PageMessage =
-  | { op: 'req'; channel: string }
-  | { op: 'poll' }
-  | { op: 'open'; url: string }
-  | { op: 'nav'; url: string }
-  | { op: 'focus'; focused: boolean }
-  | { op: 'resize'; width: number; height: number };
-
-function withoutHash(url: string): string {
-  const i = url.indexOf('#');
-  return i < 0 ? url : url.slice(0, i);
+/** An execution context of the page script's world, as Chromium described it. */
+interface WorldContext {
+  uniqueId: string;
+  source: MessageSource;
 }
 
-function normalise(url: string): string {
-  try {
-    return withoutHash(new URL(url).href);
-  } catch {
-    return withoutHash(url);
-  }
-}
-
-const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:']);
-
-function isWebAddress(url: string): boolean {
-  try {
-    return WEB_SCHEMES.has(new URL(url).protocol);
-  } catch {
-    return true;
-  }
+interface ContextDescription {
+  id: number;
+  origin: string;
+  name: string;
+  uniqueId: string;
+  auxData?: { frameId?: string };
 }
 
 function parseColour(colour: string | undefined): { r: number; g: number; b: number; a: number } | null {
@@ -89,6 +85,9 @@ function navigationEvent(url: string): NavigationEvent & { readonly prevented: b
   };
 }
 
+/** Chromium's serialisation of an opaque origin. */
+const OPAQUE_ORIGINS = new Set(['', '://', 'null']);
+
 /** One window: an app popup of the shared Chromium, driven over its own DevTools session. */
 export class ChromiumWindow implements PlatformWindow {
   private readonly events: Emitter<WindowEvents>;
@@ -96,6 +95,7 @@ export class ChromiumWindow implements PlatformWindow {
   private page: Page | null = null;
   private session: CDPSession | null = null;
   private windowId = 0;
+  private mainFrameId = '';
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
@@ -104,13 +104,23 @@ export class ChromiumWindow implements PlatformWindow {
   private focused = false;
   private loadedOnce = false;
   private pendingUrl = '';
+  /** The window's own origin: that of the last address the shell loaded, when a web address. */
+  private appOrigin: string | null = null;
+  /** The origin of the document now in the main frame. */
+  private topOrigin: string | null = null;
   /** The address of a load this window started itself: it is not offered to will-navigate. */
   private ownLoad: string | null = null;
+  private undos = 0;
   private openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
   private readonly queued: { channel: string; payload: unknown }[] = [];
   private waiters: ((batch: { channel: string; payload: unknown }[]) => void)[] = [];
   private readonly hasEventChannels: boolean;
   private readonly requestChannels: Set<string>;
+  private readonly contexts = new Map<number, WorldContext>();
+  private scripts: { origin: string | null; ids: string[] } | null = null;
+  /** Addresses Chromium reported for new windows, waiting for the window they belong to. */
+  private windowOpens: { url: string; at: number }[] = [];
+  private windowOpenWaiter: (() => void) | null = null;
 
   constructor(
     readonly id: number,
@@ -148,112 +158,238 @@ export class ChromiumWindow implements PlatformWindow {
     const page = await this.host.openPage(this.bounds());
     const session = await this.host.newSession(page);
     const { windowId } = await session.send('Browser.getWindowForTarget');
+    const tree = await session.send('Page.getFrameTree');
     this.page = page;
     this.session = session;
     this.windowId = windowId;
+    this.mainFrameId = tree.frameTree.frame.id;
     page.on('close', () => this.markClosed());
     page.on('load', () => this.onLoad());
-    page.on('framenavigated', (frame) => {
-      // Waiting polls belong to the document that just went away.
-      if (frame === page.mainFrame()) this.releaseWaiters();
-    });
+    this.listen(session);
 
     const colour = parseColour(this.options.backgroundColor);
     const setup: Promise<unknown>[] = [
-      page.addInitScript({
-        content: buildPageScript({
-          bindingName: this.host.bindingName,
-          token: this.host.token,
-          bridge: this.options.bridge ?? {},
-          reportResize: Boolean(this.options.minWidth || this.options.minHeight),
-        }),
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', {
+        name: this.host.bindingName,
+        executionContextName: this.host.worldName,
       }),
-      this.installNavigationPolicy(session),
+      this.installScripts(null),
     ];
     if (colour) setup.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }));
     if (!this.host.headless) setup.push(this.visible ? this.place() : this.setWindowState('minimized'));
     await Promise.all(setup);
+    this.host.attached(this, this.mainFrameId);
     if (this.destroyed) await page.close().catch(() => {});
     return { page, session, windowId };
   }
 
-  // --- navigation policy -------------------------------------------------------------------
-
-  private async installNavigationPolicy(session: CDPSession): Promise<void> {
-    const tree = await session.send('Page.getFrameTree');
-    const mainFrameId = tree.frameTree.frame.id;
-    session.on('Fetch.requestPaused', (e) => {
-      const url = e.request.url + (e.request.urlFragment ?? '');
-      if (e.frameId !== mainFrameId || e.resourceType !== 'Document' || this.takeOwnLoad(url)) {
-        session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
-        return;
-      }
-      const event = navigationEvent(url);
-      this.events.emit('will-navigate', event);
-      // Aborting leaves the current document exactly as it was: no error page, no history entry.
-      const answer = event.prevented
-        ? session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
-        : session.send('Fetch.continueRequest', { requestId: e.requestId });
-      answer.catch(() => {});
+  private listen(session: CDPSession): void {
+    session.on('Runtime.executionContextCreated', ({ context }) => this.contextCreated(context));
+    session.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === this.host.bindingName) void this.onMessage(e.payload, e.executionContextId);
     });
-    // Addresses of other schemes never become requests. A link to one is reported by the page
-    // script (which also keeps Chromium from asking for an outside handler); one assigned to
-    // `location` only shows up here.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.topOrigin = OPAQUE_ORIGINS.has(frame.securityOrigin) ? null : frame.securityOrigin;
+      // Waiting polls belong to the document that just went away.
+      this.releaseWaiters();
+      if (!frame.unreachableUrl && bypassedThePolicy(frame.url, this.ownLoad)) void this.undo(frame.url);
+      else if (!isWebAddress(frame.url)) this.ownLoad = null;
+    });
+    // Non-web addresses the page script could not cancel (a link to a scheme of its own that
+    // Chromium hands to the system, a navigation a foreign frame started) show up only here.
     session.on('Page.frameRequestedNavigation', (e) => {
-      if (e.frameId !== mainFrameId || isWebAddress(e.url)) return;
+      if (e.frameId !== this.mainFrameId || isWebAddress(e.url)) return;
       this.events.emit('will-navigate', navigationEvent(e.url));
     });
-    // Only documents: subresources never pass through here.
-    await Promise.all([
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }),
-      session.send('Page.enable'),
-    ]);
+    session.on('Page.windowOpen', (e) => {
+      const now = Date.now();
+      this.windowOpens = this.windowOpens.filter((w) => now - w.at < WINDOW_OPEN_PAIRING_MS);
+      this.windowOpens.push({ url: e.url, at: now });
+      this.windowOpenWaiter?.();
+    });
   }
 
-  private takeOwnLoad(url: string): boolean {
-    if (this.ownLoad === null || this.ownLoad !== normalise(url)) return false;
-    this.ownLoad = null;
-    return true;
+  private contextCreated(context: ContextDescription): void {
+    if (context.name !== this.host.worldName || !context.auxData?.frameId) return;
+    this.contexts.set(context.id, {
+      uniqueId: context.uniqueId,
+      source: { world: context.name, frameId: context.auxData.frameId, origin: context.origin },
+    });
   }
 
-  /** A message from this window's page script, already checked for the token. */
-  async handleMessage(
-    msg: PageMessage,
-    fromMainFrame: boolean,
-    invoke: (channel: string) => Promise<unknown>,
-  ) {
+  /** (Re)installs the page scripts for the window's own origin, which they need to know. */
+  private async installScripts(origin: string | null): Promise<void> {
+    const session = this.session;
+    if (!session || (this.scripts && this.scripts.origin === origin)) return;
+    const previous = this.scripts?.ids ?? [];
+    this.scripts = { origin, ids: [] };
+    await Promise.all(
+      previous.map((identifier) =>
+        session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {}),
+      ),
+    );
+    const opts = {
+      bindingName: this.host.bindingName,
+      deliverName: this.host.deliverName,
+      origin,
+      bridge: this.options.bridge ?? {},
+      reportResize: Boolean(this.options.minWidth || this.options.minHeight),
+    };
+    const isolated = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: isolatedWorldScript(opts),
+      worldName: this.host.worldName,
+    });
+    const pageWorld = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageWorldScript(opts),
+    });
+    this.scripts.ids = [isolated.identifier, pageWorld.identifier];
+  }
+
+  // --- navigation policy -------------------------------------------------------------------
+
+  /** The origin of the address the shell loaded, when a web address. */
+  ownOrigin(): string | null {
+    return this.appOrigin;
+  }
+
+  /** A document request of the main frame, paused before it was sent: go ahead or not. */
+  documentRequest(url: string): 'continue' | 'fail' {
+    if (this.ownLoad !== null && this.ownLoad === normalise(url)) {
+      this.ownLoad = null;
+      return 'continue';
+    }
+    const event = navigationEvent(url);
+    this.events.emit('will-navigate', event);
+    // Failing it leaves the current document exactly as it was: no error page, no history entry.
+    return event.prevented ? 'fail' : 'continue';
+  }
+
+  /** A document the rules never allowed is in the main frame: back to the one before it. */
+  private async undo(url: string): Promise<void> {
+    const session = this.session;
+    if (!session || this.destroyed) return;
+    if (++this.undos > MAX_UNDOS) return;
+    logger.warn(
+      `[main] window ${this.id}: a document the navigation rules never allowed replaced the page; going back`,
+    );
+    this.events.emit('will-navigate', navigationEvent(url));
+    try {
+      const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+      const before = entries[currentIndex - 1];
+      if (before) {
+        this.ownLoad = normalise(before.url);
+        await session.send('Page.navigateToHistoryEntry', { entryId: before.id });
+      } else if (this.pendingUrl) {
+        this.ownLoad = normalise(this.pendingUrl);
+        await session.send('Page.navigate', { url: this.pendingUrl });
+      }
+    } catch (error) {
+      this.host.failed(`window ${this.id} going back`, error);
+    }
+  }
+
+  /** A new window opened despite the page script; it is already closed. Offer its address. */
+  async strayWindowOpened(openerFrameId: string | undefined): Promise<void> {
+    const url = await this.nextWindowOpen();
+    if (url === null || this.destroyed) return;
+    const owner = { mainFrameId: this.mainFrameId, topOrigin: this.topOrigin, appOrigin: this.appOrigin };
+    if (!offersStrayWindow({ openerFrameId }, owner)) return;
+    if (this.offerWindowOpen(url).action === 'allow') this.host.openAllowed(url);
+  }
+
+  private async nextWindowOpen(): Promise<string | null> {
+    const fresh = () => {
+      const now = Date.now();
+      this.windowOpens = this.windowOpens.filter((w) => now - w.at < WINDOW_OPEN_PAIRING_MS);
+      return this.windowOpens.shift()?.url ?? null;
+    };
+    const now = fresh();
+    if (now !== null) return now;
+    // Chromium reports the address before the window as a rule; wait a little for the other order.
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, WINDOW_OPEN_PAIRING_MS);
+      this.windowOpenWaiter = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    this.windowOpenWaiter = null;
+    return fresh();
+  }
+
+  // --- messages from the page --------------------------------------------------------------
+
+  private async onMessage(payload: string, contextId: number): Promise<void> {
+    const context = this.contexts.get(contextId);
+    if (!context || this.destroyed) return;
+    const verdict = checkPageMessage(payload, context.source, {
+      world: this.host.worldName,
+      mainFrameId: this.mainFrameId,
+      appOrigin: this.appOrigin,
+      requestChannels: this.requestChannels,
+    });
+    if (!verdict.ok) return;
+    await this.act(verdict.message, context);
+  }
+
+  private async act(msg: PageMessage, context: WorldContext): Promise<void> {
     switch (msg.op) {
       case 'open': {
-        const decision = this.offerWindowOpen(String(msg.url));
-        if (decision.action === 'allow') this.host.openAllowed(String(msg.url));
-        return null;
+        if (this.offerWindowOpen(msg.url).action === 'allow') this.host.openAllowed(msg.url);
+        return;
       }
-      case 'req':
-        if (!fromMainFrame || !this.requestChannels.has(msg.channel)) {
-          throw new Error(`'${msg.channel}' is not a channel of this page`);
+      case 'req': {
+        let answer: { ok: true; value: unknown } | { ok: false; error: string };
+        try {
+          answer = { ok: true, value: await this.host.invoke(msg.channel) };
+        } catch (error) {
+          answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
         }
-        return await invoke(msg.channel);
-      case 'poll':
-        if (!fromMainFrame) return [];
-        return await this.nextBatch();
-      case 'nav': {
-        if (!fromMainFrame) return null;
+        await this.deliver(context, { id: msg.id, ...answer }).catch(() => {});
+        return;
+      }
+      case 'poll': {
+        const batch = await this.nextBatch();
+        if (batch.length === 0) return;
+        // A document that went away meanwhile cannot take them; the next one will.
+        await this.deliver(context, { id: msg.id, ok: true, value: batch }).catch(() =>
+          this.queued.unshift(...batch),
+        );
+        return;
+      }
+      case 'nav':
         // Nothing can load an address of a non-web scheme in place; the handler only decides
         // what it means.
-        this.events.emit('will-navigate', navigationEvent(String(msg.url)));
-        return null;
-      }
+        this.events.emit('will-navigate', navigationEvent(msg.url));
+        return;
       case 'focus':
-        if (fromMainFrame) this.focused = Boolean(msg.focused);
-        return null;
+        this.focused = msg.focused;
+        return;
       case 'resize':
-        if (fromMainFrame) this.keepMinimumSize(Number(msg.width), Number(msg.height));
-        return null;
+        this.keepMinimumSize(msg.width, msg.height);
+        return;
       default: {
         const unknown: never = msg;
         throw new Error(`unknown page message ${JSON.stringify(unknown)}`);
       }
     }
+  }
+
+  /** Hands an answer to the page script's world of the document that asked. */
+  private async deliver(context: WorldContext, answer: Record<string, unknown>): Promise<void> {
+    if (!this.session) throw new Error('window destroyed');
+    const call = `globalThis[${JSON.stringify(this.host.deliverName)}](${JSON.stringify(JSON.stringify(answer))})`;
+    const result = await this.session.send('Runtime.evaluate', {
+      expression: call,
+      uniqueContextId: context.uniqueId,
+      returnByValue: true,
+    });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.text);
   }
 
   private offerWindowOpen(url: string): WindowOpenDecision {
@@ -264,11 +400,6 @@ export class ChromiumWindow implements PlatformWindow {
       this.host.failed('window-open handler', error);
       return { action: 'deny' };
     }
-  }
-
-  /** A new window that opened despite the page script (it is closed at once by the caller). */
-  offerStrayWindow(url: string): void {
-    if (this.offerWindowOpen(url).action === 'allow') this.host.openAllowed(url);
   }
 
   private keepMinimumSize(width: number, height: number): void {
@@ -326,6 +457,9 @@ export class ChromiumWindow implements PlatformWindow {
     const attached = await this.attached;
     if (!attached || this.destroyed) throw new Error('window destroyed');
     this.pendingUrl = url;
+    this.undos = 0;
+    this.appOrigin = originOf(url);
+    await this.installScripts(this.appOrigin);
     this.ownLoad = normalise(url);
     try {
       await attached.page.goto(url, { waitUntil: 'load', timeout: 0 });

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Frame, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { logger } from '../../../lib/logger';
 import type { PlatformWindow, WindowOptions, Windows } from '../port';
 import type { LaunchedBrowser } from './browser';
 import type { ChromiumIpc } from './ipc';
-import { ChromiumWindow, type PageMessage, type WindowHost } from './window';
+import { originOf } from './navigation-policy';
+import { ChromiumWindow, type WindowHost } from './window';
 
 const POPUP_TIMEOUT_MS = 15_000;
 
@@ -28,19 +29,37 @@ export interface WindowManager extends Windows {
   closeAll(): Promise<void>;
 }
 
-/** What the driver tells about the caller of the exposed binding. */
-interface BindingSource {
-  page: Page;
-  frame: Frame;
+/**
+ * The sandbox of a frame from another origin: everything a page may do inside its own frame,
+ * nothing that reaches beyond it (no top-frame navigation, no new windows).
+ */
+const FRAME_SANDBOX =
+  'sandbox allow-downloads allow-forms allow-modals allow-orientation-lock allow-pointer-lock allow-presentation allow-same-origin allow-scripts';
+
+interface PausedDocument {
+  requestId: string;
+  frameId: string;
+  request: { url: string; urlFragment?: string };
+  responseStatusCode?: number;
+  responsePhrase?: string;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
 }
 
-function isPageMessage(value: unknown): value is PageMessage & { t: unknown } {
-  return typeof value === 'object' && value !== null && typeof (value as { op?: unknown }).op === 'string';
+/** What Chromium tells about a new target. */
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  openerId?: string;
+  openerFrameId?: string;
 }
 
 export function createWindowManager(opts: WindowManagerOptions): WindowManager {
-  const bindingName = `__wandrel_${randomBytes(8).toString('hex')}`;
-  const token = randomBytes(24).toString('base64url');
+  // Names in the page script's isolated world, which the page cannot reach; random only so that
+  // nothing else that may share the world's name collides with them.
+  const worldName = `wandrel-bridge-${randomBytes(6).toString('hex')}`;
+  const bindingName = `__wandrelTransport_${randomBytes(6).toString('hex')}`;
+  const deliverName = `__wandrelDeliver_${randomBytes(6).toString('hex')}`;
   const markerPrefix = `about:blank#wandrel-${randomBytes(6).toString('hex')}-`;
   let browser: LaunchedBrowser | null = null;
   let nextId = 1;
@@ -48,6 +67,12 @@ export function createWindowManager(opts: WindowManagerOptions): WindowManager {
   let quitting = false;
   const open = new Map<number, ChromiumWindow>();
   const byPage = new Map<Page, ChromiumWindow>();
+  /** Windows by their main frame, which is also their page's target. */
+  const byMainFrame = new Map<string, ChromiumWindow>();
+  /** Pages that opened without being asked for; closed, their document requests refused. */
+  const strays = new Set<string>();
+  let anchorTarget = '';
+  let browserSession: CDPSession | null = null;
   const pendingPopups = new Map<string, (page: Page) => void>();
   const announced = new Set<number>();
 
@@ -84,14 +109,19 @@ export function createWindowManager(opts: WindowManagerOptions): WindowManager {
 
   const host: WindowHost = {
     headless: opts.headless,
+    worldName,
     bindingName,
-    token,
+    deliverName,
     openPage,
     newSession: (page) => {
       if (!browser) throw new Error('no browser');
       return browser.context.newCDPSession(page);
     },
     screen: () => browser?.screen ?? { width: 1280, height: 800 },
+    invoke: (channel) => opts.ipc.invoke(channel),
+    attached: (win, mainFrameId) => {
+      if (!win.isDestroyed()) byMainFrame.set(mainFrameId, win);
+    },
     openAllowed: (url) => {
       const win = manager.create({ ...ALLOWED_WINDOW, show: true });
       win.loadURL(url).catch((error) => logger.warn(`[main] could not open ${url}: ${String(error)}`));
@@ -105,6 +135,7 @@ export function createWindowManager(opts: WindowManagerOptions): WindowManager {
     closed: (win) => {
       const page = [...byPage.entries()].find(([, w]) => w === win)?.[0];
       if (page) byPage.delete(page);
+      for (const [frame, w] of byMainFrame) if (w === win) byMainFrame.delete(frame);
       if (!open.delete(win.id)) return;
       if (open.size === 0 && !quitting) opts.onAllClosed();
     },
@@ -119,30 +150,77 @@ export function createWindowManager(opts: WindowManagerOptions): WindowManager {
       resolver(page);
       return;
     }
-    // A window that opened despite the page script (it never should): offer it, then close it.
-    void (async () => {
-      const opener = await page.opener().catch(() => null);
-      const url = page.url();
-      await page.close().catch(() => {});
-      const owner = opener ? byPage.get(opener) : undefined;
-      owner?.offerStrayWindow(url);
-    })();
+    // Strays are closed as soon as Chromium reports them; one that still got this far goes too.
+    if (![...byPage.keys()].includes(page)) void page.close().catch(() => {});
   };
 
-  const onBinding = async (source: BindingSource, message: unknown): Promise<unknown> => {
-    if (!isPageMessage(message) || message.t !== token) throw new Error('not allowed');
-    const win = byPage.get(source.page);
-    if (!win) throw new Error('not allowed');
-    return win.handleMessage(message, source.frame === source.page.mainFrame(), (channel) =>
-      opts.ipc.invoke(channel),
-    );
+  // Every page not opened from the anchor is a new window a page asked for despite the page
+  // script. It is closed before its first request can leave (its document requests are refused
+  // below in case one does), and only then is its address offered, through its opener.
+  const onTargetCreated = ({ targetInfo: t }: { targetInfo: TargetInfo }) => {
+    if (t.type !== 'page' || t.targetId === anchorTarget || t.openerId === anchorTarget) return;
+    strays.add(t.targetId);
+    browserSession?.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+    const owner = t.openerId ? byMainFrame.get(t.openerId) : undefined;
+    void owner?.strayWindowOpened(t.openerFrameId).catch((error) => host.failed('new-window offer', error));
+  };
+
+  const onDocumentPaused = (e: PausedDocument) => {
+    const send = (
+      method: 'Fetch.continueRequest' | 'Fetch.failRequest' | 'Fetch.continueResponse',
+      params: object,
+    ) => browserSession?.send(method, { requestId: e.requestId, ...params } as never).catch(() => {});
+    const win = byMainFrame.get(e.frameId);
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+      // A frame's document from anywhere but the window's own origin may not steer the window:
+      // it is sandboxed, without navigating the top frame or opening windows.
+      const origin = originOf(e.request.url);
+      const own = [...open.values()].some((w) => w.ownOrigin() !== null && w.ownOrigin() === origin);
+      if (win || strays.has(e.frameId) || own || e.responseStatusCode === undefined) {
+        send('Fetch.continueRequest', {});
+        return;
+      }
+      send('Fetch.continueResponse', {
+        responseCode: e.responseStatusCode,
+        ...(e.responsePhrase ? { responsePhrase: e.responsePhrase } : {}),
+        responseHeaders: [
+          ...(e.responseHeaders ?? []),
+          { name: 'Content-Security-Policy', value: FRAME_SANDBOX },
+        ],
+      });
+      return;
+    }
+    let verdict: 'continue' | 'fail' = 'continue';
+    if (strays.has(e.frameId)) verdict = 'fail';
+    // Subframes and internal pages load as they like; a window's main frame asks its policy.
+    else if (win && !win.isDestroyed())
+      verdict = win.documentRequest(e.request.url + (e.request.urlFragment ?? ''));
+    if (verdict === 'fail') send('Fetch.failRequest', { errorReason: 'Aborted' });
+    else send('Fetch.continueRequest', {});
   };
 
   const manager: WindowManager = {
     async attach(b) {
       browser = b;
       b.context.on('page', onPage);
-      await b.context.exposeBinding(bindingName, onBinding);
+      const anchorSession = await b.context.newCDPSession(b.anchor);
+      anchorTarget = (await anchorSession.send('Target.getTargetInfo')).targetInfo.targetId;
+      await anchorSession.detach().catch(() => {});
+      const chromium = b.context.browser();
+      if (!chromium) throw new Error('Chromium has no browser-wide session');
+      const session = await chromium.newBrowserCDPSession();
+      browserSession = session;
+      session.on('Target.targetCreated', onTargetCreated);
+      session.on('Target.targetDestroyed', ({ targetId }) => strays.delete(targetId));
+      // Documents only, of every page, new windows included before their first request.
+      session.on('Fetch.requestPaused', onDocumentPaused);
+      await session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
     },
     async openInternalPage(bounds) {
       const page = await openPage(bounds);
