@@ -29,6 +29,8 @@ export interface LeadFilters {
   category: string | null;
   /** Farms only: one crop as listed in the crop labels ("Apples"). */
   crop: string | null;
+  /** Farms only: the month (1–12) the farm's season must cover. */
+  month: number | null;
   hasEmail: boolean;
   /** The search text as typed (trimmed, inner spaces folded). */
   q: string;
@@ -77,6 +79,12 @@ const states = field((v): { states: string[]; statesGiven: boolean } => {
   return { states: codes.slice(0, MAX_STATES).map((s) => s.slice(0, 40)), statesGiven: true };
 });
 
+/** A month of the year, 1 to 12; anything else reads as absent. */
+const monthOfYear = field((v) => {
+  const n = Number(firstOf(v));
+  return Number.isInteger(n) && n >= 1 && n <= 12 ? n : null;
+});
+
 function oneOf<T extends string>(allowed: readonly T[], fallback: T) {
   return field((v): T => {
     const s = firstOf(v);
@@ -92,6 +100,7 @@ function schemaFor(kind: LeadKind) {
       region: text,
       category: text,
       crop: kind === 'farm' ? text : field(() => null),
+      month: kind === 'farm' ? monthOfYear : field(() => null),
       email: flag,
       q: text,
       sort: oneOf(list.sorts, list.defaultSort),
@@ -106,6 +115,7 @@ function schemaFor(kind: LeadKind) {
         region: p.region,
         category: p.category,
         crop: p.crop,
+        month: p.month,
         hasEmail: p.email,
         q: p.q ?? '',
         sort: p.sort,
@@ -164,6 +174,7 @@ export function leadFilterParams(kind: LeadKind, f: LeadFilters, withLead = true
   if (f.region) p.set('region', f.region);
   if (f.category) p.set('category', f.category);
   if (kind === 'farm' && f.crop) p.set('crop', f.crop);
+  if (kind === 'farm' && f.month) p.set('month', String(f.month));
   if (f.hasEmail) p.set('email', '1');
   if (f.q) p.set('q', f.q);
   if (f.sort !== list.defaultSort || f.dir !== list.defaultDir) {

@@ -21,6 +21,7 @@ import {
 } from '../../db/snapshot-schema';
 import { type LeadFilters, searchTerms } from '../lead-filters';
 import type { LeadKind } from '../lead-lists';
+import { inSeasonCondition } from '../seasons';
 
 export interface LeadRowOf {
   farm: FarmLead;
@@ -151,7 +152,12 @@ export interface LeadQueryContext {
   selectedIds?: readonly string[];
 }
 
-function whereOf(kind: LeadKind, f: LeadFilters, selectedIds: readonly string[]): SQL | undefined {
+function whereOf(
+  kind: LeadKind,
+  f: LeadFilters,
+  selectedIds: readonly string[],
+  db: SnapshotDb,
+): SQL | undefined {
   const l = LISTS[kind];
   const conds: (SQL | undefined)[] = [];
   if (f.states.length > 0) conds.push(inArray(l.state, f.states));
@@ -161,6 +167,7 @@ function whereOf(kind: LeadKind, f: LeadFilters, selectedIds: readonly string[])
     // One crop among the label's comma-separated crops, whole: "Pears" is not "Prickly pears".
     conds.push(like(sql`', ' || ${farmLead.cropLabel} || ', '`, `%, ${likeLiteral(f.crop)}, %`));
   }
+  if (kind === 'farm' && f.month) conds.push(inSeasonCondition(db, f.month));
   if (f.hasEmail) conds.push(and(isNotNull(l.email), ne(l.email, '')));
   for (const term of searchTerms(f.q)) {
     const pattern = `%${likeLiteral(term)}%`;
@@ -201,7 +208,7 @@ export function countLeads(kind: LeadKind, f: LeadFilters, ctx: LeadQueryContext
   const row = db
     .select({ n: count() })
     .from(l.table)
-    .where(whereOf(kind, f, ctx.selectedIds ?? []))
+    .where(whereOf(kind, f, ctx.selectedIds ?? [], db))
     .get();
   return row?.n ?? 0;
 }
@@ -222,7 +229,7 @@ function readWindow<K extends LeadKind>(
   const db = ctx.db ?? snapshotClient;
   const l = LISTS[kind];
   const sortCol = l.sorts[f.sort] ?? Object.values(l.sorts)[0];
-  const where = whereOf(kind, f, ctx.selectedIds ?? []);
+  const where = whereOf(kind, f, ctx.selectedIds ?? [], db);
   const table = sql.identifier(l.tableName);
   const total = withTotal ? sql`, count(*) OVER () AS total` : sql``;
   const inner = sql`SELECT ${table}.rowid AS r, ${sortCol} AS k, ${l.id} AS i${total} FROM ${l.table}
@@ -309,7 +316,7 @@ export function matchingLeadIds(
   const db = ctx.db ?? snapshotClient;
   const l = LISTS[kind];
   const sortCol = l.sorts[f.sort] ?? Object.values(l.sorts)[0];
-  const where = whereOf(kind, f, ctx.selectedIds ?? []);
+  const where = whereOf(kind, f, ctx.selectedIds ?? [], db);
   return db
     .all<{ i: string }>(
       sql`SELECT ${sortCol} AS k, ${l.id} AS i FROM ${l.table} ${where ? sql`WHERE ${where}` : sql``}

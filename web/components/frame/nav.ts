@@ -24,7 +24,7 @@ export const SCREEN_READY = {
   campaigns: true,
   cv: true,
   days88: true,
-  seasons: false,
+  seasons: true,
   tax: true,
   assistant: false,
   settings: true,

@@ -10,6 +10,7 @@ import {
   STATE_CODES,
   STATE_NAMES,
 } from '../../../../../lib/web/lead-lists';
+import { MONTH_NAMES } from '../../../../../lib/web/months';
 import type { LeadFacets } from '../../../../../lib/web/queries/leads-facets';
 import { Button } from '../../../../components/ui/button';
 import { cn } from '../../../../components/ui/cn';
@@ -39,6 +40,7 @@ export const NO_FILTERS: Partial<LeadFilters> = {
   region: null,
   category: null,
   crop: null,
+  month: null,
   hasEmail: false,
   q: '',
   selectedOnly: false,
@@ -225,6 +227,7 @@ export function FilterBar({
     filters.region ||
     filters.category ||
     filters.crop ||
+    filters.month ||
     filters.hasEmail ||
     filters.q ||
     filters.selectedOnly;
@@ -270,6 +273,15 @@ export function FilterBar({
             options={facets.crops.map((c) => ({ value: c.value, label: c.value }))}
             anyLabel="Any crop"
             onChange={(crop) => onChange({ crop })}
+          />
+        ) : null}
+        {kind === 'farm' ? (
+          <FacetSelect
+            label="In season"
+            value={filters.month ? String(filters.month) : null}
+            options={MONTH_NAMES.map((name, i) => ({ value: String(i + 1), label: name }))}
+            anyLabel="Any month"
+            onChange={(m) => onChange({ month: m ? Number(m) : null })}
           />
         ) : null}
       </div>

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { type LeadFilters, leadFilterParams } from '../../../../../lib/web/lead-filters';
 import { countText, humanize, LEAD_LISTS, type LeadKind } from '../../../../../lib/web/lead-lists';
 import type { LeadView } from '../../../../../lib/web/lead-view';
+import { MONTH_NAMES } from '../../../../../lib/web/months';
 import type { LeadScreenData } from '../../../../../lib/web/queries/leads-screen';
 import { Button } from '../../../../components/ui/button';
 import { EmptyState } from '../../../../components/ui/empty-state';
@@ -34,6 +35,7 @@ function describe(kind: LeadKind, f: LeadFilters): string {
   if (f.region) parts.push(`in the region “${f.region}”`);
   if (f.category) parts.push(`of the kind “${humanize(f.category)}”`);
   if (kind === 'farm' && f.crop) parts.push(`growing “${f.crop}”`);
+  if (kind === 'farm' && f.month) parts.push(`in season in ${MONTH_NAMES[f.month - 1]}`);
   if (f.hasEmail) parts.push('with an e-mail address');
   if (f.q) parts.push(`matching “${f.q}”`);
   if (f.selectedOnly) parts.push('among your selection');

@@ -1,0 +1,59 @@
+/**
+ * The seasons calendar in real Chromium against the built app, on the shipped sample snapshot.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  expectAccessible,
+  onboard,
+  open,
+  screenshot,
+  startWebApp,
+  type WebApp,
+} from '../../support/web-browser';
+
+let app: WebApp;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startWebApp();
+  page = await app.newPage();
+  await onboard(page);
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('the seasons calendar', () => {
+  it('shows the regions of a state by month, and a cell opens the farms of that crop, region and month', async () => {
+    await open(page, '/seasons?state=TAS');
+    await expect(page.locator('[data-seasons] tbody th[scope="colgroup"]').count()).resolves.toBeGreaterThan(
+      0,
+    );
+    await expectAccessible(page);
+    await screenshot(page, 'seasons');
+
+    const cell = page.locator('[data-cell]').first();
+    const [region, crop, month] = (await cell.getAttribute('data-cell'))!.split('|');
+    const farms = Number(await cell.textContent());
+    await cell.click();
+    await page.waitForURL((url) => url.pathname === '/leads/farms');
+    const url = new URL(page.url());
+    expect(Object.fromEntries(url.searchParams)).toEqual({ state: 'TAS', region, crop, month });
+    await expect
+      .poll(() => page.locator('[data-match-count]').getAttribute('data-match-count').then(Number))
+      .toBe(farms);
+    await expect(page.getByLabel('In season').textContent()).resolves.toContain(
+      new Date(2000, Number(month) - 1, 1).toLocaleString('en-AU', { month: 'long' }),
+    );
+    await expectAccessible(page);
+    await screenshot(page, 'seasons-farms');
+  });
+
+  it('draws every state at once', async () => {
+    await open(page, '/seasons?state=all');
+    const states = await page.locator('[data-seasons] tbody th[scope="colgroup"] span').allTextContents();
+    expect(new Set(states).size).toBeGreaterThan(3);
+  });
+});
