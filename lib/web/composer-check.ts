@@ -23,8 +23,9 @@ export const LEAD_VARIABLES: Record<CampaignAudience, readonly string[]> = {
   job: Object.keys(varsForJob({ title: '' })),
 };
 
-export function knownNames(audience: CampaignAudience): Set<string> {
-  return new Set([...LEAD_VARIABLES[audience], ...APPLICANT_KEYS]);
+/** The names a template may use: the audience's lead variables (none for a bare address) and the sender's. */
+export function knownNames(audience: CampaignAudience | null): Set<string> {
+  return new Set([...(audience ? LEAD_VARIABLES[audience] : []), ...APPLICANT_KEYS]);
 }
 
 export type TemplateIssue =
@@ -41,7 +42,7 @@ const AUDIENCE_PLURAL: Record<CampaignAudience, string> = {
 };
 
 /** Every problem of one template, in the order they appear. */
-export function checkTemplate(text: string, audience: CampaignAudience): TemplateIssue[] {
+export function checkTemplate(text: string, audience: CampaignAudience | null): TemplateIssue[] {
   const issues: TemplateIssue[] = [];
   const open: number[] = [];
   for (let i = 0; i < text.length; i++) {
@@ -84,7 +85,7 @@ export function checkTemplate(text: string, audience: CampaignAudience): Templat
         start,
         end,
         name,
-        message: `{${name}} is not a variable for ${AUDIENCE_PLURAL[audience]}: it would come out empty. Pick one from the list of placeholders.`,
+        message: `{${name}} is not a variable ${audience ? `for ${AUDIENCE_PLURAL[audience]}` : 'you can use here'}: it would come out empty. Pick one from the list of placeholders.`,
       });
     }
   }
@@ -92,7 +93,7 @@ export function checkTemplate(text: string, audience: CampaignAudience): Templat
 }
 
 /** The names a template uses that are known variables, in first-use order. */
-export function usedNames(texts: readonly string[], audience: CampaignAudience): string[] {
+export function usedNames(texts: readonly string[], audience: CampaignAudience | null): string[] {
   const known = knownNames(audience);
   const seen = new Set<string>();
   for (const t of texts) for (const m of t.matchAll(PLACEHOLDER_RE)) if (known.has(m[1])) seen.add(m[1]);

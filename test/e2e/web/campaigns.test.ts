@@ -4,6 +4,8 @@
  * key, and bad input. E-mails go to the local SMTP test server; replies come from Dovecot.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { eq } from 'drizzle-orm';
 import { simpleParser } from 'mailparser';
@@ -23,6 +25,31 @@ let app: WebApp;
 let dovecot: DovecotServer;
 let page: Page;
 let temp: { dir: string; cleanup(): void };
+let aiProxy: Server;
+/** What the local stand-in for the AI service answers next: a rewrite, or a status with a text. */
+let aiAnswer: { status: number; text: string } = { status: 200, text: '' };
+
+function startAiProxy(): Promise<string> {
+  aiProxy = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(aiAnswer.status, { 'content-type': 'application/json' });
+      res.end(aiAnswer.text);
+    });
+  });
+  return new Promise((resolve) =>
+    aiProxy.listen(0, '127.0.0.1', () =>
+      resolve(`http://127.0.0.1:${(aiProxy.address() as AddressInfo).port}`),
+    ),
+  );
+}
+
+function rewriteAnswer(subject: string, body: string) {
+  return {
+    status: 200,
+    text: JSON.stringify({ choices: [{ message: { content: JSON.stringify({ subject, body }) } }] }),
+  };
+}
 
 const campaignCount = () => app.users.db.select().from(campaign).all().length;
 const recipientCount = () => app.users.db.select().from(campaignRecipient).all().length;
@@ -48,6 +75,12 @@ async function previewText(selector: string): Promise<string> {
   });
 }
 
+/** Opens a screen and waits until its form is live. */
+async function open(path: string) {
+  await page.goto(path);
+  await page.locator('[data-ready]').waitFor();
+}
+
 async function fillEditors(subject: string, body: string) {
   await page.getByLabel('Subject', { exact: true }).fill(subject);
   await page.getByLabel('Body', { exact: true }).fill(body);
@@ -55,7 +88,11 @@ async function fillEditors(subject: string, body: string) {
 
 beforeAll(async () => {
   dovecot = await startDovecot({ user: MAILBOX.user, password: MAILBOX.password });
-  app = await startWebApp({ smtp: true, secrets: true, env: dovecot.env });
+  app = await startWebApp({
+    smtp: true,
+    secrets: true,
+    env: { ...dovecot.env, LLM_PROXY_URL: await startAiProxy() },
+  });
   temp = makeTempDir('wandrel-campaigns-e2e-');
   // one mailbox for both servers: trust both test authorities
   const smtp = app.smtp as NonNullable<WebApp['smtp']>;
@@ -83,6 +120,7 @@ afterAll(async () => {
   await app?.close();
   await dovecot?.cleanup();
   temp?.cleanup();
+  aiProxy?.close();
 });
 
 describe('a campaign to five farms', () => {
@@ -95,7 +133,7 @@ describe('a campaign to five farms', () => {
     await expectAccessible(page);
     await screenshot(page, 'campaigns-empty');
 
-    await page.goto('/campaigns/new');
+    await open('/campaigns/new');
     await fillEditors(
       '{Seasonal work|Picking work|Work} at {farmName}',
       "{Hi|Hello|G'day} {firstName},\n\nI would love to help with the {crop} in {region}.\n\nCheers,\nMia",
@@ -207,7 +245,7 @@ describe('stopping a running campaign', () => {
       leadIds: ['farm-00007', 'farm-00008', 'farm-00009', 'farm-00010'],
     });
     expect(queued.body).toMatchObject({ ok: true, queued: 4 });
-    await page.goto(`/campaigns/${queued.body.campaignId}`);
+    await open(`/campaigns/${queued.body.campaignId}`);
     await page.getByRole('button', { name: 'Stop campaign' }).click();
     const dialog = page.getByRole('dialog', { name: 'Stop this campaign?' });
     await expectAccessible(page);
@@ -284,7 +322,7 @@ describe('bad input in the composer', () => {
   ])(
     '%s is answered where the user is looking, and nothing is queued',
     async (_case, subject, body, where, words) => {
-      await page.goto('/campaigns/new?audience=farm');
+      await open('/campaigns/new?audience=farm');
       const before = nothingQueued();
       await fillEditors(subject, body);
       await send();
@@ -295,7 +333,7 @@ describe('bad input in the composer', () => {
   );
 
   it('refuses an attachment one byte over the limit before reading it', async () => {
-    await page.goto('/campaigns/new?audience=farm');
+    await open('/campaigns/new?audience=farm');
     await page.getByLabel(/^Attachment/).setInputFiles({
       name: 'cv.pdf',
       mimeType: 'application/pdf',
@@ -325,7 +363,7 @@ describe('bad input in the composer', () => {
 
   it('asks before sending when recipients would get a gap, and says when the mailbox test fails', async () => {
     const smtp = app.smtp as NonNullable<WebApp['smtp']>;
-    await page.goto('/campaigns/new?audience=farm');
+    await open('/campaigns/new?audience=farm');
     const before = nothingQueued();
     await fillEditors('Work at {farmName}', 'Hello {firstName}, I saw your website {website}.');
     await expect(page.locator('[data-gap-count="website"]').textContent()).resolves.toMatch(
@@ -353,7 +391,7 @@ describe('bad input in the composer', () => {
     expect(
       (await post('/api/selection', { op: 'add', kind: 'mine', ids: ['mine-00014', 'mine-00062'] })).status,
     ).toBe(200);
-    await page.goto('/campaigns/new?audience=mine');
+    await open('/campaigns/new?audience=mine');
     await expect(page.locator('[data-audience-split]').textContent()).resolves.toMatch(
       /spans 2 lists \(5 farms, 2 mines\).*this one is for the mines/,
     );
@@ -366,5 +404,121 @@ describe('bad input in the composer', () => {
     expect(nothingQueued()).toEqual(before);
     await expectAccessible(page);
     await screenshot(page, 'campaign-composer-no-address');
+  });
+});
+
+describe('the AI rewrite preview', () => {
+  it('shows the rewrite beside the original, or why it failed', async () => {
+    await open('/campaigns/new?audience=farm');
+    await fillEditors('Work at {farmName}', 'Hello {firstName}, I would love to pick {crop} with you.');
+    await page.getByLabel('Rewrite each e-mail with AI').click();
+    await page.getByLabel('Top skills').click();
+    aiAnswer = rewriteAnswer(
+      'Keen to help at Wilson Family Orchards',
+      "G'day Jo, keen to pick sweet potatoes with you.",
+    );
+    await page.getByRole('button', { name: 'Preview rewrite' }).click();
+    const preview = page.locator('[data-rewrite-preview]');
+    await expect.poll(() => preview.textContent()).toContain("G'day Jo, keen to pick sweet potatoes");
+    await expect(preview.textContent()).resolves.toContain(
+      'Hello Jo, I would love to pick Sweet potatoes, Macadamias',
+    );
+    await expectAccessible(page);
+    await page.locator('[data-rewrite-preview]').scrollIntoViewIfNeeded();
+    await screenshot(page, 'campaign-composer-rewrite');
+
+    aiAnswer = { status: 429, text: 'Rate limit reached for requests' };
+    await page.getByRole('button', { name: 'Preview rewrite' }).click();
+    await expect
+      .poll(() => page.locator('[data-rewrite-error]').textContent())
+      .toMatch(/^The AI service is busy right now/);
+  });
+});
+
+describe('templates', () => {
+  it('saves the subject and body under a name and starts a later e-mail from it', async () => {
+    await open('/campaigns/new?audience=farm');
+    await fillEditors('Harvest hands for {farmName}', 'Hello {firstName}, I can start Monday.');
+    await page.getByRole('button', { name: 'Save as template' }).click();
+    await page.getByLabel('Template name').fill('Harvest short');
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Save template' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    await open('/campaigns/new?audience=farm');
+    await page.getByLabel('Start from template').selectOption({ label: 'Harvest short' });
+    await expect(page.getByLabel('Subject', { exact: true }).inputValue()).resolves.toBe(
+      'Harvest hands for {farmName}',
+    );
+    await expect(page.getByLabel('Body', { exact: true }).inputValue()).resolves.toBe(
+      'Hello {firstName}, I can start Monday.',
+    );
+  });
+});
+
+describe('a single e-mail to one lead', () => {
+  it('is written with the same editor and sent as the preview shows it', async () => {
+    const smtp = app.smtp as NonNullable<WebApp['smtp']>;
+    await open('/email/new?list=farm&lead=farm-00008');
+    await expect(page.getByLabel('To (address)').inputValue()).resolves.toBe('tess@farm-00008.example');
+    await fillEditors(
+      'Vintage work at {farmName}?',
+      'Hi {firstName},\n\nAny work in the {region} this vintage?\n\n{unknownThing}',
+    );
+    await expect(page.locator('[data-problem="unknown"]').textContent()).resolves.toMatch(
+      /\{unknownThing\} is not a variable/,
+    );
+    await page.getByRole('button', { name: 'Send e-mail' }).click();
+    await expect(page.locator('[data-send-error]').textContent()).resolves.toMatch(/Fix the marked problems/);
+
+    await page
+      .getByLabel('Body', { exact: true })
+      .fill('Hi {firstName},\n\nAny work in the {region} this vintage?');
+    const subject = await previewText('[data-preview-subject]');
+    const body = await previewText('[data-preview-body]');
+    expect(body).toBe('Hi Tess,\n\nAny work in the Barossa Valley this vintage?');
+    // the pointer still rests on the send button from the refused try; hover is not what is checked
+    await page.mouse.move(0, 0);
+    await expect(page.locator('[data-send-error]').count()).resolves.toBe(0);
+    await expectAccessible(page);
+    await screenshot(page, 'single-email');
+    const before = smtp.messages.length;
+    await page.getByRole('button', { name: 'Send e-mail' }).click();
+    await expect
+      .poll(() => page.locator('[data-sent]').textContent())
+      .toMatch(/^Sent to tess@farm-00008\.example/);
+    const mail = await simpleParser(smtp.messages[before].raw);
+    expect(mail.subject).toBe(subject);
+    expect((mail.text ?? '').replace(/\n$/, '')).toBe(body);
+  });
+});
+
+describe('bounces', () => {
+  it('are listed in their own tab with the reason', async () => {
+    const row = app.users.db
+      .select()
+      .from(campaignRecipient)
+      .where(eq(campaignRecipient.toEmail, 'jo@farm-00001.example'))
+      .get();
+    await dovecot.append([
+      [
+        'From: Mail Delivery Subsystem <mailer-daemon@googlemail.com>',
+        `To: ${MAILBOX.user}`,
+        'Subject: Delivery Status Notification (Failure)',
+        'Message-ID: <bounce-1@mx.example>',
+        `References: <${row?.messageId}>`,
+        `Date: ${new Date().toUTCString()}`,
+        'Content-Type: text/plain; charset=utf-8',
+        '',
+        "Address not found. Your message wasn't delivered to jo@farm-00001.example because the address couldn't be found.",
+        '',
+      ].join('\r\n'),
+    ]);
+    expect((await post('/api/campaigns/check-replies', {})).body).toMatchObject({ ok: true, bounces: 1 });
+    await page.goto('/replies?tab=bounced');
+    const item = page.locator('[data-reply="jo@farm-00001.example"]');
+    await expect(item.textContent()).resolves.toContain("Address not found. Your message wasn't delivered");
+    await expectAccessible(page);
+    await screenshot(page, 'replies-bounced');
   });
 });

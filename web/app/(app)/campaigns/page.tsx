@@ -1,4 +1,4 @@
-import { Megaphone, Plus } from 'lucide-react';
+import { Megaphone, MessageCircleReply, Plus } from 'lucide-react';
 import Link from 'next/link';
 import { getSession } from '../../../../lib/auth/session';
 import { audienceLabel, shortStamp } from '../../../../lib/web/composer-format';
@@ -29,7 +29,19 @@ export default async function CampaignsPage() {
       wide
       title="Campaigns"
       description="Every campaign you queued, how far it got and who answered."
-      actions={campaigns.length > 0 ? newButton : null}
+      actions={
+        campaigns.length > 0 ? (
+          <>
+            <Button asChild variant="outline">
+              <Link href="/replies">
+                <MessageCircleReply aria-hidden />
+                Replies
+              </Link>
+            </Button>
+            {newButton}
+          </>
+        ) : null
+      }
     >
       {campaigns.length === 0 ? (
         <EmptyState icon={Megaphone} title="No campaigns yet" action={newButton}>

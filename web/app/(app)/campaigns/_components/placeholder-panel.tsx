@@ -57,7 +57,8 @@ export function PlaceholderPanel({
   applicant,
   onInsert,
 }: {
-  audience: CampaignAudience;
+  /** Null for an e-mail to a bare address: only the sender's variables apply. */
+  audience: CampaignAudience | null;
   leadVars: TemplateVars | null;
   leadName: string | null;
   applicant: Record<string, string>;
@@ -65,26 +66,28 @@ export function PlaceholderPanel({
 }) {
   return (
     <div className="grid gap-4 text-sm">
-      <section aria-labelledby="vars-lead">
-        <h3 id="vars-lead" className="font-semibold">
-          About the {audienceLabel(audience).toLowerCase().replace(/s$/, '')}
-          {leadName ? (
-            <span className="font-normal text-muted-foreground"> — values for {leadName}</span>
-          ) : null}
-        </h3>
-        <ul className="divide-y">
-          {LEAD_VARIABLES[audience].map((name) => (
-            <Row
-              key={name}
-              name={name}
-              description={leadVariableDescription(audience, name)}
-              value={String(leadVars?.[name] ?? '')}
-              emptyText="empty for this recipient"
-              onInsert={onInsert}
-            />
-          ))}
-        </ul>
-      </section>
+      {audience ? (
+        <section aria-labelledby="vars-lead">
+          <h3 id="vars-lead" className="font-semibold">
+            About the {audienceLabel(audience).toLowerCase().replace(/s$/, '')}
+            {leadName ? (
+              <span className="font-normal text-muted-foreground"> — values for {leadName}</span>
+            ) : null}
+          </h3>
+          <ul className="divide-y">
+            {LEAD_VARIABLES[audience].map((name) => (
+              <Row
+                key={name}
+                name={name}
+                description={leadVariableDescription(audience, name)}
+                value={String(leadVars?.[name] ?? '')}
+                emptyText="empty for this recipient"
+                onInsert={onInsert}
+              />
+            ))}
+          </ul>
+        </section>
+      ) : null}
       <section aria-labelledby="vars-you">
         <h3 id="vars-you" className="font-semibold">
           About you <span className="font-normal text-muted-foreground">— from your CV</span>

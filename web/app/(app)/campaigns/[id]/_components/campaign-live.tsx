@@ -32,6 +32,9 @@ const FILTERS: RecipientStatus[] = ['QUEUED', 'SENT', 'FAILED', 'REPLIED', 'BOUN
 type Notice = { tone: 'ok' | 'error'; text: string } | null;
 
 export function CampaignLive({ initial }: { initial: CampaignView }) {
+  // set once hydrated: before that, typing into the fields would be undone by React
+  const [ready, setReady] = useState(false);
+  useEffect(() => setReady(true), []);
   const [view, setView] = useState(initial);
   const [notice, setNotice] = useState<Notice>(null);
   const [checking, setChecking] = useState(false);
@@ -104,7 +107,7 @@ export function CampaignLive({ initial }: { initial: CampaignView }) {
 
   const waiting = view.counters.queued;
   return (
-    <div className="grid gap-6">
+    <div className="grid gap-6" data-ready={ready || undefined}>
       <div className="flex flex-wrap items-center justify-between gap-3">
         <div className="flex flex-wrap items-center gap-3 text-sm">
           <CampaignStatusBadge status={view.status} live={view.live} />

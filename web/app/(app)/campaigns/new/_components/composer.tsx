@@ -2,7 +2,7 @@
 
 import { ChevronLeft, ChevronRight, Send } from 'lucide-react';
 import { useRouter } from 'next/navigation';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ApplicantKey, ApplicantVars } from '../../../../../../lib/campaigns/applicant-variables';
 import type { TemplateVars } from '../../../../../../lib/campaigns/templates';
 import {
@@ -79,6 +79,9 @@ const SPINTAX_HINT =
 export function Composer(props: ComposerProps) {
   const router = useRouter();
   const { audience, recipients } = props;
+  // set once hydrated: before that, typing into the fields would be undone by React
+  const [ready, setReady] = useState(false);
+  useEffect(() => setReady(true), []);
   const [cvId, setCvId] = useState(props.initialCvId);
   const [attachCv, setAttachCv] = useState(props.initialCvId !== null);
   const applicant = props.cvs.find((cv) => cv.id === cvId)?.applicant ?? props.applicant;
@@ -251,7 +254,7 @@ export function Composer(props: ComposerProps) {
   }
 
   return (
-    <div className="grid grid-cols-[minmax(0,1fr)_20rem] gap-6">
+    <div className="grid grid-cols-[minmax(0,1fr)_20rem] gap-6" data-ready={ready || undefined}>
       <div className="grid content-start gap-6">
         <Card>
           <CardHeader>
@@ -286,7 +289,10 @@ export function Composer(props: ComposerProps) {
               label="Subject"
               rows={1}
               value={subject}
-              onChange={setSubject}
+              onChange={(v) => {
+                setSubject(v);
+                setSendError(null);
+              }}
               issues={subjectIssues}
               error={fieldErrors.subject}
               textareaRef={subjectRef}
@@ -299,7 +305,10 @@ export function Composer(props: ComposerProps) {
               label="Body"
               rows={12}
               value={body}
-              onChange={setBody}
+              onChange={(v) => {
+                setBody(v);
+                setSendError(null);
+              }}
               issues={bodyIssues}
               error={fieldErrors.body}
               textareaRef={bodyRef}

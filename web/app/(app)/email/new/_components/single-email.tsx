@@ -1,0 +1,267 @@
+'use client';
+
+import { Send } from 'lucide-react';
+import Link from 'next/link';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { ApplicantVars } from '../../../../../../lib/campaigns/applicant-variables';
+import type { TemplateVars } from '../../../../../../lib/campaigns/templates';
+import { type CampaignAudience, checkTemplate, knownNames } from '../../../../../../lib/web/composer-check';
+import { recipientVars, renderForRecipient, renderSegments } from '../../../../../../lib/web/composer-render';
+import { BodyField, fieldProblem, SubjectField } from '../../../../../../lib/web/composer-schema';
+import { Button } from '../../../../../components/ui/button';
+import { Card, CardContent, CardHeader, CardTitle } from '../../../../../components/ui/card';
+import { Input } from '../../../../../components/ui/input';
+import { Label } from '../../../../../components/ui/label';
+import { AttachmentField, type PickedAttachment } from '../../../campaigns/_components/attachment-field';
+import { EmailPreview } from '../../../campaigns/_components/email-preview';
+import { PlaceholderPanel } from '../../../campaigns/_components/placeholder-panel';
+import { TemplateEditor } from '../../../campaigns/_components/template-editor';
+import { type SavedTemplate, TemplatePicker } from '../../../campaigns/_components/template-picker';
+
+const ADDRESS = /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+$/;
+
+export interface SingleLead {
+  id: string;
+  audience: CampaignAudience;
+  email: string;
+  toName: string | null;
+  name: string;
+  vars: TemplateVars;
+}
+
+/** One e-mail with the campaign composer's editor and preview; what the preview shows is what is sent. */
+export function SingleEmail({
+  lead,
+  initialTo,
+  applicant,
+  spintaxSeed,
+  attachmentLimitBytes,
+  templates,
+}: {
+  lead: SingleLead | null;
+  initialTo: string;
+  applicant: ApplicantVars;
+  spintaxSeed: number;
+  attachmentLimitBytes: number;
+  templates: SavedTemplate[];
+}) {
+  const audience = lead?.audience ?? null;
+  // set once hydrated: before that, typing into the fields would be undone by React
+  const [ready, setReady] = useState(false);
+  useEffect(() => setReady(true), []);
+  const [to, setTo] = useState(lead?.email ?? initialTo);
+  const [toName, setToName] = useState(lead?.toName ?? '');
+  const [subject, setSubject] = useState('');
+  const [body, setBody] = useState('');
+  const [attachment, setAttachment] = useState<PickedAttachment | null>(null);
+  const [attachmentError, setAttachmentError] = useState<string | null>(null);
+  const [errors, setErrors] = useState<{ to?: string | null; subject?: string | null; body?: string | null }>(
+    {},
+  );
+  const [sendError, setSendError] = useState<string | null>(null);
+  const [sent, setSent] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  const subjectRef = useRef<HTMLTextAreaElement>(null);
+  const bodyRef = useRef<HTMLTextAreaElement>(null);
+  const lastFocused = useRef<'subject' | 'body'>('body');
+
+  const known = useMemo(() => knownNames(audience), [audience]);
+  const subjectIssues = useMemo(() => checkTemplate(subject, audience), [subject, audience]);
+  const bodyIssues = useMemo(() => checkTemplate(body, audience), [body, audience]);
+  const key = lead?.id ?? 'single';
+  const template = { subject, body, tickets: [], spintaxSeed };
+  const vars = recipientVars(lead?.vars ?? {}, applicant, []);
+  const segments = renderSegments(template, key, vars, known);
+
+  function insert(name: string) {
+    const which = lastFocused.current;
+    const el = which === 'subject' ? subjectRef.current : bodyRef.current;
+    const value = which === 'subject' ? subject : body;
+    const start = el?.selectionStart ?? value.length;
+    const end = el?.selectionEnd ?? value.length;
+    const token = `{${name}}`;
+    (which === 'subject' ? setSubject : setBody)(value.slice(0, start) + token + value.slice(end));
+    requestAnimationFrame(() => {
+      el?.focus();
+      el?.setSelectionRange(start + token.length, start + token.length);
+    });
+  }
+
+  async function send() {
+    if (sending) return;
+    setSendError(null);
+    setSent(null);
+    const next = {
+      to: ADDRESS.test(to.trim()) ? null : 'Enter the e-mail address to write to.',
+      subject: fieldProblem(SubjectField, subject),
+      body: fieldProblem(BodyField, body),
+    };
+    setErrors(next);
+    if (next.to || next.subject || next.body) return setSendError('Fill in the marked fields first.');
+    if (subjectIssues.length > 0 || bodyIssues.length > 0) {
+      return setSendError('Fix the marked problems in the subject or the body first.');
+    }
+    if (attachmentError) return setSendError('Pick a smaller attachment, or remove it.');
+    const email = renderForRecipient(template, key, lead?.vars ?? {}, applicant);
+    setSending(true);
+    try {
+      const res = await fetch('/api/send-single', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          to: to.trim(),
+          toName: toName.trim() || null,
+          subject: email.subject,
+          body: email.body,
+          attachment: attachment ? { name: attachment.name, content: attachment.content } : null,
+        }),
+      });
+      const answer = (await res.json()) as { ok: boolean; error?: string };
+      if (!answer.ok) setSendError(answer.error ?? 'The e-mail could not be sent.');
+      else setSent(to.trim());
+    } catch {
+      setSendError('Wandrel could not be reached. Is it still running?');
+    } finally {
+      setSending(false);
+    }
+  }
+
+  return (
+    <div className="grid grid-cols-[minmax(0,1fr)_18rem] gap-6" data-ready={ready || undefined}>
+      <div className="grid content-start gap-6">
+        <Card>
+          <CardHeader>
+            <CardTitle>{lead ? `To ${lead.name}` : 'Your e-mail'}</CardTitle>
+          </CardHeader>
+          <CardContent className="grid gap-4">
+            <div className="grid grid-cols-2 gap-3">
+              <div className="grid gap-1.5">
+                <Label htmlFor="to">To (address)</Label>
+                <Input
+                  id="to"
+                  type="email"
+                  value={to}
+                  onChange={(e) => setTo(e.target.value)}
+                  aria-invalid={errors.to ? true : undefined}
+                  aria-describedby={errors.to ? 'to-error' : undefined}
+                />
+                {errors.to ? (
+                  <p id="to-error" className="font-medium text-destructive text-xs" data-field-error>
+                    {errors.to}
+                  </p>
+                ) : null}
+              </div>
+              <div className="grid gap-1.5">
+                <Label htmlFor="to-name">Their name (optional)</Label>
+                <Input id="to-name" value={toName} onChange={(e) => setToName(e.target.value)} />
+              </div>
+            </div>
+            <div className="flex justify-end">
+              <TemplatePicker
+                templates={templates}
+                audience={audience}
+                subject={subject}
+                body={body}
+                onPick={(t) => {
+                  setSubject(t.subject);
+                  setBody(t.body);
+                }}
+              />
+            </div>
+            <TemplateEditor
+              id="subject"
+              label="Subject"
+              rows={1}
+              value={subject}
+              onChange={(v) => {
+                setSubject(v);
+                setSendError(null);
+              }}
+              issues={subjectIssues}
+              error={errors.subject}
+              textareaRef={subjectRef}
+              onFocus={() => {
+                lastFocused.current = 'subject';
+              }}
+            />
+            <TemplateEditor
+              id="body"
+              label="Body"
+              rows={10}
+              value={body}
+              onChange={(v) => {
+                setBody(v);
+                setSendError(null);
+              }}
+              issues={bodyIssues}
+              error={errors.body}
+              textareaRef={bodyRef}
+              onFocus={() => {
+                lastFocused.current = 'body';
+              }}
+              hint="Placeholders in single braces, like {applicantFirstName}, are filled in; {Hi|Hello} picks one of the choices."
+            />
+            <AttachmentField
+              value={attachment}
+              onChange={setAttachment}
+              error={attachmentError}
+              onError={setAttachmentError}
+              limitBytes={attachmentLimitBytes}
+            />
+          </CardContent>
+        </Card>
+        <Card>
+          <CardHeader>
+            <CardTitle>Preview</CardTitle>
+          </CardHeader>
+          <CardContent className="grid gap-4">
+            <EmailPreview
+              to={toName.trim() ? `${toName.trim()} <${to}>` : to || '(no address yet)'}
+              subject={segments.subject}
+              body={segments.body}
+            />
+            {sendError ? (
+              <p
+                role="alert"
+                className="rounded-md bg-destructive-soft px-3 py-2 text-destructive text-sm"
+                data-send-error
+              >
+                {sendError}
+              </p>
+            ) : null}
+            {sent ? (
+              <p
+                role="status"
+                className="rounded-md bg-success-soft px-3 py-2 text-sm text-success"
+                data-sent
+              >
+                Sent to {sent}. A reply will show on the{' '}
+                <Link className="font-medium underline" href="/replies">
+                  replies screen
+                </Link>{' '}
+                once Wandrel checks your inbox.
+              </p>
+            ) : null}
+            <div>
+              <Button size="lg" onClick={send} disabled={sending}>
+                <Send aria-hidden />
+                {sending ? 'Sending…' : 'Send e-mail'}
+              </Button>
+            </div>
+          </CardContent>
+        </Card>
+      </div>
+      <aside className="sticky top-4 max-h-[calc(100vh-2rem)] self-start overflow-y-auto rounded-lg border bg-card p-4">
+        <h2 className="mb-1 font-display font-semibold text-lg">Placeholders</h2>
+        <p className="mb-3 text-muted-foreground text-xs">Click + to insert one where your cursor is.</p>
+        <PlaceholderPanel
+          audience={audience}
+          leadVars={lead?.vars ?? null}
+          leadName={lead?.name ?? null}
+          applicant={applicant}
+          onInsert={insert}
+        />
+      </aside>
+    </div>
+  );
+}
