@@ -6,7 +6,10 @@ import { knownNames } from './composer-check';
 import { recipientRandom, renderForRecipient, renderSegments, segmentsText } from './composer-render';
 
 const applicant = { ...emptyApplicant(), applicantFullName: 'Mia Jensen', applicantFirstName: 'Mia' };
-const farm = varsForFarmLead({ name: 'Windmill Farms Pty Ltd', cropLabel: 'Almonds', region: 'Riverland' }, 'Dale Wilson');
+const farm = varsForFarmLead(
+  { name: 'Windmill Farms Pty Ltd', cropLabel: 'Almonds', region: 'Riverland' },
+  'Dale Wilson',
+);
 const template = {
   subject: '{Picking|Harvest|Seasonal} work at {farmName}',
   body: "{Hi|Hello|G'day} {firstName}, {a|b|c|d} {crop} in {state}? {contactName} {applicantFullName}",
