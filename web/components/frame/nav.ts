@@ -26,7 +26,7 @@ export const SCREEN_READY = {
   days88: true,
   seasons: true,
   tax: true,
-  assistant: false,
+  assistant: true,
   settings: true,
 } as const satisfies Record<string, boolean>;
 
