@@ -3,6 +3,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCREEN_READY } from '../../../web/components/frame/nav';
 import {
   expectAccessible,
   hydrated,
@@ -73,7 +74,9 @@ describe('the frame', () => {
       const res = await page.request.get(href as string);
       expect(res.status(), href as string).toBe(200);
     }
-    await expect(nav.locator('[aria-disabled="true"]').count()).resolves.toBeGreaterThan(0);
+    // an entry is shown disabled exactly while its screen is not built
+    const notBuilt = Object.values(SCREEN_READY).filter((ready) => !ready).length;
+    await expect(nav.locator('[aria-disabled="true"]').count()).resolves.toBe(notBuilt);
 
     // a sub-entry's page is the one page marked current, not its section as well
     await open(page, '/leads/mines');
