@@ -2,13 +2,16 @@
  * The 88-day tracker in real Chromium against the built app: adding periods, the count and the
  * pace date, warnings, payslips, the CSV export, and a period started from a replied e-mail.
  */
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { campaign, campaignRecipient, user } from '../../../lib/db/schema';
 import { dayNumber, isoOfDay, localToday, longDate } from '../../../lib/whv/dates';
+import { hasPdftoppm, readPdfText, renderFirstPage } from '../../support/pdf-text';
 import {
+  ARTIFACTS_DIR,
   expectAccessible,
   onboard,
   open,
@@ -143,7 +146,27 @@ describe('the 88-day tracker', () => {
     ]);
   });
 
-  it("starts a period from a replied e-mail with the lead's employer, postcode and state", async () => {
+  it('gives a one-page PDF summary with the count and every period', async () => {
+    const res = await page.request.get('/api/days/summary');
+    expect(res.headers()['content-type']).toBe('application/pdf');
+    const bytes = Buffer.from(await res.body());
+    const { pages, text } = await readPdfText(bytes);
+    expect(pages).toBe(1);
+    const all = text.join('\n');
+    for (const words of [
+      'Specified work summary',
+      '22 of 88 days',
+      'Sunny Ridge Orchard',
+      'Harbour Cafe',
+      '66 days to go',
+    ])
+      expect(all).toContain(words);
+    const path = join(ARTIFACTS_DIR, 'days-summary.pdf');
+    writeFileSync(path, bytes);
+    if (hasPdftoppm()) renderFirstPage(path, join(ARTIFACTS_DIR, 'days-summary-pdf'));
+  });
+
+  it("starts a period from a reply with 'I got this job', with the lead's employer, postcode and state", async () => {
     const snapshot = new Database(
       join(resolve(__dirname, '../../..'), 'dist/resources/snapshot-bundled/snapshot.db'),
       {

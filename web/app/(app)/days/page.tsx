@@ -1,4 +1,4 @@
-import { CalendarCheck, Download, TriangleAlert } from 'lucide-react';
+import { CalendarCheck, Download, FileText, TriangleAlert } from 'lucide-react';
 import Link from 'next/link';
 import { getSession } from '../../../../lib/auth/session';
 import { EMPLOYMENT_TYPE_NAMES, INDUSTRIES } from '../../../../lib/web/days-schema';
@@ -66,6 +66,13 @@ export default async function DaysPage({
             <Button variant="outline" asChild>
               <a href={`/api/days/export?goal=${goal}`} download>
                 <Download aria-hidden /> Export CSV
+              </a>
+            </Button>
+          ) : null}
+          {periods.length > 0 ? (
+            <Button variant="outline" asChild>
+              <a href={`/api/days/summary?goal=${goal}`} download>
+                <FileText aria-hidden /> PDF summary
               </a>
             </Button>
           ) : null}
