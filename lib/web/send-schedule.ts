@@ -42,6 +42,8 @@ function insertSorted(a: number[], x: number): void {
  * start at t - DAY + 1 and at each item in (t - DAY, t] covers every window containing t.
  */
 function crowdedWindowStart(sorted: readonly number[], t: number, limit: number): number | null {
+  // every window holding t lies inside (t - DAY, t + DAY): when that span has room, all of them do
+  if (lowerBound(sorted, t + DAY_MS) - lowerBound(sorted, t - DAY_MS + 1) + 1 <= limit) return null;
   const starts = [t - DAY_MS + 1];
   for (let i = lowerBound(sorted, t - DAY_MS + 1); i < sorted.length && sorted[i] <= t; i++)
     starts.push(sorted[i]);
