@@ -243,6 +243,10 @@ describe('the selection', () => {
     await expect.poll(trayTotal).toBe(4);
     await expect(page.locator('[data-selection-kind="farm"]').getAttribute('data-count')).resolves.toBe('2');
     await screenshot(page, 'leads-mines-selection');
+    // the campaign composer starts from this list's selection
+    await expect(page.getByRole('link', { name: 'Write to these mines' }).getAttribute('href')).resolves.toBe(
+      '/campaigns/new?audience=mine',
+    );
     await page.locator('[data-selection-kind="farm"] a').click();
     await page.waitForURL(/\/leads\/farms\?selected=1/);
     await settled();

@@ -1,9 +1,10 @@
 'use client';
 
-import { ListChecks, X } from 'lucide-react';
+import { ListChecks, Send, X } from 'lucide-react';
 import Link from 'next/link';
 import { countText, LEAD_KINDS, LEAD_LISTS, type LeadKind } from '../../../../../lib/web/lead-lists';
 import type { SelectionCounts } from '../../../../../lib/web/selection';
+import { SCREEN_READY } from '../../../../components/frame/nav';
 import { Button } from '../../../../components/ui/button';
 
 /** The selection across every list, at the foot of each leads screen. */
@@ -77,6 +78,14 @@ export function SelectionTray({
         {total > counts[kind] ? (
           <Button variant="ghost" size="sm" onClick={() => onClear()}>
             Clear all
+          </Button>
+        ) : null}
+        {SCREEN_READY.campaigns && counts[kind] > 0 ? (
+          <Button size="sm" asChild>
+            <Link href={`/campaigns/new?audience=${kind}`}>
+              <Send aria-hidden />
+              Write to {counts[kind] === 1 ? `this ${list.one}` : `these ${list.many}`}
+            </Link>
           </Button>
         ) : null}
       </div>
