@@ -117,7 +117,9 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
         colorScheme: pageOptions.colorScheme ?? 'light',
       });
       context.setDefaultTimeout(15_000);
-      return context.newPage();
+      const page = await context.newPage();
+      watchPolicy(page);
+      return page;
     },
     async close() {
       await browser.close().catch(() => {});
@@ -211,8 +213,25 @@ export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]>
   });
 }
 
-/** Fails with axe's own words when the page has a serious or critical accessibility violation. */
+/** What Chromium refused to load or run in each page under the app's content policy. */
+const policyRefusals = new WeakMap<Page, string[]>();
+
+function watchPolicy(page: Page): void {
+  const refusals: string[] = [];
+  policyRefusals.set(page, refusals);
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('Content Security Policy')) refusals.push(m.text());
+  });
+}
+
+/**
+ * Fails with axe's own words when the page has a serious or critical accessibility violation,
+ * and with Chromium's when anything in it so far broke the content policy.
+ */
 export async function expectAccessible(page: Page): Promise<void> {
+  const refused = policyRefusals.get(page) ?? [];
+  if (refused.length > 0)
+    throw new Error(`content policy violations on ${page.url()}:\n${refused.join('\n')}`);
   const violations = await seriousA11yViolations(page);
   if (violations.length > 0) {
     const lines = violations.map((v) => `- ${v.impact} ${v.id}: ${v.help} (${v.targets.join(', ')})`);
