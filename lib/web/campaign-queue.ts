@@ -2,7 +2,7 @@ import { and, eq, gte, inArray, or } from 'drizzle-orm';
 import { z } from 'zod';
 import { loadApplicantContext } from '../campaigns/applicant-context';
 import { stripDataUrlHead } from '../campaigns/mailer';
-import { type RandomSource, SPINTAX_DEPTH_MESSAGE, spintaxDepthOk } from '../campaigns/spintax';
+import type { RandomSource } from '../campaigns/spintax';
 import { mergeTemplateVars, renderEmail } from '../campaigns/template-vars';
 import {
   type TemplateVars,
@@ -35,8 +35,8 @@ export type Audience = (typeof AUDIENCES)[number];
 export const SendCampaignBody = z.strictObject({
   name: z.string().trim().max(200).optional(),
   audience: z.enum(AUDIENCES),
-  subject: SubjectField.refine(spintaxDepthOk, SPINTAX_DEPTH_MESSAGE),
-  body: BodyField.refine(spintaxDepthOk, SPINTAX_DEPTH_MESSAGE),
+  subject: SubjectField,
+  body: BodyField,
   leadIds: z.array(z.string().min(1).max(200)).min(1, 'choose at least one lead').max(MAX_LEADS_PER_CAMPAIGN),
   aiRewrite: z.boolean().optional().default(false),
   tickets: z.array(z.string().max(200)).max(50).optional().default([]),

@@ -3,6 +3,7 @@
  * and the routes parse them again, with the same words. Browser-safe (zod only).
  */
 import { z } from 'zod';
+import { SPINTAX_DEPTH_MESSAGE, spintaxDepthOk } from '../campaigns/spintax';
 
 export const SUBJECT_MAX_CHARS = 998;
 export const BODY_MAX_CHARS = 100_000;
@@ -11,12 +12,14 @@ export const SubjectField = z
   .string()
   .trim()
   .min(1, 'the subject is empty')
-  .max(SUBJECT_MAX_CHARS, `the subject is longer than ${SUBJECT_MAX_CHARS} characters`);
+  .max(SUBJECT_MAX_CHARS, `the subject is longer than ${SUBJECT_MAX_CHARS} characters`)
+  .refine(spintaxDepthOk, SPINTAX_DEPTH_MESSAGE);
 
 export const BodyField = z
   .string()
   .max(BODY_MAX_CHARS, `the body is longer than ${BODY_MAX_CHARS.toLocaleString('en-AU')} characters`)
-  .refine((text) => text.trim().length > 0, 'the body is empty');
+  .refine((text) => text.trim().length > 0, 'the body is empty')
+  .refine(spintaxDepthOk, SPINTAX_DEPTH_MESSAGE);
 
 /** Chosen once per composer and sent with the send request: a repeat of it queues nothing new. */
 export const RequestKeyField = z

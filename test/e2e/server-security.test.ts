@@ -372,13 +372,18 @@ describe('the image endpoint', () => {
 });
 
 describe('templates', () => {
+  const deepBody = { subject: 'Hi', body: `${'{'.repeat(30_000)}a|b${'}'.repeat(30_000)}` };
+  const deepSubject = { subject: `${'{a|'.repeat(21)}b${'}'.repeat(21)}`, body: 'Hi' };
+  const lead = { audience: 'farm', leadIds: ['farm-1'] };
+  const preview = { audience: 'farm', leadId: 'farm-1', spintaxSeed: 7 };
+
   it.each([
-    ['body', { subject: 'Hi', body: `${'{'.repeat(30_000)}a|b${'}'.repeat(30_000)}` }],
-    ['subject', { subject: `${'{a|'.repeat(21)}b${'}'.repeat(21)}`, body: 'Hi' }],
-  ])('nested too deep in the %s answer 400 in words', async (field, texts) => {
-    const res = await call('POST', '/api/send-campaign', {
-      body: { audience: 'farm', leadIds: ['farm-1'], ...texts },
-    });
+    ['/api/send-campaign', 'body', { ...lead, ...deepBody }],
+    ['/api/send-campaign', 'subject', { ...lead, ...deepSubject }],
+    ['/api/campaigns/preview-rewrite', 'body', { ...preview, ...deepBody }],
+    ['/api/campaigns/preview-rewrite', 'subject', { ...preview, ...deepSubject }],
+  ])('%s: nested too deep in the %s answers 400 in words', async (target, field, body) => {
+    const res = await call('POST', target, { body });
     expect(res.status).toBe(400);
     expect(res.json().error).toBe(
       `Invalid ${field}: braces are nested more than 20 levels deep; use fewer {a|b} groups inside one another`,

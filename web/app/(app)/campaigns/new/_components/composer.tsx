@@ -4,6 +4,7 @@ import { ChevronLeft, ChevronRight, Send } from 'lucide-react';
 import { useRouter } from 'next/navigation';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ApplicantKey, ApplicantVars } from '../../../../../../lib/campaigns/applicant-variables';
+import { spintaxDepthOk } from '../../../../../../lib/campaigns/spintax';
 import type { TemplateVars } from '../../../../../../lib/campaigns/templates';
 import {
   type CampaignAudience,
@@ -110,7 +111,10 @@ export function Composer(props: ComposerProps) {
   const current = recipients[Math.min(index, recipients.length - 1)] ?? null;
   const template = { subject, body, tickets, spintaxSeed: props.spintaxSeed };
   const currentVars = current ? recipientVars(current.vars, applicant, tickets) : null;
-  const segments = current && currentVars ? renderSegments(template, current.id, currentVars, known) : null;
+  // a template nested too deep is not expanded; the field says why instead
+  const expandable = spintaxDepthOk(subject) && spintaxDepthOk(body);
+  const segments =
+    current && currentVars && expandable ? renderSegments(template, current.id, currentVars, known) : null;
 
   // how many recipients would get a gap where each placeholder stands
   const gaps = useMemo(() => {
