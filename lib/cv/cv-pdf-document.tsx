@@ -13,12 +13,15 @@ const s = StyleSheet.create({
   page: {
     fontFamily: CV_FONT_FAMILY,
     fontSize: 10,
-    lineHeight: 1.45,
     color: INK,
     paddingTop: 42,
     paddingBottom: 54,
     paddingHorizontal: 48,
   },
+  // On the paragraphs, not the page: a line height set on the page keeps the page numbers
+  // (text drawn per page) from being drawn at all. The renderer reads a line height against
+  // the font size of its own style, hence both here.
+  para: { fontSize: 10, lineHeight: 1.45 },
   band: { position: 'absolute', top: 0, left: 0, right: 0, height: 8, backgroundColor: CV_ACCENT },
   name: { fontSize: 22, fontWeight: 700, lineHeight: 1.2 },
   headline: { fontSize: 12, color: MUTED, marginTop: 3 },
@@ -41,7 +44,7 @@ const s = StyleSheet.create({
   entryTitle: { fontWeight: 600, fontSize: 10.5 },
   entrySubtitle: { color: INK },
   meta: { fontSize: 9, color: MUTED },
-  description: { marginTop: 2 },
+  description: { marginTop: 2, fontSize: 10, lineHeight: 1.45 },
   list: { flexDirection: 'row', flexWrap: 'wrap' },
   item: { marginRight: 10 },
   footer: {
@@ -51,10 +54,13 @@ const s = StyleSheet.create({
     right: 48,
     fontSize: 8,
     color: MUTED,
-    flexDirection: 'row',
-    justifyContent: 'space-between',
   },
 });
+
+/** The name at the foot of each page: one line, however long the name. */
+function footerName(name: string): string {
+  return name.length > 70 ? `${name.slice(0, 69)}…` : name;
+}
 
 function Entry({ entry }: { entry: CvEntry }) {
   return (
@@ -85,7 +91,7 @@ function Section({ section, accent }: { section: CvSection; accent: boolean }) {
       return (
         <View style={s.section}>
           {heading}
-          <Text>{section.text}</Text>
+          <Text style={s.para}>{section.text}</Text>
         </View>
       );
     case 'entries':
@@ -102,14 +108,14 @@ function Section({ section, accent }: { section: CvSection; accent: boolean }) {
       return (
         <View style={s.section}>
           {heading}
-          <Text>{section.items.join('  ·  ')}</Text>
+          <Text style={s.para}>{section.items.join('  ·  ')}</Text>
         </View>
       );
     case 'facts':
       return (
         <View style={s.section}>
           {heading}
-          <Text>{section.facts.join('  ·  ')}</Text>
+          <Text style={s.para}>{section.facts.join('  ·  ')}</Text>
         </View>
       );
     default: {
@@ -126,6 +132,9 @@ export function CvPdfDocument({ content, layout }: { content: CvContent; layout:
     <Document title={`${name} — CV`} author={content.name || undefined} creator="Wandrel" producer="Wandrel">
       <Page size="A4" style={s.page}>
         {accent ? <View style={s.band} fixed /> : null}
+        <Text style={[s.footer, { right: 140 }]} fixed>
+          {footerName(content.name)}
+        </Text>
         <View style={accent ? s.headerAccent : s.header}>
           <Text style={accent ? [s.name, { color: CV_ACCENT }] : s.name}>{name}</Text>
           {content.headline ? <Text style={s.headline}>{content.headline}</Text> : null}
@@ -136,12 +145,11 @@ export function CvPdfDocument({ content, layout }: { content: CvContent; layout:
         {content.sections.map((section) => (
           <Section key={section.heading} section={section} accent={accent} />
         ))}
-        <View style={s.footer} fixed>
-          <Text>{content.name}</Text>
-          <Text
-            render={({ pageNumber, totalPages }) => (totalPages > 1 ? `${pageNumber} / ${totalPages}` : '')}
-          />
-        </View>
+        <Text
+          style={[s.footer, { textAlign: 'right' }]}
+          fixed
+          render={({ pageNumber, totalPages }) => (totalPages > 1 ? `${pageNumber} / ${totalPages}` : '')}
+        />
       </Page>
     </Document>
   );

@@ -61,7 +61,7 @@ export function registerCvFonts(): void {
   Font.registerHyphenationCallback((word) => {
     if (word.length <= LONGEST_UNBROKEN) return [word];
     const parts: string[] = [];
-    for (let i = 0; i < word.length; i += 12) parts.push(word.slice(i, i + 12));
+    for (let i = 0; i < word.length; i += 4) parts.push(word.slice(i, i + 4));
     return parts;
   });
   registered = true;
