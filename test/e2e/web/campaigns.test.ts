@@ -149,6 +149,8 @@ describe('a campaign to five farms', () => {
     );
     await expectAccessible(page);
     await screenshot(page, 'campaign-composer');
+    await page.locator('[data-preview-body]').scrollIntoViewIfNeeded();
+    await screenshot(page, 'campaign-composer-preview');
 
     const before = campaignCount();
     await page.getByRole('button', { name: /^Send to 5 farms/ }).dblclick();
@@ -287,7 +289,7 @@ describe('one campaign per request key', () => {
 
 describe('bad input in the composer', () => {
   const nothingQueued = () => ({ campaigns: campaignCount(), recipients: recipientCount() });
-  const send = () => page.getByRole('button', { name: /^Send to/ }).click();
+  const send = () => page.getByRole('button', { name: /^Send (to|campaign)/ }).click();
 
   it.each([
     [
@@ -331,6 +333,16 @@ describe('bad input in the composer', () => {
       expect(nothingQueued()).toEqual(before);
     },
   );
+
+  it('marks every problem where it stands in the text', async () => {
+    await open('/campaigns/new?audience=farm');
+    await fillEditors('Work at {farm}', 'Hi {contactName},\n\n{Hello|Hi there}, see you {soon.\n\n{{name}}');
+    await expect(
+      page.locator('[data-problem]').evaluateAll((els) => els.map((e) => e.getAttribute('data-problem'))),
+    ).resolves.toEqual(['unknown', 'unknown', 'unclosed', 'double']);
+    await expect(page.locator('[data-marks] > mark').count()).resolves.toBe(4);
+    await screenshot(page, 'campaign-composer-problems');
+  });
 
   it('refuses an attachment one byte over the limit before reading it', async () => {
     await open('/campaigns/new?audience=farm');

@@ -81,7 +81,7 @@ export function PlaceholderPanel({
                 name={name}
                 description={leadVariableDescription(audience, name)}
                 value={String(leadVars?.[name] ?? '')}
-                emptyText="empty for this recipient"
+                emptyText={leadVars ? 'empty for this recipient' : 'no recipient to show a value for'}
                 onInsert={onInsert}
               />
             ))}

@@ -78,6 +78,7 @@ export function TemplateEditor({
         <div
           ref={mirror}
           aria-hidden
+          data-marks
           className={cn(
             TEXT_BOX,
             'pointer-events-none absolute inset-0 overflow-hidden border-transparent text-transparent',

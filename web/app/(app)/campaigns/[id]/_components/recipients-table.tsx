@@ -30,8 +30,14 @@ export function RecipientsTable({ rows }: { rows: RecipientRow[] }) {
           {rows.map((r) => (
             <tr key={r.id} data-recipient={r.toEmail} data-status={r.status} className="align-top">
               <td className="px-5 py-2.5">
-                <div className="font-medium">{r.toName ?? '—'}</div>
-                <div className="text-muted-foreground text-xs">{r.toEmail}</div>
+                {r.toName ? (
+                  <>
+                    <div className="font-medium">{r.toName}</div>
+                    <div className="text-muted-foreground text-xs">{r.toEmail}</div>
+                  </>
+                ) : (
+                  <div className="font-medium">{r.toEmail}</div>
+                )}
               </td>
               <td className="px-3 py-2.5">
                 <RecipientStatusBadge status={r.status} />

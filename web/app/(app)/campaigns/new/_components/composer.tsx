@@ -453,7 +453,9 @@ export function Composer(props: ComposerProps) {
                 <Send aria-hidden />
                 {sending
                   ? 'Testing your mailbox and queueing…'
-                  : `Send to ${audienceCount(audience, recipients.length)}`}
+                  : recipients.length > 0
+                    ? `Send to ${audienceCount(audience, recipients.length)}`
+                    : 'Send campaign'}
               </Button>
               <span className="text-muted-foreground text-xs">
                 Your mailbox login is tested first; nothing is queued if it fails.
