@@ -2,7 +2,9 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -92,11 +94,33 @@ describe('pending update record', () => {
   });
 
   it('tolerates further members and checks nothing else', async () => {
+    const filePath = join(downloadsDir(userData, 'not a version'), 'x.dmg');
+    mkdirSync(downloadsDir(userData, 'not a version'), { recursive: true });
+    writeFileSync(filePath, 'installer');
     put(
       'pending.json',
-      JSON.stringify({ ...stagedPending({ version: 'not a version', sha256: 'x' }), note: 1 }),
+      JSON.stringify({ ...stagedPending({ version: 'not a version', filePath, sha256: 'x' }), note: 1 }),
     );
     expect(await readPending(userData)).toMatchObject({ version: 'not a version', note: 1 });
+  });
+
+  it('refuses a record whose installer lies outside its own version directory', async () => {
+    const elsewhere = join(userData, 'Documents', 'taxes.pdf');
+    mkdirSync(join(userData, 'Documents'));
+    writeFileSync(elsewhere, 'not an installer');
+    const older = stagedPending().filePath;
+    mkdirSync(downloadsDir(userData, '0.1.45'), { recursive: true });
+    const cases: Partial<PendingUpdate>[] = [
+      { filePath: elsewhere },
+      { filePath: join(downloadsDir(userData, '0.1.44'), '..', '..', 'Documents', 'taxes.pdf') },
+      { version: '0.1.45', filePath: older },
+      { version: '..', filePath: join(userData, 'Documents', 'taxes.pdf') },
+      { filePath: 'updates/0.1.44/Wandrel-0.1.44.dmg' },
+    ];
+    for (const overrides of cases) {
+      put('pending.json', JSON.stringify(stagedPending(overrides)));
+      expect(await readPending(userData), JSON.stringify(overrides)).toBeNull();
+    }
   });
 
   it('clears quietly, also when there is nothing to clear', async () => {
@@ -136,6 +160,18 @@ describe('highest-seen version stamp', () => {
     await writeHighestSeenVersion(userData, '0.1.45');
     expect(readFileSync(path, 'utf8')).toBe('0.1.45');
     expect(statSync(path).mode & 0o777).toBe(0o644);
+  });
+
+  it('is replaced whole through a rename: a write that fails midway leaves the old stamp readable', async () => {
+    await writeHighestSeenVersion(userData, '0.1.45');
+    // The temporary file cannot be written, so the write fails before anything is renamed.
+    mkdirSync(updates('highest-seen-version.txt.tmp', 'blocker'), { recursive: true });
+    await expect(writeHighestSeenVersion(userData, '0.1.46')).rejects.toThrow();
+    expect(await readHighestSeenVersion(userData)).toBe('0.1.45');
+    rmSync(updates('highest-seen-version.txt.tmp'), { recursive: true });
+    await writeHighestSeenVersion(userData, '0.1.46');
+    expect(await readHighestSeenVersion(userData)).toBe('0.1.46');
+    expect(readdirSync(updates()).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it.each<[string, string, string | null]>([

@@ -2,12 +2,12 @@
  * What the updater remembers across restarts, in small files under `<userData>/updates/`.
  *
  * Readers are forgiving: a missing, unreadable, unparsable or invalid file reads as null and
- * never throws. Writers create the directory, overwrite the whole file in place and let
- * file-system errors propagate. `backup/` lies outside `updates/`, so the download cleanup can
- * never reach the rollback copy.
+ * never throws. Writers create the directory, overwrite the whole file (the highest-seen stamp
+ * through a rename, see there) and let file-system errors propagate. `backup/` lies outside
+ * `updates/`, so the download cleanup can never reach the rollback copy.
  */
-import { lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-files';
 
 export const UPDATES_DIR_NAME = 'updates';
@@ -107,6 +107,9 @@ export async function readPending(userDataDir: string): Promise<PendingUpdate | 
   const texts = ['version', 'filePath', 'sha256', 'downloadedAt', 'platform', 'releaseNotes', 'releaseDate'];
   if (!texts.every((name) => typeof value[name] === 'string')) return null;
   const record = value as unknown as PendingUpdate;
+  // The installer is handed to the install helper: a record must never point it at a file
+  // outside the download directory of its own version.
+  if (!isInsideVersionDir(userDataDir, record.version, record.filePath)) return null;
   // A user who empties the updates folder by hand must not leave us installing a missing file.
   try {
     if (!(await stat(record.filePath)).isFile()) return null;
@@ -114,6 +117,15 @@ export async function readPending(userDataDir: string): Promise<PendingUpdate | 
     return null;
   }
   return record;
+}
+
+function isInsideVersionDir(userDataDir: string, version: string, filePath: string): boolean {
+  const versionDir = resolve(downloadsDir(userDataDir, version));
+  // A version text such as ".." or "a/b" names no download directory at all.
+  if (dirname(versionDir) !== resolve(updatesDir(userDataDir))) return false;
+  if (!isAbsolute(filePath)) return false;
+  const inside = relative(versionDir, resolve(filePath));
+  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
 }
 
 export async function writePending(userDataDir: string, pending: PendingUpdate): Promise<void> {
@@ -155,9 +167,33 @@ export async function readHighestSeenVersion(userDataDir: string): Promise<strin
   return text;
 }
 
-/** Bare text, no line break; owner-only permissions when the file is created. */
+/**
+ * Bare text, no line break; owner-only permissions when the file is created, an existing file's
+ * own otherwise. Written beside and renamed over, so that a torn write can never read back as a
+ * lower version and switch the downgrade gate off.
+ */
 export async function writeHighestSeenVersion(userDataDir: string, version: string): Promise<void> {
-  await writeWhole(userDataDir, highestSeenVersionPath(userDataDir), version);
+  const path = highestSeenVersionPath(userDataDir);
+  const tempPath = `${path}.tmp`;
+  await mkdir(updatesDir(userDataDir), { recursive: true, mode: PRIVATE_DIR_MODE });
+  const existingMode = await stat(path).then(
+    (s) => s.mode & 0o777,
+    () => null,
+  );
+  try {
+    const handle = await open(tempPath, 'w', PRIVATE_FILE_MODE);
+    try {
+      await handle.writeFile(version, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await chmod(tempPath, existingMode ?? PRIVATE_FILE_MODE);
+    await rename(tempPath, path);
+  } catch (err) {
+    await removeQuietly(tempPath);
+    throw err;
+  }
 }
 
 // ---- attempted-install marker ----

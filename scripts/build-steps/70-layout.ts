@@ -26,8 +26,10 @@ export function run(ctx: BuildContext): void {
   mkdirSync(dirname(engineDst), { recursive: true });
   copyFileSync(engineSrc, engineDst);
 
-  const helpers = join(ctx.root, 'install-helpers');
-  if (existsSync(helpers)) cpSync(helpers, join(ctx.resourcesDir, 'install-helpers'), { recursive: true });
+  // The updater refuses to launch a helper that is not there, so a missing one fails the build.
+  const helpers = join(ctx.root, 'build', 'install-helpers');
+  if (!existsSync(join(helpers, 'install-mac.sh'))) throw new Error(`no install helper at ${helpers}`);
+  cpSync(helpers, join(ctx.resourcesDir, 'install-helpers'), { recursive: true });
 
   const pkg = JSON.parse(readFileSync(join(ctx.root, 'package.json'), 'utf8')) as {
     name: string;
