@@ -181,10 +181,15 @@ describe('hostile pages in a window', () => {
       'a foreign frame, with the click it needs, cannot send the main frame %s',
       async (attack) => {
         const address = await load('', attack);
+        const offered: string[] = [];
+        const off = win.on('will-navigate', (e) => offered.push(e.url));
         await page.frameLocator('#foreign').locator('#go').click();
         await settle();
+        off();
         await stillTheApplication(address);
         expect(foreignRequests().filter((u) => u.startsWith('/report'))).toEqual([]);
+        // Not even offered: the main window would hand a web address to the system's browser.
+        expect(offered).toEqual([]);
       },
     );
   });
@@ -194,13 +199,17 @@ describe('hostile pages in a window', () => {
       const address = await load();
       const lines: string[] = [];
       const offLog = onLogLine((_level, message) => lines.push(message));
-      // The test's own evaluation is trusted more than any page: Chromium lets it send the top
-      // frame to a blob: document of the frame's origin, which it refuses the frame's own script.
-      await foreignFrame().evaluate(`top.location = URL.createObjectURL(new Blob([\`<script>
+      // No page can put a document of another origin into the main frame any more; the test
+      // does it from outside, as the browser would: the foreign frame's blob: document, loaded
+      // by a navigation that no page script sees.
+      const blob = await foreignFrame().evaluate(`URL.createObjectURL(new Blob([\`<script>
         const report = (what) => fetch(${JSON.stringify(foreign.url)} + '/report-foreign?' + what);
         report('bridge=' + typeof wandrel);
         if (typeof wandrel === 'object') wandrel.getDeviceId().then((id) => report('device=' + id));
       </script>\`], { type: 'text/html' }))`);
+      const outside = await page.context().newCDPSession(page);
+      await outside.send('Page.navigate', { url: String(blob) });
+      await outside.detach();
       // Undone, or (as before) left in place to read the device id.
       await waitFor(
         () =>

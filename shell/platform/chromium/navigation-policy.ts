@@ -8,8 +8,9 @@
  *   other address (blob:, data:, filesystem:, javascript:, about:, any other scheme) never
  *   replaces the document: the page script cancels it before it starts and reports it, so the
  *   handlers only decide what it means. The window's own loads are exempt.
- * - A document that replaced the main frame without passing these rules (a foreign frame can
- *   send the top frame to about:blank, which no page hook sees) is undone at once.
+ * - A frame's document of any origin but the window's own is sandboxed: it may do what it likes
+ *   inside its frame, but not navigate the top frame or open windows.
+ * - A document that replaced the main frame without passing these rules anyway is undone.
  * - A new window never loads anything. The page script turns every way of opening one into a
  *   request; a window that opens all the same is closed before its first request, and its
  *   address is offered only when the window's top document opened it from the window's own
@@ -46,6 +47,16 @@ export function normalise(url: string): string {
   const href = parsed ? parsed.href : url;
   const hash = href.indexOf('#');
   return hash < 0 ? href : href.slice(0, hash);
+}
+
+/** The sandbox of a frame from another origin: everything inside its frame, nothing beyond. */
+export const FRAME_SANDBOX =
+  'sandbox allow-downloads allow-forms allow-modals allow-orientation-lock allow-pointer-lock allow-presentation allow-same-origin allow-scripts';
+
+/** Whether a subframe's document must be sandboxed, given the origins of the open windows. */
+export function sandboxesFrame(documentUrl: string, windowOrigins: readonly (string | null)[]): boolean {
+  const origin = originOf(documentUrl);
+  return origin === null || !windowOrigins.includes(origin);
 }
 
 export interface StrayWindow {

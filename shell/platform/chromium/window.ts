@@ -111,6 +111,8 @@ export class ChromiumWindow implements PlatformWindow {
   /** The address of a load this window started itself: it is not offered to will-navigate. */
   private ownLoad: string | null = null;
   private undos = 0;
+  /** The address of the last main-frame document that passed the rules. */
+  private lastAllowed: string | null = null;
   private openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
   private readonly queued: { channel: string; payload: unknown }[] = [];
   private waiters: ((batch: { channel: string; payload: unknown }[]) => void)[] = [];
@@ -197,8 +199,12 @@ export class ChromiumWindow implements PlatformWindow {
       this.topOrigin = OPAQUE_ORIGINS.has(frame.securityOrigin) ? null : frame.securityOrigin;
       // Waiting polls belong to the document that just went away.
       this.releaseWaiters();
-      if (!frame.unreachableUrl && bypassedThePolicy(frame.url, this.ownLoad)) void this.undo(frame.url);
-      else if (!isWebAddress(frame.url)) this.ownLoad = null;
+      if (!frame.unreachableUrl && bypassedThePolicy(frame.url, this.ownLoad)) {
+        void this.undo();
+        return;
+      }
+      if (!isWebAddress(frame.url)) this.ownLoad = null;
+      if (!frame.unreachableUrl) this.lastAllowed = frame.url + (frame.urlFragment ?? '');
     });
     // Non-web addresses the page script could not cancel (a link to a scheme of its own that
     // Chromium hands to the system, a navigation a foreign frame started) show up only here.
@@ -270,23 +276,25 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** A document the rules never allowed is in the main frame: back to the one before it. */
-  private async undo(url: string): Promise<void> {
+  private async undo(): Promise<void> {
     const session = this.session;
     if (!session || this.destroyed) return;
     if (++this.undos > MAX_UNDOS) return;
     logger.warn(
       `[main] window ${this.id}: a document the navigation rules never allowed replaced the page; going back`,
     );
-    this.events.emit('will-navigate', navigationEvent(url));
+    const target = this.lastAllowed ?? this.pendingUrl;
+    if (!target) return;
     try {
+      // Back through history when the entry before is that document, so its state may come
+      // back too; otherwise (the intruder replaced the entry) load it anew.
       const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
       const before = entries[currentIndex - 1];
-      if (before) {
-        this.ownLoad = normalise(before.url);
+      this.ownLoad = normalise(target);
+      if (before && normalise(before.url) === this.ownLoad) {
         await session.send('Page.navigateToHistoryEntry', { entryId: before.id });
-      } else if (this.pendingUrl) {
-        this.ownLoad = normalise(this.pendingUrl);
-        await session.send('Page.navigate', { url: this.pendingUrl });
+      } else {
+        await session.send('Page.navigate', { url: target });
       }
     } catch (error) {
       this.host.failed(`window ${this.id} going back`, error);

@@ -4,7 +4,7 @@ import { logger } from '../../../lib/logger';
 import type { PlatformWindow, WindowOptions, Windows } from '../port';
 import type { LaunchedBrowser } from './browser';
 import type { ChromiumIpc } from './ipc';
-import { originOf } from './navigation-policy';
+import { FRAME_SANDBOX, sandboxesFrame } from './navigation-policy';
 import { ChromiumWindow, type WindowHost } from './window';
 
 const POPUP_TIMEOUT_MS = 15_000;
@@ -28,13 +28,6 @@ export interface WindowManager extends Windows {
   /** Closes every window without the all-closed notice (the application is quitting). */
   closeAll(): Promise<void>;
 }
-
-/**
- * The sandbox of a frame from another origin: everything a page may do inside its own frame,
- * nothing that reaches beyond it (no top-frame navigation, no new windows).
- */
-const FRAME_SANDBOX =
-  'sandbox allow-downloads allow-forms allow-modals allow-orientation-lock allow-pointer-lock allow-presentation allow-same-origin allow-scripts';
 
 interface PausedDocument {
   requestId: string;
@@ -165,29 +158,40 @@ export function createWindowManager(opts: WindowManagerOptions): WindowManager {
     void owner?.strayWindowOpened(t.openerFrameId).catch((error) => host.failed('new-window offer', error));
   };
 
+  // Chromium applies a policy only from headers it received, not from ones rewritten on the
+  // way, so the document is handed over whole, with the sandbox among its headers.
+  const sandboxed = async (e: PausedDocument) => {
+    const session = browserSession;
+    if (!session) return;
+    const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId: e.requestId });
+    await session.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: e.responseStatusCode ?? 200,
+      ...(e.responsePhrase ? { responsePhrase: e.responsePhrase } : {}),
+      responseHeaders: [
+        ...(e.responseHeaders ?? []),
+        { name: 'Content-Security-Policy', value: FRAME_SANDBOX },
+      ],
+      body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+    });
+  };
+
   const onDocumentPaused = (e: PausedDocument) => {
-    const send = (
-      method: 'Fetch.continueRequest' | 'Fetch.failRequest' | 'Fetch.continueResponse',
-      params: object,
-    ) => browserSession?.send(method, { requestId: e.requestId, ...params } as never).catch(() => {});
+    const send = (method: 'Fetch.continueRequest' | 'Fetch.failRequest', params: object) =>
+      browserSession?.send(method, { requestId: e.requestId, ...params } as never).catch(() => {});
     const win = byMainFrame.get(e.frameId);
     if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
-      // A frame's document from anywhere but the window's own origin may not steer the window:
-      // it is sandboxed, without navigating the top frame or opening windows.
-      const origin = originOf(e.request.url);
-      const own = [...open.values()].some((w) => w.ownOrigin() !== null && w.ownOrigin() === origin);
-      if (win || strays.has(e.frameId) || own || e.responseStatusCode === undefined) {
+      const status = e.responseStatusCode;
+      const origins = [...open.values()].map((w) => w.ownOrigin());
+      // Main frames, refused windows, redirects (the document at their end is paused again)
+      // and failures go on as they are.
+      if (win || strays.has(e.frameId) || status === undefined || (status >= 300 && status < 400)) {
         send('Fetch.continueRequest', {});
-        return;
+      } else if (sandboxesFrame(e.request.url, origins)) {
+        void sandboxed(e).catch(() => send('Fetch.failRequest', { errorReason: 'Aborted' }));
+      } else {
+        send('Fetch.continueRequest', {});
       }
-      send('Fetch.continueResponse', {
-        responseCode: e.responseStatusCode,
-        ...(e.responsePhrase ? { responsePhrase: e.responsePhrase } : {}),
-        responseHeaders: [
-          ...(e.responseHeaders ?? []),
-          { name: 'Content-Security-Policy', value: FRAME_SANDBOX },
-        ],
-      });
       return;
     }
     let verdict: 'continue' | 'fail' = 'continue';
