@@ -326,13 +326,18 @@ describe('hostile pages in a window', () => {
     });
 
     it('a window the top document opens by script loads nothing before it is closed; its address is offered', async () => {
-      const address = await load('a window opened by a form submitted by script');
+      const address = await load(
+        'a window opened by a form submitted by script',
+        'a form submitted by script',
+      );
       const pagesBefore = rt.runtime.browserContext()?.pages().length;
+      // The foreign frame's refused window first: its address must not be taken for the next one.
+      await page.frameLocator('#foreign').locator('#go').click();
       await page.click('#run');
       await waitFor(() => opened.length === 1);
       expect(opened).toEqual([`${foreign.url}/popup?q=1`]);
       await settle(600);
-      // The popup's server never saw it: not its page, not its script.
+      // The popup's server never saw either: not its page, not its script.
       expect(foreignRequests()).toEqual([]);
       expect(rt.runtime.browserContext()?.pages().length).toBe(pagesBefore);
       await stillTheApplication(address);

@@ -15,8 +15,12 @@ import { isolatedWorldScript, pageWorldScript } from './page-script';
 
 /** Events queued for a page whose bridge has not asked for them yet, at most. */
 const MAX_QUEUED_EVENTS = 1000;
-/** How long a new-window address reported by Chromium waits for the window it belongs to. */
-const WINDOW_OPEN_PAIRING_MS = 2_000;
+/**
+ * How long a new-window address reported by Chromium waits for the window it belongs to. Chromium
+ * reports the address a few milliseconds before the window, and also for windows it then refuses
+ * to open (a sandboxed frame's), which must not be taken for a later window's.
+ */
+const WINDOW_OPEN_PAIRING_MS = 500;
 /** Undoing more often than this in a row means something keeps replacing the page: stop. */
 const MAX_UNDOS = 5;
 
@@ -313,8 +317,9 @@ export class ChromiumWindow implements PlatformWindow {
   private async nextWindowOpen(): Promise<string | null> {
     const fresh = () => {
       const now = Date.now();
-      this.windowOpens = this.windowOpens.filter((w) => now - w.at < WINDOW_OPEN_PAIRING_MS);
-      return this.windowOpens.shift()?.url ?? null;
+      const latest = this.windowOpens.filter((w) => now - w.at < WINDOW_OPEN_PAIRING_MS).pop();
+      this.windowOpens = [];
+      return latest?.url ?? null;
     };
     const now = fresh();
     if (now !== null) return now;
