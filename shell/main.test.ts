@@ -2,13 +2,18 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LocalHttpServer, startHttpServer } from '../test/support/http';
-import { createPlatformDouble, type PlatformDouble } from '../test/support/platform-double';
+import {
+  createPlatformDouble,
+  type DoubleWindow,
+  type PlatformDouble,
+} from '../test/support/platform-double';
 import { makeTempDir } from '../test/support/temp';
 import { bakeClientEnv, engineLibraryPath } from './app-server/env-contract';
 import type { ReportContext } from './error-reporter';
-import { DEV_URL, mainState, type ShellSteps, splashMessageFor, startMain } from './main';
+import { DEV_URL, defaultShellSteps, mainState, type ShellSteps, splashMessageFor, startMain } from './main';
 import { setPlatform } from './platform';
-import type { PlatformName } from './platform/port';
+import type { PlatformName, PlatformWindow } from './platform/port';
+import { createSplashWindow } from './splash/splash-window';
 
 describe('splashMessageFor', () => {
   it.each([
@@ -27,9 +32,18 @@ describe('splashMessageFor', () => {
   });
 });
 
+/** A step that throws (or rejects, for the asynchronous ones) with the message. */
+function fail(message: string) {
+  return (): never => {
+    throw new Error(message);
+  };
+}
+
 interface Boot {
   platform: PlatformDouble;
   calls: string[];
+  /** The main windows created so far (the splash has no bridge). */
+  mainWindows(): DoubleWindow[];
   reports: { message: string; scope?: string }[];
   lines: string[];
 }
@@ -112,11 +126,49 @@ async function boot(
   });
   setPlatform(platform);
   const calls: string[] = [];
+  const { showErrorBox } = platform.dialogs;
+  platform.dialogs.showErrorBox = (title, content) => {
+    calls.push(`error box: ${title}`);
+    return showErrorBox(title, content);
+  };
+  const { exit } = platform.lifecycle;
+  platform.lifecycle.exit = (code) => {
+    calls.push(`exit ${code}`);
+    exit(code);
+  };
   const reports: Boot['reports'] = [];
   const url = server?.url ?? '';
+  const step =
+    <A extends unknown[], R>(name: string, run: (...args: A) => R) =>
+    (...args: A): R => {
+      calls.push(name);
+      return run(...args);
+    };
   await startMain({
     initCrashReportingIfConfigured: () => calls.push('initCrashReporting'),
     installCrashReporter: () => calls.push('installCrashReporter'),
+    // The real splash on the double's windows, with what start-up asks of it written down.
+    createSplashWindow: () => {
+      calls.push('createSplashWindow');
+      const splash = createSplashWindow({ ticketDataUrl: '' });
+      return {
+        ...splash,
+        update: (text: string) => {
+          calls.push(`splash: ${text}`);
+          splash.update(text);
+        },
+        close: () => {
+          calls.push('splash closed');
+          splash.close();
+        },
+      };
+    },
+    applyUpdateAtBoot: step('applyUpdateAtBoot', defaultShellSteps.applyUpdateAtBoot),
+    bootBackgroundWorkers: step('bootBackgroundWorkers', defaultShellSteps.bootBackgroundWorkers),
+    registerIpcHandlers: step('registerIpcHandlers', defaultShellSteps.registerIpcHandlers),
+    setApplicationMenu: step('setApplicationMenu', defaultShellSteps.setApplicationMenu),
+    createMainWindow: step('createMainWindow', defaultShellSteps.createMainWindow),
+    setupAutoUpdater: (win: PlatformWindow) => calls.push(`setupAutoUpdater #${win.id}`),
     report: (err: unknown, context: ReportContext) =>
       reports.push({ message: err instanceof Error ? err.message : String(err), scope: context.scope }),
     ensureSnapshot: async (onProgress) => {
@@ -148,15 +200,17 @@ async function boot(
     },
     ...overrides,
   });
+  const mainWindows = () => platform.createdWindows.filter((w) => w.options.bridge !== undefined);
   return {
     platform,
     calls,
     reports,
     lines,
+    mainWindows,
     ready: async () => {
       platform.fireReady();
       await vi.waitFor(() => {
-        if (platform.createdWindows.length === 0 && platform.calls.exit.length === 0) {
+        if (mainWindows().length === 0 && platform.calls.exit.length === 0) {
           throw new Error('ready sequence still running');
         }
       });
@@ -179,20 +233,30 @@ describe('module start', () => {
       expect(b.platform.lifecycleEvents.count(event)).toBe(0);
     }
     b.platform.fireReady();
-    expect(b.platform.createdWindows).toHaveLength(0);
+    expect(b.mainWindows()).toHaveLength(0);
   });
 });
 
 describe('ready sequence, packaged', () => {
-  it('runs snapshot, environment, server and workers in order, then opens the window on the server', async () => {
+  it('runs splash, boot update, snapshot, environment, server, workers, bridge, menu and window in order', async () => {
     const b = await boot();
     await b.ready();
     expect(b.calls).toEqual([
       'initCrashReporting',
       'installCrashReporter',
+      'createSplashWindow',
+      'applyUpdateAtBoot',
+      'splash: Setting up your pass…',
       'ensureSnapshot',
+      'splash: Checking for fresh leads…',
+      'splash: Warming up the engine…',
       'bakeClientEnv',
       'startAppServer',
+      'bootBackgroundWorkers',
+      'registerIpcHandlers',
+      'setApplicationMenu',
+      'createMainWindow',
+      `setupAutoUpdater #${b.mainWindows()[0].id}`,
     ]);
     expect(process.env.SNAPSHOT_DB_URL).toBe('file:/data/snapshot.db');
 
@@ -205,13 +269,72 @@ describe('ready sequence, packaged', () => {
 
     expect(b.platform.handlers.has('app:version')).toBe(true);
     expect(b.platform.calls.menus).toEqual([null]);
-    const [win] = b.platform.createdWindows;
+    const [splash, win] = b.platform.createdWindows;
+    expect(splash.options).toMatchObject({ width: 480, height: 320, frame: false, show: false });
     expect(win.loaded).toEqual([server?.url]);
     expect(win.visible).toBe(false);
+    expect(splash.isDestroyed()).toBe(false);
+    // The window shows itself first, then the splash goes, within the one event.
+    splash.on('closed', () => b.calls.push(`main window visible: ${win.visible}`));
     win.fireReadyToShow();
-    expect(win.visible).toBe(true);
+    expect(b.calls.slice(-2)).toEqual(['splash closed', 'main window visible: true']);
+    expect(splash.isDestroyed()).toBe(true);
+    expect(b.platform.calls.quit).toBe(0);
     expect(b.reports).toEqual([]);
   });
+
+  it('an applied boot update ends the start: nothing else starts and the splash stays for the quit', async () => {
+    const b = await boot({}, { applyUpdateAtBoot: async () => ({ kind: 'applied' }) });
+    b.platform.fireReady();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.calls).toEqual(['initCrashReporting', 'installCrashReporter', 'createSplashWindow']);
+    expect(b.mainWindows()).toHaveLength(0);
+    expect(b.platform.createdWindows[0].isDestroyed()).toBe(false);
+    expect(b.platform.lifecycleEvents.count('activate')).toBe(0);
+    // The updater's quit finds no server and goes through.
+    b.platform.lifecycle.quit();
+    expect(b.platform.quitsCompleted).toBe(1);
+  });
+
+  it('a boot update that fails against its contract is reported and the start goes on', async () => {
+    const b = await boot(
+      {},
+      {
+        applyUpdateAtBoot: async () => {
+          throw new Error('updater broke its promise');
+        },
+      },
+    );
+    await b.ready();
+    expect(b.reports).toEqual([{ message: 'updater broke its promise', scope: 'boot-updater-uncaught' }]);
+    expect(b.calls.slice(2, 5)).toEqual([
+      'createSplashWindow',
+      'splash: Setting up your pass…',
+      'ensureSnapshot',
+    ]);
+    expect(b.mainWindows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the snapshot bootstrap', { ensureSnapshot: fail('no saved data') }, "Wandrel — couldn't load data"],
+    ['the environment contract', { bakeClientEnv: fail('template missing') }, 'Wandrel — failed to start'],
+    ['the embedded server', { startAppServer: fail('listen EADDRINUSE') }, 'Wandrel — failed to start'],
+    ['the bridge handlers', { registerIpcHandlers: fail('registered twice') }, 'Wandrel — failed to start'],
+    ['the main window', { createMainWindow: fail('no window') }, 'Wandrel — failed to start'],
+  ])(
+    'a failure of %s closes the splash before its box, then exits with 1',
+    async (_name, overrides, title) => {
+      const b = await boot({}, overrides as Partial<ShellSteps>);
+      b.platform.fireReady();
+      await vi.waitFor(() => expect(b.platform.calls.exit).toEqual([1]));
+      const end = b.calls.slice(b.calls.indexOf('splash closed'));
+      expect(end).toEqual(['splash closed', `error box: ${title}`, 'exit 1']);
+      expect(b.platform.createdWindows[0].isDestroyed()).toBe(true);
+      // The splash was the last window; its closing did not quit ahead of the box.
+      expect(b.platform.calls.quit).toBe(0);
+      expect(b.mainWindows()).toHaveLength(0);
+    },
+  );
 
   it.each([
     [
@@ -243,7 +366,7 @@ describe('ready sequence, packaged', () => {
     const b = await boot();
     await b.ready();
     expect(b.lines).toContain(line);
-    expect(b.platform.createdWindows).toHaveLength(1);
+    expect(b.mainWindows()).toHaveLength(1);
     expect(b.platform.calls.exit).toEqual([]);
     expect(b.reports.map((r) => r.scope)).toEqual(status >= 300 ? ['workers-boot-http'] : []);
     expect(server?.requests).toHaveLength(1);
@@ -256,7 +379,7 @@ describe('ready sequence, packaged', () => {
     const warning = b.lines.find((l) => l.startsWith('[main] failed to boot background workers via HTTP:'));
     expect(warning).toMatch(/ECONNREFUSED/);
     expect(b.reports).toEqual([expect.objectContaining({ scope: 'workers-boot-http' })]);
-    expect(b.platform.createdWindows).toHaveLength(1);
+    expect(b.mainWindows()).toHaveLength(1);
   });
 
   it('a failed snapshot bootstrap shows its box and exits with code 1 before anything else starts', async () => {
@@ -281,7 +404,7 @@ describe('ready sequence, packaged', () => {
       { message: 'manifest unreachable and no saved data', scope: 'snapshot-bootstrap' },
     ]);
     expect(b.calls).not.toContain('bakeClientEnv');
-    expect(b.platform.createdWindows).toHaveLength(0);
+    expect(b.mainWindows()).toHaveLength(0);
     expect(server?.requests).toHaveLength(0);
   });
 
@@ -304,7 +427,7 @@ describe('ready sequence, packaged', () => {
       expect(message).toMatch(/template/i);
       expect(b.platform.calls.exit).toEqual([1]);
       expect(b.calls).not.toContain('startAppServer');
-      expect(b.platform.createdWindows).toHaveLength(0);
+      expect(b.mainWindows()).toHaveLength(0);
     } finally {
       resources.cleanup();
     }
@@ -339,7 +462,7 @@ describe('ready sequence, packaged', () => {
     await vi.waitFor(() => expect(b.platform.calls.exit).toEqual([1]));
     expect(b.platform.calls.errorBoxes[0].title).toBe('Wandrel — failed to start');
     expect(b.reports).toEqual([{ message: 'channel registered twice', scope: 'main' }]);
-    expect(b.platform.createdWindows).toHaveLength(0);
+    expect(b.mainWindows()).toHaveLength(0);
   });
 });
 
@@ -347,9 +470,17 @@ describe('ready sequence, development', () => {
   it('skips snapshot, environment and server and opens the development address', async () => {
     const b = await boot({ isPackaged: false });
     await b.ready();
-    expect(b.calls).toEqual(['initCrashReporting', 'installCrashReporter']);
+    expect(b.calls).toEqual([
+      'initCrashReporting',
+      'installCrashReporter',
+      'registerIpcHandlers',
+      'setApplicationMenu',
+      'createMainWindow',
+      `setupAutoUpdater #${b.mainWindows()[0].id}`,
+    ]);
+    expect(b.platform.createdWindows).toEqual(b.mainWindows());
     expect(b.lines.some((l) => l.startsWith('[main] development mode:'))).toBe(true);
-    expect(b.platform.createdWindows[0].loaded).toEqual([DEV_URL]);
+    expect(b.mainWindows()[0].loaded).toEqual([DEV_URL]);
     expect(DEV_URL).toBe('http://localhost:3050');
     expect(server?.requests).toHaveLength(0);
     // No server to stop: the quit goes straight through.
@@ -363,14 +494,14 @@ describe('second instance', () => {
   it('does nothing while there is no main window yet, and restores and focuses a minimised one', async () => {
     const b = await boot();
     b.platform.fireSecondInstance(['--whatever']);
-    expect(b.platform.createdWindows).toHaveLength(0);
+    expect(b.mainWindows()).toHaveLength(0);
     await b.ready();
-    const [win] = b.platform.createdWindows;
+    const [win] = b.mainWindows();
     win.minimize();
     b.platform.fireSecondInstance();
     expect(win.isMinimized()).toBe(false);
     expect(win.isFocused()).toBe(true);
-    expect(b.platform.createdWindows).toHaveLength(1);
+    expect(b.mainWindows()).toHaveLength(1);
   });
 });
 
@@ -461,7 +592,8 @@ describe('shutdown', () => {
   it('on Linux closing the main window quits through the shutdown chain', async () => {
     const b = await boot({ platform: 'linux' });
     await b.ready();
-    b.platform.createdWindows[0].close();
+    b.mainWindows()[0].fireReadyToShow();
+    b.mainWindows()[0].close();
     expect(mainState().mainWindow).toBeNull();
     await vi.waitFor(() => expect(b.platform.quitsCompleted).toBe(1));
     expect(b.calls).toContain('server.close');
@@ -470,15 +602,18 @@ describe('shutdown', () => {
   it('on macOS closing the main window keeps running; a dock click opens a new one on the same address', async () => {
     const b = await boot({ platform: 'darwin' });
     await b.ready();
-    const [first] = b.platform.createdWindows;
+    const [first] = b.mainWindows();
+    first.fireReadyToShow();
     b.platform.fireActivate();
-    expect(b.platform.createdWindows).toHaveLength(1);
+    expect(b.mainWindows()).toHaveLength(1);
     first.close();
     expect(b.platform.calls.quit).toBe(0);
     b.platform.fireActivate();
-    const second = b.platform.createdWindows[1];
+    const second = b.mainWindows()[1];
     expect(second.loaded).toEqual([server?.url]);
     expect(mainState().mainWindow).toBe(second);
+    // The updater is bound to the new window, so its events reach it.
+    expect(b.calls).toContain(`setupAutoUpdater #${second.id}`);
     expect(b.calls).not.toContain('server.close');
   });
 });

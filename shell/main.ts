@@ -21,6 +21,7 @@ import {
 import { getSupportEmail } from './install-files/support-email';
 import { getPlatform } from './platform';
 import type { PlatformWindow } from './platform/port';
+import { createSplashWindow, type SplashHandle } from './splash/splash-window';
 import { setApplicationMenu } from './window/app-menu';
 import { registerIpcHandlers } from './window/bridge';
 import { createMainWindow } from './window/main-window';
@@ -38,11 +39,19 @@ export const WORKERS_STOP_LIMIT_MS = 30_000;
 export const SNAPSHOT_FAILED_TITLE = "Wandrel — couldn't load data";
 export const START_FAILED_TITLE = 'Wandrel — failed to start';
 
+/** What the boot-time update answers; its kinds beyond "applied" only continue the start. */
+export interface BootUpdateResult {
+  kind: string;
+}
+
 /** What the start-up sequence calls; tests replace the parts that need a built application. */
 export interface ShellSteps {
   initCrashReportingIfConfigured(): void;
   installCrashReporter(): void;
   report(err: unknown, context: ReportContext): void;
+  createSplashWindow(): SplashHandle;
+  /** The boot-time update, with the splash to draw on; "applied" means the process is quitting. */
+  applyUpdateAtBoot(splash: SplashHandle): Promise<BootUpdateResult>;
   ensureSnapshot(onProgress: (event: SnapshotProgressEvent) => void): Promise<string>;
   bakeClientEnv(): void;
   startAppServer(): Promise<AppServerHandle>;
@@ -50,6 +59,8 @@ export interface ShellSteps {
   registerIpcHandlers(): void;
   setApplicationMenu(): void;
   createMainWindow(rendererUrl: string, onClosed: () => void): PlatformWindow;
+  /** Arms the background updater for a main window; called again for every new main window. */
+  setupAutoUpdater(mainWindow: PlatformWindow): void;
   /** Ends the running pass after the recipient in hand; resolves once its outcome is written. */
   stopCampaignWorker(): Promise<void> | void;
   /** Ends the running pass after the user in hand; resolves once the polls in flight are written. */
@@ -62,6 +73,9 @@ export const defaultShellSteps: ShellSteps = {
   initCrashReportingIfConfigured,
   installCrashReporter,
   report,
+  createSplashWindow: () => createSplashWindow(),
+  // Until the updater is built, the start goes on with the installed version.
+  applyUpdateAtBoot: async () => ({ kind: 'not-available' }),
   ensureSnapshot: (onProgress) => ensureSnapshotAtStartup(onProgress),
   bakeClientEnv,
   startAppServer: () => startAppServer(),
@@ -69,24 +83,35 @@ export const defaultShellSteps: ShellSteps = {
   registerIpcHandlers,
   setApplicationMenu,
   createMainWindow,
+  setupAutoUpdater: () => {},
   stopCampaignWorker,
   stopInboxPoller,
   closeUserDb,
 };
 
-/** The part of the splash window that start-up drives. */
-export interface SplashStatus {
-  update(status: string): void;
-  close(): void;
-}
+export const SETTING_UP_STATUS = 'Setting up your pass…';
+export const WARMING_UP_STATUS = 'Warming up the engine…';
 
 interface MainState {
   isDev: boolean;
   appServer: AppServerHandle | null;
   mainWindow: PlatformWindow | null;
+  /** A fatal start-up failure is on its way to the exit: closing the splash must not quit first. */
+  failing: boolean;
 }
 
-const state = processSlot<MainState>('main', () => ({ isDev: false, appServer: null, mainWindow: null }));
+const state = processSlot<MainState>('main', () => ({
+  isDev: false,
+  appServer: null,
+  mainWindow: null,
+  failing: false,
+}));
+
+/** The locals of one ready sequence. */
+interface ReadyRun {
+  splash: SplashHandle | null;
+  rendererUrl: string;
+}
 
 /** Read-only view of the shell's state (tests, inspection). */
 export function mainState(): Readonly<MainState> {
@@ -145,6 +170,7 @@ export async function startMain(overrides: Partial<ShellSteps> = {}): Promise<vo
   state.isDev = !app.isPackaged;
   state.appServer = null;
   state.mainWindow = null;
+  state.failing = false;
 
   app.setName(APP_NAME);
   // The crash-report client can only attach before ready.
@@ -163,9 +189,12 @@ export async function startMain(overrides: Partial<ShellSteps> = {}): Promise<vo
     win.focus();
   });
   lifecycle.on('ready', () => {
-    runReadySequence(steps).catch((err) => failBeforeWindow(steps, null, err));
+    const run: ReadyRun = { splash: null, rendererUrl: DEV_URL };
+    runReadySequence(steps, run).catch((err) => failBeforeWindow(steps, run.splash, err));
   });
   lifecycle.on('window-all-closed', () => {
+    // The splash closing ahead of a failure box leaves no window; the exit comes after the box.
+    if (state.failing) return;
     // macOS keeps running; the dock click opens a new main window.
     if (app.platform !== 'darwin') lifecycle.quit();
   });
@@ -181,12 +210,14 @@ export async function startMain(overrides: Partial<ShellSteps> = {}): Promise<vo
 
 /** Closes the splash, shows the blocking box, then ends the process at once with code 1. */
 async function failStart(
-  splash: SplashStatus | null,
+  splash: SplashHandle | null,
   title: string,
   err: unknown,
   advice: string,
 ): Promise<void> {
   const platform = getPlatform();
+  state.failing = true;
+  // Closed before the box: a splash left behind a modal box confuses the focus.
   splash?.close();
   // The exit comes whether or not the box could be shown.
   await platform.dialogs.showErrorBox(title, `${messageOf(err)}\n\n${advice}`).catch(() => {});
@@ -198,57 +229,27 @@ function installAdvice(): string {
 }
 
 /** An unforeseen failure: fatal while there is no main window, logged once there is one. */
-async function failBeforeWindow(steps: ShellSteps, splash: SplashStatus | null, err: unknown): Promise<void> {
+async function failBeforeWindow(steps: ShellSteps, splash: SplashHandle | null, err: unknown): Promise<void> {
   steps.report(err, { scope: 'main' });
+  // With a main window the splash closes when that window is ready to show (see showMainWindow).
   if (state.mainWindow) return;
   await failStart(splash, START_FAILED_TITLE, err, installAdvice());
 }
 
-async function runReadySequence(steps: ShellSteps): Promise<void> {
-  const platform = getPlatform();
+/**
+ * The ready sequence: each step awaited before the next; a step that answers false ended the
+ * start-up (a fatal failure, or a boot-time update that is quitting). `run` is shared with the
+ * caller so that an unforeseen failure still finds the splash to close.
+ */
+async function runReadySequence(steps: ShellSteps, run: ReadyRun): Promise<void> {
   steps.installCrashReporter();
-  const run: { splash: SplashStatus | null; rendererUrl: string } = { splash: null, rendererUrl: DEV_URL };
 
   if (!state.isDev) {
-    // The splash window and the boot-time update come with the updater; start-up goes on
-    // from the leads snapshot until then.
-    try {
-      const path = await steps.ensureSnapshot((event) => {
-        const text = splashMessageFor(event);
-        if (text !== null) run.splash?.update(text);
-      });
-      process.env.SNAPSHOT_DB_URL = `file:${path}`;
-    } catch (err) {
-      steps.report(err, { scope: 'snapshot-bootstrap' });
-      await failStart(
-        run.splash,
-        SNAPSHOT_FAILED_TITLE,
-        err,
-        'Check your internet connection and relaunch. If the problem persists, the app may need an update.',
-      );
-      return;
-    }
-
-    try {
-      run.splash?.update('Warming up the engine…');
-      // The environment must be complete before the server evaluates the web application.
-      steps.bakeClientEnv();
-      const server = await steps.startAppServer();
-      state.appServer = server;
-      run.rendererUrl = server.url;
-    } catch (err) {
-      steps.report(err, { scope: 'app-server-boot' });
-      await failStart(run.splash, START_FAILED_TITLE, err, installAdvice());
-      return;
-    }
-
-    const workers = await steps.bootBackgroundWorkers(run.rendererUrl);
-    if (workers.ok) {
-      mainInfo(`[main] background workers booted via HTTP ${workers.detail}`);
-    } else {
-      mainWarn(`[main] failed to boot background workers via HTTP: ${workers.error.message}`);
-      steps.report(workers.error, { scope: 'workers-boot-http' });
-    }
+    run.splash = steps.createSplashWindow();
+    if (!(await bootTimeUpdate(steps, run.splash))) return;
+    if (!(await leadsSnapshot(steps, run.splash))) return;
+    if (!(await environmentAndServer(steps, run))) return;
+    await backgroundWorkers(steps, run.rendererUrl);
   } else {
     mainInfo(`[main] development mode: snapshot bootstrap and embedded server skipped; loading ${DEV_URL}`);
   }
@@ -256,28 +257,106 @@ async function runReadySequence(steps: ShellSteps): Promise<void> {
   try {
     steps.registerIpcHandlers();
     steps.setApplicationMenu();
-    openMainWindow(steps, run.rendererUrl);
+    showMainWindow(steps, run);
+    armBackgroundUpdater(steps);
   } catch (err) {
     await failBeforeWindow(steps, run.splash, err);
     return;
   }
-  const win = state.mainWindow;
+  registerDockClick(steps, run);
+}
+
+/** False when an update was applied: the process is quitting and nothing else may start. */
+async function bootTimeUpdate(steps: ShellSteps, splash: SplashHandle): Promise<boolean> {
+  try {
+    const outcome = await steps.applyUpdateAtBoot(splash);
+    // The splash stays up until the quit closes it.
+    if (outcome.kind === 'applied') return false;
+  } catch (err) {
+    steps.report(err, { scope: 'boot-updater-uncaught' });
+  }
+  splash.update(SETTING_UP_STATUS);
+  return true;
+}
+
+async function leadsSnapshot(steps: ShellSteps, splash: SplashHandle): Promise<boolean> {
+  try {
+    const path = await steps.ensureSnapshot((event) => {
+      const text = splashMessageFor(event);
+      if (text !== null) splash.update(text);
+    });
+    process.env.SNAPSHOT_DB_URL = `file:${path}`;
+    return true;
+  } catch (err) {
+    steps.report(err, { scope: 'snapshot-bootstrap' });
+    await failStart(
+      splash,
+      SNAPSHOT_FAILED_TITLE,
+      err,
+      'Check your internet connection and relaunch. If the problem persists, the app may need an update.',
+    );
+    return false;
+  }
+}
+
+async function environmentAndServer(steps: ShellSteps, run: ReadyRun): Promise<boolean> {
+  try {
+    run.splash?.update(WARMING_UP_STATUS);
+    // The environment must be complete before the server evaluates the web application.
+    steps.bakeClientEnv();
+    const server = await steps.startAppServer();
+    state.appServer = server;
+    run.rendererUrl = server.url;
+    return true;
+  } catch (err) {
+    steps.report(err, { scope: 'app-server-boot' });
+    await failStart(run.splash, START_FAILED_TITLE, err, installAdvice());
+    return false;
+  }
+}
+
+/** A failure here is a warning: the main window opens without background workers. */
+async function backgroundWorkers(steps: ShellSteps, rendererUrl: string): Promise<void> {
+  const workers = await steps.bootBackgroundWorkers(rendererUrl);
+  if (workers.ok) {
+    mainInfo(`[main] background workers booted via HTTP ${workers.detail}`);
+  } else {
+    mainWarn(`[main] failed to boot background workers via HTTP: ${workers.error.message}`);
+    steps.report(workers.error, { scope: 'workers-boot-http' });
+  }
+}
+
+/** The main window, and the splash's end the moment that window is on screen. */
+function showMainWindow(steps: ShellSteps, run: ReadyRun): void {
+  const win = openMainWindow(steps, run.rendererUrl);
   const splash = run.splash;
   // Registered after the window's own show-on-ready, so the window is up before the splash goes.
-  if (splash && win) win.once('ready-to-show', () => splash.close());
-  // The post-boot updater is bound to each new main window here once it exists.
+  // Never shown yet (ready within its delay), closing it only cancels its show timer.
+  if (splash) win.once('ready-to-show', () => splash.close());
+}
 
+/** The updater comes after the window, so its first events have a page to go to. */
+function armBackgroundUpdater(steps: ShellSteps): void {
+  const win = state.mainWindow;
+  if (win) steps.setupAutoUpdater(win);
+}
+
+/** macOS: a dock click with no window open brings a new main window, bound to the updater. */
+function registerDockClick(steps: ShellSteps, run: ReadyRun): void {
+  const platform = getPlatform();
   platform.lifecycle.on('activate', () => {
     if (platform.windows.getAll().length > 0) return;
     openMainWindow(steps, run.rendererUrl);
+    armBackgroundUpdater(steps);
   });
 }
 
-function openMainWindow(steps: ShellSteps, rendererUrl: string): void {
+function openMainWindow(steps: ShellSteps, rendererUrl: string): PlatformWindow {
   const win = steps.createMainWindow(rendererUrl, () => {
     if (state.mainWindow === win) state.mainWindow = null;
   });
   state.mainWindow = win;
+  return win;
 }
 
 /** A worker's stop as a promise that never rejects: a failure is a warning and the quit goes on. */

@@ -151,6 +151,10 @@ export class ChromiumWindow implements PlatformWindow {
     const height = Math.max(o.height, o.minHeight ?? 0);
     // Chromium puts a popup without a position in the top left corner; a desktop window opens
     // centred unless told otherwise, and no option here places it elsewhere.
+    // The one place the window settings Chromium cannot honour are ignored: an app popup always
+    // has the window manager's frame and buttons and stays resizable, minimisable, maximisable
+    // and movable, and is always in the taskbar, so `frame`, `resizable`, `minimizable`,
+    // `maximizable`, `fullscreenable`, `movable` and `skipTaskbar` are not read at all.
     const screen = this.host.screen();
     return {
       width,
