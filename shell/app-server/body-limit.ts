@@ -6,6 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_ATTACHMENT_BYTES } from '../../lib/campaigns/mailer';
+import { MAX_PAYSLIP_BYTES } from '../../lib/web/days-schema';
 
 /** The limit of every route that takes no attachment. */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
@@ -17,11 +18,34 @@ export const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
  */
 export const SENDING_MAX_BODY_BYTES = Math.ceil(MAX_ATTACHMENT_BYTES / 3) * 4 + 2 * 1024 * 1024;
 
-const SENDING_ROUTES = new Set(['/api/send-campaign', '/api/send-single']);
+/** A payslip is uploaded as the raw file: its cap plus room for the request around it. */
+export const PAYSLIP_MAX_BODY_BYTES = MAX_PAYSLIP_BYTES + 64 * 1024;
+
+/**
+ * The composer's template routes (rewrite preview, saved templates) carry a subject and a body
+ * of up to 100,000 characters, each of which can take six bytes once escaped in JSON.
+ */
+export const TEMPLATE_MAX_BODY_BYTES = 2 * 1024 * 1024;
+
+/**
+ * A CV is saved whole: up to 100 rows in each of its three lists with 4,000-character
+ * descriptions, at up to three bytes a character.
+ */
+export const CV_MAX_BODY_BYTES = 6 * 1024 * 1024;
+
+/** Routes whose bodies are larger than the default, matched against the normalised path. */
+const ROUTE_LIMITS: readonly [RegExp, number][] = [
+  [/^\/api\/send-(?:campaign|single)$/, SENDING_MAX_BODY_BYTES],
+  [/^\/api\/days\/periods\/[^/]+\/payslips$/, PAYSLIP_MAX_BODY_BYTES],
+  [/^\/api\/(?:campaigns\/preview-rewrite|templates)$/, TEMPLATE_MAX_BODY_BYTES],
+  [/^\/api\/cv\/[^/]+$/, CV_MAX_BODY_BYTES],
+];
 
 /** The body limit of the route at `pathname` (as the request gate normalises it). */
 export function maxBodyBytesFor(pathname: string | null): number {
-  return pathname !== null && SENDING_ROUTES.has(pathname) ? SENDING_MAX_BODY_BYTES : DEFAULT_MAX_BODY_BYTES;
+  if (pathname === null) return DEFAULT_MAX_BODY_BYTES;
+  for (const [pattern, limit] of ROUTE_LIMITS) if (pattern.test(pathname)) return limit;
+  return DEFAULT_MAX_BODY_BYTES;
 }
 
 function sizeText(bytes: number): string {

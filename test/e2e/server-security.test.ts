@@ -16,7 +16,12 @@ import { createUserDbFile, type UserDbHandle } from '../../lib/db/user-db';
 import { setConsoleLogging } from '../../lib/logger';
 import { snapshotDdl } from '../../scripts/sample-snapshot/ddl';
 import { type AppServerHandle, startAppServer } from '../../shell/app-server/app-server';
-import { DEFAULT_MAX_BODY_BYTES, SENDING_MAX_BODY_BYTES } from '../../shell/app-server/body-limit';
+import {
+  DEFAULT_MAX_BODY_BYTES,
+  PAYSLIP_MAX_BODY_BYTES,
+  SENDING_MAX_BODY_BYTES,
+  TEMPLATE_MAX_BODY_BYTES,
+} from '../../shell/app-server/body-limit';
 import { findChromium } from '../../shell/platform/chromium/browser';
 import { type AppRequestOptions, appRequest, cookieOf } from '../support/app-request';
 import { type LocalHttpServer, startHttpServer } from '../support/http';
@@ -156,6 +161,11 @@ describe('request bodies', () => {
     ['/api/send-single', SENDING_MAX_BODY_BYTES + 1, 413],
     ['/api/send-campaign', SENDING_MAX_BODY_BYTES + 1, 413],
     ['/api/send-campaign', DEFAULT_MAX_BODY_BYTES + 1, 400],
+    // past the gate, the route itself refuses a JSON body as a payslip
+    ['/api/days/periods/no-such-period/payslips', DEFAULT_MAX_BODY_BYTES + 1, 415],
+    ['/api/days/periods/no-such-period/payslips', PAYSLIP_MAX_BODY_BYTES + 1, 413],
+    ['/api/templates', DEFAULT_MAX_BODY_BYTES + 1, 400],
+    ['/api/templates', TEMPLATE_MAX_BODY_BYTES + 1, 413],
   ])('POST %s with %i bytes answers %i', async (target, bytes, status) => {
     const res = await call('POST', target, { rawBody: body(bytes) });
     expect(res.status).toBe(status);
