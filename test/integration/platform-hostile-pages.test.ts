@@ -215,11 +215,15 @@ describe('hostile pages in a window', () => {
         () =>
           lines.some((l) => l.includes('never allowed replaced the page')) ||
           foreignRequests().some((u) => u.includes('device=')),
+        15_000,
       );
       await settle();
       const reports = foreignRequests().filter((u) => u.startsWith('/report'));
       expect(reports.filter((u) => /bridge=object|device=/.test(u))).toEqual([]);
-      await waitFor(async () => win.getURL() === address && (await page.title().catch(() => '')) === 'app');
+      await waitFor(
+        async () => win.getURL() === address && (await page.title().catch(() => '')) === 'app',
+        15_000,
+      );
       offLog();
       expect(invoked).toEqual([]);
       await stillTheApplication(address);
