@@ -4,13 +4,14 @@ import { singleEmail } from '../db/schema';
 import { userDb } from '../db/user-db';
 import { logger } from '../logger';
 import { AttachmentBody } from './attachment';
+import { BodyField, SubjectField } from './composer-schema';
 import type { MailboxCredentials } from './mailbox';
 
 export const SendSingleBody = z.strictObject({
   to: z.email().max(320),
   toName: z.string().trim().max(200).nullable().optional(),
-  subject: z.string().trim().min(1, 'the subject is empty').max(998),
-  body: z.string().min(1, 'the body is empty').max(100_000),
+  subject: SubjectField,
+  body: BodyField,
   attachment: AttachmentBody.nullable().optional(),
 });
 export type SendSingleInput = z.infer<typeof SendSingleBody>;

@@ -481,6 +481,17 @@ describe('request bodies', () => {
   });
 
   it.each([
+    [{ ...single, body: '   \n\t ' }, 'Invalid body: the body is empty'],
+    [{ ...single, subject: '  ' }, 'Invalid subject: the subject is empty'],
+  ])('/api/send-single refuses an e-mail with nothing to say and sends nothing', async (body, error) => {
+    const before = sentBefore();
+    const res = await call('POST', '/api/send-single', { body });
+    expect(res.status).toBe(400);
+    expect(res.json()).toMatchObject({ ok: false, error });
+    expect(sentBefore()).toEqual(before);
+  });
+
+  it.each([
     ['/api/send-single', { ...single, attachment: { name: 'cv.pdf', content: 'not base64 at all!' } }],
     [
       '/api/send-single',
