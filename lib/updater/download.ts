@@ -133,7 +133,13 @@ async function streamToFile(
   // `flush`: the data reaches the disk before the descriptor closes, so that after a power cut
   // no truncated file can sit under the final name that a pending record points to.
   const out = createWriteStream(tempPath, { flags: 'w', highWaterMark: WRITE_BUFFER_BYTES, flush: true });
-  const writeFailed = new Promise<never>((_, reject) => out.once('error', reject));
+  let writeError: Error | null = null;
+  const writeFailed = new Promise<never>((_, reject) =>
+    out.once('error', (err) => {
+      writeError = err;
+      reject(err);
+    }),
+  );
   writeFailed.catch(() => {});
   const reader = body.getReader();
   let received = 0;
@@ -149,8 +155,12 @@ async function streamToFile(
       }
       hash.update(value);
       if (!out.write(value)) await Promise.race([waitForDrain(out), writeFailed]);
+      // A full disk is often told between drains; it fails the download at once.
+      if (writeError) throw writeError;
       meter.report(received, false);
     }
+    // Every buffered write done; a full disk may only show here.
+    await Promise.race([endWrites(out), writeFailed]);
   } catch (err) {
     await reader.cancel().catch(() => {});
     await discard(out);
@@ -158,7 +168,7 @@ async function streamToFile(
     throw err;
   }
   // A failure while flushing or closing propagates; the next attempt removes the file.
-  await Promise.race([closeWriter(out), writeFailed]);
+  await Promise.race([closed(out), writeFailed]);
   return { received, sha256: hash.digest('hex') };
 }
 
@@ -166,11 +176,16 @@ function waitForDrain(out: WriteStream): Promise<void> {
   return new Promise((resolve) => out.once('drain', resolve));
 }
 
-function closeWriter(out: WriteStream): Promise<void> {
+function endWrites(out: WriteStream): Promise<void> {
   return new Promise((resolve) => {
-    out.once('close', resolve);
+    out.once('finish', resolve);
     out.end();
   });
+}
+
+function closed(out: WriteStream): Promise<void> {
+  if (out.closed) return Promise.resolve();
+  return new Promise((resolve) => out.once('close', resolve));
 }
 
 function discard(out: WriteStream): Promise<void> {
