@@ -214,6 +214,9 @@ describe('the CV screens', () => {
     await page.getByRole('button', { name: 'More for Farm CV (copy)' }).click();
     await page.getByRole('menuitem', { name: 'Delete…' }).click();
     await page.getByRole('button', { name: 'Delete CV' }).click();
+    // the open dialog hides the list from the accessibility tree, so wait for it to close first
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.locator(`li[data-cv-id="${copyId}"]`).count()).toBe(0);
     await expect.poll(() => page.getByRole('link', { name: 'Farm CV (copy)' }).count()).toBe(0);
     expect(
       app.users.db
