@@ -98,12 +98,20 @@ export interface WindowOptions {
   /** 'hidden' or 'hiddenInset' on macOS; honoured where the platform allows. */
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
   titleBarOverlay?: { color: string; symbolColor: string; height: number };
-  /** Objects placed on the page's global scope before any page script, on every load. */
+  /**
+   * Objects placed on the page's global scope before any page script, on every load: in the top
+   * document only, and only while it is of the window's own origin (that of the address given to
+   * `loadURL`). No other document gets them, and no other document is answered.
+   */
   bridge?: BridgeDefinition;
   title?: string;
 }
 
-/** A navigation of the window's main frame that a handler may cancel. */
+/**
+ * A navigation of the window's main frame that a handler may cancel. Only web addresses (http,
+ * https) ever load in place; an address of any other scheme is reported here and cancelled
+ * whatever the handler decides, so the handler only says what it means.
+ */
 export interface NavigationEvent {
   readonly url: string;
   /** Cancels the navigation; the page stays exactly as it was. */

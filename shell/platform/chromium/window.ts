@@ -9,12 +9,10 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../port';
-import { checkPageMessage, type MessageSource, type PageMessage } from './bridge-check';
+import { BridgeTransport, type WindowMessage } from './bridge-transport';
 import { bypassedThePolicy, isWebAddress, normalise, offersStrayWindow, originOf } from './navigation-policy';
 import { isolatedWorldScript, pageWorldScript } from './page-script';
 
-/** Events queued for a page whose bridge has not asked for them yet, at most. */
-const MAX_QUEUED_EVENTS = 1000;
 /**
  * How long a new-window address reported by Chromium waits for the window it belongs to. Chromium
  * reports the address a few milliseconds before the window, and also for windows it then refuses
@@ -49,20 +47,6 @@ interface Attached {
   page: Page;
   session: CDPSession;
   windowId: number;
-}
-
-/** An execution context of the page script's world, as Chromium described it. */
-interface WorldContext {
-  uniqueId: string;
-  source: MessageSource;
-}
-
-interface ContextDescription {
-  id: number;
-  origin: string;
-  name: string;
-  uniqueId: string;
-  auxData?: { frameId?: string };
 }
 
 function parseColour(colour: string | undefined): { r: number; g: number; b: number; a: number } | null {
@@ -118,11 +102,7 @@ export class ChromiumWindow implements PlatformWindow {
   /** The address of the last main-frame document that passed the rules. */
   private lastAllowed: string | null = null;
   private openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
-  private readonly queued: { channel: string; payload: unknown }[] = [];
-  private waiters: ((batch: { channel: string; payload: unknown }[]) => void)[] = [];
-  private readonly hasEventChannels: boolean;
-  private readonly requestChannels: Set<string>;
-  private readonly contexts = new Map<number, WorldContext>();
+  private readonly transport: BridgeTransport;
   private scripts: { origin: string | null; ids: string[] } | null = null;
   /** Addresses Chromium reported for new windows, waiting for the window they belong to. */
   private windowOpens: { url: string; at: number }[] = [];
@@ -135,9 +115,17 @@ export class ChromiumWindow implements PlatformWindow {
   ) {
     this.events = new Emitter<WindowEvents>((event, error) => host.failed(`window ${event} handler`, error));
     this.visible = options.show === true;
-    const methods = Object.values(options.bridge ?? {}).flatMap((o) => Object.values(o));
-    this.hasEventChannels = methods.some((m) => m.kind === 'event');
-    this.requestChannels = new Set(methods.filter((m) => m.kind === 'request').map((m) => m.channel));
+    this.transport = new BridgeTransport(
+      {
+        worldName: host.worldName,
+        bindingName: host.bindingName,
+        deliverName: host.deliverName,
+        facts: () => ({ mainFrameId: this.mainFrameId, appOrigin: this.appOrigin }),
+        invoke: (channel) => host.invoke(channel),
+        onWindowMessage: (msg) => this.onWindowMessage(msg),
+      },
+      options.bridge ?? {},
+    );
     this.attached = this.attach().catch((error) => {
       host.failed(`window ${id} could not open`, error);
       this.markClosed();
@@ -180,11 +168,7 @@ export class ChromiumWindow implements PlatformWindow {
     const colour = parseColour(this.options.backgroundColor);
     const setup: Promise<unknown>[] = [
       session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', {
-        name: this.host.bindingName,
-        executionContextName: this.host.worldName,
-      }),
+      this.transport.attach(session),
       this.installScripts(null),
     ];
     if (colour) setup.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }));
@@ -196,17 +180,10 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private listen(session: CDPSession): void {
-    session.on('Runtime.executionContextCreated', ({ context }) => this.contextCreated(context));
-    session.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
-    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    session.on('Runtime.bindingCalled', (e) => {
-      if (e.name === this.host.bindingName) void this.onMessage(e.payload, e.executionContextId);
-    });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.topOrigin = OPAQUE_ORIGINS.has(frame.securityOrigin) ? null : frame.securityOrigin;
-      // Waiting polls belong to the document that just went away.
-      this.releaseWaiters();
+      this.transport.releaseWaiters();
       if (!frame.unreachableUrl && bypassedThePolicy(frame.url, this.ownLoad)) {
         void this.undo();
         return;
@@ -225,14 +202,6 @@ export class ChromiumWindow implements PlatformWindow {
       this.windowOpens = this.windowOpens.filter((w) => now - w.at < WINDOW_OPEN_PAIRING_MS);
       this.windowOpens.push({ url: e.url, at: now });
       this.windowOpenWaiter?.();
-    });
-  }
-
-  private contextCreated(context: ContextDescription): void {
-    if (context.name !== this.host.worldName || !context.auxData?.frameId) return;
-    this.contexts.set(context.id, {
-      uniqueId: context.uniqueId,
-      source: { world: context.name, frameId: context.auxData.frameId, origin: context.origin },
     });
   }
 
@@ -341,44 +310,12 @@ export class ChromiumWindow implements PlatformWindow {
 
   // --- messages from the page --------------------------------------------------------------
 
-  private async onMessage(payload: string, contextId: number): Promise<void> {
-    const context = this.contexts.get(contextId);
-    if (!context || this.destroyed) return;
-    const verdict = checkPageMessage(payload, context.source, {
-      world: this.host.worldName,
-      mainFrameId: this.mainFrameId,
-      appOrigin: this.appOrigin,
-      requestChannels: this.requestChannels,
-    });
-    if (!verdict.ok) return;
-    await this.act(verdict.message, context);
-  }
-
-  private async act(msg: PageMessage, context: WorldContext): Promise<void> {
+  private onWindowMessage(msg: WindowMessage): void {
+    if (this.destroyed) return;
     switch (msg.op) {
-      case 'open': {
+      case 'open':
         if (this.offerWindowOpen(msg.url).action === 'allow') this.host.openAllowed(msg.url);
         return;
-      }
-      case 'req': {
-        let answer: { ok: true; value: unknown } | { ok: false; error: string };
-        try {
-          answer = { ok: true, value: await this.host.invoke(msg.channel) };
-        } catch (error) {
-          answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
-        }
-        await this.deliver(context, { id: msg.id, ...answer }).catch(() => {});
-        return;
-      }
-      case 'poll': {
-        const batch = await this.nextBatch();
-        if (batch.length === 0) return;
-        // A document that went away meanwhile cannot take them; the next one will.
-        await this.deliver(context, { id: msg.id, ok: true, value: batch }).catch(() =>
-          this.queued.unshift(...batch),
-        );
-        return;
-      }
       case 'nav':
         // Nothing can load an address of a non-web scheme in place; the handler only decides
         // what it means.
@@ -395,18 +332,6 @@ export class ChromiumWindow implements PlatformWindow {
         throw new Error(`unknown page message ${JSON.stringify(unknown)}`);
       }
     }
-  }
-
-  /** Hands an answer to the page script's world of the document that asked. */
-  private async deliver(context: WorldContext, answer: Record<string, unknown>): Promise<void> {
-    if (!this.session) throw new Error('window destroyed');
-    const call = `globalThis[${JSON.stringify(this.host.deliverName)}](${JSON.stringify(JSON.stringify(answer))})`;
-    const result = await this.session.send('Runtime.evaluate', {
-      expression: call,
-      uniqueContextId: context.uniqueId,
-      returnByValue: true,
-    });
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.text);
   }
 
   private offerWindowOpen(url: string): WindowOpenDecision {
@@ -433,27 +358,9 @@ export class ChromiumWindow implements PlatformWindow {
 
   // --- events to the page ------------------------------------------------------------------
 
-  private nextBatch(): Promise<{ channel: string; payload: unknown }[]> {
-    if (this.queued.length > 0) return Promise.resolve(this.queued.splice(0));
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-
-  private releaseWaiters(): void {
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const w of waiters) w([]);
-  }
-
   send(channel: string, payload: unknown): void {
     if (this.destroyed) throw new Error('window destroyed');
-    if (!this.hasEventChannels) return;
-    this.queued.push({ channel, payload });
-    if (this.queued.length > MAX_QUEUED_EVENTS) this.queued.shift();
-    if (this.waiters.length === 0) return;
-    const batch = this.queued.splice(0);
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const w of waiters) w(batch);
+    this.transport.send(channel, payload);
   }
 
   // --- loading -----------------------------------------------------------------------------
@@ -621,7 +528,7 @@ export class ChromiumWindow implements PlatformWindow {
   private markClosed(): void {
     this.destroyed = true;
     this.visible = false;
-    this.releaseWaiters();
+    this.transport.releaseWaiters();
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     this.events.emit('closed');
