@@ -9,12 +9,8 @@ convert -size 264x150 xc:none \
   -fill '#e8724a' -draw 'roundrectangle 4,10 260,140 14,14' \
   -fill '#f4b942' -draw 'roundrectangle 186,10 260,140 14,14' \
   -fill '#f4b942' -draw 'rectangle 186,10 200,140' \
-  -alpha set -channel A \
-  -fill none -draw 'fill black circle 4,75 4,91' \
-  -draw 'fill black circle 260,75 260,91' \
-  +channel \
-  -fill '#2a1d10' -draw 'circle 4,75 4,91' -draw 'circle 260,75 260,91' \
-  -transparent '#2a1d10' \
+  \( -size 264x150 xc:none -fill black -draw 'circle 4,75 4,93' -draw 'circle 260,75 260,93' \) \
+  -compose DstOut -composite -compose Over \
   -stroke '#fdf6e8' -strokewidth 3 -fill none \
   -draw 'line 186,22 186,30' -draw 'line 186,40 186,48' -draw 'line 186,58 186,66' \
   -draw 'line 186,84 186,92' -draw 'line 186,102 186,110' -draw 'line 186,120 186,128' \
