@@ -333,6 +333,7 @@ function showMainWindow(steps: ShellSteps, run: ReadyRun): void {
   // Registered after the window's own show-on-ready, so the window is up before the splash goes.
   // Never shown yet (ready within its delay), closing it only cancels its show timer.
   if (splash) win.once('ready-to-show', () => splash.close());
+  win.once('ready-to-show', () => mainInfo('[main] main window ready to show'));
 }
 
 /** The updater comes after the window, so its first events have a page to go to. */

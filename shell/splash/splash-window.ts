@@ -99,7 +99,10 @@ export function createSplashWindow(options: SplashOptions = {}): SplashHandle {
   });
 
   const showTimer = setTimeout(() => {
-    if (!gone()) win.show();
+    if (gone()) return;
+    win.show();
+    // A start-up line (standard output): it tells a slow start from a quick one.
+    console.log('[main] splash shown');
   }, SPLASH_SHOW_DELAY_MS);
   showTimer.unref?.();
 
