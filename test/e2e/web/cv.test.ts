@@ -10,6 +10,7 @@ import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kickCampaignWorker } from '../../../lib/campaigns/worker';
+import { getCv } from '../../../lib/cv/cv-store';
 import { campaign, campaignRecipient, cvExperience, cvProfile } from '../../../lib/db/schema';
 import { hasPdftoppm, readPdfText, renderFirstPage } from '../../support/pdf-text';
 import {
@@ -29,6 +30,8 @@ let cvId = '';
 
 const saveState = () => page.locator('[data-save-state]').getAttribute('data-save-state');
 const waitSaved = () => expect.poll(saveState, { timeout: 10_000 }).toBe('saved');
+const cvIdOwner = () =>
+  app.users.db.select().from(cvProfile).where(eq(cvProfile.id, cvId)).get()?.userId ?? '';
 const jobs = () => page.locator('section[aria-labelledby="experience-heading"] li');
 
 async function downloadPdf(layout: 'plain' | 'accent'): Promise<{ name: string; bytes: Buffer }> {
@@ -167,9 +170,23 @@ describe('the CV screens', () => {
     expect(app.users.db.select().from(cvProfile).where(eq(cvProfile.id, cvId)).get()?.fullName).toBe(
       'Zoë Müller',
     );
-    // the route says the same when a page sends it anyway
-    const doc = await page.request.get(`/api/cv/${cvId}/pdf`);
-    expect(doc.status()).toBe(200);
+    // the route says the same when a page sends it anyway, and keeps what it had
+    const {
+      id: _id,
+      updatedAt: _at,
+      ...stored
+    } = getCv(cvIdOwner(), cvId, app.users.db) as NonNullable<ReturnType<typeof getCv>>;
+    for (const [bad, error] of [
+      [{ ...stored, fullName: 'Z'.repeat(300) }, 'Invalid fullName: Your name can be at most 120 characters'],
+      [
+        { ...stored, experience: [{ ...stored.experience[0], endDate: '2023-05-01' }] },
+        'Invalid experience.0.endDate: the end date is before the start date',
+      ],
+    ] as const) {
+      const res = await page.request.put(`/api/cv/${cvId}`, { data: bad });
+      expect([res.status(), ((await res.json()) as { error: string }).error]).toEqual([400, error]);
+    }
+    expect(getCv(cvIdOwner(), cvId, app.users.db)?.experience).toHaveLength(2);
     await page.getByLabel('Full name').fill('Zoë Müller');
     await waitSaved();
   });

@@ -5,10 +5,7 @@ import { fail, route } from '../../../../../../lib/web/http';
 
 export const dynamic = 'force-dynamic';
 
-/**
- * The CV as a PDF download. `?layout=plain|accent` overrides the CV's own layout;
- * `?inline=1` asks the browser to show it rather than save it.
- */
+/** The CV as a PDF download. `?layout=plain|accent` overrides the CV's own layout. */
 export const GET = route(async (req: Request, ctx: { params: Promise<{ id: string }> }) => {
   const user = await requireAuth();
   const { id } = await ctx.params;
@@ -17,12 +14,11 @@ export const GET = route(async (req: Request, ctx: { params: Promise<{ id: strin
   const layout = (CV_LAYOUTS as readonly string[]).includes(asked ?? '') ? (asked as CvLayout) : undefined;
   const pdf = await renderCvPdf(user.id, id, { layout });
   if (!pdf) return fail(404, 'No such CV');
-  const disposition = url.searchParams.get('inline') === '1' ? 'inline' : 'attachment';
   return new Response(new Uint8Array(pdf.bytes), {
     headers: {
       'content-type': 'application/pdf',
       // the name is ASCII by construction, so the plain form is enough for every browser
-      'content-disposition': `${disposition}; filename="${pdf.fileName}"`,
+      'content-disposition': `attachment; filename="${pdf.fileName}"`,
       'content-length': String(pdf.bytes.length),
       'cache-control': 'no-store',
     },
