@@ -210,6 +210,18 @@ export const campaignRecipient = sqliteTable(
      * rendered text ("sent without AI rewrite: …"); null when it was rewritten or none was asked.
      */
     rewriteNote: text('rewriteNote'),
+    /**
+     * Written by the reply poller while the row stays SENT: a receiving server reported the
+     * delivery delayed and still being tried. Cleared when a reply, an automatic reply or a
+     * failure report arrives.
+     */
+    deliveryNote: text('deliveryNote'),
+    /**
+     * Written by the reply poller when an automatic reply (out of office, vacation) answered the
+     * e-mail: "automatic reply: " and the start of its text. The status stays SENT, so the real
+     * answer can still be matched.
+     */
+    autoReplyNote: text('autoReplyNote'),
     ...stamps(),
   },
   (t) => [

@@ -1,0 +1,2 @@
+ALTER TABLE `CampaignRecipient` ADD `deliveryNote` text;--> statement-breakpoint
+ALTER TABLE `CampaignRecipient` ADD `autoReplyNote` text;
