@@ -22,6 +22,7 @@ import { getSupportEmail } from './install-files/support-email';
 import { getPlatform } from './platform';
 import type { PlatformWindow } from './platform/port';
 import { createSplashWindow, type SplashHandle } from './splash/splash-window';
+import { applyUpdateAtBoot } from './updater/boot-update';
 import { setApplicationMenu } from './window/app-menu';
 import { registerIpcHandlers } from './window/bridge';
 import { createMainWindow } from './window/main-window';
@@ -74,8 +75,7 @@ export const defaultShellSteps: ShellSteps = {
   installCrashReporter,
   report,
   createSplashWindow: () => createSplashWindow(),
-  // Until the updater is built, the start goes on with the installed version.
-  applyUpdateAtBoot: async () => ({ kind: 'not-available' }),
+  applyUpdateAtBoot: (splash) => applyUpdateAtBoot({ splash }),
   ensureSnapshot: (onProgress) => ensureSnapshotAtStartup(onProgress),
   bakeClientEnv,
   startAppServer: () => startAppServer(),

@@ -26,6 +26,8 @@ export interface InstallHandOff {
   parentPid: number;
   platform: string;
   trigger: InstallTrigger;
+  /** Carried into the new marker; absent writes none. */
+  bootInstallFailCount?: number;
   now?: () => number;
   /** Seam for tests. */
   spawn?: typeof spawnInstaller;
@@ -42,6 +44,7 @@ export async function launchInstallHelper(handOff: InstallHandOff): Promise<{ lo
     attemptedAt: new Date(at).toISOString(),
     logFilePath,
     trigger,
+    bootInstallFailCount: handOff.bootInstallFailCount,
   });
   await (handOff.spawn ?? spawnInstaller)({
     updateFilePath: pending.filePath,
