@@ -315,6 +315,18 @@ describe('ready sequence, packaged', () => {
     expect(b.mainWindows()).toHaveLength(1);
   });
 
+  it('an updater that fails to arm is reported; the window opens and the splash still goes', async () => {
+    const b = await boot({}, { setupAutoUpdater: fail('no signing key') });
+    await b.ready();
+    expect(b.reports).toEqual([{ message: 'no signing key', scope: 'main' }]);
+    expect(b.platform.calls.exit).toEqual([]);
+    const [splash, win] = b.platform.createdWindows;
+    win.fireReadyToShow();
+    expect(win.visible).toBe(true);
+    expect(splash.isDestroyed()).toBe(true);
+    expect(b.platform.lifecycleEvents.count('activate')).toBe(1);
+  });
+
   it.each([
     ['the snapshot bootstrap', { ensureSnapshot: fail('no saved data') }, "Wandrel — couldn't load data"],
     ['the environment contract', { bakeClientEnv: fail('template missing') }, 'Wandrel — failed to start'],

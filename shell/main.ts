@@ -258,10 +258,15 @@ async function runReadySequence(steps: ShellSteps, run: ReadyRun): Promise<void>
     steps.registerIpcHandlers();
     steps.setApplicationMenu();
     showMainWindow(steps, run);
-    armBackgroundUpdater(steps);
   } catch (err) {
     await failBeforeWindow(steps, run.splash, err);
     return;
+  }
+  // The window is up: from here a failure is reported and the application runs on.
+  try {
+    armBackgroundUpdater(steps);
+  } catch (err) {
+    steps.report(err, { scope: 'main' });
   }
   registerDockClick(steps, run);
 }

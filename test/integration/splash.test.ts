@@ -181,7 +181,6 @@ describe('the splash window in the Chromium runtime', () => {
     await s.loaded;
     await waitFor(async () => (await shown(s)).status === 'done');
     expect(await shown(s)).toMatchObject({ footer: 'just a sec', links: 0 });
-    // The address typed in by hand still runs the registered skip: the page only hides the link.
     expect(skips).toBe(0);
     s.handle.close();
   });
