@@ -23,6 +23,7 @@ import { getPlatform } from './platform';
 import type { PlatformWindow } from './platform/port';
 import { createSplashWindow, type SplashHandle } from './splash/splash-window';
 import { applyUpdateAtBoot } from './updater/boot-update';
+import { setupAutoUpdater } from './updater/controller';
 import { setApplicationMenu } from './window/app-menu';
 import { registerIpcHandlers } from './window/bridge';
 import { createMainWindow } from './window/main-window';
@@ -83,7 +84,8 @@ export const defaultShellSteps: ShellSteps = {
   registerIpcHandlers,
   setApplicationMenu,
   createMainWindow,
-  setupAutoUpdater: () => {},
+  // The quit-time install holds its renewed quit until the shell's own chain has ended.
+  setupAutoUpdater: (win) => setupAutoUpdater(win, { shellShutdown: shutdownChainEnded }),
   stopCampaignWorker,
   stopInboxPoller,
   closeUserDb,
@@ -98,6 +100,8 @@ interface MainState {
   mainWindow: PlatformWindow | null;
   /** A fatal start-up failure is on its way to the exit: closing the splash must not quit first. */
   failing: boolean;
+  /** The shutdown chain while it runs. */
+  shutdown: Promise<void> | null;
 }
 
 const state = processSlot<MainState>('main', () => ({
@@ -105,12 +109,21 @@ const state = processSlot<MainState>('main', () => ({
   appServer: null,
   mainWindow: null,
   failing: false,
+  shutdown: null,
 }));
 
 /** The locals of one ready sequence. */
 interface ReadyRun {
   splash: SplashHandle | null;
   rendererUrl: string;
+}
+
+/**
+ * Resolves once the shutdown chain has ended, at once when none runs. Another before-quit
+ * participant that must not let the process end while the workers are still writing waits here.
+ */
+export function shutdownChainEnded(): Promise<void> {
+  return state.shutdown ?? Promise.resolve();
 }
 
 /** Read-only view of the shell's state (tests, inspection). */
@@ -171,6 +184,7 @@ export async function startMain(overrides: Partial<ShellSteps> = {}): Promise<vo
   state.appServer = null;
   state.mainWindow = null;
   state.failing = false;
+  state.shutdown = null;
 
   app.setName(APP_NAME);
   // The crash-report client can only attach before ready.
@@ -204,7 +218,10 @@ export async function startMain(overrides: Partial<ShellSteps> = {}): Promise<vo
     if (!server) return;
     event.preventDefault();
     state.appServer = null;
-    void shutDown(steps, server);
+    const chain = shutDown(steps, server).finally(() => {
+      if (state.shutdown === chain) state.shutdown = null;
+    });
+    state.shutdown = chain;
   });
 }
 

@@ -1,0 +1,147 @@
+/**
+ * A packaged macOS installation on the platform double, for tests of the background updater:
+ * a signed manifest served from 127.0.0.1, a fake install helper that records its arguments,
+ * and every log line collected.
+ */
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { onLogLine, setConsoleLogging } from '../../lib/logger';
+import { signManifest } from '../../lib/updater/manifest';
+import { setPlatform } from '../../shell/platform';
+import type { PlatformName } from '../../shell/platform/port';
+import { forgetBootFailCount } from '../../shell/updater/boot-fail-count';
+import { MANIFEST_URL_VARIABLE, resetControllerForTests, updaterSeams } from '../../shell/updater/controller';
+import { resetPageEventsForTests } from '../../shell/updater/page-events';
+import { resetQuitInstallForTests } from '../../shell/updater/quit-install';
+import { type LocalHttpServer, startHttpServer } from './http';
+import { createPlatformDouble, type PlatformDouble } from './platform-double';
+import { makeTempDir } from './temp';
+
+export interface Release {
+  version: string;
+  bytes?: Buffer;
+  mandatory?: boolean;
+  /** Served instead of the manifest while set: the test opens it to let the response go. */
+  gate?: Promise<void>;
+}
+
+export interface UpdaterBed {
+  platform: PlatformDouble;
+  dir: string;
+  userData: string;
+  server: LocalHttpServer;
+  lines: string[];
+  /** Publishes a release (manifest plus installer) or, with null, no manifest at all. */
+  publish(release: Release | null): void;
+  /** Arguments of every fake helper run, one array per run. */
+  helperRuns(): string[][];
+  manifestRequests(): number;
+  installerRequests(): number;
+  close(): Promise<void>;
+}
+
+export async function startUpdaterBed(
+  opts: { platform?: PlatformName; version?: string; isPackaged?: boolean } = {},
+): Promise<UpdaterBed> {
+  const { dir, cleanup } = makeTempDir('wandrel-updater-');
+  const userData = join(dir, 'userData');
+  const resources = join(dir, 'resources');
+  mkdirSync(join(resources, 'install-helpers'), { recursive: true });
+  const runs = join(dir, 'helper-runs.jsonl');
+  writeFileSync(
+    join(resources, 'install-helpers', 'install-mac.sh'),
+    `printf '%s\\n' "$(node -e 'console.log(JSON.stringify(process.argv.slice(1)))' -- "$@")" >> '${runs}'\n`,
+  );
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const privatePem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+
+  let release: Release | null = null;
+  let installer: Buffer = Buffer.alloc(0);
+  const server = await startHttpServer(async (req, res) => {
+    if (req.url === '/manifest.json' && release) {
+      await release.gate;
+      const url = `${server.url}/${release.version}/Wandrel.dmg`;
+      const asset = {
+        url,
+        sha256: createHash('sha256').update(installer).digest('hex'),
+        size: installer.length,
+      };
+      const manifest = signManifest(
+        {
+          schema: 1,
+          version: release.version,
+          releaseDate: '2026-03-01T10:00:00.000Z',
+          mandatory: release.mandatory ?? false,
+          releaseNotes: `What is new in ${release.version}`,
+          platforms: { 'darwin-x64': asset, 'linux-x64': asset },
+        },
+        privatePem,
+      );
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(manifest));
+      return;
+    }
+    if (release && req.url === `/${release.version}/Wandrel.dmg`) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(installer);
+      return;
+    }
+    res.writeHead(404);
+    res.end();
+  });
+
+  const platform = createPlatformDouble({
+    platform: opts.platform ?? 'darwin',
+    isPackaged: opts.isPackaged ?? true,
+    version: opts.version ?? '1.0.0',
+    userDataDir: userData,
+    resourcesDir: resources,
+  });
+  const bundle = join(dir, 'Applications', 'Wandrel.app');
+  (platform.app as { getExecutablePath: () => string }).getExecutablePath = () =>
+    join(bundle, 'Contents', 'MacOS', 'Wandrel');
+  setPlatform(platform);
+  resetControllerForTests();
+  resetQuitInstallForTests();
+  resetPageEventsForTests();
+  forgetBootFailCount();
+  updaterSeams.publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  process.env[MANIFEST_URL_VARIABLE] = `${server.url}/manifest.json`;
+
+  const lines: string[] = [];
+  setConsoleLogging(false);
+  const stopLines = onLogLine((_level, message) => lines.push(message));
+
+  return {
+    platform,
+    dir,
+    userData,
+    server,
+    lines,
+    publish(next) {
+      release = next;
+      installer = next ? (next.bytes ?? randomBytes(50_000)) : Buffer.alloc(0);
+    },
+    helperRuns: () =>
+      existsSync(runs)
+        ? readFileSync(runs, 'utf8')
+            .trim()
+            .split('\n')
+            .map((l) => JSON.parse(l))
+        : [],
+    manifestRequests: () => server.requests.filter((r) => r.url === '/manifest.json').length,
+    installerRequests: () => server.requests.filter((r) => r.url.endsWith('.dmg')).length,
+    async close() {
+      stopLines();
+      setConsoleLogging(true);
+      resetControllerForTests();
+      resetQuitInstallForTests();
+      resetPageEventsForTests();
+      delete process.env[MANIFEST_URL_VARIABLE];
+      setPlatform(null);
+      await server.close();
+      cleanup();
+    },
+  };
+}
