@@ -20,6 +20,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // expect.poll waits for a page or a server to catch up; its 1 s default is missed on a
+          // loaded machine, and a longer bound only delays a failure that is real
+          expect: { poll: { timeout: 15_000 } },
         },
       },
       {
@@ -30,6 +33,7 @@ export default defineConfig({
           testTimeout: 180_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

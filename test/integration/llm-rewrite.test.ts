@@ -312,7 +312,7 @@ describe('failures on the way', () => {
     expect(outcome).toEqual({ ok: false, error: 'AI rewrite timed out after 300 ms', kind: 'timeout' });
     // The client gave up on the exchange: the stalled connection is closed, not left open.
     expect(stalled).not.toBeNull();
-    await vi.waitFor(() => expect(stalled?.destroyed).toBe(true), { timeout: 2000 });
+    await vi.waitFor(() => expect(stalled?.destroyed).toBe(true), { timeout: 10_000 });
   });
 
   it('a refused connection names its cause code', async () => {

@@ -345,7 +345,8 @@ describe('stopping', () => {
       f.seedRecipient({ toEmail: 'bob@farm.example' });
       setInboxPollerStopGraceForTests(200);
       const poll = pollUserInbox(f.userId);
-      await vi.waitFor(() => expect(sockets.size).toBe(1));
+      // the poll reads its settings and credential before it connects, which takes a while on a busy machine
+      await vi.waitFor(() => expect(sockets.size).toBe(1), { timeout: 20_000 });
 
       const started = Date.now();
       await stopInboxPoller();

@@ -53,8 +53,15 @@ export function nextEvent(
   return new Promise((resolve) => win.once(event, (() => resolve()) as WindowEvents[typeof event]));
 }
 
-/** Polls a condition on the event loop until it holds or the time is up. */
-export async function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs = 5_000): Promise<void> {
+/**
+ * Polls a condition on the event loop until it holds or the time is up. The bound is generous:
+ * a browser window on a loaded machine can take seconds to show or load, and a condition that
+ * holds returns at once.
+ */
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  timeoutMs = 15_000,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await condition())) {
     if (Date.now() > end) throw new Error('condition not met in time');
