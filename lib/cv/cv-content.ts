@@ -4,6 +4,7 @@
  * a heading with nothing under it.
  */
 import { visaLabel } from '../campaigns/applicant-variables';
+import { MONTH_NAMES } from '../web/months';
 import type { CvDocument } from './cv-schema';
 
 export interface CvEntry {
@@ -26,21 +27,7 @@ export interface CvContent {
   sections: CvSection[];
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const LONG_MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const SHORT_MONTHS = MONTH_NAMES.map((name) => name.slice(0, 3));
 
 // The PDF's font has no pictures for emoji: they would print as empty boxes. The preview drops
 // the same characters so that it shows what the PDF will.
@@ -59,13 +46,13 @@ export function printable(value: string): string {
 /** "2023-03-14" as "Mar 2023". */
 export function monthYear(date: string): string {
   const [y, m] = date.split('-').map(Number);
-  return m >= 1 && m <= 12 ? `${MONTHS[m - 1]} ${y}` : date;
+  return m >= 1 && m <= 12 ? `${SHORT_MONTHS[m - 1]} ${y}` : date;
 }
 
 /** "2025-03-03" as "3 March 2025". */
 export function longDate(date: string): string {
   const [y, m, d] = date.split('-').map(Number);
-  return m >= 1 && m <= 12 ? `${d} ${LONG_MONTHS[m - 1]} ${y}` : date;
+  return m >= 1 && m <= 12 ? `${d} ${MONTH_NAMES[m - 1]} ${y}` : date;
 }
 
 export function dateRange(start: string, end: string): string {
