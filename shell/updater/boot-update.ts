@@ -7,6 +7,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../../lib/logger';
+import { createHttpClient } from '../../lib/updater/http-client';
 import { isPlaceholderPublicKey } from '../../lib/updater/manifest';
 import type { Resolution } from '../../lib/updater/resolve';
 import { DEFAULT_MANIFEST_URL } from '../../lib/updater/settings';
@@ -22,7 +23,7 @@ import { installAtBoot } from './boot-install';
 
 export { resolveBootHelperPath } from './boot-install';
 
-import { downloadAtBoot } from './boot-download';
+import { downloadAtBoot, TOTAL_BUDGET_MS } from './boot-download';
 import {
   BOOT_UPDATE_CATEGORY,
   type BootUpdateOptions,
@@ -46,6 +47,16 @@ export const SAFE_MODE_ARGUMENT = '--safe-mode';
 export { DEFAULT_MANIFEST_URL };
 
 const CHECKING_STATUS = 'Checking for updates…';
+
+/**
+ * The boot path's own budgets end a silent connection (the manifest's 5 s, the download's stall
+ * watchdog and total budget); the client's shorter read time-out would otherwise turn a stall
+ * into a plain download failure before the watchdog could tell it apart.
+ */
+const bootHttpClient = createHttpClient({
+  connectTimeoutMs: TOTAL_BUDGET_MS,
+  readTimeoutMs: TOTAL_BUDGET_MS,
+});
 
 export async function applyUpdateAtBoot(options: BootUpdateOptions): Promise<BootUpdateOutcome> {
   const startedAt = Date.now();
@@ -113,7 +124,7 @@ async function applyUpdateAtBootMac(
     userDataDir,
     platform: app.platform,
     splash,
-    httpClient: options.httpClient,
+    httpClient: options.httpClient ?? bootHttpClient,
   });
   if (download.kind !== 'staged') return download;
 
@@ -153,7 +164,7 @@ async function fetchManifest(
       signal: abort.signal,
       platform: app.platform,
       arch: app.arch,
-      httpClient: options.httpClient,
+      httpClient: options.httpClient ?? bootHttpClient,
     }));
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);

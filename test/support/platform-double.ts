@@ -157,6 +157,9 @@ export interface DoubleOptions {
   lockAvailable?: boolean;
   notificationsSupported?: boolean;
   encryptionAvailable?: boolean;
+  /** The command line the application was started with. */
+  argv?: string[];
+  executablePath?: string;
 }
 
 /** A reversible stand-in for the OS secure store: readable only by the same double. */
@@ -252,9 +255,9 @@ export function createPlatformDouble(opts: DoubleOptions = {}): PlatformDouble {
       getLogsPath: () => join(userData, 'logs'),
       getResourcesPath: () => opts.resourcesDir ?? join(userData, 'resources'),
       getAppPath: () => opts.appDir ?? join(userData, 'app'),
-      getExecutablePath: () => '/opt/wandrel/wandrel',
+      getExecutablePath: () => opts.executablePath ?? '/opt/wandrel/wandrel',
       pid: process.pid,
-      argv: [],
+      argv: opts.argv ?? [],
     },
     lifecycle: {
       requestSingleInstanceLock: async () => opts.lockAvailable ?? true,

@@ -1,0 +1,115 @@
+/**
+ * A macOS start for the boot-time update, on the platform double: packaged, named "darwin", a
+ * bundle path under a temp directory, and a fake install helper in the resources that writes
+ * down its command line and installs nothing.
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { onLogLine, setConsoleLogging } from '../../lib/logger';
+import { setPlatform } from '../../shell/platform';
+import type { PlatformName } from '../../shell/platform/port';
+import type { SplashEta, SplashHandle } from '../../shell/splash/splash-window';
+import { createPlatformDouble, type PlatformDouble } from './platform-double';
+
+export const FAKE_HELPER = `
+printf '%s\\n' "$@" >> "$(dirname "$0")/launches"
+printf -- '--\\n' >> "$(dirname "$0")/launches"
+`;
+
+export interface MacStart {
+  platform: PlatformDouble;
+  userDataDir: string;
+  resourcesDir: string;
+  lines: string[];
+  /** The command lines the fake helper was started with. */
+  launches(): string[][];
+  stop(): void;
+}
+
+export function macStart(
+  dir: string,
+  opts: {
+    version?: string;
+    platform?: PlatformName;
+    isPackaged?: boolean;
+    argv?: string[];
+    helper?: boolean;
+  } = {},
+): MacStart {
+  const userDataDir = join(dir, 'userData');
+  const resourcesDir = join(dir, 'resources');
+  mkdirSync(userDataDir, { recursive: true });
+  mkdirSync(join(resourcesDir, 'install-helpers'), { recursive: true });
+  if (opts.helper !== false)
+    writeFileSync(join(resourcesDir, 'install-helpers', 'install-mac.sh'), FAKE_HELPER);
+  const platform = createPlatformDouble({
+    platform: opts.platform ?? 'darwin',
+    isPackaged: opts.isPackaged ?? true,
+    version: opts.version ?? '0.1.43',
+    userDataDir,
+    resourcesDir,
+    argv: opts.argv,
+    executablePath: join(dir, 'Applications', 'Wandrel.app', 'Contents', 'MacOS', 'Wandrel'),
+  });
+  setPlatform(platform);
+  const lines: string[] = [];
+  setConsoleLogging(false);
+  const unsubscribe = onLogLine((level, message) => lines.push(`${level} ${message}`));
+  const launchesFile = join(resourcesDir, 'install-helpers', 'launches');
+  return {
+    platform,
+    userDataDir,
+    resourcesDir,
+    lines,
+    launches: () =>
+      existsSync(launchesFile)
+        ? readFileSync(launchesFile, 'utf8')
+            .split('--\n')
+            .filter(Boolean)
+            .map((block) => block.replace(/\n$/, '').split('\n'))
+        : [],
+    stop: () => {
+      unsubscribe();
+      setConsoleLogging(true);
+      setPlatform(null);
+    },
+  };
+}
+
+export type SplashCall =
+  | ['update', string]
+  | ['setUpdating', string, boolean]
+  | ['setProgress', number, SplashEta | null]
+  | ['enableSkip']
+  | ['close'];
+
+/** A splash that writes down its calls; `skip()` clicks the link once it is offered. */
+export interface RecordingSplash extends SplashHandle {
+  calls: SplashCall[];
+  skip(): void;
+  onProgress: ((percent: number) => void) | null;
+}
+
+export function recordingSplash(): RecordingSplash {
+  let onSkip: (() => unknown) | null = null;
+  const splash: RecordingSplash = {
+    calls: [],
+    onProgress: null,
+    update: (message) => splash.calls.push(['update', message]),
+    setUpdating: (version, mandatory) => splash.calls.push(['setUpdating', version, mandatory]),
+    setProgress: (percent, eta) => {
+      splash.calls.push(['setProgress', percent, eta]);
+      splash.onProgress?.(percent);
+    },
+    enableSkip: (handler) => {
+      splash.calls.push(['enableSkip']);
+      onSkip = handler;
+    },
+    close: () => splash.calls.push(['close']),
+    skip: () => {
+      if (!onSkip) throw new Error('no skip link offered');
+      onSkip();
+    },
+  };
+  return splash;
+}
