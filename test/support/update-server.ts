@@ -43,7 +43,7 @@ export async function startUpdateServer(): Promise<UpdateServer> {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
   const privateKeyPem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   let manifestText = '{}';
-  let installer = Buffer.alloc(0);
+  let installer: Buffer = Buffer.alloc(0);
   const http = await startHttpServer(async (req, res) => {
     if (req.url === MANIFEST_PATH) {
       const route = server.manifestRoute;
