@@ -1,7 +1,10 @@
-/**
- * Where the update banner appears, above every screen. Empty until the updater's banner is
- * built; it stays a separate component so the frame does not change when it is.
- */
+import { UpdateBanner } from '../update-banner/update-banner';
+
+/** Where the update banner appears, above every screen. */
 export function UpdateBannerSlot() {
-  return <div id="update-banner" data-slot="update-banner" />;
+  return (
+    <div id="update-banner" data-slot="update-banner">
+      <UpdateBanner />
+    </div>
+  );
 }

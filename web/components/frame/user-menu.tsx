@@ -1,7 +1,7 @@
 'use client';
 
-import { ChevronsUpDown, Info, LogOut } from 'lucide-react';
-import { useState } from 'react';
+import { ChevronsUpDown, Info, LogOut, RefreshCw } from 'lucide-react';
+import { useEffect, useState } from 'react';
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -10,6 +10,7 @@ import {
   DropdownMenuSeparator,
   DropdownMenuTrigger,
 } from '../ui/dropdown-menu';
+import { checkForUpdates, updaterBridge } from '../update-banner/update-store';
 import { AboutDialog } from './about-dialog';
 
 async function signOut() {
@@ -19,6 +20,9 @@ async function signOut() {
 
 export function UserMenu({ user }: { user: { email: string; name: string | null } }) {
   const [aboutOpen, setAboutOpen] = useState(false);
+  // Only inside the desktop shell; a plain browser has no updater to ask.
+  const [canUpdate, setCanUpdate] = useState(false);
+  useEffect(() => setCanUpdate(updaterBridge() !== null), []);
   const initial = (user.name || user.email).trim().charAt(0).toUpperCase();
   return (
     <>
@@ -45,6 +49,12 @@ export function UserMenu({ user }: { user: { email: string; name: string | null 
             <Info aria-hidden />
             About Wandrel
           </DropdownMenuItem>
+          {canUpdate ? (
+            <DropdownMenuItem onSelect={() => void checkForUpdates()}>
+              <RefreshCw aria-hidden />
+              Check for updates
+            </DropdownMenuItem>
+          ) : null}
           <DropdownMenuItem onSelect={() => void signOut()}>
             <LogOut aria-hidden />
             Sign out
