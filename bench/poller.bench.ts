@@ -1,6 +1,7 @@
 /**
- * Reply-poller scan rate and memory. A poll that scans 2,000 new messages (about 4 KB each,
- * a few of them replies that match) through `pollUserInbox`, against a local Dovecot, next to a
+ * Reply-poller scan rate and memory. A poll that scans 2,000 new messages (about 4 KB each;
+ * one in a hundred a reply that matches, half of those HTML only, and as many failure reports
+ * with their delivery-status part) through `pollUserInbox`, against a local Dovecot, next to a
  * bare fetch of the same UID range with full bodies through the IMAP library (one connection,
  * same server and account). The difference is the poller's own cost: parsing each message,
  * the matching queries and the writes.
@@ -36,13 +37,54 @@ const median = (xs: number[]) => {
 const paragraph =
   'Thanks for getting in touch about the season. We usually start picking in the second week of March and go through to the end of April, weather permitting. ';
 
+/** Every 100th message a failure report for the lead written to, offset from the replies. */
+const REPORT_OFFSET = 50;
+
+function failureReport(i: number): string {
+  return [
+    'From: Mail Delivery Subsystem <mailer-daemon@relay.example>',
+    'To: mia@wandrel.test',
+    'Subject: Delivery Status Notification (Failure)',
+    `Message-ID: <report-${i}@relay.example>`,
+    'Date: Mon, 3 Mar 2025 09:00:00 +1000',
+    'Auto-Submitted: auto-replied',
+    'MIME-Version: 1.0',
+    'Content-Type: multipart/report; report-type=delivery-status; boundary="r"',
+    '',
+    '--r',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Your message to lead-${i}@farm.example could not be delivered. ${paragraph.repeat(10)}`,
+    '--r',
+    'Content-Type: message/delivery-status',
+    '',
+    'Reporting-MTA: dns; relay.example',
+    '',
+    `Final-Recipient: rfc822; lead-${i}@farm.example`,
+    'Action: failed',
+    'Status: 5.1.1',
+    '--r--',
+    '',
+  ].join('\r\n');
+}
+
+// Half of the replies come as HTML only, in the shape of a web client's reply with its quote.
+const htmlReply = (i: number) =>
+  `<html><head><style>p { margin: 0 }</style></head><body><div>Yes, come on Monday ${i}.</div><div id="divRplyFwdMsg"><b>From:</b> Mia<br><b>Sent:</b> Monday</div><div>${paragraph.repeat(20)}</div></body></html>`;
+
 function message(i: number): string {
+  if (i % REPLY_EVERY === REPORT_OFFSET) return failureReport(i);
   const reply = i % REPLY_EVERY === 0;
+  const html = reply && i % (2 * REPLY_EVERY) === 0;
   return mime({
     from: reply ? `lead-${i}@farm.example` : `someone-${i}@elsewhere.example`,
     subject: reply ? `Re: Work enquiry ${i}` : `Newsletter ${i}`,
     inReplyTo: reply ? `<sent-${i}@wandrel.test>` : undefined,
-    text: `${paragraph.repeat(22)}\n\nOn Mon, 3 Mar 2025 at 09:00, Mia <mia@wandrel.test> wrote:\n> Hello\n`,
+    ...(html
+      ? { html: htmlReply(i) }
+      : {
+          text: `${paragraph.repeat(22)}\n\nOn Mon, 3 Mar 2025 at 09:00, Mia <mia@wandrel.test> wrote:\n> Hello\n`,
+        }),
   });
 }
 
@@ -68,12 +110,20 @@ async function main(): Promise<void> {
     const lastUid = Math.max(...uids);
     for (let i = 0; i < MESSAGES; i += REPLY_EVERY) {
       fx.seedRecipient({ toEmail: `lead-${i}@farm.example`, messageId: `sent-${i}@wandrel.test` });
+      const reported = i + REPORT_OFFSET;
+      fx.seedRecipient({
+        toEmail: `lead-${reported}@farm.example`,
+        messageId: `sent-${reported}@wandrel.test`,
+      });
     }
     for (let i = 0; i < 100; i++) fx.seedRecipient({ toEmail: `quiet-${i}@farm.example` });
 
     const resetFrom = (uid: number) => {
       fx.setPrefs({ lastImapUid: uid });
-      fx.db.update(campaignRecipient).set({ status: 'SENT', repliedAt: null, replyPreview: null }).run();
+      fx.db
+        .update(campaignRecipient)
+        .set({ status: 'SENT', repliedAt: null, replyPreview: null, deliveryNote: null })
+        .run();
     };
 
     async function poll(count: number): Promise<number> {
@@ -83,8 +133,9 @@ async function main(): Promise<void> {
       const ms = performance.now() - start;
       if (!summary.ok || summary.scanned !== count)
         throw new Error(`poll failed: ${JSON.stringify(summary)}`);
-      if (count === MESSAGES && summary.replies !== MESSAGES / REPLY_EVERY) {
-        throw new Error(`expected ${MESSAGES / REPLY_EVERY} replies, got ${summary.replies}`);
+      const each = MESSAGES / REPLY_EVERY;
+      if (count === MESSAGES && (summary.replies !== each || summary.bounces !== each)) {
+        throw new Error(`expected ${each} replies and bounces, got ${JSON.stringify(summary)}`);
       }
       return ms;
     }

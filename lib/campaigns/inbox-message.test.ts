@@ -1,6 +1,6 @@
 import { type AddressObject, simpleParser } from 'mailparser';
 import { describe, expect, it } from 'vitest';
-import { MessageParseError, parseContent, scanHeaders } from './inbox-message';
+import { type HeaderFacts, MessageParseError, parseContent, scanHeaders } from './inbox-message';
 import { stripAngleBrackets, tokenizeReferences } from './reply-matching';
 
 const msg = (head: string, body = 'hello') =>
@@ -45,7 +45,7 @@ function fromOf(from: AddressObject | AddressObject[] | undefined): string {
 describe('scanHeaders', () => {
   it.each(CASES)('reads %s as the MIME parser does', async (_name, raw) => {
     const mail = await simpleParser(raw);
-    expect(scanHeaders(raw)).toEqual({
+    expect(scanHeaders(raw)).toMatchObject({
       from: fromOf(mail.from),
       inReplyTo: mail.inReplyTo ? stripAngleBrackets(mail.inReplyTo) : '',
       references: tokenizeReferences(mail.references),
@@ -56,9 +56,66 @@ describe('scanHeaders', () => {
     expect(scanHeaders(CASES[0]![1]).from).toBe('bob@farm.example');
     expect(scanHeaders(CASES[9]![1])).toEqual({
       from: 'a@b.example',
+      fromName: '',
       inReplyTo: 'a@x',
       references: ['r1@x', 'r2@x', 'r3@x'],
+      nullReturnPath: false,
+      reportType: '',
+      failedRecipients: [],
+      autoSubmitted: '',
+      autoReplyHeader: false,
     });
+  });
+
+  it.each<[string, string, Partial<HeaderFacts>]>([
+    [
+      'a reporting name',
+      'From: Mail Delivery System <noreply@relay.example>',
+      { fromName: 'Mail Delivery System' },
+    ],
+    [
+      'a quoted name',
+      'From: "Mail Delivery Subsystem" <mailer-daemon@x.example>',
+      { fromName: 'Mail Delivery Subsystem' },
+    ],
+    ['an empty From', 'From: <>', { from: '', fromName: '' }],
+    ['an empty envelope sender', 'Return-Path: <>\nFrom: gw@isp.example', { nullReturnPath: true }],
+    ['an envelope sender', 'Return-Path: <bob@farm.example>', { nullReturnPath: false }],
+    [
+      'a delivery report, folded and quoted',
+      'Content-Type: multipart/report;\n\treport-type="Delivery-Status";\n\tboundary="x"',
+      { reportType: 'delivery-status' },
+    ],
+    [
+      'a feedback report',
+      'CONTENT-TYPE: multipart/report; boundary=b; report-type=feedback-report',
+      { reportType: 'feedback-report' },
+    ],
+    [
+      'another multipart type',
+      'Content-Type: multipart/mixed; report-type=delivery-status',
+      { reportType: '' },
+    ],
+    [
+      'failed recipients over two fields',
+      'X-Failed-Recipients: Bob@Farm.example, ann@orchard.example\nX-Failed-Recipients: <jo@farm.example>',
+      { failedRecipients: ['bob@farm.example', 'ann@orchard.example', 'jo@farm.example'] },
+    ],
+    [
+      'Auto-Submitted with a parameter',
+      'Auto-Submitted: Auto-Replied; owner-email="bob@farm.example"',
+      { autoSubmitted: 'auto-replied' },
+    ],
+    ['X-Autoreply', 'X-Autoreply: yes', { autoReplyHeader: true }],
+    ['Precedence: auto_reply', 'Precedence: auto_reply', { autoReplyHeader: true }],
+    ['Precedence: bulk', 'Precedence: bulk', { autoReplyHeader: false }],
+    [
+      'a continuation line that looks like a field',
+      'Received: by mx.example\n from: x@y.example\nFrom: bob@farm.example',
+      { from: 'bob@farm.example' },
+    ],
+  ])('reads %s', (_name, head, expected) => {
+    expect(scanHeaders(msg(head))).toMatchObject(expected);
   });
 });
 
@@ -74,6 +131,29 @@ describe('parseContent', () => {
     expect(html.text ?? '').toBe('');
     const text = await parseContent(msg('Subject: x', 'see https://farm.example'));
     expect(text.text).toBe('see https://farm.example\n');
+  });
+
+  it("keeps a delivery-status part apart from the report's text", async () => {
+    const raw = msg(
+      'From: MAILER-DAEMON@mx.example\nMIME-Version: 1.0\nContent-Type: multipart/report; report-type=delivery-status; boundary="r"',
+      [
+        '--r',
+        'Content-Type: text/plain',
+        '',
+        'Your message to ann@farm.example could not be delivered.',
+        '--r',
+        'Content-Type: message/delivery-status',
+        '',
+        'Reporting-MTA: dns; mx.example',
+        '',
+        'Final-Recipient: rfc822; bob@farm.example',
+        'Action: failed',
+        '--r--',
+      ].join('\r\n'),
+    );
+    const content = await parseContent(raw);
+    expect(content.text).not.toContain('Final-Recipient');
+    expect(content.deliveryStatus).toContain('Final-Recipient: rfc822; bob@farm.example');
   });
 
   it('raises MessageParseError for a message the parser refuses', async () => {

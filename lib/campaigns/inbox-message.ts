@@ -1,7 +1,8 @@
 /**
  * Reading an incoming message in two steps. Most of a mailbox answers nothing the user sent, so
  * the poller first reads only the few header fields that decide whether a message could match
- * (`scanHeaders`: sender and thread identifiers, no decoding of the body), and parses the whole
+ * (`scanHeaders`: sender, thread identifiers and the marks of reports and automatic replies, no
+ * decoding of the body), and parses the whole
  * MIME message (`parseContent`) only for the few that can.
  */
 import { simpleParser } from 'mailparser';
@@ -12,14 +13,28 @@ import { stripAngleBrackets, tokenizeReferences } from './reply-matching';
 export interface HeaderFacts {
   /** First address of From, lower case; empty when there is none. */
   from: string;
+  /** The display name written before that address (as written, undecoded); empty when none. */
+  fromName: string;
   /** In-Reply-To without its angle brackets; empty when absent. */
   inReplyTo: string;
   /** The References identifiers, over all References fields, in order. */
   references: string[];
+  /** The envelope sender was empty (`Return-Path: <>`), as for reports and automatic replies. */
+  nullReturnPath: boolean;
+  /** The report-type of a multipart/report message, lower case; empty for any other message. */
+  reportType: string;
+  /** The addresses of X-Failed-Recipients, lower case. */
+  failedRecipients: string[];
+  /** The Auto-Submitted value, lower case, without parameters; empty when absent. */
+  autoSubmitted: string;
+  /** X-Autoreply, X-Autorespond or "Precedence: auto_reply" is present. */
+  autoReplyHeader: boolean;
 }
 
 export interface MessageContent extends PreviewSource {
   subject: string;
+  /** The text of the delivery-status part of a report, when it has one. */
+  deliveryStatus: string | null;
 }
 
 /** A message the MIME parser cannot read. */
@@ -53,11 +68,18 @@ function firstAddress(list: Address[]): string {
 const NAMED_ADDRESS = /^[^"(),;:\\<>]*<([^<>"\s(),;:\\]+)>\s*$/;
 const BARE_ADDRESS = /^[^\s"(),;:\\<>]+@[^\s"(),;:\\<>]+$/;
 
-function fromAddress(value: string): string {
+function fromAddress(value: string): { address: string; name: string } {
   const named = NAMED_ADDRESS.exec(value);
-  if (named) return named[1] as string;
-  if (BARE_ADDRESS.test(value)) return value;
-  return firstAddress(addressparser(value));
+  if (named) return { address: named[1] as string, name: value.slice(0, value.indexOf('<')).trim() };
+  if (BARE_ADDRESS.test(value)) return { address: value, name: '' };
+  const list = addressparser(value);
+  return { address: firstAddress(list), name: list[0]?.name ?? '' };
+}
+
+/** A parameter of a structured header value ("multipart/report; report-type=…"), lower case. */
+function headerParam(value: string, param: string): string {
+  const m = new RegExp(`;\\s*${param}\\s*=\\s*("([^"]*)"|[^;\\s]*)`, 'i').exec(value);
+  return (m?.[2] ?? m?.[1] ?? '').toLowerCase();
 }
 
 /** Folded continuation lines joined with one space, as the MIME parser unfolds them. */
@@ -65,48 +87,104 @@ function unfold(field: string): string {
   return field.includes('\n') ? field.replace(/\r?\n[ \t]+/g, ' ') : field;
 }
 
+/** Longer than the longest field name the scan reads, with room for spaces before the colon. */
+const MAX_KEY_CHARS = 32;
+
+// Fields the scan reads; every other field is passed over without looking at its value.
+const WANTED = new Set([
+  'from',
+  'in-reply-to',
+  'references',
+  'return-path',
+  'content-type',
+  'x-failed-recipients',
+  'auto-submitted',
+  'x-autoreply',
+  'x-autorespond',
+  'precedence',
+]);
+
 /**
- * The header fields matching needs, read without decoding anything else: only fields whose
- * name starts like From, In-Reply-To or References are looked at. The first From and
- * In-Reply-To count, as in the MIME parser; every References field adds its identifiers.
- * Never throws.
+ * The header fields matching needs, read without decoding anything else. The first From,
+ * In-Reply-To, Return-Path, Content-Type and Auto-Submitted count, as in the MIME parser; every
+ * References and X-Failed-Recipients field adds its values. Never throws.
  */
 export function scanHeaders(raw: Buffer): HeaderFacts {
   const head = headerBlock(raw);
-  let from: string | null = null;
-  let inReplyTo: string | null = null;
-  const references: string[] = [];
+  const facts: HeaderFacts = {
+    from: '',
+    fromName: '',
+    inReplyTo: '',
+    references: [],
+    nullReturnPath: false,
+    reportType: '',
+    failedRecipients: [],
+    autoSubmitted: '',
+    autoReplyHeader: false,
+  };
+  const seen = new Set<string>();
   let pos = 0;
   while (pos < head.length) {
     let end = head.indexOf('\n', pos);
     if (end === -1) end = head.length;
-    const first = head.charCodeAt(pos) | 0x20; // lower case for letters
-    if (first === 0x66 || first === 0x69 || first === 0x72) {
-      // f, i, r: take the whole field with its continuation lines
+    // field names are short: look for the colon only near the start of a line, and never on a
+    // continuation line
+    let colon = -1;
+    const first = head.charCodeAt(pos);
+    if (first !== 0x20 && first !== 0x09) {
+      const limit = Math.min(end, pos + MAX_KEY_CHARS);
+      for (let k = pos; k < limit; k++) {
+        if (head.charCodeAt(k) === 0x3a) {
+          colon = k;
+          break;
+        }
+      }
+    }
+    const key = colon > pos ? head.slice(pos, colon).trim().toLowerCase() : '';
+    if (WANTED.has(key)) {
+      // take the whole field with its continuation lines
       while (end + 1 < head.length && (head[end + 1] === ' ' || head[end + 1] === '\t')) {
         const next = head.indexOf('\n', end + 1);
         end = next === -1 ? head.length : next;
       }
-      const field = head.slice(pos, end);
-      const colon = field.indexOf(':');
-      if (colon > 0) {
-        const key = field.slice(0, colon).trim().toLowerCase();
-        if (key === 'from' && from === null) {
-          from = fromAddress(unfold(field.slice(colon + 1)).trim()).toLowerCase();
-        } else if (key === 'in-reply-to' && inReplyTo === null) {
-          inReplyTo = stripAngleBrackets(unfold(field.slice(colon + 1)));
-        } else if (key === 'references') {
-          for (const id of tokenizeReferences(field.slice(colon + 1))) references.push(id);
+      const value = unfold(head.slice(colon + 1, end)).trim();
+      const firstOfKind = !seen.has(key);
+      seen.add(key);
+      if (key === 'references') {
+        for (const id of tokenizeReferences(value)) facts.references.push(id);
+      } else if (key === 'x-failed-recipients') {
+        for (const a of value.split(',')) {
+          const address = fromAddress(a.trim()).address.toLowerCase();
+          if (address) facts.failedRecipients.push(address);
+        }
+      } else if (key === 'x-autoreply' || key === 'x-autorespond') {
+        facts.autoReplyHeader = true;
+      } else if (key === 'precedence') {
+        if (/^auto[_-]reply\b/i.test(value)) facts.autoReplyHeader = true;
+      } else if (firstOfKind) {
+        if (key === 'from') {
+          const sender = fromAddress(value);
+          facts.from = sender.address.toLowerCase();
+          facts.fromName = sender.name;
+        } else if (key === 'in-reply-to') facts.inReplyTo = stripAngleBrackets(value);
+        else if (key === 'return-path') facts.nullReturnPath = /^<\s*>$/.test(value);
+        else if (key === 'content-type') {
+          if (/^multipart\/report\b/i.test(value)) facts.reportType = headerParam(value, 'report-type');
+        } else if (key === 'auto-submitted') {
+          facts.autoSubmitted = (value.split(';')[0] ?? '').trim().toLowerCase();
         }
       }
     }
     pos = end + 1;
   }
-  return { from: from ?? '', inReplyTo: inReplyTo ?? '', references };
+  return facts;
 }
 
 // The poller needs the texts as they were sent: no text made from HTML, no links, no images.
+// A report's delivery-status part is kept apart from the text, so that its fields are read as
+// fields and the text is only the report's human-readable part.
 const PARSE_OPTIONS = {
+  keepDeliveryStatus: true,
   skipHtmlToText: true,
   skipTextToHtml: true,
   skipImageLinks: true,
@@ -114,13 +192,23 @@ const PARSE_OPTIONS = {
 } as const;
 
 /**
- * The decoded subject, the plain text (only from a real text part) and the HTML. Raises
+ * The decoded subject, the plain text (only from a real text part), the HTML and a report's
+ * delivery-status fields. Raises
  * `MessageParseError` when the MIME parser cannot read the message.
  */
 export async function parseContent(raw: Buffer): Promise<MessageContent> {
   try {
     const mail = await simpleParser(raw, PARSE_OPTIONS);
-    return { subject: mail.subject ?? '', text: mail.text ?? null, html: mail.html };
+    const status = mail.attachments.find(
+      (a) =>
+        a.contentType === 'message/delivery-status' || a.contentType === 'message/global-delivery-status',
+    );
+    return {
+      subject: mail.subject ?? '',
+      text: mail.text ?? null,
+      html: mail.html,
+      deliveryStatus: status ? status.content.toString('utf8') : null,
+    };
   } catch (err) {
     throw new MessageParseError(err instanceof Error ? err.message : String(err));
   }

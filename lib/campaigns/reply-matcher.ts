@@ -1,24 +1,37 @@
 /**
- * Ties one incoming message to what it answers, trying the rules in order: thread headers, then
- * sender and subject, then (for a bounce) the address its text names. The first rule that
+ * Ties one incoming message to what it answers. The message's kind comes first: a failure
+ * report marks the recipient it names BOUNCED; a delay notice and an automatic reply only leave
+ * a note on the recipient, which stays SENT; other reports are left alone. An ordinary message
+ * tries the rules in order: thread headers, then sender and subject. The first rule that
  * matches ends the handling; a message that matches nothing is left alone.
  *
  * The rows each rule could match are looked up from the header fields first; only a message
- * that some rule could match is parsed in full (for its subject, text and preview).
+ * that some rule could match, or that may be a report, is parsed in full (for its subject,
+ * text, report fields and preview).
  */
 import type { UserDb } from '../db/user-db';
+import {
+  AUTO_REPLY_NOTE_PREFIX,
+  classifyMessage,
+  DELIVERY_DELAYED_NOTE,
+  type MessageKind,
+  mayBeReport,
+} from './bounce-report';
 import { type MessageContent, parseContent, scanHeaders } from './inbox-message';
 import {
   BOUNCE_SAMPLE_CHARS,
   candidateMessageIds,
   containsWholeAddress,
-  looksLikeBounceFrom,
+  cutText,
   makeReplyPreview,
+  REPLY_PREVIEW_MAX,
   recipientSubjectMatches,
   singleEmailSubjectMatches,
 } from './reply-matching';
 import {
   anySendWithMessageId,
+  findNamedRecipient,
+  findNamedSingle,
   findSenderRecipient,
   findSenderSingle,
   findThreadRecipient,
@@ -27,15 +40,18 @@ import {
   listBounceSingles,
   markRecipient,
   markSingle,
+  noteRecipient,
+  type RecipientRef,
+  type SenderRecipient,
+  type SenderSingle,
 } from './reply-store';
 
-/** What a message was counted as; null when it matched nothing. */
-export type MatchOutcome = 'reply' | 'bounce' | null;
-
 /**
- * Matches one raw message for one user. Raises `MessageParseError` when a message that could
- * match cannot be parsed; database failures are raised as they come.
+ * What a message was counted as: a reply or a bounce (the poll's counts), a delay or an
+ * automatic reply noted on a recipient, or null when it matched nothing.
  */
+export type MatchOutcome = 'reply' | 'bounce' | 'delay' | 'auto-reply' | null;
+
 export interface MatchContext {
   db: UserDb;
   userId: string;
@@ -43,10 +59,28 @@ export interface MatchContext {
   recentAddresses: ReadonlySet<string>;
 }
 
+/** The rows the header fields point at, looked up before anything is parsed. */
+interface Candidates {
+  threadRecipient: RecipientRef | null;
+  threadSingle: string | null;
+  senderRecipient: SenderRecipient | null;
+  senderSingle: SenderSingle | null;
+}
+
+interface Matching {
+  ctx: MatchContext;
+  content: MessageContent;
+  found: Candidates;
+  now: Date;
+}
+
+/**
+ * Matches one raw message for one user. Raises `MessageParseError` when a message that could
+ * match cannot be parsed; database failures are raised as they come.
+ */
 export async function matchMessage(ctx: MatchContext, raw: Buffer, now: Date): Promise<MatchOutcome> {
   const { db, userId } = ctx;
   const facts = scanHeaders(raw);
-  const bounceSender = looksLikeBounceFrom(facts.from);
   const ids = candidateMessageIds(facts.inReplyTo, facts.references);
 
   const mayThread = ids.length > 0 && anySendWithMessageId(db, ids);
@@ -56,38 +90,115 @@ export async function matchMessage(ctx: MatchContext, raw: Buffer, now: Date): P
   const maySender = !threaded && facts.from !== '' && ctx.recentAddresses.has(facts.from);
   const senderRecipient = maySender ? findSenderRecipient(db, userId, facts.from, now) : null;
   const senderSingle = maySender ? findSenderSingle(db, userId, facts.from, now) : null;
-  if (!threaded && !senderRecipient && !senderSingle && !bounceSender) return null;
+  if (!threaded && !senderRecipient && !senderSingle && !mayBeReport(facts)) return null;
 
-  const content: MessageContent = await parseContent(raw);
-  const preview = () => makeReplyPreview(content);
-  const asCounted = (marked: boolean, kind: 'reply' | 'bounce'): MatchOutcome => (marked ? kind : null);
-  const threadKind = bounceSender ? 'bounce' : 'reply';
-
-  if (threadRecipient) {
-    const status = bounceSender ? 'BOUNCED' : 'REPLIED';
-    return asCounted(markRecipient(db, threadRecipient, status, preview(), now), threadKind);
-  }
-  if (threadSingle) return asCounted(markSingle(db, threadSingle, preview(), now), threadKind);
-
-  if (senderRecipient && recipientSubjectMatches(content.subject, senderRecipient.renderedSubject)) {
-    return asCounted(markRecipient(db, senderRecipient, 'REPLIED', preview(), now), 'reply');
-  }
-  if (senderSingle && singleEmailSubjectMatches(content.subject, senderSingle.subject)) {
-    return asCounted(markSingle(db, senderSingle.id, preview(), now), 'reply');
-  }
-
-  if (bounceSender) {
-    const sample = (content.text ?? '').slice(0, BOUNCE_SAMPLE_CHARS).toLowerCase();
-    if (sample) {
-      const recipient = listBounceRecipients(db, userId, now).find((r) =>
-        containsWholeAddress(sample, r.toEmail),
-      );
-      if (recipient) return asCounted(markRecipient(db, recipient, 'BOUNCED', preview(), now), 'bounce');
-      const single = listBounceSingles(db, userId, now).find((r) =>
-        containsWholeAddress(sample, r.lowerEmail),
-      );
-      if (single) return asCounted(markSingle(db, single.id, preview(), now), 'bounce');
+  const content = await parseContent(raw);
+  const kind: MessageKind = classifyMessage({
+    ...facts,
+    subject: content.subject,
+    deliveryStatus: content.deliveryStatus,
+    textSample: sampleOf(content),
+  });
+  const m: Matching = {
+    ctx,
+    content,
+    found: { threadRecipient, threadSingle, senderRecipient, senderSingle },
+    now,
+  };
+  switch (kind.kind) {
+    case 'failure':
+      return chargeFailure(m, kind.named);
+    case 'delay':
+      return noteDelay(m, kind.named);
+    case 'auto-reply':
+      return noteAutoReply(m);
+    case 'report':
+      return null;
+    case 'message':
+      return matchReply(m);
+    default: {
+      const never: never = kind;
+      throw new Error(`unknown message kind ${JSON.stringify(never)}`);
     }
+  }
+}
+
+/** The start of the text, lower case, where a report without structure names its recipient. */
+function sampleOf(content: MessageContent): string {
+  return (content.text ?? '').slice(0, BOUNCE_SAMPLE_CHARS).toLowerCase();
+}
+
+const counted = (done: boolean, outcome: MatchOutcome): MatchOutcome => (done ? outcome : null);
+
+/**
+ * The recipient a report is about: by thread, else the ones it names, else the one its text
+ * names. None when its thread is a one-off e-mail's.
+ */
+function reportedRecipient(m: Matching, named: readonly string[]): RecipientRef | null {
+  const { db, userId } = m.ctx;
+  if (m.found.threadRecipient) return m.found.threadRecipient;
+  if (m.found.threadSingle) return null;
+  if (named.length > 0) return findNamedRecipient(db, userId, named, m.now);
+  const sample = sampleOf(m.content);
+  if (!sample) return null;
+  return listBounceRecipients(db, userId, m.now).find((r) => containsWholeAddress(sample, r.toEmail)) ?? null;
+}
+
+function reportedSingle(m: Matching, named: readonly string[]): string | null {
+  const { db, userId } = m.ctx;
+  if (m.found.threadSingle) return m.found.threadSingle;
+  if (named.length > 0) return findNamedSingle(db, userId, named, m.now);
+  const sample = sampleOf(m.content);
+  if (!sample) return null;
+  return (
+    listBounceSingles(db, userId, m.now).find((r) => containsWholeAddress(sample, r.lowerEmail))?.id ?? null
+  );
+}
+
+function chargeFailure(m: Matching, named: readonly string[]): MatchOutcome {
+  const { db } = m.ctx;
+  const preview = makeReplyPreview(m.content);
+  const recipient = reportedRecipient(m, named);
+  if (recipient) return counted(markRecipient(db, recipient, 'BOUNCED', preview, m.now), 'bounce');
+  const single = reportedSingle(m, named);
+  if (single) return counted(markSingle(db, single, preview, m.now), 'bounce');
+  return null;
+}
+
+/** A delay is noted on a campaign recipient only; a one-off e-mail has no place for it. */
+function noteDelay(m: Matching, named: readonly string[]): MatchOutcome {
+  const recipient = reportedRecipient(m, named);
+  if (!recipient) return null;
+  return counted(noteRecipient(m.ctx.db, recipient.id, { deliveryNote: DELIVERY_DELAYED_NOTE }), 'delay');
+}
+
+/**
+ * An automatic reply from the address written to, or in its thread, whatever its subject (out
+ * of office replies often carry a subject of their own).
+ */
+function noteAutoReply(m: Matching): MatchOutcome {
+  const recipient = m.found.threadRecipient ?? m.found.senderRecipient;
+  if (!recipient) return null;
+  const note = cutText(`${AUTO_REPLY_NOTE_PREFIX}${makeReplyPreview(m.content)}`.trim(), REPLY_PREVIEW_MAX);
+  return counted(
+    noteRecipient(m.ctx.db, recipient.id, { autoReplyNote: note, deliveryNote: null }),
+    'auto-reply',
+  );
+}
+
+function matchReply(m: Matching): MatchOutcome {
+  const { db } = m.ctx;
+  const { threadRecipient, threadSingle, senderRecipient, senderSingle } = m.found;
+  const preview = () => makeReplyPreview(m.content);
+  if (threadRecipient)
+    return counted(markRecipient(db, threadRecipient, 'REPLIED', preview(), m.now), 'reply');
+  if (threadSingle) return counted(markSingle(db, threadSingle, preview(), m.now), 'reply');
+  const subject = m.content.subject;
+  if (senderRecipient && recipientSubjectMatches(subject, senderRecipient.renderedSubject)) {
+    return counted(markRecipient(db, senderRecipient, 'REPLIED', preview(), m.now), 'reply');
+  }
+  if (senderSingle && singleEmailSubjectMatches(subject, senderSingle.subject)) {
+    return counted(markSingle(db, senderSingle.id, preview(), m.now), 'reply');
   }
   return null;
 }

@@ -2,26 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   candidateMessageIds,
   containsWholeAddress,
-  looksLikeBounceFrom,
   makeReplyPreview,
   recipientSubjectMatches,
   singleEmailSubjectMatches,
   stripAngleBrackets,
   tokenizeReferences,
 } from './reply-matching';
-
-describe('bounce senders', () => {
-  it.each([
-    ['MAILER-DAEMON@mx.farm.example', true],
-    ['bounce+delivery-failure@relay.example', true],
-    ['Postmaster@farm.example', true],
-    ['the-postmaster@farm.example', false],
-    ['bob@farm.example', false],
-    ['', false],
-  ])('%s → %s', (address, expected) => {
-    expect(looksLikeBounceFrom(address)).toBe(expected);
-  });
-});
 
 describe('message identifiers', () => {
   it.each([
@@ -53,23 +39,15 @@ describe('makeReplyPreview', () => {
     expect(makeReplyPreview({ text })).toBe('Yes, we have picking work from March.\nCall me.');
   });
 
-  it('keeps the text when the "wrote:" line is not a whole line of its own', () => {
-    expect(makeReplyPreview({ text: 'Sure.\nOn second thought we wrote: nothing more' })).toBe(
-      'Sure.\nOn second thought we wrote: nothing more',
-    );
-    // "On" at the very start has no line break before it
-    expect(makeReplyPreview({ text: 'On Monday Ann wrote:\n> hi\n' })).toBe('On Monday Ann wrote:\n> hi');
-  });
-
   it('takes at most 240 characters without splitting a character', () => {
     expect(makeReplyPreview({ text: 'x'.repeat(500) })).toHaveLength(240);
     const emoji = `${'a'.repeat(239)}😀tail`;
     expect(makeReplyPreview({ text: emoji })).toBe('a'.repeat(239));
   });
 
-  it('falls back to the HTML with tags as spaces and whitespace collapsed', () => {
+  it('falls back to the HTML as text on one line, entities decoded', () => {
     const html = '<html><body><p>Thanks&nbsp;for <b>writing</b>.</p>\n\n<div>Come\tby</div></body></html>';
-    expect(makeReplyPreview({ text: '  \n ', html })).toBe('Thanks&nbsp;for writing . Come by');
+    expect(makeReplyPreview({ text: '  \n ', html })).toBe('Thanks for writing . Come by');
     expect(makeReplyPreview({ html: `<p>${'word '.repeat(100)}</p>` })).toHaveLength(240);
     expect(makeReplyPreview({})).toBe('');
   });

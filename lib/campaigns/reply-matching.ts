@@ -2,6 +2,7 @@
  * Text rules the reply poller uses to tie an incoming message to something that was sent. Pure
  * functions: no database, no network.
  */
+import { ownWordsOfHtml, ownWordsOfText } from './quote-strip';
 
 export const REPLY_PREVIEW_MAX = 240;
 /** Leading part of a sent subject looked for in an incoming subject. */
@@ -10,13 +11,6 @@ export const SUBJECT_SAMPLE_CHARS = 12;
 export const SINGLE_SUBJECT_MIN_CHARS = 6;
 /** Leading part of a bounce's text searched for addresses. */
 export const BOUNCE_SAMPLE_CHARS = 1024;
-
-/** Whether a sender address is a mail system reporting a failed delivery. */
-export function looksLikeBounceFrom(address: string | null | undefined): boolean {
-  if (!address) return false;
-  const a = address.toLowerCase();
-  return a.includes('mailer-daemon') || a.includes('delivery-failure') || a.startsWith('postmaster@');
-}
 
 /** Trims, then drops every "<" at the start and every ">" at the end. */
 export function stripAngleBrackets(text: string): string {
@@ -59,28 +53,6 @@ export function cutText(text: string, max: number): string {
   return text.slice(0, end);
 }
 
-const QUOTE_HEADER_START = /^[ \t\r\n\f\v]*on /i;
-const QUOTE_HEADER_END = /wrote:\r?$/i;
-
-/**
- * Where the quoted earlier message begins: the first line break followed, after optional blank
- * space, by a line "On … wrote:" that itself ends with a line break. Walks the lines once, so a
- * long body costs linear time whatever it holds.
- */
-function quoteStart(text: string): number {
-  let lineStart = text.indexOf('\n');
-  while (lineStart !== -1) {
-    const next = text.indexOf('\n', lineStart + 1);
-    if (next === -1) return -1; // the "wrote:" line needs a line break after it
-    const line = text.slice(lineStart + 1, next);
-    if (line.trim() !== '' && QUOTE_HEADER_START.test(line) && QUOTE_HEADER_END.test(line)) {
-      return lineStart;
-    }
-    lineStart = next;
-  }
-  return -1;
-}
-
 export interface PreviewSource {
   /** The message's plain text, when it has a plain-text part. */
   text?: string | null;
@@ -90,22 +62,14 @@ export interface PreviewSource {
 
 /**
  * At most 240 characters of what the sender wrote: the plain text without the quoted earlier
- * message, or else the HTML with its tags turned to spaces and its spaces collapsed.
+ * message and the signature, or else the HTML without its quote containers, as text on one line.
  */
 export function makeReplyPreview(message: PreviewSource): string {
   const text = message.text ?? '';
-  if (text.trim() !== '') {
-    const cut = quoteStart(text);
-    const own = cut === -1 ? text : text.slice(0, cut);
-    return cutText(own.trim(), REPLY_PREVIEW_MAX);
-  }
+  if (text.trim() !== '') return cutText(ownWordsOfText(text), REPLY_PREVIEW_MAX);
   const html = message.html || '';
   if (!html) return '';
-  const flat = html
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return cutText(flat, REPLY_PREVIEW_MAX);
+  return cutText(ownWordsOfHtml(html), REPLY_PREVIEW_MAX);
 }
 
 function startsLikeReply(incomingLower: string): boolean {

@@ -353,7 +353,8 @@ export function markRecipient(
     const changed = changedRows(
       tx
         .update(campaignRecipient)
-        .set({ status: outcome, repliedAt: now, replyPreview: preview })
+        // the answer settles whether the e-mail arrived: a delay noted before is out of date
+        .set({ status: outcome, repliedAt: now, replyPreview: preview, deliveryNote: null })
         .where(and(eq(campaignRecipient.id, ref.id), isNull(campaignRecipient.repliedAt)))
         .run(),
     );
@@ -365,6 +366,61 @@ export function markRecipient(
     tx.update(campaign).set(counter).where(eq(campaign.id, ref.campaignId)).run();
     return true;
   });
+}
+
+/**
+ * The user's recipient a report names: of the named addresses, the first with a recent,
+ * unanswered SENT recipient (its most recently sent one).
+ */
+export function findNamedRecipient(
+  db: UserDb,
+  userId: string,
+  addresses: readonly string[],
+  now: Date,
+): RecipientRef | null {
+  for (const address of addresses) {
+    const row = findSenderRecipient(db, userId, address, now);
+    if (row) return { id: row.id, campaignId: row.campaignId };
+  }
+  return null;
+}
+
+/** As `findNamedRecipient`, for the user's one-off e-mails. */
+export function findNamedSingle(
+  db: UserDb,
+  userId: string,
+  addresses: readonly string[],
+  now: Date,
+): string | null {
+  for (const address of addresses) {
+    const row = findSenderSingle(db, userId, address, now);
+    if (row) return row.id;
+  }
+  return null;
+}
+
+export type RecipientNote =
+  | { deliveryNote: string }
+  /** An automatic reply also shows that the e-mail arrived. */
+  | { autoReplyNote: string; deliveryNote: null };
+
+/**
+ * Writes a note on a recipient that stays SENT and unanswered. False when the row is in any
+ * other state (answered, bounced or failed meanwhile): then nothing is written.
+ */
+export function noteRecipient(db: UserDb, id: string, note: RecipientNote): boolean {
+  const res = db
+    .update(campaignRecipient)
+    .set(note)
+    .where(
+      and(
+        eq(campaignRecipient.id, id),
+        eq(campaignRecipient.status, 'SENT'),
+        isNull(campaignRecipient.repliedAt),
+      ),
+    )
+    .run();
+  return changedRows(res) === 1;
 }
 
 /** Marks a one-off e-mail answered. False when it was answered meanwhile. */

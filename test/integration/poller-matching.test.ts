@@ -171,13 +171,13 @@ describe('sender match', () => {
     expect(f.single(shortRe).repliedAt).toBeInstanceOf(Date);
   });
 
-  it('uses the HTML when there is no plain text: tags as spaces, whitespace collapsed, 240 characters', async () => {
+  it('uses the HTML when there is no plain text: tags as spaces, entities decoded, whitespace collapsed, 240 characters', async () => {
     const f = freshUser();
     const id = f.seedRecipient({ toEmail: 'html@farm.example' });
     const html = `<html><body><p>Thanks&nbsp;for <b>writing</b>!</p>\r\n<div>${'We are hiring. '.repeat(30)}</div></body></html>`;
     await deliverAndPoll(f, [mime({ from: 'html@farm.example', subject: 'Re: work', html })]);
     const preview = f.recipient(id).replyPreview ?? '';
-    expect(preview.startsWith('Thanks&nbsp;for writing ! We are hiring. We are')).toBe(true);
+    expect(preview.startsWith('Thanks for writing ! We are hiring. We are')).toBe(true);
     expect(preview).toHaveLength(240);
   });
 });
