@@ -106,6 +106,10 @@ export interface RecipientRow {
   error: string | null;
   /** Why an e-mail of an AI-rewrite campaign went out with its rendered text. */
   rewriteNote: string | null;
+  /** A receiving server reported the delivery delayed and still tries. */
+  deliveryNote: string | null;
+  /** An automatic reply (out of office) answered; the real answer may still come. */
+  autoReplyNote: string | null;
   repliedAt: string | null;
   replyPreview: string | null;
 }
@@ -229,6 +233,8 @@ export function campaignView(
       attemptCount: r.attemptCount,
       error: r.status === 'SENT' || r.status === 'REPLIED' ? null : recipientErrorInWords(r.errorMessage),
       rewriteNote: r.rewriteNote,
+      deliveryNote: r.deliveryNote,
+      autoReplyNote: r.autoReplyNote,
       repliedAt: r.repliedAt?.toISOString() ?? null,
       replyPreview: r.replyPreview,
     })),

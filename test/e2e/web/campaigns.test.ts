@@ -191,6 +191,12 @@ describe('a campaign to five farms', () => {
       .where(eq(campaignRecipient.toEmail, THIRD_ADDRESS))
       .get();
     expect(row?.messageId).toBeTruthy();
+    const [away, slow] = app.users.db
+      .select()
+      .from(campaignRecipient)
+      .where(eq(campaignRecipient.status, 'SENT'))
+      .all()
+      .filter((r) => r.toEmail !== THIRD_ADDRESS);
     await dovecot.append([
       [
         `From: Dale Wilson <${THIRD_ADDRESS}>`,
@@ -204,6 +210,28 @@ describe('a campaign to five farms', () => {
         'Yes mate, come and see us on Monday at 7.',
         '',
       ].join('\r\n'),
+      // two others hear back from machines: an out-of-office reply and a delay notice
+      [
+        `From: ${away?.toEmail}`,
+        `To: ${MAILBOX.user}`,
+        `Subject: Automatic reply: ${previewSubject}`,
+        'Auto-Submitted: auto-replied',
+        `Date: ${new Date().toUTCString()}`,
+        'Content-Type: text/plain; charset=utf-8',
+        '',
+        'Away until Friday.',
+        '',
+      ].join('\r\n'),
+      [
+        'From: Mail Delivery System <mailer-daemon@relay.example>',
+        `To: ${MAILBOX.user}`,
+        'Subject: Warning: message delayed 24 hours',
+        `Date: ${new Date().toUTCString()}`,
+        'Content-Type: text/plain; charset=utf-8',
+        '',
+        `Your message to ${slow?.toEmail} has not yet been delivered. Delivery attempts will continue.`,
+        '',
+      ].join('\r\n'),
     ]);
     await page.getByRole('button', { name: 'Check replies now' }).click();
     await expect.poll(() => page.locator('[data-notice]').textContent()).toMatch(/1 new reply/);
@@ -213,6 +241,16 @@ describe('a campaign to five farms', () => {
       'come and see us on Monday',
     );
     await expect(page.locator('[data-counter="replied"] dd').textContent()).resolves.toBe('1');
+    const awayRow = page.locator(`tr[data-recipient="${away?.toEmail}"]`);
+    await expect(awayRow.getAttribute('data-status')).resolves.toBe('SENT');
+    await expect(awayRow.locator('[data-auto-reply-note]').textContent()).resolves.toBe(
+      'automatic reply: Away until Friday.',
+    );
+    const slowRow = page.locator(`tr[data-recipient="${slow?.toEmail}"]`);
+    await expect(slowRow.getAttribute('data-status')).resolves.toBe('SENT');
+    await expect(slowRow.locator('[data-delivery-note]').textContent()).resolves.toBe(
+      'delivery delayed by the receiving server — it is still trying',
+    );
     await expectAccessible(page);
     await screenshot(page, 'campaign-screen');
 

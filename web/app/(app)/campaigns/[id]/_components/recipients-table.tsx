@@ -61,6 +61,16 @@ export function RecipientsTable({ rows }: { rows: RecipientRow[] }) {
                     {r.rewriteNote}
                   </p>
                 ) : null}
+                {r.deliveryNote ? (
+                  <p className="text-muted-foreground text-xs" data-delivery-note>
+                    {r.deliveryNote}
+                  </p>
+                ) : null}
+                {r.autoReplyNote ? (
+                  <p className="text-muted-foreground text-xs" data-auto-reply-note>
+                    {r.autoReplyNote}
+                  </p>
+                ) : null}
                 {r.replyPreview ? (
                   <blockquote className="border-primary border-l-2 pl-2 text-xs italic" data-reply-preview>
                     {r.replyPreview}
