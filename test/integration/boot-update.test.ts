@@ -6,6 +6,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLACEHOLDER_PUBLIC_KEY_PEM } from '../../lib/updater/signing-key';
 import {
@@ -15,6 +17,7 @@ import {
   writeAttemptedInstall,
   writeHighestSeenVersion,
 } from '../../lib/updater/state-files';
+import { UPDATE_KEY_DEFINE } from '../../scripts/build-steps/30-update-key';
 import { forgetBootFailCount } from '../../shell/updater/boot-fail-count';
 import { applyUpdateAtBoot, type BootUpdateOutcome, detectSafeMode } from '../../shell/updater/boot-update';
 import {
@@ -480,5 +483,31 @@ describe('the staged download directory', () => {
     expect(readFileSync(join(start.userDataDir, 'updates', '0.1.44', 'Wandrel-0.1.44.dmg')).length).toBe(
       64 * 1024,
     );
+  });
+});
+
+describe('a build carrying a signing key', () => {
+  it('checks the manifest against the key the bundler baked in, with no key passed', async () => {
+    start = macStart(dir);
+    const outfile = join(dir, 'boot-update.bundle.mjs');
+    await build({
+      entryPoints: [join(import.meta.dirname, '..', '..', 'shell', 'updater', 'boot-update.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile,
+      define: { [UPDATE_KEY_DEFINE]: JSON.stringify(server.publicKeyPem) },
+      logLevel: 'silent',
+    });
+    const built: typeof import('../../shell/updater/boot-update') = await import(pathToFileURL(outfile).href);
+    const outcome = await built.applyUpdateAtBoot({ splash, manifestUrlOverride: server.manifestUrl });
+    expect(outcome).toEqual({ kind: 'applied', version: '0.1.44' });
+    // The source tree itself carries the placeholder and never fetches.
+    const requests = server.http.requests.length;
+    expect(await applyUpdateAtBoot({ splash, manifestUrlOverride: server.manifestUrl })).toMatchObject({
+      kind: 'manifest-failed',
+      reason: 'public-key-placeholder (build pipeline forgot to bake the real key)',
+    });
+    expect(server.http.requests.length).toBe(requests);
   });
 });
