@@ -1,12 +1,5 @@
-/**
- * The built web application served by `startAppServer`, attacked as another local program or a
- * hostile page would: odd request targets, oversized bodies, guessed passwords, replayed
- * cookies, framing, the image endpoint and templates built to exhaust the stack.
- */
-import { spawnSync } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { eq } from 'drizzle-orm';
 import { type Browser, chromium } from 'playwright-core';
@@ -24,11 +17,10 @@ import {
 } from '../../shell/app-server/body-limit';
 import { findChromium } from '../../shell/platform/chromium/browser';
 import { type AppRequestOptions, appRequest, cookieOf } from '../support/app-request';
+import { APP_DIR, appServerEnv, ensureWebAppBuilt } from '../support/app-server-env';
 import { type LocalHttpServer, startHttpServer } from '../support/http';
 import { makeTempDir } from '../support/temp';
 
-const ROOT = resolve(__dirname, '..', '..');
-const APP_DIR = join(ROOT, 'dist', 'app');
 const OWNER = { name: 'Mia Jensen', email: 'mia@traveller.example', password: 'correct horse battery' };
 
 let server: AppServerHandle;
@@ -63,17 +55,7 @@ const accountRow = (id: string) => users.db.select().from(user).where(eq(user.id
 
 beforeAll(async () => {
   setConsoleLogging(false);
-  if (!existsSync(join(APP_DIR, '.next', 'BUILD_ID'))) {
-    const built = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', 'scripts/build.ts', '60-next', '70-layout'],
-      {
-        cwd: ROOT,
-        stdio: 'inherit',
-      },
-    );
-    if (built.status !== 0) throw new Error('building the web application failed');
-  }
+  ensureWebAppBuilt();
   recorder = await startHttpServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'image/png' });
     res.end(Buffer.from('89504e470d0a1a0a', 'hex'));
@@ -83,15 +65,7 @@ beforeAll(async () => {
   for (const stmt of snapshotDdl()) snapshot.exec(stmt);
   snapshot.close();
   users = createUserDbFile(join(temp.dir, 'user.db'));
-  Object.assign(process.env, {
-    USER_DB_URL: `file:${join(temp.dir, 'user.db')}`,
-    SNAPSHOT_DB_URL: `file:${snapshotPath}`,
-    SESSION_SECRET: randomBytes(32).toString('hex'),
-    BUILD_TARGET: 'client',
-    RUNTIME_ENV: 'production',
-    LLM_MODE: 'proxy',
-    WANDREL_WORKER_BOOT_SECRET: randomBytes(16).toString('hex'),
-  });
+  Object.assign(process.env, appServerEnv(temp.dir, snapshotPath));
   server = await startAppServer(APP_DIR);
   const created = await call('POST', '/api/auth/onboard', { body: OWNER });
   expect(created.status).toBe(200);

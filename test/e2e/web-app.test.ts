@@ -1,13 +1,7 @@
-/**
- * The built web application served by `startAppServer` on 127.0.0.1, in this process, against
- * real SQLite files, the SMTP test server and a stand-in secure store.
- */
-import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, request } from 'node:http';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,13 +25,13 @@ import { registerSecureStore } from '../../lib/security/secure-store';
 import { NO_MAILBOX_TEXT, POLLING_OFF_TEXT } from '../../lib/web/replies-check';
 import { snapshotDdl } from '../../scripts/sample-snapshot/ddl';
 import { type AppServerHandle, startAppServer } from '../../shell/app-server/app-server';
+import { type AppRequestOptions, appRequest, cookieOf } from '../support/app-request';
+import { APP_DIR, appServerEnv, ensureWebAppBuilt } from '../support/app-server-env';
 import { type DovecotServer, startDovecot } from '../support/dovecot';
 import { DoubleSecureStore } from '../support/platform-double';
 import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
 import { makeTempDir } from '../support/temp';
 
-const ROOT = resolve(__dirname, '..', '..');
-const APP_DIR = join(ROOT, 'dist', 'app');
 const LEADS = 40;
 
 let server: AppServerHandle;
@@ -49,55 +43,9 @@ let cookie = '';
 const temp = makeTempDir('wandrel-webapp-');
 const savedEnv = { ...process.env };
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-  json: () => Record<string, unknown>;
-}
-
 /** A raw HTTP request, so tests control the Host and Origin headers exactly. */
-function call(
-  method: string,
-  path: string,
-  opts: { body?: unknown; headers?: Record<string, string>; rawBody?: string } = {},
-): Promise<Answer> {
-  const url = new URL(server.url);
-  const payload = opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
-  return new Promise((resolveAnswer, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: url.port,
-        method,
-        path,
-        headers: {
-          host: url.host,
-          ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
-          ...(cookie ? { cookie } : {}),
-          ...opts.headers,
-        },
-        timeout: 30_000,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const body = Buffer.concat(chunks).toString('utf8');
-          resolveAnswer({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body,
-            json: () => JSON.parse(body) as Record<string, unknown>,
-          });
-        });
-      },
-    );
-    req.on('error', reject);
-    if (payload !== undefined) req.write(payload);
-    req.end();
-  });
-}
+const call = (method: string, target: string, opts: AppRequestOptions = {}) =>
+  appRequest(server.url, method, target, { cookie, ...opts });
 
 function makeSnapshot(path: string): void {
   const db = new Database(path);
@@ -128,17 +76,7 @@ const counts = () => ({
 
 beforeAll(async () => {
   setConsoleLogging(false);
-  if (!existsSync(join(APP_DIR, '.next', 'BUILD_ID'))) {
-    const built = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', 'scripts/build.ts', '60-next', '70-layout'],
-      {
-        cwd: ROOT,
-        stdio: 'inherit',
-      },
-    );
-    if (built.status !== 0) throw new Error('building the web application failed');
-  }
+  ensureWebAppBuilt();
   smtp = await startSmtpServer();
   // the mailbox's IMAP side: the same account, and both test CAs trusted through the one setting
   imap = await startDovecot({ user: smtp.user, password: smtp.pass });
@@ -150,15 +88,8 @@ beforeAll(async () => {
   const snapshotPath = join(temp.dir, 'snapshot.db');
   makeSnapshot(snapshotPath);
   users = createUserDbFile(join(temp.dir, 'user.db'));
-  Object.assign(process.env, smtp.env(), imap.env, {
+  Object.assign(process.env, smtp.env(), imap.env, appServerEnv(temp.dir, snapshotPath), {
     WANDREL_MAIL_EXTRA_CA_FILE: caFile,
-    USER_DB_URL: `file:${join(temp.dir, 'user.db')}`,
-    SNAPSHOT_DB_URL: `file:${snapshotPath}`,
-    SESSION_SECRET: randomBytes(32).toString('hex'),
-    BUILD_TARGET: 'client',
-    RUNTIME_ENV: 'production',
-    LLM_MODE: 'proxy',
-    WANDREL_WORKER_BOOT_SECRET: randomBytes(16).toString('hex'),
   });
   registerSecureStore(store);
   server = await startAppServer(APP_DIR);
@@ -270,7 +201,7 @@ describe('a signed-in user', () => {
       body: { email: 'mia@traveller.example', password: 'correct horse battery' },
     });
     expect(right.status).toBe(200);
-    cookie = String(right.headers['set-cookie']).split(';')[0];
+    cookie = cookieOf(right);
 
     const home = await call('GET', '/');
     expect(home.status).toBe(200);

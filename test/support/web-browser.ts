@@ -12,7 +12,6 @@
  *   await app.close();                                             // in afterAll
  */
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -24,12 +23,12 @@ import { registerSecureStore } from '../../lib/security/secure-store';
 import { type AppServerHandle, startAppServer } from '../../shell/app-server/app-server';
 import { findChromium, runsAsRoot } from '../../shell/platform/chromium/browser';
 import { KeyringSecureStore } from '../../shell/platform/keyring-store';
+import { APP_DIR, appServerEnv } from './app-server-env';
 import { type SecretService, startSecretService } from './secret-service';
 import { startSmtpServer, type TestSmtpServer } from './smtp-server';
 import { makeTempDir } from './temp';
 
 const ROOT = resolve(__dirname, '..', '..');
-const APP_DIR = join(ROOT, 'dist', 'app');
 const SAMPLE_SNAPSHOT = join(ROOT, 'dist', 'resources', 'snapshot-bundled', 'snapshot.db');
 const AXE_SCRIPT = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 export const ARTIFACTS_DIR = join(ROOT, 'test-artifacts');
@@ -82,20 +81,7 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
   const snapshotPath = join(temp.dir, 'snapshot.db');
   copyFileSync(SAMPLE_SNAPSHOT, snapshotPath);
   const users = createUserDbFile(join(temp.dir, 'user.db'));
-  Object.assign(
-    process.env,
-    smtp?.env() ?? {},
-    {
-      USER_DB_URL: `file:${join(temp.dir, 'user.db')}`,
-      SNAPSHOT_DB_URL: `file:${snapshotPath}`,
-      SESSION_SECRET: randomBytes(32).toString('hex'),
-      BUILD_TARGET: 'client',
-      RUNTIME_ENV: 'production',
-      LLM_MODE: 'proxy',
-      WANDREL_WORKER_BOOT_SECRET: randomBytes(16).toString('hex'),
-    },
-    options.env ?? {},
-  );
+  Object.assign(process.env, smtp?.env() ?? {}, appServerEnv(temp.dir, snapshotPath), options.env ?? {});
   if (secrets) registerSecureStore(new KeyringSecureStore({ service: 'WandrelWebTest' }));
   const server: AppServerHandle = await startAppServer(APP_DIR);
   const browser = await chromium.launch({
