@@ -150,6 +150,14 @@ export async function onboard(page: Page, account = TEST_ACCOUNT): Promise<void>
   await hydrated(page);
 }
 
+/** The usual start of a screen's tests: the app started, one page open, the test account onboarded. */
+export async function startOnboarded(options: WebAppOptions = {}): Promise<{ app: WebApp; page: Page }> {
+  const app = await startWebApp(options);
+  const page = await app.newPage();
+  await onboard(page);
+  return { app, page };
+}
+
 /** Signs in through the sign-in page and waits for the home checklist. */
 export async function signIn(page: Page, account = TEST_ACCOUNT): Promise<void> {
   await open(page, '/login');

@@ -9,11 +9,10 @@ import { assistantMessage, campaign, cvProfile, user, userPreferences } from '..
 import { type LocalHttpServer, startHttpServer } from '../../support/http';
 import {
   expectAccessible,
-  onboard,
   open,
   reload,
   screenshot,
-  startWebApp,
+  startOnboarded,
   TEST_ACCOUNT,
   type WebApp,
 } from '../../support/web-browser';
@@ -45,9 +44,7 @@ beforeAll(async () => {
     res.end(sse({ type: 'response.completed', response: { status: 'completed' } }));
   });
   delete process.env.OPENAI_API_KEY;
-  app = await startWebApp({ env: { LLM_MODE: 'proxy', LLM_PROXY_URL: ai.url } });
-  page = await app.newPage();
-  await onboard(page);
+  ({ app, page } = await startOnboarded({ env: { LLM_MODE: 'proxy', LLM_PROXY_URL: ai.url } }));
 
   const db = app.users.db;
   const owner = db.select().from(user).get()!;

@@ -16,11 +16,10 @@ import { hasPdftoppm, readPdfText, renderFirstPage } from '../../support/pdf-tex
 import {
   ARTIFACTS_DIR,
   expectAccessible,
-  onboard,
   open,
   reload,
   screenshot,
-  startWebApp,
+  startOnboarded,
   type WebApp,
 } from '../../support/web-browser';
 
@@ -47,9 +46,7 @@ async function downloadPdf(layout: 'plain' | 'accent'): Promise<{ name: string; 
 }
 
 beforeAll(async () => {
-  app = await startWebApp({ smtp: true, secrets: true });
-  page = await app.newPage();
-  await onboard(page);
+  ({ app, page } = await startOnboarded({ smtp: true, secrets: true }));
 });
 
 afterAll(async () => {

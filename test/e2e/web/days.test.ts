@@ -13,10 +13,9 @@ import { hasPdftoppm, readPdfText, renderFirstPage } from '../../support/pdf-tex
 import {
   ARTIFACTS_DIR,
   expectAccessible,
-  onboard,
   open,
   screenshot,
-  startWebApp,
+  startOnboarded,
   type WebApp,
 } from '../../support/web-browser';
 
@@ -26,9 +25,7 @@ const today = localToday();
 const daysFromToday = (n: number) => isoOfDay(dayNumber(today)! + n);
 
 beforeAll(async () => {
-  app = await startWebApp();
-  page = await app.newPage();
-  await onboard(page);
+  ({ app, page } = await startOnboarded());
 });
 
 afterAll(async () => {

@@ -9,7 +9,7 @@ import { eq } from 'drizzle-orm';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { campaign, campaignRecipient, leadSelection, user, userPreferences } from '../../../lib/db/schema';
-import { expectAccessible, onboard, screenshot, startWebApp, type WebApp } from '../../support/web-browser';
+import { expectAccessible, screenshot, startOnboarded, type WebApp } from '../../support/web-browser';
 
 const SAMPLE = join(
   resolve(__dirname, '..', '..', '..'),
@@ -43,10 +43,8 @@ async function settled(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startWebApp();
+  ({ app, page } = await startOnboarded());
   sample = new Database(SAMPLE, { readonly: true });
-  page = await app.newPage();
-  await onboard(page);
   userId = app.users.db.select().from(user).get()?.id as string;
   const c = app.users.db
     .insert(campaign)

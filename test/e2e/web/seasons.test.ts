@@ -3,22 +3,13 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  expectAccessible,
-  onboard,
-  open,
-  screenshot,
-  startWebApp,
-  type WebApp,
-} from '../../support/web-browser';
+import { expectAccessible, open, screenshot, startOnboarded, type WebApp } from '../../support/web-browser';
 
 let app: WebApp;
 let page: Page;
 
 beforeAll(async () => {
-  app = await startWebApp();
-  page = await app.newPage();
-  await onboard(page);
+  ({ app, page } = await startOnboarded());
 });
 
 afterAll(async () => {

@@ -11,11 +11,10 @@ import { registerSecureStore } from '../../../lib/security/secure-store';
 import { KeyringSecureStore } from '../../../shell/platform/keyring-store';
 import {
   expectAccessible,
-  onboard,
   open,
   reload,
   screenshot,
-  startWebApp,
+  startOnboarded,
   type WebApp,
 } from '../../support/web-browser';
 
@@ -28,9 +27,7 @@ const status = () => page.locator('[data-mailbox-status]').getAttribute('data-ma
 const mailbox = () => page.locator('form').filter({ has: page.locator('#smtpUser') });
 
 beforeAll(async () => {
-  app = await startWebApp({ smtp: true, secrets: true });
-  page = await app.newPage();
-  await onboard(page);
+  ({ app, page } = await startOnboarded({ smtp: true, secrets: true }));
   await open(page, '/settings');
 });
 
