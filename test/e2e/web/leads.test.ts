@@ -120,14 +120,15 @@ describe('the farms screen', () => {
     ).resolves.toBe('true');
     await expect(page.getByRole('combobox', { name: 'Crop' }).textContent()).resolves.toBe('Apples');
 
+    // the address changes before the list fetches its rows again, so the count is polled for
     await page.goBack();
     await page.waitForURL((url) => !url.searchParams.has('q'));
     await settled();
-    expect(await matchCount()).toBe(nswApples);
+    await expect.poll(matchCount).toBe(nswApples);
     await page.goForward();
     await page.waitForURL(/q=/);
     await settled();
-    expect(await matchCount()).toBe(withPostcode);
+    await expect.poll(matchCount).toBe(withPostcode);
   });
 
   it('sorts by a column and scrolls through thousands of rows, loading them as it goes', async () => {
