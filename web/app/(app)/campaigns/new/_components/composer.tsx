@@ -6,12 +6,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ApplicantKey, ApplicantVars } from '../../../../../../lib/campaigns/applicant-variables';
 import { spintaxDepthOk } from '../../../../../../lib/campaigns/spintax';
 import type { TemplateVars } from '../../../../../../lib/campaigns/templates';
-import {
-  type CampaignAudience,
-  checkTemplate,
-  knownNames,
-  usedNames,
-} from '../../../../../../lib/web/composer-check';
+import { type CampaignAudience, knownNames, usedNames } from '../../../../../../lib/web/composer-check';
 import {
   audienceCount,
   lastEmailSentence,
@@ -39,14 +34,13 @@ import { toast } from '../../../../../components/ui/toaster';
 import { AttachmentField, type PickedAttachment } from '../../_components/attachment-field';
 import { CvChoice, type CvChoiceOption } from '../../_components/cv-choice';
 import { EmailPreview } from '../../_components/email-preview';
-import { PlaceholderPanel } from '../../_components/placeholder-panel';
 import {
   allowListOf,
   OPTIONAL_FACT_KEYS,
   parseTickets,
   RewriteSection,
 } from '../../_components/rewrite-section';
-import { TemplateEditor } from '../../_components/template-editor';
+import { PlaceholderSidebar, SubjectBodyFields, useSubjectBody } from '../../_components/subject-body-editor';
 import { type SavedTemplate, TemplatePicker } from '../../_components/template-picker';
 
 export interface ComposerRecipient {
@@ -87,8 +81,8 @@ export function Composer(props: ComposerProps) {
   const [attachCv, setAttachCv] = useState(props.initialCvId !== null);
   const applicant = props.cvs.find((cv) => cv.id === cvId)?.applicant ?? props.applicant;
   const [name, setName] = useState('');
-  const [subject, setSubject] = useState(props.initial.subject);
-  const [body, setBody] = useState(props.initial.body);
+  const editor = useSubjectBody(props.initial, audience);
+  const { subject, body, subjectIssues, bodyIssues } = editor;
   const [index, setIndex] = useState(0);
   const [aiRewrite, setAiRewrite] = useState(false);
   const [allowed, setAllowed] = useState<Set<ApplicantKey>>(() => new Set(OPTIONAL_FACT_KEYS));
@@ -100,14 +94,9 @@ export function Composer(props: ComposerProps) {
   const [sending, setSending] = useState(false);
   const [confirmGaps, setConfirmGaps] = useState(false);
   const sendingRef = useRef(false);
-  const subjectRef = useRef<HTMLTextAreaElement>(null);
-  const bodyRef = useRef<HTMLTextAreaElement>(null);
-  const lastFocused = useRef<'subject' | 'body'>('body');
 
   const tickets = useMemo(() => parseTickets(ticketsText), [ticketsText]);
   const known = useMemo(() => knownNames(audience), [audience]);
-  const subjectIssues = useMemo(() => checkTemplate(subject, audience), [subject, audience]);
-  const bodyIssues = useMemo(() => checkTemplate(body, audience), [body, audience]);
   const current = recipients[Math.min(index, recipients.length - 1)] ?? null;
   const template = { subject, body, tickets, spintaxSeed: props.spintaxSeed };
   const currentVars = current ? recipientVars(current.vars, applicant, tickets) : null;
@@ -142,21 +131,6 @@ export function Composer(props: ComposerProps) {
     });
     return lastEmailSentence(new Date(due[0]).toISOString(), new Date(due[due.length - 1]).toISOString());
   }, [recipients.length, props.spacingSeconds, props.dailyLimit]);
-
-  function insert(placeholder: string) {
-    const which = lastFocused.current;
-    const el = which === 'subject' ? subjectRef.current : bodyRef.current;
-    const value = which === 'subject' ? subject : body;
-    const token = `{${placeholder}}`;
-    const start = el?.selectionStart ?? value.length;
-    const end = el?.selectionEnd ?? value.length;
-    const next = value.slice(0, start) + token + value.slice(end);
-    (which === 'subject' ? setSubject : setBody)(next);
-    requestAnimationFrame(() => {
-      el?.focus();
-      el?.setSelectionRange(start + token.length, start + token.length);
-    });
-  }
 
   function problems(): string | null {
     const subjectProblem = fieldProblem(SubjectField, subject);
@@ -282,44 +256,15 @@ export function Composer(props: ComposerProps) {
                 audience={audience}
                 subject={subject}
                 body={body}
-                onPick={(t) => {
-                  setSubject(t.subject);
-                  setBody(t.body);
-                }}
+                onPick={editor.pick}
               />
             </div>
-            <TemplateEditor
-              id="subject"
-              label="Subject"
-              rows={1}
-              value={subject}
-              onChange={(v) => {
-                setSubject(v);
-                setSendError(null);
-              }}
-              issues={subjectIssues}
-              error={fieldErrors.subject}
-              textareaRef={subjectRef}
-              onFocus={() => {
-                lastFocused.current = 'subject';
-              }}
-            />
-            <TemplateEditor
-              id="body"
-              label="Body"
-              rows={12}
-              value={body}
-              onChange={(v) => {
-                setBody(v);
-                setSendError(null);
-              }}
-              issues={bodyIssues}
-              error={fieldErrors.body}
-              textareaRef={bodyRef}
-              onFocus={() => {
-                lastFocused.current = 'body';
-              }}
-              hint={`Placeholders in single braces, like {firstName}, are filled for each recipient. ${body.length.toLocaleString('en-AU')} characters.`}
+            <SubjectBodyFields
+              editor={editor}
+              errors={fieldErrors}
+              bodyRows={12}
+              bodyHint={`Placeholders in single braces, like {firstName}, are filled for each recipient. ${body.length.toLocaleString('en-AU')} characters.`}
+              onEdit={() => setSendError(null)}
             />
           </CardContent>
         </Card>
@@ -465,17 +410,13 @@ export function Composer(props: ComposerProps) {
         </Card>
       </div>
 
-      <aside className="sticky top-4 max-h-[calc(100vh-2rem)] self-start overflow-y-auto rounded-lg border bg-card p-4">
-        <h2 className="mb-1 font-display font-semibold text-lg">Placeholders</h2>
-        <p className="mb-3 text-muted-foreground text-xs">Click + to insert one where your cursor is.</p>
-        <PlaceholderPanel
-          audience={audience}
-          leadVars={current?.vars ?? null}
-          leadName={current?.name ?? null}
-          applicant={{ ...applicant, applicantTickets: tickets.join(', ') }}
-          onInsert={insert}
-        />
-      </aside>
+      <PlaceholderSidebar
+        audience={audience}
+        leadVars={current?.vars ?? null}
+        leadName={current?.name ?? null}
+        applicant={{ ...applicant, applicantTickets: tickets.join(', ') }}
+        onInsert={editor.insert}
+      />
 
       <Dialog open={confirmGaps} onOpenChange={setConfirmGaps}>
         <DialogContent>

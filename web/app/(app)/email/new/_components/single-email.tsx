@@ -2,10 +2,10 @@
 
 import { Send } from 'lucide-react';
 import Link from 'next/link';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { ApplicantVars } from '../../../../../../lib/campaigns/applicant-variables';
 import type { TemplateVars } from '../../../../../../lib/campaigns/templates';
-import { type CampaignAudience, checkTemplate, knownNames } from '../../../../../../lib/web/composer-check';
+import { type CampaignAudience, knownNames } from '../../../../../../lib/web/composer-check';
 import { recipientVars, renderForRecipient, renderSegments } from '../../../../../../lib/web/composer-render';
 import { BodyField, fieldProblem, SubjectField } from '../../../../../../lib/web/composer-schema';
 import { Button } from '../../../../../components/ui/button';
@@ -14,10 +14,14 @@ import { Input } from '../../../../../components/ui/input';
 import { Label } from '../../../../../components/ui/label';
 import { AttachmentField, type PickedAttachment } from '../../../campaigns/_components/attachment-field';
 import { EmailPreview } from '../../../campaigns/_components/email-preview';
-import { PlaceholderPanel } from '../../../campaigns/_components/placeholder-panel';
-import { TemplateEditor } from '../../../campaigns/_components/template-editor';
+import {
+  PlaceholderSidebar,
+  SubjectBodyFields,
+  useSubjectBody,
+} from '../../../campaigns/_components/subject-body-editor';
 import { type SavedTemplate, TemplatePicker } from '../../../campaigns/_components/template-picker';
 
+const NOTHING_WRITTEN = { subject: '', body: '' };
 const ADDRESS = /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+$/;
 
 export interface SingleLead {
@@ -51,8 +55,8 @@ export function SingleEmail({
   useEffect(() => setReady(true), []);
   const [to, setTo] = useState(lead?.email ?? initialTo);
   const [toName, setToName] = useState(lead?.toName ?? '');
-  const [subject, setSubject] = useState('');
-  const [body, setBody] = useState('');
+  const editor = useSubjectBody(NOTHING_WRITTEN, audience);
+  const { subject, body, subjectIssues, bodyIssues } = editor;
   const [attachment, setAttachment] = useState<PickedAttachment | null>(null);
   const [attachmentError, setAttachmentError] = useState<string | null>(null);
   const [errors, setErrors] = useState<{ to?: string | null; subject?: string | null; body?: string | null }>(
@@ -61,31 +65,12 @@ export function SingleEmail({
   const [sendError, setSendError] = useState<string | null>(null);
   const [sent, setSent] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
-  const subjectRef = useRef<HTMLTextAreaElement>(null);
-  const bodyRef = useRef<HTMLTextAreaElement>(null);
-  const lastFocused = useRef<'subject' | 'body'>('body');
 
   const known = useMemo(() => knownNames(audience), [audience]);
-  const subjectIssues = useMemo(() => checkTemplate(subject, audience), [subject, audience]);
-  const bodyIssues = useMemo(() => checkTemplate(body, audience), [body, audience]);
   const key = lead?.id ?? 'single';
   const template = { subject, body, tickets: [], spintaxSeed };
   const vars = recipientVars(lead?.vars ?? {}, applicant, []);
   const segments = renderSegments(template, key, vars, known);
-
-  function insert(name: string) {
-    const which = lastFocused.current;
-    const el = which === 'subject' ? subjectRef.current : bodyRef.current;
-    const value = which === 'subject' ? subject : body;
-    const start = el?.selectionStart ?? value.length;
-    const end = el?.selectionEnd ?? value.length;
-    const token = `{${name}}`;
-    (which === 'subject' ? setSubject : setBody)(value.slice(0, start) + token + value.slice(end));
-    requestAnimationFrame(() => {
-      el?.focus();
-      el?.setSelectionRange(start + token.length, start + token.length);
-    });
-  }
 
   async function send() {
     if (sending) return;
@@ -162,44 +147,15 @@ export function SingleEmail({
                 audience={audience}
                 subject={subject}
                 body={body}
-                onPick={(t) => {
-                  setSubject(t.subject);
-                  setBody(t.body);
-                }}
+                onPick={editor.pick}
               />
             </div>
-            <TemplateEditor
-              id="subject"
-              label="Subject"
-              rows={1}
-              value={subject}
-              onChange={(v) => {
-                setSubject(v);
-                setSendError(null);
-              }}
-              issues={subjectIssues}
-              error={errors.subject}
-              textareaRef={subjectRef}
-              onFocus={() => {
-                lastFocused.current = 'subject';
-              }}
-            />
-            <TemplateEditor
-              id="body"
-              label="Body"
-              rows={10}
-              value={body}
-              onChange={(v) => {
-                setBody(v);
-                setSendError(null);
-              }}
-              issues={bodyIssues}
-              error={errors.body}
-              textareaRef={bodyRef}
-              onFocus={() => {
-                lastFocused.current = 'body';
-              }}
-              hint="Placeholders in single braces, like {applicantFirstName}, are filled in; {Hi|Hello} picks one of the choices."
+            <SubjectBodyFields
+              editor={editor}
+              errors={errors}
+              bodyRows={10}
+              bodyHint="Placeholders in single braces, like {applicantFirstName}, are filled in; {Hi|Hello} picks one of the choices."
+              onEdit={() => setSendError(null)}
             />
             <AttachmentField
               value={attachment}
@@ -251,17 +207,13 @@ export function SingleEmail({
           </CardContent>
         </Card>
       </div>
-      <aside className="sticky top-4 max-h-[calc(100vh-2rem)] self-start overflow-y-auto rounded-lg border bg-card p-4">
-        <h2 className="mb-1 font-display font-semibold text-lg">Placeholders</h2>
-        <p className="mb-3 text-muted-foreground text-xs">Click + to insert one where your cursor is.</p>
-        <PlaceholderPanel
-          audience={audience}
-          leadVars={lead?.vars ?? null}
-          leadName={lead?.name ?? null}
-          applicant={applicant}
-          onInsert={insert}
-        />
-      </aside>
+      <PlaceholderSidebar
+        audience={audience}
+        leadVars={lead?.vars ?? null}
+        leadName={lead?.name ?? null}
+        applicant={applicant}
+        onInsert={editor.insert}
+      />
     </div>
   );
 }

@@ -1,0 +1,149 @@
+'use client';
+
+import { type RefObject, useMemo, useRef, useState } from 'react';
+import type { TemplateVars } from '../../../../../lib/campaigns/templates';
+import {
+  type CampaignAudience,
+  checkTemplate,
+  type TemplateIssue,
+} from '../../../../../lib/web/composer-check';
+import { PlaceholderPanel } from './placeholder-panel';
+import { TemplateEditor } from './template-editor';
+
+/**
+ * The subject and body of an e-mail being written, shared by the campaign composer and the
+ * single e-mail: their texts, the placeholder problems in each, and where a placeholder picked
+ * from the side panel goes (the field the cursor was last in, at the cursor).
+ */
+export interface SubjectBody {
+  subject: string;
+  body: string;
+  setSubject: (value: string) => void;
+  setBody: (value: string) => void;
+  subjectIssues: TemplateIssue[];
+  bodyIssues: TemplateIssue[];
+  /** Puts `{name}` in place of the selection of the field last focused, the cursor after it. */
+  insert: (name: string) => void;
+  /** Replaces both texts with a saved template's. */
+  pick: (template: { subject: string; body: string }) => void;
+  subjectRef: RefObject<HTMLTextAreaElement | null>;
+  bodyRef: RefObject<HTMLTextAreaElement | null>;
+  lastFocused: RefObject<'subject' | 'body'>;
+}
+
+export function useSubjectBody(
+  initial: { subject: string; body: string },
+  audience: CampaignAudience | null,
+): SubjectBody {
+  const [subject, setSubject] = useState(initial.subject);
+  const [body, setBody] = useState(initial.body);
+  const subjectRef = useRef<HTMLTextAreaElement>(null);
+  const bodyRef = useRef<HTMLTextAreaElement>(null);
+  const lastFocused = useRef<'subject' | 'body'>('body');
+  const subjectIssues = useMemo(() => checkTemplate(subject, audience), [subject, audience]);
+  const bodyIssues = useMemo(() => checkTemplate(body, audience), [body, audience]);
+
+  function insert(name: string) {
+    const which = lastFocused.current;
+    const el = which === 'subject' ? subjectRef.current : bodyRef.current;
+    const value = which === 'subject' ? subject : body;
+    const start = el?.selectionStart ?? value.length;
+    const end = el?.selectionEnd ?? value.length;
+    const token = `{${name}}`;
+    (which === 'subject' ? setSubject : setBody)(value.slice(0, start) + token + value.slice(end));
+    // after React has put the new text in the field, so that the cursor is not reset by it
+    requestAnimationFrame(() => {
+      el?.focus();
+      el?.setSelectionRange(start + token.length, start + token.length);
+    });
+  }
+
+  function pick(template: { subject: string; body: string }) {
+    setSubject(template.subject);
+    setBody(template.body);
+  }
+
+  return {
+    subject,
+    body,
+    setSubject,
+    setBody,
+    subjectIssues,
+    bodyIssues,
+    insert,
+    pick,
+    subjectRef,
+    bodyRef,
+    lastFocused,
+  };
+}
+
+/** The subject and body fields; `onEdit` runs on every change (to clear a stale send error). */
+export function SubjectBodyFields({
+  editor,
+  errors,
+  bodyRows,
+  bodyHint,
+  onEdit,
+}: {
+  editor: SubjectBody;
+  errors: { subject?: string | null; body?: string | null };
+  bodyRows: number;
+  bodyHint: React.ReactNode;
+  onEdit: () => void;
+}) {
+  return (
+    <>
+      <TemplateEditor
+        id="subject"
+        label="Subject"
+        rows={1}
+        value={editor.subject}
+        onChange={(v) => {
+          editor.setSubject(v);
+          onEdit();
+        }}
+        issues={editor.subjectIssues}
+        error={errors.subject}
+        textareaRef={editor.subjectRef}
+        onFocus={() => {
+          editor.lastFocused.current = 'subject';
+        }}
+      />
+      <TemplateEditor
+        id="body"
+        label="Body"
+        rows={bodyRows}
+        value={editor.body}
+        onChange={(v) => {
+          editor.setBody(v);
+          onEdit();
+        }}
+        issues={editor.bodyIssues}
+        error={errors.body}
+        textareaRef={editor.bodyRef}
+        onFocus={() => {
+          editor.lastFocused.current = 'body';
+        }}
+        hint={bodyHint}
+      />
+    </>
+  );
+}
+
+/** The side panel of placeholders beside the editor, each inserted where the cursor is. */
+export function PlaceholderSidebar(props: {
+  audience: CampaignAudience | null;
+  leadVars: TemplateVars | null;
+  leadName: string | null;
+  applicant: Record<string, string>;
+  onInsert: (name: string) => void;
+}) {
+  return (
+    <aside className="sticky top-4 max-h-[calc(100vh-2rem)] self-start overflow-y-auto rounded-lg border bg-card p-4">
+      <h2 className="mb-1 font-display font-semibold text-lg">Placeholders</h2>
+      <p className="mb-3 text-muted-foreground text-xs">Click + to insert one where your cursor is.</p>
+      <PlaceholderPanel {...props} />
+    </aside>
+  );
+}
