@@ -2,10 +2,9 @@
 
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { cva, type VariantProps } from 'class-variance-authority';
-import { X } from 'lucide-react';
 import type { ComponentProps } from 'react';
 import { cn } from './cn';
-import { DialogOverlay } from './dialog';
+import { DialogCornerClose, DialogDescription, DialogHeader, DialogOverlay, DialogTitle } from './dialog';
 
 /** A panel that slides in from an edge: the detail drawer of a list row, for one. */
 export const Sheet = DialogPrimitive.Root;
@@ -37,30 +36,13 @@ export function SheetContent({
       <DialogOverlay />
       <DialogPrimitive.Content className={cn(sheetVariants({ side }), className)} {...props}>
         {children}
-        <DialogPrimitive.Close
-          className="absolute top-4 right-4 cursor-pointer rounded-sm opacity-70 hover:opacity-100 focus-visible:outline-2 focus-visible:outline-ring"
-          aria-label="Close"
-        >
-          <X className="size-4" aria-hidden />
-        </DialogPrimitive.Close>
+        <DialogCornerClose />
       </DialogPrimitive.Content>
     </DialogPrimitive.Portal>
   );
 }
 
-export function SheetHeader({ className, ...props }: ComponentProps<'div'>) {
-  return <div className={cn('grid gap-1.5 pr-6', className)} {...props} />;
-}
-
-export function SheetTitle({ className, ...props }: ComponentProps<typeof DialogPrimitive.Title>) {
-  return <DialogPrimitive.Title className={cn('font-display font-semibold text-xl', className)} {...props} />;
-}
-
-export function SheetDescription({
-  className,
-  ...props
-}: ComponentProps<typeof DialogPrimitive.Description>) {
-  return (
-    <DialogPrimitive.Description className={cn('text-muted-foreground text-sm', className)} {...props} />
-  );
-}
+// a sheet is a dialog placed at an edge: its heading reads the same
+export const SheetHeader = DialogHeader;
+export const SheetTitle = DialogTitle;
+export const SheetDescription = DialogDescription;
