@@ -19,6 +19,7 @@ import { Label } from '../../../../../components/ui/label';
 import { Textarea } from '../../../../../components/ui/textarea';
 import { toast } from '../../../../../components/ui/toaster';
 import { CvPreview } from './cv-preview';
+import { DatedRowFields, DateField } from './dated-row-fields';
 import { ListInput } from './list-input';
 import { RowList } from './row-list';
 import { readDraft, type SaveState, useCvAutosave } from './use-cv-autosave';
@@ -60,33 +61,6 @@ function SaveStatus({ state }: { state: SaveState }) {
       {icon}
       <span>{text}</span>
     </p>
-  );
-}
-
-function DateField({
-  label,
-  value,
-  error,
-  onChange,
-  id,
-}: {
-  label: string;
-  value: string;
-  error?: string;
-  onChange: (v: string) => void;
-  id?: string;
-}) {
-  return (
-    <Field label={label} error={error}>
-      <Input
-        id={id}
-        type="date"
-        value={value}
-        min="1900-01-01"
-        max="2100-12-31"
-        onChange={(e) => onChange(e.target.value)}
-      />
-    </Field>
   );
 }
 
@@ -297,44 +271,15 @@ export function CvEditor({ id, initial, updatedAt }: { id: string; initial: CvDo
           })}
         >
           {(row, i, update) => (
-            <div className="grid gap-3 sm:grid-cols-2">
-              <Field label="Role" error={err(`experience.${i}.role`)}>
-                <Input
-                  id={`${row.id}-first`}
-                  value={row.role}
-                  onChange={(e) => update({ role: e.target.value })}
-                />
-              </Field>
-              <Field label="Employer" error={err(`experience.${i}.employer`)}>
-                <Input value={row.employer} onChange={(e) => update({ employer: e.target.value })} />
-              </Field>
-              <Field label="Place" className="sm:col-span-2" error={err(`experience.${i}.location`)}>
-                <Input value={row.location} onChange={(e) => update({ location: e.target.value })} />
-              </Field>
-              <DateField
-                label="Start date"
-                value={row.startDate}
-                error={err(`experience.${i}.startDate`)}
-                onChange={(v) => update({ startDate: v })}
-              />
-              <DateField
-                label="End date (empty: still there)"
-                value={row.endDate}
-                error={err(`experience.${i}.endDate`)}
-                onChange={(v) => update({ endDate: v })}
-              />
-              <Field
-                label="What you did"
-                className="sm:col-span-2"
-                error={err(`experience.${i}.description`)}
-              >
-                <Textarea
-                  rows={3}
-                  value={row.description}
-                  onChange={(e) => update({ description: e.target.value })}
-                />
-              </Field>
-            </div>
+            <DatedRowFields
+              row={row}
+              update={update}
+              error={(key) => err(`experience.${i}.${key}`)}
+              what={{ key: 'role', label: 'Role' }}
+              where={{ key: 'employer', label: 'Employer' }}
+              endLabel="End date (empty: still there)"
+              notes={{ label: 'What you did', rows: 3 }}
+            />
           )}
         </RowList>
 
@@ -359,40 +304,15 @@ export function CvEditor({ id, initial, updatedAt }: { id: string; initial: CvDo
           })}
         >
           {(row, i, update) => (
-            <div className="grid gap-3 sm:grid-cols-2">
-              <Field label="Qualification" error={err(`education.${i}.qualification`)}>
-                <Input
-                  id={`${row.id}-first`}
-                  value={row.qualification}
-                  onChange={(e) => update({ qualification: e.target.value })}
-                />
-              </Field>
-              <Field label="School or university" error={err(`education.${i}.institution`)}>
-                <Input value={row.institution} onChange={(e) => update({ institution: e.target.value })} />
-              </Field>
-              <Field label="Place" className="sm:col-span-2" error={err(`education.${i}.location`)}>
-                <Input value={row.location} onChange={(e) => update({ location: e.target.value })} />
-              </Field>
-              <DateField
-                label="Start date"
-                value={row.startDate}
-                error={err(`education.${i}.startDate`)}
-                onChange={(v) => update({ startDate: v })}
-              />
-              <DateField
-                label="End date"
-                value={row.endDate}
-                error={err(`education.${i}.endDate`)}
-                onChange={(v) => update({ endDate: v })}
-              />
-              <Field label="Notes" className="sm:col-span-2" error={err(`education.${i}.description`)}>
-                <Textarea
-                  rows={2}
-                  value={row.description}
-                  onChange={(e) => update({ description: e.target.value })}
-                />
-              </Field>
-            </div>
+            <DatedRowFields
+              row={row}
+              update={update}
+              error={(key) => err(`education.${i}.${key}`)}
+              what={{ key: 'qualification', label: 'Qualification' }}
+              where={{ key: 'institution', label: 'School or university' }}
+              endLabel="End date"
+              notes={{ label: 'Notes', rows: 2 }}
+            />
           )}
         </RowList>
 
