@@ -52,6 +52,10 @@ const END_BEFORE_START = {
   path: ['endDate'],
 };
 
+const description = z
+  .string()
+  .max(MAX_DESCRIPTION_CHARS, `the description can be at most ${MAX_DESCRIPTION_CHARS} characters`);
+
 export const ExperienceRow = z
   .strictObject({
     id: rowId,
@@ -60,9 +64,7 @@ export const ExperienceRow = z
     location: line('The place'),
     startDate: optionalDate,
     endDate: optionalDate,
-    description: z
-      .string()
-      .max(MAX_DESCRIPTION_CHARS, `the description can be at most ${MAX_DESCRIPTION_CHARS} characters`),
+    description,
   })
   .refine(endNotBeforeStart, END_BEFORE_START);
 export type ExperienceRow = z.infer<typeof ExperienceRow>;
@@ -75,9 +77,7 @@ export const EducationRow = z
     location: line('The place'),
     startDate: optionalDate,
     endDate: optionalDate,
-    description: z
-      .string()
-      .max(MAX_DESCRIPTION_CHARS, `the description can be at most ${MAX_DESCRIPTION_CHARS} characters`),
+    description,
   })
   .refine(endNotBeforeStart, END_BEFORE_START);
 export type EducationRow = z.infer<typeof EducationRow>;
