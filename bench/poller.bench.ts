@@ -1,7 +1,7 @@
 /**
  * Reply-poller scan rate and memory. A poll that scans 2,000 new messages (about 4 KB each;
- * one in a hundred a reply that matches, half of those HTML only, and as many failure reports
- * with their delivery-status part) through `pollUserInbox`, against a local Dovecot, next to a
+ * one in a hundred matches: plain-text and HTML-only replies, failure and delay reports) through
+ * `pollUserInbox`, against a local Dovecot, next to a
  * bare fetch of the same UID range with full bodies through the IMAP library (one connection,
  * same server and account). The difference is the poller's own cost: parsing each message,
  * the matching queries and the writes.
@@ -37,14 +37,22 @@ const median = (xs: number[]) => {
 const paragraph =
   'Thanks for getting in touch about the season. We usually start picking in the second week of March and go through to the end of April, weather permitting. ';
 
-/** Every 100th message a failure report for the lead written to, offset from the replies. */
-const REPORT_OFFSET = 50;
+/**
+ * Every 100th message matches a sent e-mail; in turn a plain-text reply, an HTML-only reply,
+ * a failure report and a delay report (the last two with their delivery-status part).
+ */
+type Matching = 'text' | 'html' | 'failed' | 'delayed';
+const MATCHING_KINDS: readonly Matching[] = ['text', 'html', 'failed', 'delayed'];
+const kindOf = (i: number): Matching | null =>
+  i % REPLY_EVERY === 0 ? (MATCHING_KINDS[(i / REPLY_EVERY) % MATCHING_KINDS.length] as Matching) : null;
+const countOf = (kinds: Matching[]) =>
+  Array.from({ length: MESSAGES }, (_, i) => kindOf(i)).filter((k) => k !== null && kinds.includes(k)).length;
 
-function failureReport(i: number): string {
+function report(i: number, action: 'failed' | 'delayed'): string {
   return [
     'From: Mail Delivery Subsystem <mailer-daemon@relay.example>',
     'To: mia@wandrel.test',
-    'Subject: Delivery Status Notification (Failure)',
+    `Subject: Delivery Status Notification (${action === 'failed' ? 'Failure' : 'Delay'})`,
     `Message-ID: <report-${i}@relay.example>`,
     'Date: Mon, 3 Mar 2025 09:00:00 +1000',
     'Auto-Submitted: auto-replied',
@@ -54,15 +62,15 @@ function failureReport(i: number): string {
     '--r',
     'Content-Type: text/plain; charset=utf-8',
     '',
-    `Your message to lead-${i}@farm.example could not be delivered. ${paragraph.repeat(10)}`,
+    `Your message to lead-${i}@farm.example was not delivered. ${paragraph.repeat(10)}`,
     '--r',
     'Content-Type: message/delivery-status',
     '',
     'Reporting-MTA: dns; relay.example',
     '',
     `Final-Recipient: rfc822; lead-${i}@farm.example`,
-    'Action: failed',
-    'Status: 5.1.1',
+    `Action: ${action}`,
+    `Status: ${action === 'failed' ? '5.1.1' : '4.4.7'}`,
     '--r--',
     '',
   ].join('\r\n');
@@ -73,14 +81,13 @@ const htmlReply = (i: number) =>
   `<html><head><style>p { margin: 0 }</style></head><body><div>Yes, come on Monday ${i}.</div><div id="divRplyFwdMsg"><b>From:</b> Mia<br><b>Sent:</b> Monday</div><div>${paragraph.repeat(20)}</div></body></html>`;
 
 function message(i: number): string {
-  if (i % REPLY_EVERY === REPORT_OFFSET) return failureReport(i);
-  const reply = i % REPLY_EVERY === 0;
-  const html = reply && i % (2 * REPLY_EVERY) === 0;
+  const kind = kindOf(i);
+  if (kind === 'failed' || kind === 'delayed') return report(i, kind);
   return mime({
-    from: reply ? `lead-${i}@farm.example` : `someone-${i}@elsewhere.example`,
-    subject: reply ? `Re: Work enquiry ${i}` : `Newsletter ${i}`,
-    inReplyTo: reply ? `<sent-${i}@wandrel.test>` : undefined,
-    ...(html
+    from: kind ? `lead-${i}@farm.example` : `someone-${i}@elsewhere.example`,
+    subject: kind ? `Re: Work enquiry ${i}` : `Newsletter ${i}`,
+    inReplyTo: kind ? `<sent-${i}@wandrel.test>` : undefined,
+    ...(kind === 'html'
       ? { html: htmlReply(i) }
       : {
           text: `${paragraph.repeat(22)}\n\nOn Mon, 3 Mar 2025 at 09:00, Mia <mia@wandrel.test> wrote:\n> Hello\n`,
@@ -110,11 +117,6 @@ async function main(): Promise<void> {
     const lastUid = Math.max(...uids);
     for (let i = 0; i < MESSAGES; i += REPLY_EVERY) {
       fx.seedRecipient({ toEmail: `lead-${i}@farm.example`, messageId: `sent-${i}@wandrel.test` });
-      const reported = i + REPORT_OFFSET;
-      fx.seedRecipient({
-        toEmail: `lead-${reported}@farm.example`,
-        messageId: `sent-${reported}@wandrel.test`,
-      });
     }
     for (let i = 0; i < 100; i++) fx.seedRecipient({ toEmail: `quiet-${i}@farm.example` });
 
@@ -133,9 +135,10 @@ async function main(): Promise<void> {
       const ms = performance.now() - start;
       if (!summary.ok || summary.scanned !== count)
         throw new Error(`poll failed: ${JSON.stringify(summary)}`);
-      const each = MESSAGES / REPLY_EVERY;
-      if (count === MESSAGES && (summary.replies !== each || summary.bounces !== each)) {
-        throw new Error(`expected ${each} replies and bounces, got ${JSON.stringify(summary)}`);
+      const replies = countOf(['text', 'html']);
+      const bounces = countOf(['failed']);
+      if (count === MESSAGES && (summary.replies !== replies || summary.bounces !== bounces)) {
+        throw new Error(`expected ${replies} replies and ${bounces} bounces, got ${JSON.stringify(summary)}`);
       }
       return ms;
     }
