@@ -29,6 +29,8 @@ export function shellDefines(
   // Without the setting the module's own built-in address stays.
   const snapshotManifest = env.WANDREL_SNAPSHOT_MANIFEST_URL;
   if (snapshotManifest) defines.__WANDREL_SNAPSHOT_MANIFEST_URL__ = JSON.stringify(snapshotManifest);
+  const updateBase = env.WANDREL_UPDATE_BASE_URL;
+  if (updateBase) defines.__WANDREL_UPDATE_BASE_URL__ = JSON.stringify(updateBase);
   return defines;
 }
 

@@ -18,6 +18,7 @@ import {
   type StageOutcome,
   type UpdateAvailable,
 } from '../../lib/updater/stage';
+import { DEFAULT_MANIFEST_URL } from '../../lib/updater/settings';
 import { cleanStaleDownloads, clearPending, readPending } from '../../lib/updater/state-files';
 import { breadcrumb, info } from '../error-reporter';
 import { getPlatform } from '../platform';
@@ -30,7 +31,7 @@ import type { spawnInstaller } from './spawn-installer';
 
 export const FIRST_CHECK_DELAY_MS = 30_000;
 export const POLL_INTERVAL_MS = 1_800_000;
-export const DEFAULT_MANIFEST_URL = 'https://updates.wandrel.app/binaries/wandrel-update-manifest.json';
+export { DEFAULT_MANIFEST_URL };
 export const MANIFEST_URL_VARIABLE = 'WANDREL_UPDATE_MANIFEST_URL';
 
 export type CheckTrigger = 'boot' | 'poll' | 'manual';
