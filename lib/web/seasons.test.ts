@@ -1,8 +1,7 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeLeadsSnapshot } from '../../test/support/leads-snapshot';
+import { openLeadsSnapshot } from '../../test/support/leads-snapshot';
 import { makeTempDir } from '../../test/support/temp';
-import { openSnapshotDb, type SnapshotDbHandle } from '../db/snapshot-client';
+import type { SnapshotDbHandle } from '../db/snapshot-client';
 import { parseLeadFilters } from './lead-filters';
 import { countLeads } from './queries/leads';
 import { seasonCalendar } from './queries/seasons';
@@ -29,9 +28,7 @@ describe('the calendar and the farms list agree', () => {
   let snap: SnapshotDbHandle;
   beforeAll(() => {
     tmp = makeTempDir('wandrel-seasons-');
-    const file = join(tmp.dir, 'snapshot.db');
-    makeLeadsSnapshot(file);
-    snap = openSnapshotDb(file);
+    snap = openLeadsSnapshot(tmp.dir);
   });
   afterAll(() => {
     snap.sqlite.close();

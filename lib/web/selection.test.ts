@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeLeadsSnapshot } from '../../test/support/leads-snapshot';
+import { openLeadsSnapshot } from '../../test/support/leads-snapshot';
 import { makeTempDir } from '../../test/support/temp';
 import { leadSelection, user } from '../db/schema';
-import { openSnapshotDb, type SnapshotDbHandle } from '../db/snapshot-client';
+import type { SnapshotDbHandle } from '../db/snapshot-client';
 import { createUserDbFile, type UserDbHandle } from '../db/user-db';
 import { parseLeadFilters } from './lead-filters';
 import { countLeads } from './queries/leads';
@@ -17,8 +17,7 @@ let alex: string;
 
 beforeAll(() => {
   tmp = makeTempDir('wandrel-selection-');
-  makeLeadsSnapshot(join(tmp.dir, 'snapshot.db'), { farms: 400, mines: 50, roadhouses: 20, jobs: 50 });
-  snap = openSnapshotDb(join(tmp.dir, 'snapshot.db'));
+  snap = openLeadsSnapshot(tmp.dir, { farms: 400, mines: 50, roadhouses: 20, jobs: 50 });
   users = createUserDbFile(join(tmp.dir, 'user.db'));
   sam = users.db.insert(user).values({ email: 'sam@example.com', passwordHash: 'h' }).returning().get().id;
   alex = users.db.insert(user).values({ email: 'alex@example.com', passwordHash: 'h' }).returning().get().id;

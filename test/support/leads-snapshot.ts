@@ -3,7 +3,9 @@
  * whose names carry what a search must take literally: quotes, "%", "_", a backslash and SQL
  * words.
  */
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { openSnapshotDb, type SnapshotDbHandle } from '../../lib/db/snapshot-client';
 import type { NewFarmLead } from '../../lib/db/snapshot-schema';
 import { generateSampleSnapshot, type SampleSize } from '../../scripts/sample-snapshot/generate';
 
@@ -47,4 +49,11 @@ export function makeLeadsSnapshot(path: string, size?: Partial<SampleSize>): voi
   } finally {
     db.close();
   }
+}
+
+/** Writes the leads snapshot as `snapshot.db` in `dir` and opens it. */
+export function openLeadsSnapshot(dir: string, size?: Partial<SampleSize>): SnapshotDbHandle {
+  const file = join(dir, 'snapshot.db');
+  makeLeadsSnapshot(file, size);
+  return openSnapshotDb(file);
 }

@@ -1,10 +1,9 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeLeadsSnapshot } from '../../../test/support/leads-snapshot';
+import { openLeadsSnapshot } from '../../../test/support/leads-snapshot';
 import { makeTempDir } from '../../../test/support/temp';
 import { createTempUserDb, type TempUserDb } from '../../../test/support/user-db';
 import { campaign, campaignRecipient, type RecipientStatus, user, userPreferences } from '../../db/schema';
-import { openSnapshotDb, type SnapshotDbHandle } from '../../db/snapshot-client';
+import type { SnapshotDbHandle } from '../../db/snapshot-client';
 import { changeSelection } from '../selection';
 import { FIRST_WINDOW, readLeadScreen, readLeadWindow, screenKind } from './leads-screen';
 
@@ -45,8 +44,7 @@ function recipient(
 
 beforeAll(() => {
   tmp = makeTempDir('wandrel-leads-screen-');
-  makeLeadsSnapshot(join(tmp.dir, 'snapshot.db'));
-  snap = openSnapshotDb(join(tmp.dir, 'snapshot.db'));
+  snap = openLeadsSnapshot(tmp.dir);
   users = createTempUserDb();
   sam = users.db.insert(user).values({ email: 'sam@example.com', passwordHash: 'h' }).returning().get().id;
   alex = users.db.insert(user).values({ email: 'alex@example.com', passwordHash: 'h' }).returning().get().id;

@@ -1,8 +1,7 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LITERAL_FARMS, makeLeadsSnapshot } from '../../../test/support/leads-snapshot';
+import { LITERAL_FARMS, openLeadsSnapshot } from '../../../test/support/leads-snapshot';
 import { makeTempDir } from '../../../test/support/temp';
-import { openSnapshotDb, type SnapshotDbHandle } from '../../db/snapshot-client';
+import type { SnapshotDbHandle } from '../../db/snapshot-client';
 import { type LeadFilters, parseLeadFilters, type RawSearchParams } from '../lead-filters';
 import type { LeadKind } from '../lead-lists';
 import { countLeads, leadById, leadWindow, matchingLeadIds, queryLeads } from './leads';
@@ -13,9 +12,7 @@ let snap: SnapshotDbHandle;
 
 beforeAll(() => {
   tmp = makeTempDir('wandrel-leads-query-');
-  const file = join(tmp.dir, 'snapshot.db');
-  makeLeadsSnapshot(file);
-  snap = openSnapshotDb(file);
+  snap = openLeadsSnapshot(tmp.dir);
 });
 afterAll(() => {
   snap.sqlite.close();
