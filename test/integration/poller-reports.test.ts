@@ -155,6 +155,64 @@ describe('delivery reports', () => {
   });
 });
 
+describe('report forms without a delivery-status part', () => {
+  it('charges each report to the recipient it names and leaves a complaint report and a person called postmaster alone', async () => {
+    const f = freshUser();
+    const ann = f.seedRecipient({ toEmail: 'ann@farm.example' });
+    const bob = f.seedRecipient({ toEmail: 'bob@farm.example' });
+    const cam = f.seedRecipient({ toEmail: 'cam@farm.example' });
+    const dee = f.seedRecipient({ toEmail: 'dee@farm.example', messageId: 'sent-c@wandrel.test' });
+    const jones = f.seedRecipient({ toEmail: 'postmaster.jones@farm.example' });
+    const summary = await deliverAndPoll([
+      // a relay that lists the failed address in a header, its text naming another one first
+      mime({
+        from: 'Mail Delivery System <Mailer-Daemon@mail.relay.example>',
+        subject: 'Mail delivery failed: returning message to sender',
+        extraHeaders: ['X-Failed-Recipients: bob@farm.example', 'Auto-Submitted: auto-replied'],
+        text: 'This message was created automatically by mail delivery software.\n\nA copy went to ann@farm.example; delivery to the following address failed:\n\n  bob@farm.example\n    550 mailbox unavailable',
+      }),
+      // an empty sender with a failure subject
+      mime({
+        from: '<>',
+        subject: 'Undeliverable: Looking for fruit picking work',
+        text: 'Delivery has failed to these recipients: cam@farm.example',
+      }),
+      // a complaint in the thread of a sent e-mail is no reply and no bounce
+      [
+        'From: Feedback Loop <fbl@isp.example>',
+        'To: farmhand@wandrel.test',
+        'Subject: Complaint about message from farmhand@wandrel.test',
+        'References: <sent-c@wandrel.test>',
+        'MIME-Version: 1.0',
+        'Content-Type: multipart/report; report-type=feedback-report; boundary="f"',
+        '',
+        '--f',
+        'Content-Type: text/plain',
+        '',
+        'This is an abuse report for a message received from your address.',
+        '--f',
+        'Content-Type: message/feedback-report',
+        '',
+        'Feedback-Type: abuse',
+        'Version: 1',
+        '--f--',
+        '',
+      ].join('\r\n'),
+      mime({
+        from: 'Sam Jones <postmaster.jones@farm.example>',
+        subject: 'Re: Looking for fruit picking work',
+        text: 'Happy to have you. The mail system here failed me last week, so call instead.',
+      }),
+    ]);
+    expect(summary).toEqual({ ok: true, scanned: 4, replies: 1, bounces: 2 });
+    expect(f.recipient(bob).status).toBe('BOUNCED');
+    expect(f.recipient(ann).status).toBe('SENT');
+    expect(f.recipient(cam).status).toBe('BOUNCED');
+    expect(f.recipient(dee)).toMatchObject({ status: 'SENT', repliedAt: null });
+    expect(f.recipient(jones).status).toBe('REPLIED');
+  });
+});
+
 describe('automatic replies', () => {
   it('an out-of-office reply is noted and leaves the recipient SENT; the real reply after it still matches', async () => {
     const f = freshUser();
