@@ -132,12 +132,6 @@ describe('runs where it can', () => {
       { kind: 'platform-unsupported', reason: 'unsupported platform linux' },
     ],
     [
-      'Windows, until its channel lands',
-      { platform: 'win32' },
-      {},
-      { kind: 'platform-unsupported', reason: 'unsupported platform win32' },
-    ],
-    [
       'a build with the placeholder key',
       {},
       { publicKeyPem: PLACEHOLDER_PUBLIC_KEY_PEM },
