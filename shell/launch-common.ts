@@ -1,6 +1,6 @@
 import { setLogDirectory } from '../lib/logger';
 import { makePerUserFoldersPrivate } from './install-files/private-folders';
-import { APP_NAME, startMain } from './main';
+import { APP_NAME, preloadReadySteps, startMain } from './main';
 import { getPlatform } from './platform';
 import { type LaunchOptions, launchDesktop } from './platform/launch';
 import type { Lifecycle } from './platform/port';
@@ -47,6 +47,8 @@ export async function runLauncher(opts: LaunchOptions): Promise<void> {
         makePerUserFoldersPrivate(platform.app);
         setLogDirectory(platform.app.getLogsPath());
         await startMain();
+        // Warmed while Chromium starts (development runs none of these steps).
+        if (opts.isPackaged) preloadReadySteps();
       },
     });
   } catch (err) {

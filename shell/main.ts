@@ -3,15 +3,11 @@
  * then runs the start-up sequence when the platform is ready and the shutdown chain at quit.
  * The launchers (`launch-packaged.ts`, `launch-dev.ts`) install the platform and call `startMain`.
  */
-import { stopInboxPoller } from '../lib/campaigns/inbox-poller';
-import { stopCampaignWorker } from '../lib/campaigns/worker';
 import { closeUserDb } from '../lib/db/user-db';
 import { processSlot } from '../lib/process-slot';
 import type { SnapshotProgressEvent } from '../lib/snapshot/events';
-import { ensureSnapshotAtStartup } from '../lib/snapshot/startup';
-import { type AppServerHandle, startAppServer } from './app-server/app-server';
-import { bakeClientEnv } from './app-server/env-contract';
-import { bootBackgroundWorkers } from './boot-workers';
+import type { AppServerHandle } from './app-server/app-server';
+import type { bootBackgroundWorkers } from './boot-workers';
 import {
   initCrashReportingIfConfigured,
   installCrashReporter,
@@ -55,9 +51,9 @@ export interface ShellSteps {
   /** The boot-time update, with the splash to draw on; "applied" means the process is quitting. */
   applyUpdateAtBoot(splash: SplashHandle): Promise<BootUpdateResult>;
   ensureSnapshot(onProgress: (event: SnapshotProgressEvent) => void): Promise<string>;
-  bakeClientEnv(): void;
+  bakeClientEnv(): Promise<void> | void;
   startAppServer(): Promise<AppServerHandle>;
-  bootBackgroundWorkers(rendererUrl: string): ReturnType<typeof bootBackgroundWorkers>;
+  bootBackgroundWorkers(rendererUrl: string): Promise<Awaited<ReturnType<typeof bootBackgroundWorkers>>>;
   registerIpcHandlers(): void;
   setApplicationMenu(): void;
   createMainWindow(rendererUrl: string, onClosed: () => void): PlatformWindow;
@@ -71,23 +67,54 @@ export interface ShellSteps {
   closeUserDb(): void;
 }
 
+/**
+ * The modules of the steps after the splash, with the packages they pull in (the web framework,
+ * the database engine, the mail libraries). They stay out of the entry's own graph so that none
+ * of them stands between the launch and Chromium; `preloadReadySteps` warms them meanwhile.
+ */
+const later = {
+  snapshot: () => import('../lib/snapshot/startup'),
+  env: () => import('./app-server/env-contract'),
+  server: () => import('./app-server/app-server'),
+  workers: () => import('./boot-workers'),
+  campaignWorker: () => import('../lib/campaigns/worker'),
+  inboxPoller: () => import('../lib/campaigns/inbox-poller'),
+};
+
+/**
+ * Loads the later steps' modules in the background while the platform gets ready. A module that
+ * fails to load is left for its step to meet, where the failure is handled as that step's own.
+ */
+export function preloadReadySteps(): void {
+  for (const load of Object.values(later)) load().catch(() => {});
+  later
+    .server()
+    .then((m) => m.preloadAppServer())
+    .catch(() => {});
+}
+
 export const defaultShellSteps: ShellSteps = {
   initCrashReportingIfConfigured,
   installCrashReporter,
   report,
   createSplashWindow: () => createSplashWindow(),
   applyUpdateAtBoot: (splash) => applyUpdateAtBoot({ splash }),
-  ensureSnapshot: (onProgress) => ensureSnapshotAtStartup(onProgress),
-  bakeClientEnv,
-  startAppServer: () => startAppServer(),
-  bootBackgroundWorkers: (url) => bootBackgroundWorkers(url),
+  ensureSnapshot: async (onProgress) => (await later.snapshot()).ensureSnapshotAtStartup(onProgress),
+  bakeClientEnv: async () => (await later.env()).bakeClientEnv(),
+  startAppServer: async () => {
+    const { startAppServer, warmUpFirstPage } = await later.server();
+    const server = await startAppServer();
+    warmUpFirstPage(server.url);
+    return server;
+  },
+  bootBackgroundWorkers: async (url) => (await later.workers()).bootBackgroundWorkers(url),
   registerIpcHandlers,
   setApplicationMenu,
   createMainWindow,
   // The quit-time install holds its renewed quit until the shell's own chain has ended.
   setupAutoUpdater: (win) => setupAutoUpdater(win, { shellShutdown: shutdownChainEnded }),
-  stopCampaignWorker,
-  stopInboxPoller,
+  stopCampaignWorker: async () => (await later.campaignWorker()).stopCampaignWorker(),
+  stopInboxPoller: async () => (await later.inboxPoller()).stopInboxPoller(),
   closeUserDb,
 };
 
@@ -325,7 +352,7 @@ async function environmentAndServer(steps: ShellSteps, run: ReadyRun): Promise<b
   try {
     run.splash?.update(WARMING_UP_STATUS);
     // The environment must be complete before the server evaluates the web application.
-    steps.bakeClientEnv();
+    await steps.bakeClientEnv();
     const server = await steps.startAppServer();
     state.appServer = server;
     run.rendererUrl = server.url;

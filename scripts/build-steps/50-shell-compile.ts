@@ -1,9 +1,12 @@
 /**
- * Bundles the shell (with the parts of lib/ it uses) into one ES module, the built application's
- * entry: `dist/app/shell/main.mjs`. Packages stay external and load from node_modules at run time.
+ * Bundles the shell (with the parts of lib/ it uses) into ES modules: the built application's
+ * entry `dist/app/shell/main.mjs` and, beside it, the chunks its dynamic imports load. Packages
+ * stay external and load from node_modules at run time, each when the chunk that imports it loads
+ * (a single-file bundle would hoist every package import to the entry and load them all at start).
+ * The chunks sit in the entry's own folder, so `import.meta.url` means the same in each.
  * Build settings and the constants other steps fixed (see build-defines.ts) are baked in here.
  */
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import { readBuildDefines } from './build-defines';
 import type { BuildContext } from './context';
@@ -37,7 +40,11 @@ export function shellDefines(
 export async function run(ctx: BuildContext): Promise<void> {
   await build({
     entryPoints: [join(ctx.root, SHELL_ENTRY)],
-    outfile: join(ctx.appDir, SHELL_BUNDLE),
+    outdir: join(ctx.appDir, dirname(SHELL_BUNDLE)),
+    entryNames: basename(SHELL_BUNDLE, '.mjs'),
+    chunkNames: '[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -32,6 +32,29 @@ function answerJson(res: ServerResponse, status: number, body: unknown): void {
 }
 
 /**
+ * Loads the web framework ahead of `startAppServer` (while the shell waits on other things), so
+ * that its own load is off the start-up's path. A failure here is met again, and handled, there.
+ */
+export async function preloadAppServer(): Promise<void> {
+  await import('next');
+}
+
+/** A first page that takes this long is not a warm-up any more; the window asks for it anyway. */
+const WARM_UP_TIMEOUT_MS = 30_000;
+
+/**
+ * Asks for the start page once, in the background and without a session, and throws the answer
+ * away. The web framework loads a page's modules at its first request: this way that happens
+ * while the workers boot and the main window opens, not after the window has asked. The pages a
+ * visitor without a session is sent through only read. A failure means nothing here.
+ */
+export function warmUpFirstPage(url: string): void {
+  fetch(`${url}/`, { signal: AbortSignal.timeout(WARM_UP_TIMEOUT_MS) })
+    .then((response) => response.arrayBuffer())
+    .catch(() => {});
+}
+
+/**
  * Starts the web application in production mode behind an HTTP server on 127.0.0.1 with a port
  * the system chooses. Ready when it returns: the application is prepared and the socket listens.
  */
