@@ -1,7 +1,6 @@
 'use client';
 
-import { type RefObject, useMemo, useRef, useState } from 'react';
-import type { TemplateVars } from '../../../../../lib/campaigns/templates';
+import { type ComponentProps, type RefObject, useMemo, useRef, useState } from 'react';
 import {
   type CampaignAudience,
   checkTemplate,
@@ -132,13 +131,7 @@ export function SubjectBodyFields({
 }
 
 /** The side panel of placeholders beside the editor, each inserted where the cursor is. */
-export function PlaceholderSidebar(props: {
-  audience: CampaignAudience | null;
-  leadVars: TemplateVars | null;
-  leadName: string | null;
-  applicant: Record<string, string>;
-  onInsert: (name: string) => void;
-}) {
+export function PlaceholderSidebar(props: ComponentProps<typeof PlaceholderPanel>) {
   return (
     <aside className="sticky top-4 max-h-[calc(100vh-2rem)] self-start overflow-y-auto rounded-lg border bg-card p-4">
       <h2 className="mb-1 font-display font-semibold text-lg">Placeholders</h2>
