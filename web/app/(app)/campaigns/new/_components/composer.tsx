@@ -40,6 +40,7 @@ import {
   parseTickets,
   RewriteSection,
 } from '../../_components/rewrite-section';
+import { SendError } from '../../_components/send-error';
 import { PlaceholderSidebar, SubjectBodyFields, useSubjectBody } from '../../_components/subject-body-editor';
 import { type SavedTemplate, TemplatePicker } from '../../_components/template-picker';
 
@@ -384,15 +385,7 @@ export function Composer(props: ComposerProps) {
                 </p>
               ) : null}
             </div>
-            {sendError ? (
-              <p
-                role="alert"
-                className="rounded-md bg-destructive-soft px-3 py-2 text-destructive text-sm"
-                data-send-error
-              >
-                {sendError}
-              </p>
-            ) : null}
+            <SendError message={sendError} />
             <div className="flex items-center gap-3">
               <Button size="lg" onClick={() => send(false)} disabled={sending}>
                 <Send aria-hidden />

@@ -14,6 +14,7 @@ import { Input } from '../../../../../components/ui/input';
 import { Label } from '../../../../../components/ui/label';
 import { AttachmentField, type PickedAttachment } from '../../../campaigns/_components/attachment-field';
 import { EmailPreview } from '../../../campaigns/_components/email-preview';
+import { SendError } from '../../../campaigns/_components/send-error';
 import {
   PlaceholderSidebar,
   SubjectBodyFields,
@@ -176,15 +177,7 @@ export function SingleEmail({
               subject={segments.subject}
               body={segments.body}
             />
-            {sendError ? (
-              <p
-                role="alert"
-                className="rounded-md bg-destructive-soft px-3 py-2 text-destructive text-sm"
-                data-send-error
-              >
-                {sendError}
-              </p>
-            ) : null}
+            <SendError message={sendError} />
             {sent ? (
               <p
                 role="status"
