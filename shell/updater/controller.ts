@@ -23,6 +23,7 @@ import { cleanStaleDownloads, clearPending, readPending } from '../../lib/update
 import { breadcrumb, info } from '../error-reporter';
 import { getPlatform } from '../platform';
 import type { DesktopPlatform, PlatformWindow } from '../platform/port';
+import { setupWindowsAutoUpdater } from '../updater-win/channel';
 import { detectIncompleteInstall, dismissInstallFailure, messageOf, openInstallLog } from './install-outcome';
 import { announce, mainWindow, sendToPage, setMainWindow, UPDATE_CHANNELS, withdraw } from './page-events';
 import { createBeforeQuitHandler, hasInstallHelper, installablePending, installNow } from './quit-install';
@@ -58,7 +59,7 @@ export const updaterSeams: {
   httpClient: undefined,
   spawn: undefined,
   freeDiskBytes: undefined,
-  setupWindowsAutoUpdater: () => {},
+  setupWindowsAutoUpdater,
 };
 
 interface ControllerState {
@@ -493,5 +494,5 @@ export function resetControllerForTests(): void {
   updaterSeams.httpClient = undefined;
   updaterSeams.spawn = undefined;
   updaterSeams.freeDiskBytes = undefined;
-  updaterSeams.setupWindowsAutoUpdater = () => {};
+  updaterSeams.setupWindowsAutoUpdater = setupWindowsAutoUpdater;
 }

@@ -78,6 +78,16 @@ function mainWindow(): DoubleWindow {
 }
 
 describe('arming', () => {
+  it("the background updater's Windows hand-over arms this channel on a packaged Windows start", async () => {
+    const { resetControllerForTests, setupAutoUpdater } = await import('../../shell/updater/controller');
+    resetControllerForTests();
+    setupAutoUpdater(mainWindow());
+    expect(logged('(count=1)')).toHaveLength(1);
+    expect(platform.handlers.has('wandrel:update:install')).toBe(true);
+    expect(framework.listenerCount('updateAvailable')).toBe(1);
+    resetControllerForTests();
+  });
+
   it('from the boot path and then the post-boot path: armed once, handlers and polling once', async () => {
     framework.feed = { ...RELEASE, version: RUNNING };
     const boot = applyUpdateAtBootWindows({ splash: quietSplash });
