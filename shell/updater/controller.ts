@@ -12,13 +12,13 @@ import { classifyDownloadError } from '../../lib/updater/download';
 import type { HttpClient } from '../../lib/updater/http-client';
 import { isPlaceholderPublicKey, UPDATE_SIGNING_PUBLIC_KEY_PEM } from '../../lib/updater/manifest';
 import type { Resolution } from '../../lib/updater/resolve';
+import { DEFAULT_MANIFEST_URL } from '../../lib/updater/settings';
 import {
   checkManifest,
   downloadAndStage,
   type StageOutcome,
   type UpdateAvailable,
 } from '../../lib/updater/stage';
-import { DEFAULT_MANIFEST_URL } from '../../lib/updater/settings';
 import { cleanStaleDownloads, clearPending, readPending } from '../../lib/updater/state-files';
 import { breadcrumb, info } from '../error-reporter';
 import { getPlatform } from '../platform';
