@@ -3,7 +3,7 @@
  * then runs the start-up sequence when the platform is ready and the shutdown chain at quit.
  * The launchers (`launch-packaged.ts`, `launch-dev.ts`) install the platform and call `startMain`.
  */
-import { closeUserDb } from '../lib/db/user-db';
+import { closeUserDb } from '../lib/db/user-db-slot';
 import { processSlot } from '../lib/process-slot';
 import type { SnapshotProgressEvent } from '../lib/snapshot/events';
 import type { AppServerHandle } from './app-server/app-server';

@@ -13,6 +13,9 @@ import { type BetterSQLite3Database, drizzle } from 'drizzle-orm/better-sqlite3'
 import { migrate } from 'drizzle-orm/better-sqlite3/migrator';
 import { clearProcessSlot, processSlot } from '../process-slot';
 import * as schema from './schema';
+import { SLOT, type Slot, slot } from './user-db-slot';
+
+export { closeUserDb } from './user-db-slot';
 
 export type UserDb = BetterSQLite3Database<typeof schema> & { $client: Database.Database };
 
@@ -107,18 +110,6 @@ export function userDbPathFromUrl(url: string): string {
   return url;
 }
 
-const SLOT = 'db.user';
-
-interface Slot {
-  handle: UserDbHandle | null;
-  /** Set by `closeUserDb` at quit: from then on nothing may open the file again. */
-  closed?: boolean;
-}
-
-function slot(): Slot {
-  return processSlot<Slot>(SLOT, () => ({ handle: null }));
-}
-
 /** The process-wide handle, opened on first use from `USER_DB_URL`. */
 export function getUserDb(): UserDb {
   const s = slot();
@@ -156,30 +147,6 @@ export const userDb: UserDb = new Proxy({} as UserDb, {
     return Reflect.has(getUserDb(), prop);
   },
 });
-
-/**
- * The end of the user database for this process, the last step of a quit: the WAL is written
- * back into "user.db" and the handle closed, so a normal quit leaves no "user.db-wal" behind
- * and a copy of the lone "user.db" is the whole of the user's data. A request or worker still
- * running afterwards gets an error instead of opening the file again. Never throws.
- */
-export function closeUserDb(): void {
-  const s = slot();
-  s.closed = true;
-  const handle = s.handle;
-  s.handle = null;
-  if (!handle?.sqlite.open) return;
-  try {
-    handle.sqlite.pragma('wal_checkpoint(TRUNCATE)');
-  } catch {
-    // a busy checkpoint leaves the WAL to the close below, which checkpoints it once more
-  }
-  try {
-    handle.sqlite.close();
-  } catch {
-    // nothing more can be done at quit; the WAL is replayed at the next open
-  }
-}
 
 /**
  * Closes and forgets the process-wide handle. Tests only: the application never closes it.

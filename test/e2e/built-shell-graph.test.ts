@@ -37,10 +37,18 @@ describe('the built shell entry', () => {
     graph = staticGraph(BUILT_ENTRY);
   });
 
-  it('loads the Chromium driver up front and the web framework, mail and worker packages only later', () => {
+  it('loads the Chromium driver up front and the web framework, database, mail and session packages only later', () => {
     const packages = [...graph.packages];
     expect(packages).toContain('playwright-core');
-    for (const later of ['next', 'imapflow', 'mailparser', 'nodemailer', 'iron-session']) {
+    for (const later of [
+      'next',
+      'imapflow',
+      'mailparser',
+      'nodemailer',
+      'iron-session',
+      'drizzle-orm',
+      'better-sqlite3',
+    ]) {
       expect(packages.filter((p) => p === later || p.startsWith(`${later}/`))).toEqual([]);
     }
   });
