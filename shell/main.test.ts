@@ -209,11 +209,15 @@ async function boot(
     mainWindows,
     ready: async () => {
       platform.fireReady();
-      await vi.waitFor(() => {
-        if (mainWindows().length === 0 && platform.calls.exit.length === 0) {
-          throw new Error('ready sequence still running');
-        }
-      });
+      // the first start loads the steps after the splash, which takes seconds on a busy machine
+      await vi.waitFor(
+        () => {
+          if (mainWindows().length === 0 && platform.calls.exit.length === 0) {
+            throw new Error('ready sequence still running');
+          }
+        },
+        { timeout: 15_000 },
+      );
     },
   };
 }
