@@ -1,50 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type PollSummary, pollUserInbox } from '../../lib/campaigns/inbox-poller';
-import { type LogLevel, onLogLine, setConsoleLogging } from '../../lib/logger';
-import { type DovecotServer, startDovecot } from '../support/dovecot';
-import { createPollerFixture, DAY_MS, mime, type PollerFixture } from '../support/poller-fixture';
+import { type LogLevel, onLogLine } from '../../lib/logger';
+import { DAY_MS, mime, type PollerFixture } from '../support/poller-fixture';
+import { sharedInbox } from '../support/poller-inbox';
 
-let dovecot: DovecotServer;
-let lastUid = 0;
-let fx: PollerFixture | null = null;
-const savedEnv: Record<string, string | undefined> = {};
+const inbox = sharedInbox();
+const freshUser = () => inbox.freshUser();
 
-beforeAll(async () => {
-  setConsoleLogging(false);
-  dovecot = await startDovecot();
-  for (const [k, v] of Object.entries(dovecot.env)) {
-    savedEnv[k] = process.env[k];
-    process.env[k] = v;
-  }
-  // mail that was there before the user's first poll
-  lastUid = (await dovecot.append([mime({ from: 'news@shop.example', subject: 'Sale' })]))[0]!;
-});
-
-afterAll(async () => {
-  for (const [k, v] of Object.entries(savedEnv)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-  setConsoleLogging(true);
-  await dovecot?.cleanup();
-});
-
-afterEach(() => {
-  fx?.cleanup();
-  fx = null;
-});
-
-/** A user whose mark is the mailbox's newest message, so the next poll sees only `messages`. */
-function freshUser(): PollerFixture {
-  fx = createPollerFixture(dovecot, { lastImapUid: lastUid });
-  return fx;
-}
-
+/** Delivers `messages`, polls `f`, and checks that the poll's mark reached the newest message. */
 async function deliverAndPoll(f: PollerFixture, messages: string[]): Promise<PollSummary> {
-  const uids = await dovecot.append(messages);
-  lastUid = Math.max(lastUid, ...uids);
-  const summary = await pollUserInbox(f.userId);
-  expect(f.prefs().lastImapUid).toBe(lastUid);
+  const summary = await inbox.deliverAndPoll(messages, f);
+  expect(f.prefs().lastImapUid).toBe(inbox.lastUid);
   return summary;
 }
 
@@ -249,9 +215,9 @@ describe('the scan', () => {
     const off = onLogLine((_l, line) => lines.push(line));
     const summary = await pollUserInbox(f.userId).finally(off);
     expect(summary).toEqual({ ok: true, scanned: 0, replies: 0, bounces: 0 });
-    expect(f.prefs().lastImapUid).toBe(lastUid);
+    expect(f.prefs().lastImapUid).toBe(inbox.lastUid);
     expect(lines).toContain(
-      `[inbox-poller] poll done {"userId":"${f.userId}","scanned":0,"replies":0,"bounces":0,"highestUidSeen":${lastUid}}`,
+      `[inbox-poller] poll done {"userId":"${f.userId}","scanned":0,"replies":0,"bounces":0,"highestUidSeen":${inbox.lastUid}}`,
     );
   });
 });

@@ -1,49 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DELIVERY_DELAYED_NOTE } from '../../lib/campaigns/bounce-report';
-import { type PollSummary, pollUserInbox } from '../../lib/campaigns/inbox-poller';
-import { setConsoleLogging } from '../../lib/logger';
-import { type DovecotServer, startDovecot } from '../support/dovecot';
-import { createPollerFixture, mime, type PollerFixture } from '../support/poller-fixture';
+import type { PollSummary } from '../../lib/campaigns/inbox-poller';
+import { mime } from '../support/poller-fixture';
+import { sharedInbox } from '../support/poller-inbox';
 
-let dovecot: DovecotServer;
-let lastUid = 0;
-let fx: PollerFixture | null = null;
-const savedEnv: Record<string, string | undefined> = {};
-
-beforeAll(async () => {
-  setConsoleLogging(false);
-  dovecot = await startDovecot();
-  for (const [k, v] of Object.entries(dovecot.env)) {
-    savedEnv[k] = process.env[k];
-    process.env[k] = v;
-  }
-  lastUid = (await dovecot.append([mime({ from: 'news@shop.example', subject: 'Sale' })]))[0]!;
-});
-
-afterAll(async () => {
-  for (const [k, v] of Object.entries(savedEnv)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-  setConsoleLogging(true);
-  await dovecot?.cleanup();
-});
-
-afterEach(() => {
-  fx?.cleanup();
-  fx = null;
-});
-
-function freshUser(): PollerFixture {
-  fx = createPollerFixture(dovecot, { lastImapUid: lastUid });
-  return fx;
-}
-
-async function deliverAndPoll(messages: string[]): Promise<PollSummary> {
-  const uids = await dovecot.append(messages);
-  lastUid = Math.max(lastUid, ...uids);
-  return pollUserInbox(fx!.userId);
-}
+const inbox = sharedInbox();
+const freshUser = () => inbox.freshUser();
+const deliverAndPoll = (messages: string[]): Promise<PollSummary> => inbox.deliverAndPoll(messages);
 
 interface ReportOptions {
   action: 'failed' | 'delayed';
