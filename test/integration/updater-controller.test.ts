@@ -1,7 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { downloadsDir, readPending, writePending } from '../../lib/updater/state-files';
+import { downloadsDir, readPending } from '../../lib/updater/state-files';
 import {
   DEFAULT_MANIFEST_URL,
   FIRST_CHECK_DELAY_MS,
@@ -12,7 +11,7 @@ import {
   updaterSeams,
 } from '../../shell/updater/controller';
 import type { DoubleWindow } from '../support/platform-double';
-import { startUpdaterBed, type UpdaterBed } from '../support/updater-fixture';
+import { mainWindowOf, stageInstaller, startUpdaterBed, type UpdaterBed } from '../support/updater-fixture';
 
 let bed: UpdaterBed | null = null;
 afterEach(async () => {
@@ -30,34 +29,11 @@ const CHANNELS = [
   'wandrel:update:rollback',
 ];
 
-function mainWindow(b: UpdaterBed): DoubleWindow {
-  return b.platform.windows.create({ width: 800, height: 600 }) as DoubleWindow;
-}
-
 const channelsSent = (w: DoubleWindow) => w.sent.map((s) => s.channel);
 
 /** Only the timers are fake: the manifest server and the files stay real. */
 function fakeTimers() {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-}
-
-/** A staged installer of `version` as an earlier run left it. */
-async function stage(b: UpdaterBed, version: string) {
-  const dir = downloadsDir(b.userData, version);
-  mkdirSync(dir, { recursive: true });
-  const filePath = join(dir, 'Wandrel.dmg');
-  writeFileSync(filePath, 'dmg');
-  await writePending(b.userData, {
-    schema: 1,
-    version,
-    filePath,
-    sha256: 'a'.repeat(64),
-    downloadedAt: '2026-02-01T00:00:00.000Z',
-    platform: 'darwin',
-    releaseNotes: 'staged notes',
-    releaseDate: '2026-02-01T00:00:00.000Z',
-    mandatory: false,
-  });
 }
 
 describe('arming', () => {
@@ -73,8 +49,8 @@ describe('arming', () => {
     bed.publish({ version: '1.1.0' });
     if (line.includes('placeholder')) updaterSeams.publicKeyPem = 'WANDREL-UPDATE-SIGNING-KEY-PLACEHOLDER';
     fakeTimers();
-    setupAutoUpdater(mainWindow(bed));
-    setupAutoUpdater(mainWindow(bed));
+    setupAutoUpdater(mainWindowOf(bed));
+    setupAutoUpdater(mainWindowOf(bed));
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2);
     expect([...bed.platform.handlers.keys()]).toEqual([]);
     expect(bed.manifestRequests()).toBe(0);
@@ -87,8 +63,8 @@ describe('arming', () => {
   it('registers the six request handlers once and logs the built-in address', async () => {
     bed = await startUpdaterBed();
     bed.publish(null);
-    setupAutoUpdater(mainWindow(bed));
-    setupAutoUpdater(mainWindow(bed));
+    setupAutoUpdater(mainWindowOf(bed));
+    setupAutoUpdater(mainWindowOf(bed));
     expect([...bed.platform.handlers.keys()].sort()).toEqual([...CHANNELS].sort());
     expect(bed.lines).toContain(
       `[updater] custom updater armed (manifest=${DEFAULT_MANIFEST_URL}, poll=30min)`,
@@ -106,7 +82,7 @@ describe('arming', () => {
     bed = await startUpdaterBed();
     bed.publish({ version: '1.0.0' });
     fakeTimers();
-    setupAutoUpdater(mainWindow(bed));
+    setupAutoUpdater(mainWindowOf(bed));
     await vi.advanceTimersByTimeAsync(FIRST_CHECK_DELAY_MS - 1);
     expect(bed.manifestRequests()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -126,7 +102,7 @@ describe('checks and downloads', () => {
     let open: () => void = () => {};
     bed.publish({ version: '1.1.0', gate: new Promise<void>((r) => (open = r)) });
     fakeTimers();
-    setupAutoUpdater(mainWindow(bed));
+    setupAutoUpdater(mainWindowOf(bed));
     await vi.advanceTimersByTimeAsync(FIRST_CHECK_DELAY_MS);
     await vi.waitFor(() => expect(bed?.manifestRequests()).toBe(1));
     const manual = bed.platform.pageRequest('wandrel:update:check');
@@ -139,7 +115,7 @@ describe('checks and downloads', () => {
   it('two checks of the same update start one download; later checks re-announce without downloading', async () => {
     bed = await startUpdaterBed();
     bed.publish({ version: '1.1.0', mandatory: true });
-    const win = mainWindow(bed);
+    const win = mainWindowOf(bed);
     setupAutoUpdater(win);
     await bed.platform.pageRequest('wandrel:update:check');
     await bed.platform.pageRequest('wandrel:update:check');
@@ -166,7 +142,7 @@ describe('checks and downloads', () => {
   it('the download-ready notification only when the window is not focused; its click brings the window back', async () => {
     bed = await startUpdaterBed();
     bed.publish({ version: '1.1.0' });
-    const win = mainWindow(bed);
+    const win = mainWindowOf(bed);
     win.minimize();
     setupAutoUpdater(win);
     await bed.platform.pageRequest('wandrel:update:check');
@@ -184,7 +160,7 @@ describe('checks and downloads', () => {
   it('a full disk reaches the page as download_failed with the megabytes', async () => {
     bed = await startUpdaterBed();
     bed.publish({ version: '1.1.0' });
-    const win = mainWindow(bed);
+    const win = mainWindowOf(bed);
     setupAutoUpdater(win);
     updaterSeams.freeDiskBytes = async () => 10 * 1_048_576;
     bed.publish({ version: '1.1.0', bytes: Buffer.alloc(20 * 1_048_576) });
@@ -202,13 +178,13 @@ describe('checks and downloads', () => {
   it('events with no main window are dropped; a later window receives the following ones', async () => {
     bed = await startUpdaterBed();
     bed.publish({ version: '1.1.0' });
-    const first = mainWindow(bed);
+    const first = mainWindowOf(bed);
     setupAutoUpdater(first);
     first.close();
     await bed.platform.pageRequest('wandrel:update:check');
     await vi.waitFor(async () => expect(await readPending(bed!.userData)).not.toBeNull());
     expect(first.sent).toEqual([]);
-    const second = mainWindow(bed);
+    const second = mainWindowOf(bed);
     setupAutoUpdater(second);
     second.sent.length = 0;
     await bed.platform.pageRequest('wandrel:update:check');
@@ -220,7 +196,7 @@ describe('checks and downloads', () => {
   it('on Linux a newer version is announced, nothing is downloaded and nothing launches at quit', async () => {
     bed = await startUpdaterBed({ platform: 'linux' });
     bed.publish({ version: '1.1.0' });
-    const win = mainWindow(bed);
+    const win = mainWindowOf(bed);
     setupAutoUpdater(win);
     expect(await bed.platform.pageRequest('wandrel:update:check')).toEqual({
       ok: true,
@@ -244,7 +220,7 @@ describe('checks and downloads', () => {
   ])('manual check summary: %s', async (_name, version, reply) => {
     bed = await startUpdaterBed();
     bed.publish(version ? { version } : null);
-    setupAutoUpdater(mainWindow(bed));
+    setupAutoUpdater(mainWindowOf(bed));
     expect(await bed.platform.pageRequest('wandrel:update:check')).toEqual(reply);
   });
 });
@@ -253,15 +229,15 @@ describe('at arming', () => {
   it('re-announces a staged update, held for every new document and window', async () => {
     bed = await startUpdaterBed();
     bed.publish(null);
-    await stage(bed, '1.2.0');
-    const win = mainWindow(bed);
+    await stageInstaller(bed, '1.2.0');
+    const win = mainWindowOf(bed);
     setupAutoUpdater(win);
     await vi.waitFor(() => expect(channelsSent(win)).toEqual(['wandrel:update:downloaded']));
     expect(bed.lines).toContain('[updater] rehydrating pending v1.2.0 (downloaded 2026-02-01T00:00:00.000Z)');
     // The page reloads (its subscriptions start over) and hears it again.
     win.fireDidFinishLoad();
     expect(channelsSent(win)).toEqual(['wandrel:update:downloaded', 'wandrel:update:downloaded']);
-    const next = mainWindow(bed);
+    const next = mainWindowOf(bed);
     setupAutoUpdater(next);
     expect(next.sent).toEqual([win.sent[0]]);
   });
@@ -280,8 +256,8 @@ describe('at arming', () => {
   ])('a staged update of %s is deleted and never announced', async (_name, version, line) => {
     bed = await startUpdaterBed();
     bed.publish(null);
-    await stage(bed, version);
-    const win = mainWindow(bed);
+    await stageInstaller(bed, version);
+    const win = mainWindowOf(bed);
     setupAutoUpdater(win);
     await vi.waitFor(() => expect(bed?.lines).toContain(line));
     expect(await readPending(bed.userData)).toBeNull();
@@ -291,9 +267,9 @@ describe('at arming', () => {
   it('removes stale download folders, keeping the running and the pending version', async () => {
     bed = await startUpdaterBed();
     bed.publish(null);
-    await stage(bed, '1.2.0');
+    await stageInstaller(bed, '1.2.0');
     for (const v of ['0.9.0', '1.0.0']) mkdirSync(downloadsDir(bed.userData, v), { recursive: true });
-    setupAutoUpdater(mainWindow(bed));
+    setupAutoUpdater(mainWindowOf(bed));
     await vi.waitFor(() =>
       expect(bed?.lines).toContain(
         `[updater] cleaned 1 stale download dir(s): ${downloadsDir(bed!.userData, '0.9.0')}`,

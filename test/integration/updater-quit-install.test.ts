@@ -1,17 +1,10 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  downloadsDir,
-  readAttemptedInstall,
-  readPending,
-  writeAttemptedInstall,
-  writePending,
-} from '../../lib/updater/state-files';
+import { readAttemptedInstall, readPending, writeAttemptedInstall } from '../../lib/updater/state-files';
 import { setupAutoUpdater } from '../../shell/updater/controller';
 import { installSpawnState } from '../../shell/updater/quit-install';
-import type { DoubleWindow } from '../support/platform-double';
-import { startUpdaterBed, type UpdaterBed } from '../support/updater-fixture';
+import { mainWindowOf, stageInstaller, startUpdaterBed, type UpdaterBed } from '../support/updater-fixture';
 
 let bed: UpdaterBed | null = null;
 afterEach(async () => {
@@ -19,29 +12,6 @@ afterEach(async () => {
   await bed?.close();
   bed = null;
 });
-
-function mainWindow(b: UpdaterBed): DoubleWindow {
-  return b.platform.windows.create({ width: 800, height: 600 }) as DoubleWindow;
-}
-
-async function stage(b: UpdaterBed, version: string, mandatory = false) {
-  const dir = downloadsDir(b.userData, version);
-  mkdirSync(dir, { recursive: true });
-  const filePath = join(dir, 'Wandrel.dmg');
-  writeFileSync(filePath, 'dmg');
-  await writePending(b.userData, {
-    schema: 1,
-    version,
-    filePath,
-    sha256: 'a'.repeat(64),
-    downloadedAt: '2026-02-01T00:00:00.000Z',
-    platform: 'darwin',
-    releaseNotes: 'notes',
-    releaseDate: '2026-02-01T00:00:00.000Z',
-    mandatory,
-  });
-  return filePath;
-}
 
 /**
  * The shell's own before-quit chain, as the shell registers it ahead of ours: holds the first
@@ -64,9 +34,9 @@ describe('quit-time install', () => {
   it('launches the helper exactly once across the three quit requests, and only after the shell chain', async () => {
     bed = await startUpdaterBed();
     bed.publish(null);
-    const file = await stage(bed, '1.1.0');
+    const file = await stageInstaller(bed, '1.1.0');
     const chain = shellChain(bed);
-    setupAutoUpdater(mainWindow(bed), { shellShutdown: () => chain.ended() });
+    setupAutoUpdater(mainWindowOf(bed), { shellShutdown: () => chain.ended() });
     bed.platform.lifecycle.quit(); // the user
     await vi.waitFor(() => expect(bed?.helperRuns()).toHaveLength(1), { timeout: 5000 });
     bed.platform.lifecycle.quit(); // the user again, impatient
@@ -97,7 +67,7 @@ describe('quit-time install', () => {
     bed = await startUpdaterBed();
     // An installer that never finishes arriving.
     bed.publish({ version: '1.1.0', bytes: Buffer.alloc(5_000_000) });
-    const win = mainWindow(bed);
+    const win = mainWindowOf(bed);
     let stall: () => void = () => {};
     bed.server.server.prependListener('request', (req, res) => {
       if (!req.url?.endsWith('.dmg')) return;
@@ -130,7 +100,7 @@ describe('quit-time install', () => {
     bed = await startUpdaterBed();
     bed.publish({ version: '1.1.0' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    setupAutoUpdater(mainWindow(bed));
+    setupAutoUpdater(mainWindowOf(bed));
     bed.platform.lifecycle.quit();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(bed.manifestRequests()).toBe(0);
@@ -140,8 +110,8 @@ describe('quit-time install', () => {
   it('install now: the notification, a 250 ms wait, then the quit that installs', async () => {
     bed = await startUpdaterBed();
     bed.publish(null);
-    await stage(bed, '1.1.0', true);
-    setupAutoUpdater(mainWindow(bed));
+    await stageInstaller(bed, '1.1.0', true);
+    setupAutoUpdater(mainWindowOf(bed));
     const started = Date.now();
     expect(await bed.platform.pageRequest('wandrel:update:install')).toEqual({ ok: true });
     expect(Date.now() - started).toBeGreaterThanOrEqual(240);
@@ -159,7 +129,7 @@ describe('quit-time install', () => {
   it('install now without a staged update just quits', async () => {
     bed = await startUpdaterBed();
     bed.publish(null);
-    setupAutoUpdater(mainWindow(bed));
+    setupAutoUpdater(mainWindowOf(bed));
     expect(await bed.platform.pageRequest('wandrel:update:install')).toEqual({ ok: true });
     await vi.waitFor(() => expect(bed?.platform.quitsCompleted).toBe(1));
     expect(bed.platform.calls.notifications).toEqual([]);
@@ -170,8 +140,8 @@ describe('quit-time install', () => {
   it('a failing launch is a warning and the quit still goes through', async () => {
     bed = await startUpdaterBed();
     bed.publish(null);
-    await stage(bed, '1.1.0');
-    setupAutoUpdater(mainWindow(bed));
+    await stageInstaller(bed, '1.1.0');
+    setupAutoUpdater(mainWindowOf(bed));
     const { rmSync } = await import('node:fs');
     rmSync(join(bed.dir, 'resources', 'install-helpers'), { recursive: true });
     bed.platform.lifecycle.quit();
@@ -196,9 +166,9 @@ describe('install outcome at start', () => {
   it('after a successful install: record and marker gone, the applied=true line', async () => {
     bed = await startUpdaterBed({ version: '1.1.0' });
     bed.publish(null);
-    await stage(bed, '1.1.0');
+    await stageInstaller(bed, '1.1.0');
     await marker(bed, '1.1.0');
-    const win = mainWindow(bed);
+    const win = mainWindowOf(bed);
     setupAutoUpdater(win);
     await vi.waitFor(() =>
       expect(bed?.lines).toContain(
@@ -217,7 +187,7 @@ describe('install outcome at start', () => {
     bed = await startUpdaterBed();
     bed.publish(null);
     await marker(bed, '1.1.0', trigger, before);
-    const win = mainWindow(bed);
+    const win = mainWindowOf(bed);
     setupAutoUpdater(win);
     await vi.waitFor(() => expect(win.sent).toHaveLength(1));
     const expected: Record<string, unknown> = {
@@ -246,7 +216,7 @@ describe('install outcome at start', () => {
   it('open log without a marker answers "No log to open"', async () => {
     bed = await startUpdaterBed();
     bed.publish(null);
-    setupAutoUpdater(mainWindow(bed));
+    setupAutoUpdater(mainWindowOf(bed));
     expect(await bed.platform.pageRequest('wandrel:update:open_install_log')).toEqual({
       ok: false,
       error: 'No log to open',

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { onLogLine, setConsoleLogging } from '../../lib/logger';
 import { signManifest } from '../../lib/updater/manifest';
+import { downloadsDir, writePending } from '../../lib/updater/state-files';
 import { setPlatform } from '../../shell/platform';
 import type { PlatformName } from '../../shell/platform/port';
 import { forgetBootFailCount } from '../../shell/updater/boot-fail-count';
@@ -15,7 +16,7 @@ import { MANIFEST_URL_VARIABLE, resetControllerForTests, updaterSeams } from '..
 import { resetPageEventsForTests } from '../../shell/updater/page-events';
 import { resetQuitInstallForTests } from '../../shell/updater/quit-install';
 import { type LocalHttpServer, startHttpServer } from './http';
-import { createPlatformDouble, type PlatformDouble } from './platform-double';
+import { createPlatformDouble, type DoubleWindow, type PlatformDouble } from './platform-double';
 import { makeTempDir } from './temp';
 
 export interface Release {
@@ -144,4 +145,29 @@ export async function startUpdaterBed(
       cleanup();
     },
   };
+}
+
+/** A main window of the bed's platform double. */
+export function mainWindowOf(b: UpdaterBed): DoubleWindow {
+  return b.platform.windows.create({ width: 800, height: 600 }) as DoubleWindow;
+}
+
+/** A staged installer of `version` as an earlier run left it; answers the installer's path. */
+export async function stageInstaller(b: UpdaterBed, version: string, mandatory = false): Promise<string> {
+  const dir = downloadsDir(b.userData, version);
+  mkdirSync(dir, { recursive: true });
+  const filePath = join(dir, 'Wandrel.dmg');
+  writeFileSync(filePath, 'dmg');
+  await writePending(b.userData, {
+    schema: 1,
+    version,
+    filePath,
+    sha256: 'a'.repeat(64),
+    downloadedAt: '2026-02-01T00:00:00.000Z',
+    platform: 'darwin',
+    releaseNotes: 'staged notes',
+    releaseDate: '2026-02-01T00:00:00.000Z',
+    mandatory,
+  });
+  return filePath;
 }
