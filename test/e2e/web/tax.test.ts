@@ -38,5 +38,13 @@ describe('the tax estimate', () => {
     await page.getByLabel('Tax withheld ($)').nth(1).fill('0');
     await expect.poll(() => page.getByText('Amount owing').isVisible()).toBe(true);
     await expect(page.locator('[data-fact="balance"]').textContent()).resolves.toBe('$3,750.00');
+
+    // a hurried entry that is no amount is said so by its field and left out, never read as a figure
+    await page.getByLabel('Gross pay ($)').nth(1).fill('-20000abc');
+    await expect.poll(() => page.getByText('Enter an amount in dollars').count()).toBe(1);
+    await expect(page.getByLabel('Gross pay ($)').nth(1).getAttribute('aria-invalid')).resolves.toBe('true');
+    await expect.poll(() => page.locator('[data-fact="tax"]').textContent()).toBe('$4,500.00');
+    await expectAccessible(page);
+    await screenshot(page, 'tax-bad-amount');
   });
 });

@@ -7,6 +7,7 @@ import { ratesForYear, WHM_SUPER_PAYOUT_TAX } from '../../../../../lib/web/tax-r
 import { Button } from '../../../../components/ui/button';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../../../components/ui/card';
 import { cn } from '../../../../components/ui/cn';
+import { Field } from '../../../../components/ui/field';
 import { Input } from '../../../../components/ui/input';
 import { Label } from '../../../../components/ui/label';
 import {
@@ -24,10 +25,18 @@ interface Row {
   withheld: string;
 }
 
-const amount = (text: string) => {
-  const n = Number(text.replace(/[$,\s]/g, ''));
-  return Number.isFinite(n) && n > 0 ? n : 0;
+/** Dollars as a person types them ("45,000", "$1 200.50"); null when it is no amount at all. */
+const parseAmount = (text: string): number | null => {
+  const cleaned = text.replace(/[$,\s]/g, '');
+  if (cleaned === '') return 0;
+  const n = Number(cleaned);
+  return Number.isFinite(n) && n >= 0 ? n : null;
 };
+
+const amount = (text: string) => parseAmount(text) ?? 0;
+
+const AMOUNT_PROBLEM = 'Enter an amount in dollars, like 45,000; until then it is left out.';
+const amountProblem = (text: string) => (parseAmount(text) === null ? AMOUNT_PROBLEM : undefined);
 
 const percent = (share: number) => `${Math.round(share * 1000) / 10}\u00a0%`;
 
@@ -92,7 +101,7 @@ export function TaxCalculator({
             {rows.map((row, i) => (
               <li
                 key={row.key}
-                className="grid items-end gap-3 sm:grid-cols-[minmax(9rem,1fr)_7rem_7rem_auto]"
+                className="grid items-start gap-3 sm:grid-cols-[minmax(9rem,1fr)_7rem_7rem_auto]"
                 data-employer-row
               >
                 <div className="grid gap-1.5">
@@ -104,8 +113,7 @@ export function TaxCalculator({
                     onChange={(e) => update(row.key, { employer: e.target.value })}
                   />
                 </div>
-                <div className="grid gap-1.5">
-                  <Label htmlFor={`${ids}-${row.key}-gross`}>Gross pay ($)</Label>
+                <Field label="Gross pay ($)" error={amountProblem(row.gross)}>
                   <Input
                     id={`${ids}-${row.key}-gross`}
                     inputMode="decimal"
@@ -113,9 +121,8 @@ export function TaxCalculator({
                     placeholder="0"
                     onChange={(e) => update(row.key, { gross: e.target.value })}
                   />
-                </div>
-                <div className="grid gap-1.5">
-                  <Label htmlFor={`${ids}-${row.key}-withheld`}>Tax withheld ($)</Label>
+                </Field>
+                <Field label="Tax withheld ($)" error={amountProblem(row.withheld)}>
                   <Input
                     id={`${ids}-${row.key}-withheld`}
                     inputMode="decimal"
@@ -123,10 +130,12 @@ export function TaxCalculator({
                     placeholder="0"
                     onChange={(e) => update(row.key, { withheld: e.target.value })}
                   />
-                </div>
+                </Field>
                 <Button
                   variant="ghost"
                   size="icon"
+                  // lined up with the inputs below their labels, whatever a field's error adds beneath
+                  className="sm:mt-[1.625rem]"
                   aria-label={`Remove employer ${i + 1}`}
                   disabled={rows.length === 1}
                   onClick={() => setRows((all) => all.filter((r) => r.key !== row.key))}
