@@ -1,8 +1,9 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eq } from 'drizzle-orm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateSampleSnapshot } from '../../scripts/sample-snapshot/generate';
+import { snapshotBytes } from '../../test/support/snapshot-fixture';
 import { makeTempDir } from '../../test/support/temp';
 import {
   getSnapshotDb,
@@ -59,5 +60,21 @@ describe('snapshotClient', () => {
   it('without SNAPSHOT_DB_URL fails with a configuration error', () => {
     delete process.env.SNAPSHOT_DB_URL;
     expect(() => getSnapshotDb()).toThrow(SnapshotDbConfigError);
+  });
+
+  it('opens with the schema distrusted and refuses a file whose lead table is a view', () => {
+    process.env.SNAPSHOT_DB_URL = `file:${file}`;
+    expect(snapshotClient.$client.pragma('trusted_schema', { simple: true })).toBe(0);
+
+    const viewed = join(tmp.dir, 'viewed.db');
+    writeFileSync(
+      viewed,
+      snapshotBytes((db) => db.exec("DROP TABLE Job; CREATE VIEW Job AS SELECT 'job-1' AS id, 'x' AS title")),
+    );
+    resetSnapshotClientForTests();
+    process.env.SNAPSHOT_DB_URL = `file:${viewed}`;
+    expect(() => snapshotClient.select().from(job).all()).toThrow(
+      `cannot open the snapshot database at ${viewed}: not a usable snapshot database: it holds a view (Job)`,
+    );
   });
 });

@@ -4,12 +4,13 @@
  * `snapshotClient` is the one process-wide, read-only handle on the file named by
  * `SNAPSHOT_DB_URL` (set by the shell to "file:" and the path `ensureSnapshot` returned). It is
  * opened on first use and never closed. Opening never creates or changes the file: the
- * connection is read-only and refuses writes even through raw SQL.
+ * connection is read-only, refuses writes even through raw SQL, and distrusts the file's schema.
  */
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { type BetterSQLite3Database, drizzle } from 'drizzle-orm/better-sqlite3';
 import { clearProcessSlot, processSlot } from '../process-slot';
+import { openSnapshotFile, snapshotLayoutProblem } from './snapshot-check';
 import * as schema from './snapshot-schema';
 
 export type SnapshotDb = BetterSQLite3Database<typeof schema> & { $client: Database.Database };
@@ -24,19 +25,24 @@ export class SnapshotDbConfigError extends Error {
   override name = 'SnapshotDbConfigError';
 }
 
-/** Opens a snapshot database file read-only with the engine from `DB_ENGINE_LIBRARY` when set. */
+/**
+ * Opens a snapshot database file read-only with the engine from `DB_ENGINE_LIBRARY` when set.
+ * A file whose schema could run anything on a read (a view, a trigger, a virtual table, a
+ * computed column) or that lacks a column the screens read is refused here too, not only when
+ * it is installed: the schema check reads no rows, so it costs nothing at open.
+ */
 export function openSnapshotDb(filePath: string): SnapshotDbHandle {
-  const nativeBinding = process.env.DB_ENGINE_LIBRARY || undefined;
-  const sqlite = new Database(filePath, {
-    readonly: true,
-    fileMustExist: true,
-    ...(nativeBinding ? { nativeBinding } : {}),
-  });
+  const sqlite = openSnapshotFile(filePath);
+  let problem: string | null;
   try {
-    sqlite.pragma('query_only = ON');
+    problem = snapshotLayoutProblem(sqlite);
   } catch (err) {
     sqlite.close();
     throw err;
+  }
+  if (problem) {
+    sqlite.close();
+    throw new Error(`not a usable snapshot database: ${problem}`);
   }
   const db = drizzle({ client: sqlite, schema }) as SnapshotDb;
   return { db, sqlite };

@@ -6,15 +6,19 @@
  * Invariant: the local manifest never names a version that is not on disk. It is written only
  * after the new file is in place, so a stop in between leaves the new file under the old manifest
  * and the next start simply downloads again.
+ *
+ * The database file is outside input: whatever is on disk and whatever arrives must pass
+ * `checkSnapshotFile` (plain tables with the expected columns, nothing that runs on a read, a
+ * sound file) before the leads screens may open it. A refused download keeps the current file.
  */
-import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { checkSnapshotFile } from '../db/snapshot-check';
 import { logger } from '../logger';
 import { ensurePrivateDir } from '../private-files';
 import type { SnapshotLogger, SnapshotProgressEvent } from './events';
-import { checkDownloadAddress, fetchBuffer, fetchUrl, resolveRelative } from './fetch';
-import { installFile } from './install';
+import { checkDownloadAddress, downloadToFile, fetchUrl, resolveRelative } from './fetch';
+import { discardStaging, installStaged } from './install';
 import {
   parseRemoteManifest,
   type RemoteSnapshotManifest,
@@ -23,8 +27,14 @@ import {
   SUPPORTED_SCHEMA_VERSION,
   writeManifestFile,
 } from './manifest';
+import { clearRefused, REFUSED_FILE, readRefused, writeRefused } from './refused';
 import { seedFromBundled } from './seed';
-import { DEFAULT_SNAPSHOT_FETCH_LIMITS, type SnapshotFetchLimits } from './settings';
+import {
+  DEFAULT_SNAPSHOT_FETCH_LIMITS,
+  MAX_MANIFEST_BYTES,
+  MAX_SNAPSHOT_BYTES,
+  type SnapshotFetchLimits,
+} from './settings';
 
 export const LIVE_DB_FILE = 'snapshot.db';
 export const LOCAL_MANIFEST_FILE = 'snapshot.meta.json';
@@ -51,7 +61,7 @@ export async function fetchManifest(
   url: string,
   limits: Pick<SnapshotFetchLimits, 'manifestTotalMs'> = DEFAULT_SNAPSHOT_FETCH_LIMITS,
 ): Promise<RemoteSnapshotManifest> {
-  const body = await fetchUrl(url, { totalMs: limits.manifestTotalMs });
+  const body = await fetchUrl(url, { totalMs: limits.manifestTotalMs, maxBytes: MAX_MANIFEST_BYTES });
   return parseRemoteManifest(body);
 }
 
@@ -64,6 +74,8 @@ function installLogLine(m: RemoteSnapshotManifest): string {
       : '';
   return `[snapshot] installed v${m.version} (${kib} KiB${counts})`;
 }
+
+const MIB = 1024 * 1024;
 
 /** Yields the absolute path of the live snapshot database, or fails with a message for the user. */
 export async function ensureSnapshot(options: EnsureSnapshotOptions): Promise<string> {
@@ -84,16 +96,34 @@ export async function ensureSnapshot(options: EnsureSnapshotOptions): Promise<st
     }
   };
 
+  // A live file that fails the checks is no snapshot: it goes, with its manifest, and the start
+  // carries on as if it had never been there (seeded again, or downloaded).
+  const usableLive = (which: string): boolean => {
+    const problem = checkSnapshotFile(livePath);
+    if (problem === null) return true;
+    log.warn(`[snapshot] ${which} snapshot.db is unusable (${problem}); removing it`);
+    for (const path of [livePath, localManifestPath]) {
+      try {
+        rmSync(path, { force: true });
+      } catch (err) {
+        log.warn(`[snapshot] could not remove ${path} (${errorText(err)})`);
+      }
+    }
+    return false;
+  };
+
+  let liveOk = existsSync(livePath) && usableLive('the installed');
   if (options.bundledDir) {
     ensurePrivateDir(userDataDir);
     if (seedFromBundled(options.bundledDir, { livePath, stagingPath, localManifestPath }, log)) {
       emit({ kind: 'seeded' });
+      liveOk = usableLive('the shipped');
     }
   }
 
   const manifestUrl = options.manifestUrl;
   if (!manifestUrl) {
-    if (existsSync(livePath)) {
+    if (liveOk) {
       log.info('[snapshot] SNAPSHOT_MANIFEST_URL not set — using existing local snapshot.db');
       return livePath;
     }
@@ -102,7 +132,7 @@ export async function ensureSnapshot(options: EnsureSnapshotOptions): Promise<st
     );
   }
 
-  const local: SnapshotManifest | null = readLocalManifest(localManifestPath);
+  const local: SnapshotManifest | null = liveOk ? readLocalManifest(localManifestPath) : null;
 
   emit({ kind: 'checking' });
   let remote: RemoteSnapshotManifest;
@@ -110,7 +140,7 @@ export async function ensureSnapshot(options: EnsureSnapshotOptions): Promise<st
     remote = await fetchManifest(manifestUrl, limits);
   } catch (err) {
     const message = errorText(err);
-    if (local && existsSync(livePath)) {
+    if (local && liveOk) {
       log.warn(
         `[snapshot] manifest fetch failed (${message}); keeping stale local snapshot v${local.version}`,
       );
@@ -121,7 +151,7 @@ export async function ensureSnapshot(options: EnsureSnapshotOptions): Promise<st
   }
 
   if (remote.schemaVersion > SUPPORTED_SCHEMA_VERSION) {
-    if (local && existsSync(livePath)) {
+    if (local && liveOk) {
       log.warn(
         `[snapshot] remote schemaVersion=${remote.schemaVersion} > supported=${SUPPORTED_SCHEMA_VERSION}; keeping local v${local.version}. App update required.`,
       );
@@ -132,41 +162,73 @@ export async function ensureSnapshot(options: EnsureSnapshotOptions): Promise<st
     );
   }
 
-  if (local && local.version === remote.version && existsSync(livePath)) {
+  if (local && local.version === remote.version && liveOk) {
     log.info(`[snapshot] local v${remote.version} matches remote — no download needed`);
     emit({ kind: 'up-to-date', version: remote.version });
     return livePath;
+  }
+
+  /** A publication that will not be installed: the current file stays, when there is one. */
+  const keepCurrent = (why: string): string => {
+    if (!liveOk) throw new Error(`[snapshot] ${why}, and there is no local snapshot to keep`);
+    log.warn(`[snapshot] ${why}; keeping local ${local ? `v${local.version}` : 'snapshot.db'}`);
+    return livePath;
+  };
+
+  if (remote.sizeBytes > MAX_SNAPSHOT_BYTES) {
+    return keepCurrent(
+      `v${remote.version} declares ${remote.sizeBytes} bytes, more than the ${MAX_SNAPSHOT_BYTES / MIB} MiB a snapshot may have`,
+    );
+  }
+  const refusedPath = join(userDataDir, REFUSED_FILE);
+  const refused = readRefused(refusedPath);
+  if (refused && refused.sha256 === remote.sha256) {
+    return keepCurrent(`v${remote.version} was refused before (${refused.reason})`);
   }
 
   log.info(`[snapshot] downloading v${remote.version} (was v${local ? local.version : 'none'})…`);
   emit({ kind: 'downloading', version: remote.version, bytes: remote.sizeBytes });
   const fileUrl = resolveRelative(manifestUrl, remote.filename);
   checkDownloadAddress(manifestUrl, fileUrl);
-  // Hashing as the bytes arrive overlaps the work with the transfer; the verdict comes after
-  // the size check, as if the whole file had been hashed then.
-  const hash = createHash('sha256');
-  let received = 0;
-  const bytes = await fetchBuffer(fileUrl, {
+  ensurePrivateDir(userDataDir);
+  // Straight to the staging file, hashed on the way: memory stays flat whatever the size.
+  const got = await downloadToFile(fileUrl, stagingPath, {
     expectedBytes: remote.sizeBytes,
     idleMs: limits.downloadIdleMs,
     totalMs: limits.downloadTotalMs,
-    onChunk: (chunk) => {
-      received += chunk.length;
-      hash.update(chunk);
-    },
   });
 
-  if (received !== remote.sizeBytes || bytes.length !== remote.sizeBytes) {
-    throw new Error(`[snapshot] size mismatch: got ${received}, expected ${remote.sizeBytes}`);
+  if (got.received !== remote.sizeBytes) {
+    discardStaging(stagingPath);
+    throw new Error(`[snapshot] size mismatch: got ${got.received}, expected ${remote.sizeBytes}`);
   }
   emit({ kind: 'verifying', version: remote.version });
-  const computed = hash.digest('hex');
-  if (computed !== remote.sha256) {
-    throw new Error(`[snapshot] sha256 mismatch: got ${computed}, expected ${remote.sha256}`);
+  if (got.sha256 !== remote.sha256) {
+    discardStaging(stagingPath);
+    throw new Error(`[snapshot] sha256 mismatch: got ${got.sha256}, expected ${remote.sha256}`);
+  }
+  const problem = checkSnapshotFile(stagingPath);
+  if (problem !== null) {
+    discardStaging(stagingPath);
+    try {
+      writeRefused(refusedPath, {
+        sha256: remote.sha256,
+        version: remote.version,
+        reason: problem,
+        refusedAt: new Date().toISOString(),
+      });
+    } catch (err) {
+      log.warn(`[snapshot] could not record the refusal (${errorText(err)})`);
+    }
+    return keepCurrent(`refused v${remote.version} (${problem})`);
   }
 
-  ensurePrivateDir(userDataDir);
-  installFile(livePath, stagingPath, bytes, log);
+  installStaged(livePath, stagingPath, log);
+  try {
+    clearRefused(refusedPath);
+  } catch {
+    // a stale record names other bytes, so it holds back nothing that is published now
+  }
   writeManifestFile(localManifestPath, remote);
   log.info(installLogLine(remote));
   emit({ kind: 'installed', version: remote.version });

@@ -1,10 +1,12 @@
 /**
- * Reading a manifest or a database file from a web address or the local disk, whole, with time
- * limits that the caller chooses.
+ * Reading a manifest into memory, or streaming a database file to disk, from a web address or
+ * the local disk, with time limits that the caller chooses. Neither holds more in memory than a
+ * bound: the manifest has a size limit, the database goes to disk piece by piece.
  */
-import { constants } from 'node:buffer';
-import { existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, createReadStream, existsSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { makeOpenFilePrivate, PRIVATE_FILE_MODE } from '../private-files';
 
 export interface FetchLimits {
   /** Longest wait for the whole resource (headers and body). */
@@ -14,10 +16,20 @@ export interface FetchLimits {
 }
 
 export interface FetchOptions extends FetchLimits {
-  /** The expected byte length: the body is collected into one buffer of that size, and no more. */
-  expectedBytes?: number;
-  /** Sees every piece of the body as it arrives (the whole file at once for `file:`). */
-  onChunk?: (chunk: Uint8Array) => void;
+  /** A body longer than this fails as soon as it is known to be (a manifest is a few hundred bytes). */
+  maxBytes?: number;
+}
+
+export interface DownloadOptions extends FetchLimits {
+  /** The declared size: a body that runs past it fails at that piece, so it cannot fill the disk. */
+  expectedBytes: number;
+}
+
+export interface DownloadResult {
+  /** Bytes written to the file. */
+  received: number;
+  /** Lower-case hexadecimal SHA-256 of those bytes, computed as they arrived. */
+  sha256: string;
 }
 
 /** The HTTP client's message with the cause's code, so that "fetch failed" says why. */
@@ -32,51 +44,32 @@ function describeNetworkError(err: unknown): string {
   return err.message;
 }
 
-function readLocal(url: string, opts: FetchOptions): Buffer {
+/** A failure of the caller's own piece handling: passed on as it is, never described as a network one. */
+class SinkError extends Error {
+  constructor(readonly inner: unknown) {
+    super('sink failed');
+  }
+}
+
+type Sink = (chunk: Uint8Array) => void;
+
+function localPath(url: string): string {
   const path = fileURLToPath(url);
   if (!existsSync(path)) throw new Error(`file not found: ${path}`);
-  const bytes = readFileSync(path);
-  opts.onChunk?.(bytes);
-  return bytes;
+  return path;
 }
 
-/**
- * Collects the body. With a known size it goes into one preallocated buffer, so no second copy
- * is made, and bytes past that size are not kept (the caller's `onChunk` still sees them, so it
- * can count them): a server that sends too much cannot make the process hold more than planned.
- */
-class BodyCollector {
-  private readonly target: Buffer | null;
-  private filled = 0;
-  private readonly chunks: Uint8Array[] = [];
-
-  constructor(expectedBytes: number | undefined) {
-    const usable =
-      expectedBytes !== undefined &&
-      Number.isSafeInteger(expectedBytes) &&
-      expectedBytes > 0 &&
-      expectedBytes <= constants.MAX_LENGTH;
-    this.target = usable ? Buffer.allocUnsafe(expectedBytes) : null;
-  }
-
-  add(chunk: Uint8Array): void {
-    if (!this.target) {
-      this.chunks.push(chunk);
-      return;
-    }
-    const room = this.target.length - this.filled;
-    if (room <= 0) return;
-    const piece = chunk.length <= room ? chunk : chunk.subarray(0, room);
-    this.target.set(piece, this.filled);
-    this.filled += piece.length;
-  }
-
-  result(): Buffer {
-    return this.target ? this.target.subarray(0, this.filled) : Buffer.concat(this.chunks);
+async function streamLocal(url: string, sink: Sink): Promise<void> {
+  const stream = createReadStream(localPath(url), { highWaterMark: 1024 * 1024 });
+  try {
+    for await (const chunk of stream) sink(chunk as Buffer);
+  } finally {
+    stream.destroy();
   }
 }
 
-async function readHttp(url: string, opts: FetchOptions): Promise<Buffer> {
+/** GETs the address and hands every piece of the body to `sink` as it arrives. */
+async function streamHttp(url: string, opts: FetchLimits, sink: Sink): Promise<void> {
   const controller = new AbortController();
   let timedOut: string | null = null;
   const abortWith = (reason: string) => {
@@ -97,25 +90,30 @@ async function readHttp(url: string, opts: FetchOptions): Promise<Buffer> {
     timers.push(t);
   }
   armIdle();
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   try {
     const response = await fetch(url, { redirect: 'follow', signal: controller.signal });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});
       throw new Error(`HTTP ${response.status} for ${url}`);
     }
-    const collector = new BodyCollector(opts.expectedBytes);
     if (response.body) {
-      const reader = response.body.getReader();
+      reader = response.body.getReader();
       for (;;) {
         armIdle();
         const { done, value } = await reader.read();
         if (done) break;
-        opts.onChunk?.(value);
-        collector.add(value);
+        try {
+          sink(value);
+        } catch (err) {
+          throw new SinkError(err);
+        }
       }
     }
-    return collector.result();
   } catch (err) {
+    // the connection closes instead of carrying on with a body nobody reads
+    await reader?.cancel().catch(() => {});
+    if (err instanceof SinkError) throw err.inner;
     if (timedOut !== null) throw new Error(timedOut);
     if (err instanceof Error && err.message.startsWith('HTTP ')) throw err;
     throw new Error(describeNetworkError(err));
@@ -125,19 +123,77 @@ async function readHttp(url: string, opts: FetchOptions): Promise<Buffer> {
   }
 }
 
+function streamUrl(url: string, opts: FetchLimits, sink: Sink): Promise<void> {
+  if (url.startsWith('file:')) return streamLocal(url, sink);
+  return streamHttp(url, opts, sink);
+}
+
 /**
  * Reads a whole resource into memory: a `file:` address from the local disk (a missing file
  * fails with "file not found: <path>"), anything else with a plain GET that follows redirects
  * (a status outside 200–299 fails with "HTTP <status> for <url>").
  */
 export async function fetchUrl(url: string, opts: FetchOptions = {}): Promise<Buffer> {
-  if (url.startsWith('file:')) return readLocal(url, opts);
-  return readHttp(url, opts);
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  await streamUrl(url, opts, (chunk) => {
+    received += chunk.length;
+    if (opts.maxBytes !== undefined && received > opts.maxBytes) {
+      throw new Error(`more than ${opts.maxBytes} bytes from ${url}`);
+    }
+    chunks.push(chunk);
+  });
+  return Buffer.concat(chunks);
 }
 
-/** `fetchUrl` for the database file. */
-export function fetchBuffer(url: string, opts: FetchOptions = {}): Promise<Buffer> {
-  return fetchUrl(url, opts);
+/**
+ * Streams a resource into `destPath` (created owner-only, replacing whatever was there), hashing
+ * it on the way; only one piece of the body is in memory at a time. The data is flushed to disk
+ * before this returns, so that a rename after it can never leave a short file after a power cut.
+ * On any failure the file is removed and the error passed on; a body longer than `expectedBytes`
+ * fails with "[snapshot] size mismatch: got <received>, expected <expectedBytes>" at that piece.
+ */
+export async function downloadToFile(
+  url: string,
+  destPath: string,
+  opts: DownloadOptions,
+): Promise<DownloadResult> {
+  const hash = createHash('sha256');
+  let received = 0;
+  let fd: number | null = null;
+  try {
+    fd = openSync(destPath, 'w', PRIVATE_FILE_MODE);
+    // a file left by an interrupted run keeps its old mode through the open
+    makeOpenFilePrivate(fd);
+    const out = fd;
+    await streamUrl(url, opts, (chunk) => {
+      received += chunk.length;
+      if (received > opts.expectedBytes) {
+        throw new Error(`[snapshot] size mismatch: got ${received}, expected ${opts.expectedBytes}`);
+      }
+      hash.update(chunk);
+      let offset = 0;
+      while (offset < chunk.length) offset += writeSync(out, chunk, offset, chunk.length - offset);
+    });
+    fsyncSync(out);
+    closeSync(out);
+    fd = null;
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        // the download's own error is the one worth reporting
+      }
+    }
+    try {
+      rmSync(destPath, { force: true });
+    } catch {
+      // as above; a leftover staging file is overwritten by the next download anyway
+    }
+    throw err;
+  }
+  return { received, sha256: hash.digest('hex') };
 }
 
 /** `filename` as a relative reference against the manifest URL: a bare name lands beside it. */

@@ -7,7 +7,7 @@ export {
   STAGING_DB_FILE,
 } from './bootstrap';
 export type { SnapshotLogger, SnapshotProgressEvent, SnapshotProgressKind } from './events';
-export { fetchBuffer, fetchUrl, resolveRelative } from './fetch';
+export { downloadToFile, fetchUrl, resolveRelative } from './fetch';
 export {
   parseRemoteManifest,
   type RemoteSnapshotManifest,
@@ -15,5 +15,5 @@ export {
   type SnapshotManifest,
   SUPPORTED_SCHEMA_VERSION,
 } from './manifest';
-export { DEFAULT_SNAPSHOT_MANIFEST_URL, snapshotManifestUrl } from './settings';
+export { DEFAULT_SNAPSHOT_MANIFEST_URL, MAX_SNAPSHOT_BYTES, snapshotManifestUrl } from './settings';
 export { ensureSnapshotAtStartup, resolveBundledDir } from './startup';

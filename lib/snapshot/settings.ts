@@ -30,3 +30,9 @@ export const DEFAULT_SNAPSHOT_FETCH_LIMITS: SnapshotFetchLimits = {
   downloadIdleMs: 60_000,
   downloadTotalMs: 30 * 60_000,
 };
+
+/** The largest database file a manifest may declare: a file past it is not downloaded at all. */
+export const MAX_SNAPSHOT_BYTES = 512 * 1024 * 1024;
+
+/** A manifest is a few hundred bytes; a body past this is no manifest. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../shell/platform';
 import { createPlatformDouble } from '../../test/support/platform-double';
+import { dbBytes } from '../../test/support/snapshot-fixture';
 import { makeTempDir } from '../../test/support/temp';
 import { setConsoleLogging } from '../logger';
 import { DEFAULT_SNAPSHOT_MANIFEST_URL, snapshotManifestUrl } from './settings';
@@ -44,7 +45,7 @@ describe('ensureSnapshotAtStartup', () => {
     const resources = join(tmp.dir, 'resources');
     mkdirSync(userData);
     mkdirSync(join(resources, 'snapshot-bundled'), { recursive: true });
-    writeFileSync(join(resources, 'snapshot-bundled', 'snapshot.db'), 'shipped');
+    writeFileSync(join(resources, 'snapshot-bundled', 'snapshot.db'), dbBytes());
     writeFileSync(
       join(resources, 'snapshot-bundled', 'snapshot.meta.json'),
       JSON.stringify({ version: 'bundled', sha256: 'x', schemaVersion: 1 }),

@@ -36,6 +36,7 @@ afterEach(async () => {
 });
 
 const mode = (path: string) => statSync(path).mode & 0o777;
+const kib = (b: Uint8Array) => (b.length / 1024).toFixed(1);
 const dbRequests = () => bucket.requests.filter((r) => r.url.endsWith('.db'));
 
 describe('first launch', () => {
@@ -102,7 +103,7 @@ describe('first launch', () => {
     expect(r.events).toEqual([
       { kind: 'seeded' },
       { kind: 'checking' },
-      { kind: 'downloading', version: '2026-05-01', bytes: 10_000 },
+      { kind: 'downloading', version: '2026-05-01', bytes: published.length },
       { kind: 'verifying', version: '2026-05-01' },
       { kind: 'installed', version: '2026-05-01' },
     ]);
@@ -113,7 +114,7 @@ describe('first launch', () => {
     expect(r.lines.map((l) => l.message)).toEqual([
       '[snapshot] seeded userData from bundled fallback',
       '[snapshot] downloading v2026-05-01 (was vbundled-1)…',
-      '[snapshot] installed v2026-05-01 (9.8 KiB, 12 jobs, 34 farms)',
+      `[snapshot] installed v2026-05-01 (${kib(published)} KiB, 12 jobs, 34 farms)`,
     ]);
     expect(existsSync(dirs.staging)).toBe(false);
   });
@@ -146,7 +147,7 @@ describe('a launch with an installed snapshot', () => {
     expect(r.kinds()).toEqual(['checking', 'downloading', 'verifying', 'installed']);
     expect(liveBytes(dirs)).toEqual(published);
     expect(localVersion(dirs)).toBe(version);
-    expect(r.lines.at(-1)?.message).toBe(`[snapshot] installed v${version} (2.0 KiB)`);
+    expect(r.lines.at(-1)?.message).toBe(`[snapshot] installed v${version} (${kib(published)} KiB)`);
   });
 
   it('keeps the local snapshot when the publication needs a newer application', async () => {

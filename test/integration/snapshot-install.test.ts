@@ -63,14 +63,43 @@ describe('a download that fails its checks writes nothing', () => {
     expectOldStateIntact();
   });
 
-  it.each([
-    ['shorter', 1],
-    ['longer', -1],
-  ])('a file %s than sizeBytes fails the size check before verifying', async (_label, delta) => {
-    const bytes = dbBytes(1000);
-    publish(dirs.bucket, 'new', bytes, { sizeBytes: 1000 + delta });
+  it('a file shorter than sizeBytes fails the size check before verifying', async () => {
+    const bytes = dbBytes();
+    publish(dirs.bucket, 'new', bytes, { sizeBytes: bytes.length + 1 });
     const r = recorder();
-    await expect(run(r)).rejects.toThrow(`[snapshot] size mismatch: got 1000, expected ${1000 + delta}`);
+    await expect(run(r)).rejects.toThrow(
+      `[snapshot] size mismatch: got ${bytes.length}, expected ${bytes.length + 1}`,
+    );
+    expect(r.kinds()).toEqual(['checking', 'downloading']);
+    expectOldStateIntact();
+  });
+
+  it('a file longer than sizeBytes fails at the first byte past it, before verifying', async () => {
+    const bytes = dbBytes(300_000);
+    const declared = 100_000;
+    const m = publish(dirs.bucket, 'new', bytes, { sizeBytes: declared });
+    let sent = 0;
+    bucket.state.override = (path, res) => {
+      if (path !== m.filename) return false;
+      // in pieces, so that the download can stop before the end
+      res.writeHead(200);
+      const next = () => {
+        if (sent >= bytes.length || res.destroyed) return res.end();
+        const piece = bytes.subarray(sent, sent + 16_384);
+        sent += piece.length;
+        if (res.write(piece)) setImmediate(next);
+        else res.once('drain', next);
+      };
+      next();
+      return true;
+    };
+    const r = recorder();
+    const err = await run(r).catch((e: Error) => e);
+    const got = Number(
+      /^\[snapshot\] size mismatch: got (\d+), expected 100000$/.exec(String((err as Error).message))?.[1],
+    );
+    expect(got).toBeGreaterThan(declared);
+    expect(got).toBeLessThan(bytes.length);
     expect(r.kinds()).toEqual(['checking', 'downloading']);
     expectOldStateIntact();
   });
@@ -143,7 +172,7 @@ describe('a failure at each step of the install leaves a usable state', () => {
     expect(localVersion(dirs)).toBe('old');
   });
 
-  it('the live file cannot be removed or replaced: warning, staging removed, old manifest kept', async () => {
+  it('the live file cannot be removed or replaced: warning, staging removed, new version not recorded', async () => {
     publish(dirs.bucket, 'new', dbBytes());
     rmSync(dirs.live);
     mkdirSync(join(dirs.live, 'held'), { recursive: true }); // a live path that neither unlink nor rename can take
@@ -157,7 +186,8 @@ describe('a failure at each step of the install leaves a usable state', () => {
       ),
     ).toBe(true);
     expect(existsSync(dirs.staging)).toBe(false);
-    expect(localVersion(dirs)).toBe('old');
+    // a directory is no usable snapshot, so its manifest went at the start; the new one never came
+    expect(localVersion(dirs)).toBeNull();
   });
 
   it('the local manifest cannot be written: the new file stays and the next start downloads again', async () => {

@@ -4,15 +4,37 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import type { SnapshotLogger, SnapshotProgressEvent } from '../../lib/snapshot/events';
+import { snapshotDdl } from '../../scripts/sample-snapshot/ddl';
 import { type LocalHttpServer, startHttpServer } from '../support/http';
 import { makeTempDir } from '../support/temp';
 
 export const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-/** A database file's bytes: the bootstrap treats them as opaque, so random bytes will do. */
-export function dbBytes(size = 4096): Buffer {
-  return randomBytes(size);
+/**
+ * A snapshot database's bytes: the expected tables, empty but for one farm whose random name
+ * makes every call's bytes different and the file at least `minSize` long.
+ */
+export function dbBytes(minSize = 4096): Buffer {
+  return snapshotBytes((db) => {
+    db.prepare('INSERT INTO FarmLead (id, name) VALUES (?, ?)').run(
+      'farm-00001',
+      randomBytes(Math.max(8, Math.ceil(minSize / 2))).toString('hex'),
+    );
+  });
+}
+
+/** A snapshot database made in memory from the real layout, changed by `alter` before it is taken. */
+export function snapshotBytes(alter: (db: Database.Database) => void = () => {}): Buffer {
+  const db = new Database(':memory:');
+  try {
+    for (const statement of snapshotDdl()) db.exec(statement);
+    alter(db);
+    return db.serialize();
+  } finally {
+    db.close();
+  }
 }
 
 export function manifestFor(version: string, bytes: Uint8Array, extra: Record<string, unknown> = {}) {
