@@ -4,8 +4,12 @@
  * 1. The up-to-date start (manifest on a local server, live file present) next to the bare
  *    manifest fetch alone. Target: median overhead at most 20 ms.
  * 2. Installing a 200 MB snapshot from a local server next to hashing and copying the same file
- *    with standard tools (sha256sum, cp). Target: within 1.5× of the baseline, peak memory of
- *    the installing process at most 1.3× the file size above what it held before.
+ *    with standard tools (sha256sum, cp). Target: within 1.5× of the baseline; the installing
+ *    process's peak memory above what it held before stays under 96 MB whatever the file's size
+ *    (the download streams to disk).
+ *
+ * Both files are real snapshot databases (the shipped sample; the large one padded past the
+ * pages SQLite counts), since every start and every install checks the file.
  *
  * The install runs in a child process per round so that its peak memory is its own.
  * `SNAPSHOT_BENCH_MB` changes the file size.
@@ -17,6 +21,7 @@ import {
   createReadStream,
   mkdirSync,
   openSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -28,6 +33,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureSnapshot } from '../lib/snapshot/bootstrap';
+import { generateSampleSnapshot } from '../scripts/sample-snapshot/generate';
 
 const quiet = { info: () => {}, warn: () => {} };
 
@@ -64,12 +70,19 @@ async function serve(dir: string): Promise<{ url: string; close: () => Promise<v
   };
 }
 
+/** The shipped sample snapshot's bytes, made once. */
+function sampleSnapshot(root: string): Buffer {
+  const path = join(root, 'sample.db');
+  generateSampleSnapshot(path);
+  return readFileSync(path);
+}
+
 async function upToDateBench(root: string): Promise<void> {
   const bucket = join(root, 'bucket-small');
   const userData = join(root, 'userData-small');
   mkdirSync(bucket, { recursive: true });
   mkdirSync(userData, { recursive: true });
-  const bytes = randomBytes(1024 * 1024);
+  const bytes = sampleSnapshot(root);
   const manifest = {
     version: 'bench-1',
     sha256: createHash('sha256').update(bytes).digest('hex'),
@@ -108,12 +121,15 @@ async function upToDateBench(root: string): Promise<void> {
   console.log(`  overhead ${(mf - mb).toFixed(2)} ms (target ≤ 20 ms), ratio ${(mf / mb).toFixed(2)}×`);
 }
 
-function writeRandomFile(path: string, bytes: number): string {
+/** The sample snapshot followed by random bytes up to `bytes`; returns the file's digest. */
+function writeLargeSnapshot(path: string, head: Buffer, bytes: number): string {
   const hash = createHash('sha256');
   const fd = openSync(path, 'w');
   const chunk = 4 * 1024 * 1024;
   try {
-    for (let left = bytes; left > 0; left -= chunk) {
+    hash.update(head);
+    writeSync(fd, head);
+    for (let left = bytes - head.length; left > 0; left -= chunk) {
       const b = randomBytes(Math.min(chunk, left));
       hash.update(b);
       writeSync(fd, b);
@@ -149,7 +165,7 @@ async function installBench(root: string): Promise<void> {
   const bucket = join(root, 'bucket-large');
   mkdirSync(bucket, { recursive: true });
   const file = join(bucket, 'snapshot-big.db');
-  const sha256 = writeRandomFile(file, size);
+  const sha256 = writeLargeSnapshot(file, sampleSnapshot(root), size);
   writeFileSync(
     join(bucket, 'snapshot-latest.meta.json'),
     JSON.stringify({
@@ -205,7 +221,7 @@ async function installBench(root: string): Promise<void> {
   );
   console.log(`  ratio ${(minst / mbase).toFixed(2)}× (target ≤ 1.5×)`);
   console.log(
-    `  peak memory above start ${(peak / 1024 / 1024).toFixed(1)} MB = ${(peak / size).toFixed(2)}× the file (target ≤ 1.3×)`,
+    `  peak memory above start ${(peak / 1024 / 1024).toFixed(1)} MB for a ${mb} MB file (target < 96 MB)`,
   );
 }
 
