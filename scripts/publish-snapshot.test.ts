@@ -72,4 +72,16 @@ describe('publishSnapshot', () => {
     writeFileSync(junk, 'x'.repeat(5000));
     expect(() => publishSnapshot({ dbFile: junk, version: 'x', outDir: tmp.dir })).toThrow(PublishError);
   });
+
+  it('refuses a database that every client would refuse, before counting its rows', () => {
+    const viewed = new Database(source);
+    viewed.exec(
+      'DROP TABLE Job; CREATE VIEW Job AS WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT x AS id FROM c',
+    );
+    viewed.close();
+    const out = join(tmp.dir, 'o');
+    expect(() => publishSnapshot({ dbFile: source, version: 'x', outDir: out })).toThrow(
+      /not a snapshot database of schema version 1: it holds a view \(Job\)$/,
+    );
+  });
 });

@@ -9,9 +9,11 @@ import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { getTableConfig } from 'drizzle-orm/sqlite-core';
+import { checkSnapshotFile } from '../lib/db/snapshot-check';
 import { SNAPSHOT_TABLES } from '../lib/db/snapshot-schema';
 import { sha256OfFile } from '../lib/snapshot/file-hash';
 import { type SnapshotManifest, SUPPORTED_SCHEMA_VERSION, writeManifestFile } from '../lib/snapshot/manifest';
+import { MAX_SNAPSHOT_BYTES } from '../lib/snapshot/settings';
 
 export const LATEST_MANIFEST_FILE = 'snapshot-latest.meta.json';
 
@@ -87,6 +89,19 @@ export function publishSnapshot(opts: PublishOptions): PublishResult {
     );
   }
   const dbFile = resolve(opts.dbFile);
+  // What every client would refuse is not published: the same checks, before any row is read.
+  const problem = checkSnapshotFile(dbFile);
+  if (problem !== null) {
+    throw new PublishError(
+      `${dbFile} is not a snapshot database of schema version ${SUPPORTED_SCHEMA_VERSION}: ${problem}`,
+    );
+  }
+  const bytes = statSync(dbFile).size;
+  if (bytes > MAX_SNAPSHOT_BYTES) {
+    throw new PublishError(
+      `${dbFile} is ${bytes} bytes; the application downloads no snapshot over ${MAX_SNAPSHOT_BYTES} bytes`,
+    );
+  }
   const counts = countRows(dbFile);
   const outDir = resolve(opts.outDir);
   mkdirSync(outDir, { recursive: true });
