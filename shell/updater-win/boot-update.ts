@@ -28,7 +28,7 @@ import {
   STALL_CHECK_INTERVAL_MS,
   TOTAL_BUDGET_MS,
 } from '../updater/boot-download';
-import { countFailedBootInstall } from '../updater/boot-fail-count';
+import { countFailedInstall, failCountFor, installGivenUp } from '../updater/boot-fail-count';
 import {
   BOOT_UPDATE_CATEGORY,
   type BootUpdateOptions,
@@ -47,7 +47,6 @@ import {
 // The same figures as the macOS branch's; kept here so that this module does not import the
 // module that calls it.
 const MANIFEST_FETCH_TIMEOUT_MS = 5_000;
-const BOOT_LOOP_GUARD_THRESHOLD = 2;
 
 /** Names the framework's release-description file, where macOS would show the manifest URL. */
 export const FRAMEWORK_FEED_LABEL = 'update-framework:release-description';
@@ -58,9 +57,9 @@ export async function applyUpdateAtBootWindows(options: BootUpdateOptions): Prom
   const startedAt = Date.now();
   const { app } = getPlatform();
   const userDataDir = app.getUserDataPath();
-  // A start that installs at boot never reaches the install-outcome check: a boot attempt that
-  // did not take is counted here, before the guard reads the count.
-  await countFailedBootInstall(userDataDir, app.getVersion());
+  // A start that installs at boot never reaches the install-outcome check: an attempt that did
+  // not take is counted here, before the guard reads the count.
+  await countFailedInstall(userDataDir, app.getVersion());
   const marker = await readAttemptedInstall(userDataDir).catch(() => null);
   options.splash.update('Checking for updates…');
 
@@ -349,12 +348,10 @@ class WindowsBootRun {
   }
 }
 
-/** A version whose boot-time installs keep failing is left to the background channel. */
+/** A version whose installs keep failing is not tried again: a newer one will be. */
 function bootLoopGuard(marker: AttemptedInstall | null, version: string): BootUpdateOutcome | null {
-  if (!marker || marker.version !== version) return null;
-  if ((marker.trigger ?? 'post-boot') !== 'boot') return null;
-  const failCount = marker.bootInstallFailCount ?? 0;
-  if (failCount < BOOT_LOOP_GUARD_THRESHOLD) return null;
+  if (!installGivenUp(marker, version)) return null;
+  const failCount = failCountFor(marker, version);
   log(
     'warning',
     `[boot-update] phase=skipped reason=boot-loop-guard version=${version} fail-count=${failCount}`,

@@ -4,7 +4,7 @@
  * which reports it and goes on with the installed version.
  */
 import { log } from '../../lib/logger';
-import type { AttemptedInstall, PendingUpdate } from '../../lib/updater/state-files';
+import type { PendingUpdate } from '../../lib/updater/state-files';
 import { breadcrumb, info, report } from '../error-reporter';
 import { getPlatform } from '../platform';
 import type { AppInfo, DesktopPlatform } from '../platform/port';
@@ -22,8 +22,6 @@ export interface BootInstall {
   platform: DesktopPlatform;
   splash: SplashHandle;
   pending: PendingUpdate;
-  /** The marker as this start found it (after its count was raised), or null. */
-  previousMarker: AttemptedInstall | null;
   startedAt: number;
 }
 
@@ -49,16 +47,13 @@ export function resolveBootHelperPath(platform: string): string {
 }
 
 export async function installAtBoot(job: BootInstall): Promise<BootUpdateOutcome> {
-  const { platform, splash, pending, previousMarker } = job;
+  const { platform, splash, pending } = job;
   const { app } = platform;
   const version = pending.version;
   splash.update('Applying update…');
   splash.setProgress(100, null);
 
   const helperScriptPath = resolveBootHelperPath(app.platform);
-  // A new marker for the same version keeps the count: otherwise every attempt would start the
-  // count again and the boot-loop guard could never trip.
-  const carried = previousMarker?.version === version ? previousMarker.bootInstallFailCount : undefined;
   try {
     await launchInstallHelper({
       userDataDir: app.getUserDataPath(),
@@ -68,7 +63,6 @@ export async function installAtBoot(job: BootInstall): Promise<BootUpdateOutcome
       parentPid: app.pid,
       platform: app.platform,
       trigger: 'boot',
-      bootInstallFailCount: carried,
       spawn: async (launch: InstallerLaunch) => {
         breadcrumb(BOOT_UPDATE_CATEGORY, { phase: 'spawn-installer', version, helper: helperScriptPath });
         try {

@@ -18,7 +18,7 @@ import { breadcrumb, info, report } from '../error-reporter';
 import { getPlatform } from '../platform';
 import type { AppInfo, DesktopPlatform } from '../platform/port';
 import { applyUpdateAtBootWindows } from '../updater-win/boot-update';
-import { countFailedBootInstall } from './boot-fail-count';
+import { countFailedInstall, failCountFor, INSTALL_FAIL_LIMIT, installGivenUp } from './boot-fail-count';
 import { installAtBoot } from './boot-install';
 
 export { resolveBootHelperPath } from './boot-install';
@@ -41,7 +41,7 @@ export type { BootUpdateOptions, BootUpdateOutcome } from './boot-outcome';
 export { computeEta, type DownloadState, ETA_STABILITY_THRESHOLD_BPS } from './boot-progress';
 
 export const MANIFEST_FETCH_TIMEOUT_MS = 5_000;
-export const BOOT_LOOP_GUARD_THRESHOLD = 2;
+export const BOOT_LOOP_GUARD_THRESHOLD = INSTALL_FAIL_LIMIT;
 export const SAFE_MODE_SENTINEL_FILENAME = 'SAFE_MODE';
 export const SAFE_MODE_ARGUMENT = '--safe-mode';
 export { DEFAULT_MANIFEST_URL };
@@ -106,9 +106,9 @@ async function applyUpdateAtBootMac(
 
   const userDataDir = app.getUserDataPath();
   const currentVersion = app.getVersion();
-  // A start that installs at boot never reaches the install-outcome check: a boot attempt that
-  // did not take is counted here, before the guard reads the count.
-  await countFailedBootInstall(userDataDir, currentVersion);
+  // A start that installs at boot never reaches the install-outcome check: an attempt that did
+  // not take is counted here, before the guard reads the count.
+  await countFailedInstall(userDataDir, currentVersion);
   const marker = await readAttemptedInstall(userDataDir).catch(() => null);
 
   splash.update(CHECKING_STATUS);
@@ -132,7 +132,6 @@ async function applyUpdateAtBootMac(
     platform,
     splash,
     pending: download.pending,
-    previousMarker: marker,
     startedAt,
   });
 }
@@ -242,12 +241,13 @@ function unexpectedResolution(resolution: never): never {
   throw new Error(`unexpected resolution ${JSON.stringify(resolution)}`);
 }
 
-/** A version whose boot-time installs keep failing is left to the background updater. */
+/**
+ * A version whose installs keep failing, at boot or at quit, is not tried again: a newer one
+ * will be.
+ */
 function bootLoopGuard(marker: AttemptedInstall | null, latestVersion: string): BootUpdateOutcome | null {
-  if (!marker || marker.version !== latestVersion) return null;
-  if ((marker.trigger ?? 'post-boot') !== 'boot') return null;
-  const failCount = marker.bootInstallFailCount ?? 0;
-  if (failCount < BOOT_LOOP_GUARD_THRESHOLD) return null;
+  if (!installGivenUp(marker, latestVersion)) return null;
+  const failCount = failCountFor(marker, latestVersion);
   log(
     'warning',
     `[boot-update] phase=skipped reason=boot-loop-guard version=${latestVersion} fail-count=${failCount}`,

@@ -24,6 +24,7 @@ import { breadcrumb, info } from '../error-reporter';
 import { getPlatform } from '../platform';
 import type { DesktopPlatform, PlatformWindow } from '../platform/port';
 import { setupWindowsAutoUpdater } from '../updater-win/channel';
+import { installGivenUpOnDisk } from './boot-fail-count';
 import { detectIncompleteInstall, dismissInstallFailure, messageOf, openInstallLog } from './install-outcome';
 import { announce, mainWindow, sendToPage, setMainWindow, UPDATE_CHANNELS, withdraw } from './page-events';
 import { createBeforeQuitHandler, hasInstallHelper, installablePending, installNow } from './quit-install';
@@ -131,9 +132,11 @@ export function setupAutoUpdater(win: PlatformWindow, options: SetupOptions = {}
   }, POLL_INTERVAL_MS);
   state.pollHandle.unref?.();
 
-  void rehydratePending(platform);
-  void reportInstallOutcome(platform);
-  void cleanStale(platform);
+  // In this order: the outcome check raises the count that decides whether a staged update is
+  // still worth announcing, and the cleanup keeps only what the staged record still names.
+  void reportInstallOutcome(platform)
+    .then(() => rehydratePending(platform))
+    .then(() => cleanStale(platform));
 
   platform.lifecycle.on(
     'before-quit',
@@ -241,11 +244,11 @@ async function checkOnce(trigger: CheckTrigger): Promise<Resolution> {
     arch: app.arch,
     httpClient: updaterSeams.httpClient,
   });
-  actOn(platform, resolution, currentVersion);
+  await actOn(platform, resolution, currentVersion);
   return resolution;
 }
 
-function actOn(platform: DesktopPlatform, r: Resolution, current: string): void {
+async function actOn(platform: DesktopPlatform, r: Resolution, current: string): Promise<void> {
   switch (r.kind) {
     case 'fetch_failed':
       logger.info(`[updater] fetch_failed: ${r.reason} (will retry on next poll)`);
@@ -271,6 +274,14 @@ function actOn(platform: DesktopPlatform, r: Resolution, current: string): void 
       return;
     case 'update_available': {
       const { manifest } = r;
+      if (await installGivenUpOnDisk(userDataDir(platform), r.latestVersion)) {
+        // The page keeps the install-failure notice; offering the same version again would
+        // only lead to another install that does not take.
+        logger.info(
+          `[updater] v${r.latestVersion} failed to install too often — not offered again until a newer version is published`,
+        );
+        return;
+      }
       logger.info(`[updater] update available: ${current} → ${r.latestVersion}`);
       breadcrumb('updater', {
         phase: 'check-resolved',

@@ -13,6 +13,7 @@ import {
   type InstallTrigger,
   installLogPath,
   type PendingUpdate,
+  readAttemptedInstall,
   writeAttemptedInstall,
 } from '../../lib/updater/state-files';
 import { spawnInstaller } from './spawn-installer';
@@ -26,8 +27,6 @@ export interface InstallHandOff {
   parentPid: number;
   platform: string;
   trigger: InstallTrigger;
-  /** Carried into the new marker; absent writes none. */
-  bootInstallFailCount?: number;
   now?: () => number;
   /** Seam for tests. */
   spawn?: typeof spawnInstaller;
@@ -39,12 +38,17 @@ export async function launchInstallHelper(handOff: InstallHandOff): Promise<{ lo
   const at = (handOff.now ?? Date.now)();
   const logFilePath = installLogPath(userDataDir, pending.version, at);
   await mkdir(dirname(logFilePath), { recursive: true, mode: PRIVATE_DIR_MODE });
+  // A new marker for the version already on the marker keeps its count, whichever path made the
+  // earlier attempt: otherwise a boot install and a quit install taking turns would start the
+  // count again each time and the version would be retried forever.
+  const previous = await readAttemptedInstall(userDataDir);
+  const carried = previous?.version === pending.version ? previous.bootInstallFailCount : undefined;
   await writeAttemptedInstall(userDataDir, {
     version: pending.version,
     attemptedAt: new Date(at).toISOString(),
     logFilePath,
     trigger,
-    bootInstallFailCount: handOff.bootInstallFailCount,
+    bootInstallFailCount: carried,
   });
   await (handOff.spawn ?? spawnInstaller)({
     updateFilePath: pending.filePath,

@@ -12,7 +12,7 @@ import {
   readAttemptedInstall,
 } from '../../lib/updater/state-files';
 import { breadcrumb, info } from '../error-reporter';
-import { countFailedBootInstall } from './boot-fail-count';
+import { countFailedInstall } from './boot-fail-count';
 import { UPDATE_CHANNELS } from './page-events';
 
 export interface InstallFailedNotice {
@@ -74,11 +74,10 @@ async function reportNotTaken(
   marker: AttemptedInstall,
   trigger: InstallTrigger,
 ): Promise<InstallFailedNotice> {
-  // Raised before anything is sent, so that the page sees the new count. Only boot-time
-  // installs count: the count stops the boot-time update from retrying a version that keeps
-  // failing. The boot path may have raised it already this start; it is raised once.
-  let count: number | null = null;
-  if (trigger === 'boot') count = await countFailedBootInstall(ctx.userDataDir, ctx.runningVersion);
+  // Raised before anything is sent, so that the page sees the new count. Every failed install
+  // counts, boot or quit: the count stops both from retrying a version that keeps failing. The
+  // boot path may have raised it already this start; it is raised once.
+  const count = await countFailedInstall(ctx.userDataDir, ctx.runningVersion);
   const countText = count === null ? '' : ` boot-fail-count=${count}`;
   logger.warn(
     `[boot-update] trigger=postinstall applied=false attempted=${marker.version} running=${ctx.runningVersion} via=${trigger}${countText}`,

@@ -8,8 +8,14 @@
 import { logger } from '../../lib/logger';
 import { processSlot } from '../../lib/process-slot';
 import { compareSemver } from '../../lib/updater/manifest';
-import { clearPending, type PendingUpdate, readPending } from '../../lib/updater/state-files';
+import {
+  clearPending,
+  type PendingUpdate,
+  readAttemptedInstall,
+  readPending,
+} from '../../lib/updater/state-files';
 import type { BeforeQuitEvent, DesktopPlatform } from '../platform/port';
+import { failCountFor, installGivenUp } from './boot-fail-count';
 import { launchInstallHelper } from './install-launch';
 import { messageOf, type RequestReply } from './install-outcome';
 import { liveBundlePath, resolveHelperScriptPath, type spawnInstaller } from './spawn-installer';
@@ -39,9 +45,10 @@ export function hasInstallHelper(platformName: string): boolean {
 }
 
 /**
- * The pending record, when it names a version newer than the one running. A record of the
- * running version or an older one (a build the user installed by hand meanwhile) is deleted:
- * installing it would replace a newer build with an older one.
+ * The pending record, when it names a version newer than the one running whose installs have
+ * not failed too often. A record of the running version or an older one (a build the user
+ * installed by hand meanwhile) is deleted: installing it would replace a newer build with an
+ * older one. So is one of a version given up on: launching it again would only fail again.
  */
 export async function installablePending(
   userDataDir: string,
@@ -49,12 +56,22 @@ export async function installablePending(
 ): Promise<PendingUpdate | null> {
   const pending = await readPending(userDataDir);
   if (!pending) return null;
-  if (compareSemver(pending.version, runningVersion) > 0) return pending;
-  logger.info(
-    `[updater] pending v${pending.version} is not newer than running v${runningVersion} — clearing pending state`,
-  );
-  await clearPending(userDataDir);
-  return null;
+  if (compareSemver(pending.version, runningVersion) <= 0) {
+    logger.info(
+      `[updater] pending v${pending.version} is not newer than running v${runningVersion} — clearing pending state`,
+    );
+    await clearPending(userDataDir);
+    return null;
+  }
+  const marker = await readAttemptedInstall(userDataDir).catch(() => null);
+  if (installGivenUp(marker, pending.version)) {
+    logger.info(
+      `[updater] pending v${pending.version} failed to install ${failCountFor(marker, pending.version)} times — clearing pending state`,
+    );
+    await clearPending(userDataDir);
+    return null;
+  }
+  return pending;
 }
 
 /** Run once per process by the before-quit handler. Never fails: the user asked to close. */

@@ -1,17 +1,25 @@
 /**
- * The boot loop, start after start through the whole start-up on a macOS start (platform double):
- * the manifest keeps offering 0.1.44 and the fake helper never installs it, so every start runs
- * 0.1.43 again. The boot path installs at most twice; then its guard lets the start go on to the
- * main window, whose page hears that the boot install did not take, with the count.
+ * The install loop, start after start through the whole start-up on a macOS start (platform
+ * double): the manifest keeps offering 0.1.44 and the fake helper never installs it, so every
+ * start runs 0.1.43 again. Each start that reaches the main window asks for a background check and
+ * is then quit, so that the quit-time install gets its turn as well as the boot path. Failed
+ * installs are counted per version whichever path made them: after two, neither path tries that
+ * version again, and every later start reaches the window and tells the page.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readAttemptedInstall } from '../../lib/updater/state-files';
+import { readAttemptedInstall, readPending } from '../../lib/updater/state-files';
 import { defaultShellSteps, startMain } from '../../shell/main';
 import { createSplashWindow } from '../../shell/splash/splash-window';
 import { forgetBootFailCount } from '../../shell/updater/boot-fail-count';
 import { applyUpdateAtBoot, type BootUpdateOutcome } from '../../shell/updater/boot-update';
-import { resetControllerForTests, updaterSeams } from '../../shell/updater/controller';
+import {
+  controllerState,
+  MANIFEST_URL_VARIABLE,
+  resetControllerForTests,
+  updaterSeams,
+} from '../../shell/updater/controller';
 import { resetPageEventsForTests } from '../../shell/updater/page-events';
+import { resetQuitInstallForTests } from '../../shell/updater/quit-install';
 import { type MacStart, macStart } from '../support/boot-update-fixture';
 import { makeTempDir } from '../support/temp';
 import { startUpdateServer, type UpdateServer } from '../support/update-server';
@@ -20,9 +28,9 @@ let server: UpdateServer;
 const { dir, cleanup } = makeTempDir('wandrel-boot-loop-');
 beforeAll(async () => {
   server = await startUpdateServer();
-  server.publish({ version: '0.1.44' });
 });
 afterAll(async () => {
+  delete process.env[MANIFEST_URL_VARIABLE];
   await server.close();
   cleanup();
 });
@@ -30,6 +38,7 @@ afterAll(async () => {
 let start: MacStart | null = null;
 afterEach(() => {
   resetControllerForTests();
+  resetQuitInstallForTests();
   resetPageEventsForTests();
   start?.stop();
 });
@@ -37,20 +46,28 @@ afterEach(() => {
 interface StartResult {
   outcome: BootUpdateOutcome;
   mainWindowOpened: boolean;
-  installFailed: unknown[];
+  installFailed: Record<string, unknown>[];
+  /** The marker's trigger after the start (and its quit). */
+  trigger: string | undefined;
   reports: string[];
 }
 
-/** One process start: module start, ready, and the ready sequence to its end. */
-async function startOnce(): Promise<StartResult> {
-  // A new process: nothing decided yet, the updater not armed.
+/**
+ * One process start in `dataDir`: module start, ready, the ready sequence to its end and, when
+ * the main window opened, a background check followed by a quit. `beforeCheck` runs once the
+ * window is up.
+ */
+async function startOnce(dataDir: string, beforeCheck: () => void = () => {}): Promise<StartResult> {
+  // A new process: nothing decided yet, the updater not armed, no quit under way.
   forgetBootFailCount();
   resetControllerForTests();
+  resetQuitInstallForTests();
   resetPageEventsForTests();
   start?.stop();
-  start = macStart(dir);
+  start = macStart(dataDir);
   const platform = start.platform;
   updaterSeams.publicKeyPem = server.publicKeyPem;
+  process.env[MANIFEST_URL_VARIABLE] = server.manifestUrl;
   let outcome: BootUpdateOutcome | null = null;
   const reports: string[] = [];
   await startMain({
@@ -87,47 +104,90 @@ async function startOnce(): Promise<StartResult> {
   );
   const installFailed = () =>
     mainWindows().flatMap((w) => w.sent.filter((s) => s.channel === 'wandrel:update:install_failed'));
-  if (mainWindows().length > 0) await vi.waitFor(() => expect(installFailed().length).toBeGreaterThan(0));
+  const opened = mainWindows().length > 0;
+  if (opened) {
+    if (await readAttemptedInstall(start.userDataDir)) {
+      await vi.waitFor(() => expect(installFailed().length).toBeGreaterThan(0));
+    }
+    beforeCheck();
+    // The check the background updater makes 30 s after the window; a download it starts is
+    // awaited, so that the quit below finds whatever it staged.
+    await platform.pageRequest('wandrel:update:check');
+    await controllerState().inflightDownload?.catch(() => {});
+    platform.lifecycle.quit();
+    await vi.waitFor(() => expect(platform.quitsCompleted).toBe(1), { timeout: 10_000 });
+  }
   return {
     outcome: outcome as unknown as BootUpdateOutcome,
-    mainWindowOpened: mainWindows().length > 0,
-    installFailed: installFailed().map((s) => s.payload),
+    mainWindowOpened: opened,
+    installFailed: installFailed().map((s) => s.payload as Record<string, unknown>),
+    trigger: (await readAttemptedInstall(start.userDataDir))?.trigger,
     reports,
   };
 }
 
-describe('a boot install that never takes', () => {
-  it('is tried at most twice; then the start goes on to the main window and the page hears the count', async () => {
-    const first = await startOnce();
-    expect(first.outcome).toEqual({ kind: 'applied', version: '0.1.44' });
-    expect(first.mainWindowOpened).toBe(false);
-    expect(await readAttemptedInstall(start!.userDataDir)).toMatchObject({
-      version: '0.1.44',
-      trigger: 'boot',
-    });
+describe('an update that never installs', () => {
+  it('is tried twice in seven starts, each later start reaches the window, and a newer version is tried again', async () => {
+    server.manifestRoute = 'signed';
+    server.publish({ version: '0.1.44' });
+    const requestsBefore = server.installerRequests();
+    const data = `${dir}/seven`;
+    const starts: StartResult[] = [];
+    for (let i = 0; i < 7; i++) starts.push(await startOnce(data));
 
-    const second = await startOnce();
-    expect(second.outcome).toEqual({ kind: 'applied', version: '0.1.44' });
-    expect(second.mainWindowOpened).toBe(false);
-    expect(await readAttemptedInstall(start!.userDataDir)).toMatchObject({ bootInstallFailCount: 1 });
-
-    for (const count of [2, 3]) {
-      const later = await startOnce();
-      expect(later.outcome).toEqual({ kind: 'skipped-loop-guard', version: '0.1.44', failCount: count });
-      expect(later.mainWindowOpened).toBe(true);
-      // Raised once per start, by the boot path; the install-outcome check sends the same count.
-      expect(later.installFailed).toEqual([
+    expect(starts.map((s) => s.outcome.kind)).toEqual([
+      'applied',
+      'applied',
+      ...Array(5).fill('skipped-loop-guard'),
+    ]);
+    expect(starts.map((s) => s.mainWindowOpened)).toEqual([false, false, ...Array(5).fill(true)]);
+    expect(start!.launches()).toHaveLength(2);
+    expect(server.installerRequests() - requestsBefore).toBe(2);
+    // Nothing is left staged for a quit, and the count keeps rising with each start that finds
+    // 0.1.44 not installed.
+    expect(await readPending(start!.userDataDir)).toBeNull();
+    for (const [i, s] of starts.slice(2).entries()) {
+      expect(s.installFailed).toEqual([
         expect.objectContaining({
           attemptedVersion: '0.1.44',
           runningVersion: '0.1.43',
-          trigger: 'boot',
-          bootInstallFailCount: count,
+          bootInstallFailCount: i + 2,
         }),
       ]);
-      expect((await readAttemptedInstall(start!.userDataDir))?.bootInstallFailCount).toBe(count);
-      expect(later.reports).toEqual([]);
+      expect(s.reports).toEqual([]);
     }
+
+    server.publish({ version: '0.1.45' });
+    const newer = await startOnce(data);
+    expect(newer.outcome).toEqual({ kind: 'applied', version: '0.1.45' });
+    expect(start!.launches()).toHaveLength(3);
+    // A new version starts from zero.
+    const marker = await readAttemptedInstall(start!.userDataDir);
+    expect(marker).toMatchObject({ version: '0.1.45', trigger: 'boot' });
+    expect(marker?.bootInstallFailCount).toBeUndefined();
+  });
+
+  it('counts a failed quit-time install as one of the two', async () => {
+    // Nothing is published at the first boot; the background check then finds 0.1.44, stages it
+    // and the quit hands it to the helper. The next boot makes the second attempt, and that is all.
+    server.manifestRoute = { status: 404 };
+    server.publish({ version: '0.1.44' });
+    const requestsBefore = server.installerRequests();
+    const data = `${dir}/quit-first`;
+    const starts = [await startOnce(data, () => (server.manifestRoute = 'signed'))];
+    for (let i = 0; i < 4; i++) starts.push(await startOnce(data));
+
+    expect(starts.map((s) => [s.outcome.kind, s.trigger])).toEqual([
+      ['manifest-failed', 'post-boot'],
+      ['applied', 'boot'],
+      ['skipped-loop-guard', 'boot'],
+      ['skipped-loop-guard', 'boot'],
+      ['skipped-loop-guard', 'boot'],
+    ]);
     expect(start!.launches()).toHaveLength(2);
-    expect(server.installerRequests()).toBe(2);
+    expect(server.installerRequests() - requestsBefore).toBe(2);
+    expect(starts[2].installFailed).toEqual([
+      expect.objectContaining({ attemptedVersion: '0.1.44', trigger: 'boot', bootInstallFailCount: 2 }),
+    ]);
   });
 });

@@ -444,11 +444,12 @@ describe('the boot-loop guard', () => {
   });
 
   it.each([
-    ['a "post-boot" marker with any count', marker('0.1.44', 'post-boot', 7), 'applied', 7],
-    ['a marker without a trigger', marker('0.1.44', undefined, 5), 'applied', 5],
     ['a count of 2 for another version', marker('0.1.40', 'boot', 2), 'applied', undefined],
     ['a first failed boot install of this version', marker('0.1.44', 'boot'), 'applied', 1],
+    ['a first failed quit-time install of this version', marker('0.1.44', 'post-boot'), 'applied', 1],
     ['a second failed boot install of this version', marker('0.1.44', 'boot', 1), 'skipped-loop-guard', 2],
+    ['a second failed quit-time install', marker('0.1.44', 'post-boot', 1), 'skipped-loop-guard', 2],
+    ['a failed install without a trigger', marker('0.1.44', undefined, 1), 'skipped-loop-guard', 2],
   ])('%s → %s', async (_name, previous, kind, countAfter) => {
     start = macStart(dir);
     const requests = server.installerRequests();

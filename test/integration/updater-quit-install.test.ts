@@ -182,7 +182,7 @@ describe('install outcome at start', () => {
 
   it.each([
     ['a boot-time install raises the count before the event', 'boot' as const, 2, 3],
-    ['a quit-time install carries no count', undefined, undefined, undefined],
+    ['a quit-time install raises the count too', undefined, undefined, 1],
   ])('%s', async (_name, trigger, before, after) => {
     bed = await startUpdaterBed();
     bed.publish(null);
@@ -211,6 +211,23 @@ describe('install outcome at start', () => {
     expect(await readAttemptedInstall(bed.userData)).toBeNull();
     win.fireDidFinishLoad();
     expect(win.sent).toHaveLength(1);
+  });
+
+  it('a staged version that already failed twice is neither announced nor installed at quit', async () => {
+    bed = await startUpdaterBed();
+    bed.publish(null);
+    await stageInstaller(bed, '1.1.0');
+    await marker(bed, '1.1.0', 'post-boot', 1);
+    const win = mainWindowOf(bed);
+    setupAutoUpdater(win);
+    // This start finds the second failure: the count reaches the limit.
+    await vi.waitFor(() => expect(win.sent.map((s) => s.channel)).toContain('wandrel:update:install_failed'));
+    bed.platform.lifecycle.quit();
+    await vi.waitFor(() => expect(bed?.platform.quitsCompleted).toBe(1));
+    expect(bed.helperRuns()).toEqual([]);
+    expect(await readPending(bed.userData)).toBeNull();
+    expect(win.sent.map((s) => s.channel)).not.toContain('wandrel:update:downloaded');
+    expect((await readAttemptedInstall(bed.userData))?.bootInstallFailCount).toBe(2);
   });
 
   it('open log without a marker answers "No log to open"', async () => {
