@@ -3,6 +3,8 @@
 #
 #   install-mac.sh <disk image> <live bundle> <application pid> <log file> <backup dir> <version>
 #
+# A bundle path that is not an absolute path to a something.app below a directory other than the
+# root, or a process id that is not a positive integer, is refused with exit status 2.
 # It waits for the application to exit (giving up, bundle untouched, after a cap), mounts the
 # image read-only, copies the new bundle beside the live one, keeps the live one as
 # <backup dir>/Wandrel.app.previous for a rollback, swaps the two, detaches the image, clears
@@ -17,18 +19,43 @@ BACKUP_NAME="Wandrel.app.previous"
 WAIT_CAP_SECONDS="${INSTALL_HELPER_WAIT_SECONDS:-120}"
 
 # A relative path (or one that starts with a dash) becomes absolute, so that no command can
-# take it for an option.
+# take it for an option. Repeated slashes collapse and a trailing one goes, so that "//" is seen
+# for what it is: the root.
 absolute() {
-  case "$1" in
-    "") printf '' ;;
-    /*) printf '%s' "$1" ;;
-    *) printf '%s/%s' "$PWD" "$1" ;;
+  local path="$1"
+  case "$path" in
+    "") printf ''; return ;;
+    /*) ;;
+    *) path="$PWD/$path" ;;
   esac
+  while [[ "$path" == *//* ]]; do path="${path//\/\///}"; done
+  while [ "${#path}" -gt 1 ] && [[ "$path" == */ ]]; do path="${path%/}"; done
+  printf '%s' "$path"
+}
+
+# The bundle this script replaces: an absolute path naming a something.app below a directory
+# other than the root, with no "." or ".." in it that could lead anywhere else.
+is_bundle_path() {
+  local path="$1" name
+  name="${path##*/}"
+  case "$path" in
+    /*) ;;
+    *) return 1 ;;
+  esac
+  case "/$path/" in
+    */./* | */../*) return 1 ;;
+  esac
+  [[ "$name" == ?*.app ]] || return 1
+  [ "${path%/*}" != "" ]
+}
+
+# A process id: a positive decimal integer without leading zeros, small enough for kill.
+is_pid() {
+  [[ "$1" =~ ^[1-9][0-9]{0,9}$ ]] && [ "$1" -le 2147483647 ]
 }
 
 IMAGE="$(absolute "${1:-}")"
 BUNDLE="$(absolute "${2:-}")"
-BUNDLE="${BUNDLE%/}"
 PARENT_PID="${3:-}"
 LOG_FILE="$(absolute "${4:-}")"
 BACKUP_DIR="$(absolute "${5:-}")"
@@ -59,6 +86,12 @@ run() {
 fail() {
   log "error: $*"
   exit 1
+}
+
+# Arguments that no application of ours passes: nothing is touched.
+refuse() {
+  log "error: refused: $*"
+  exit 2
 }
 
 detach_image() {
@@ -92,11 +125,9 @@ trap finish EXIT
 log "install of version ${VERSION:-unknown} from $IMAGE into $BUNDLE"
 
 step="arguments"
+is_bundle_path "$BUNDLE" || refuse "not an application bundle path: '${2:-}'"
+is_pid "$PARENT_PID" || refuse "not a process id: '$PARENT_PID'"
 [ -n "$IMAGE" ] && [ -f "$IMAGE" ] || fail "no disk image at '$IMAGE'"
-[ -n "$BUNDLE" ] || fail "no bundle path given"
-case "$PARENT_PID" in
-  "" | *[!0-9]*) fail "not a process id: '$PARENT_PID'" ;;
-esac
 
 step="wait-for-exit"
 ticks=0

@@ -6,6 +6,7 @@
  * removes stale downloads. At most one check and one download run at a time; a second request
  * for either joins the running one.
  */
+import { rm } from 'node:fs/promises';
 import { logger } from '../../lib/logger';
 import { processSlot } from '../../lib/process-slot';
 import { classifyDownloadError } from '../../lib/updater/download';
@@ -19,7 +20,7 @@ import {
   type StageOutcome,
   type UpdateAvailable,
 } from '../../lib/updater/stage';
-import { cleanStaleDownloads, clearPending, readPending } from '../../lib/updater/state-files';
+import { cleanStaleDownloads, clearPending, downloadsDir, readPending } from '../../lib/updater/state-files';
 import { breadcrumb, info } from '../error-reporter';
 import { getPlatform } from '../platform';
 import type { DesktopPlatform, PlatformWindow } from '../platform/port';
@@ -55,12 +56,15 @@ export const updaterSeams: {
   freeDiskBytes: ((dir: string) => Promise<number | null>) | undefined;
   /** The Windows update channel's arming; the channel hands over here. */
   setupWindowsAutoUpdater: (win: PlatformWindow) => void;
+  /** How long a quit may take once a helper runs; undefined keeps the shipped bound. */
+  quitDeadlineMs: number | undefined;
 } = {
   publicKeyPem: UPDATE_SIGNING_PUBLIC_KEY_PEM,
   httpClient: undefined,
   spawn: undefined,
   freeDiskBytes: undefined,
   setupWindowsAutoUpdater,
+  quitDeadlineMs: undefined,
 };
 
 interface ControllerState {
@@ -145,6 +149,7 @@ export function setupAutoUpdater(win: PlatformWindow, options: SetupOptions = {}
       spawn: updaterSeams.spawn,
       stopBackgroundWork: stopBackgroundWork,
       shellShutdown: options.shellShutdown ?? (async () => {}),
+      quitDeadlineMs: updaterSeams.quitDeadlineMs,
     }),
   );
 }
@@ -169,6 +174,23 @@ function stopBackgroundWork(): void {
   }
 }
 
+/**
+ * For a rollback: nothing may be downloaded from now on, and a download still running is
+ * stopped and waited for. One that got past the point where an abort stops it (its bytes were
+ * all in) has staged its installer; that is removed again. Never fails.
+ */
+async function abandonDownloads(platform: DesktopPlatform): Promise<void> {
+  const running = state.inflightDownload;
+  stopBackgroundWork();
+  if (!running) return;
+  const outcome = await running.catch(() => null);
+  if (outcome?.kind !== 'downloaded') return;
+  const dir = userDataDir(platform);
+  logger.info(`[updater] rollback: discarding v${outcome.pending.version}, staged as the rollback began`);
+  await clearPending(dir);
+  await rm(downloadsDir(dir, outcome.pending.version), { recursive: true, force: true }).catch(() => {});
+}
+
 function registerRequestHandlers(platform: DesktopPlatform): void {
   const { ipc, app } = platform;
   ipc.handle(UPDATE_CHANNELS.install, () => installNow(platform));
@@ -189,7 +211,12 @@ function registerRequestHandlers(platform: DesktopPlatform): void {
     return reply;
   });
   ipc.handle(UPDATE_CHANNELS.rollbackStatus, () => rollbackStatus(app.getUserDataPath()));
-  ipc.handle(UPDATE_CHANNELS.rollback, () => rollback(platform));
+  ipc.handle(UPDATE_CHANNELS.rollback, () =>
+    rollback(platform, {
+      abandonDownloads: () => abandonDownloads(platform),
+      quitDeadlineMs: updaterSeams.quitDeadlineMs,
+    }),
+  );
 }
 
 export function summariseForRenderer(resolution: Resolution): CheckSummary {
@@ -506,4 +533,5 @@ export function resetControllerForTests(): void {
   updaterSeams.spawn = undefined;
   updaterSeams.freeDiskBytes = undefined;
   updaterSeams.setupWindowsAutoUpdater = setupWindowsAutoUpdater;
+  updaterSeams.quitDeadlineMs = undefined;
 }

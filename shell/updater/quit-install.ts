@@ -18,6 +18,7 @@ import type { BeforeQuitEvent, DesktopPlatform } from '../platform/port';
 import { failCountFor, installGivenUp } from './boot-fail-count';
 import { launchInstallHelper } from './install-launch';
 import { messageOf, type RequestReply } from './install-outcome';
+import { endWithinHelperWait } from './quit-deadline';
 import { liveBundlePath, resolveHelperScriptPath, type spawnInstaller } from './spawn-installer';
 
 export type InstallSpawnState = 'idle' | 'in_progress' | 'done';
@@ -74,14 +75,17 @@ export async function installablePending(
   return pending;
 }
 
-/** Run once per process by the before-quit handler. Never fails: the user asked to close. */
-export async function maybeSpawnInstaller(ctx: QuitInstallContext): Promise<void> {
+/**
+ * Run once per process by the before-quit handler; true when a helper was started. Never fails:
+ * the user asked to close.
+ */
+export async function maybeSpawnInstaller(ctx: QuitInstallContext): Promise<boolean> {
   const { app } = ctx.platform;
   try {
-    if (!hasInstallHelper(app.platform)) return;
+    if (!hasInstallHelper(app.platform)) return false;
     const userDataDir = app.getUserDataPath();
     const pending = await installablePending(userDataDir, app.getVersion());
-    if (!pending) return;
+    if (!pending) return false;
     logger.info(`[updater] before-quit: spawning install helper for v${pending.version}`);
     await launchInstallHelper({
       userDataDir,
@@ -93,8 +97,10 @@ export async function maybeSpawnInstaller(ctx: QuitInstallContext): Promise<void
       trigger: 'post-boot',
       spawn: ctx.spawn,
     });
+    return true;
   } catch (err) {
     logger.warn(`[updater] before-quit installer spawn failed: ${messageOf(err)}`);
+    return false;
   }
 }
 
@@ -107,6 +113,8 @@ export interface BeforeQuitOptions extends QuitInstallContext {
    * next start, so our renewed quit waits for the chain too.
    */
   shellShutdown: () => Promise<void>;
+  /** How long the quit may take once the helper runs (see quit-deadline). */
+  quitDeadlineMs?: number;
 }
 
 export function createBeforeQuitHandler(opts: BeforeQuitOptions): (event: BeforeQuitEvent) => void {
@@ -121,7 +129,10 @@ export function createBeforeQuitHandler(opts: BeforeQuitOptions): (event: Before
     if (state.installSpawnState === 'in_progress') return;
     state.installSpawnState = 'in_progress';
     void maybeSpawnInstaller(opts)
-      .then(() => opts.shellShutdown())
+      .then((launched) => {
+        if (launched) endWithinHelperWait(opts.platform, 'install helper', opts.quitDeadlineMs);
+        return opts.shellShutdown();
+      })
       .catch(() => {})
       .then(() => {
         state.installSpawnState = 'done';

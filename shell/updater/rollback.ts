@@ -12,6 +12,7 @@ import { backupDir, clearPending, UPDATES_DIR_NAME } from '../../lib/updater/sta
 import { childProcessEnv } from '../child-env';
 import type { DesktopPlatform } from '../platform/port';
 import { messageOf } from './install-outcome';
+import { endWithinHelperWait } from './quit-deadline';
 import { liveBundlePath } from './spawn-installer';
 
 export const BACKUP_BUNDLE_NAME = 'Wandrel.app.previous';
@@ -69,9 +70,20 @@ export function rollbackScriptPath(app: DesktopPlatform['app']): string {
     : join(app.getAppPath(), 'build', 'install-helpers', ROLLBACK_SCRIPT_NAME);
 }
 
+export interface RollbackOptions {
+  /**
+   * Stops the background updater's downloads and resolves once a running one has ended and
+   * whatever it staged is gone.
+   */
+  abandonDownloads?: () => Promise<void>;
+  /** How long the quit may take once the script runs (see quit-deadline). */
+  quitDeadlineMs?: number;
+  now?: () => number;
+}
+
 export async function rollback(
   platform: DesktopPlatform,
-  now: () => number = Date.now,
+  options: RollbackOptions = {},
 ): Promise<{ ok: true } | { ok: false; error: string }> {
   const { app } = platform;
   try {
@@ -80,7 +92,7 @@ export async function rollback(
     if (!(await isDirectory(backup))) return { ok: false, error: NO_BACKUP };
     if (app.platform !== 'darwin') return { ok: false, error: MACOS_ONLY };
     const live = liveBundlePath(app.platform, app.getExecutablePath()) as string;
-    const logPath = rollbackLogPath(userDataDir, now());
+    const logPath = rollbackLogPath(userDataDir, (options.now ?? Date.now)());
     await mkdir(dirname(logPath), { recursive: true, mode: PRIVATE_DIR_MODE });
     // Paths go as arguments, never into the script's text.
     const child = spawn('/bin/bash', [rollbackScriptPath(app), live, backup, logPath, String(app.pid)], {
@@ -95,9 +107,12 @@ export async function rollback(
     });
     child.unref();
     // The quit below passes through the quit-time install: with a staged update left in place
-    // the install helper and this script would both replace the bundle.
+    // the install helper and this script would both replace the bundle. A download still running
+    // could stage one after the record is cleared, so it is stopped and waited for first.
+    await options.abandonDownloads?.();
     await clearPending(userDataDir);
     logger.info('[updater] rollback helper spawned, quitting app');
+    endWithinHelperWait(platform, 'rollback script', options.quitDeadlineMs);
     platform.lifecycle.quit();
     return { ok: true };
   } catch (err) {

@@ -233,6 +233,37 @@ describe('install-mac.sh', () => {
     },
   );
 
+  it.each<[string, string, string, string?]>([
+    ['the root written as //', '//', 'bundle'],
+    ['the root', '/', 'bundle'],
+    ['a bundle right below the root', '/Wandrel.app', 'bundle'],
+    ['a relative bundle that lands below the root', 'Wandrel.app', 'bundle', '/'],
+    ['a path that does not name a .app', 'APPS', 'bundle'],
+    ['a path that climbs out with ..', 'APPS/../Wandrel.app', 'bundle'],
+    ['an empty bundle path', '', 'bundle'],
+    ['process id 0', '0', 'pid'],
+    ['a negative process id', '-1', 'pid'],
+    ['a process id with letters', '12a', 'pid'],
+    ['a process id with a leading zero', '0123', 'pid'],
+    ['a process id too large for kill', '99999999999', 'pid'],
+    ['an empty process id', '', 'pid'],
+  ])('refuses %s with exit status 2, a log line and nothing touched', async (_n, value, which, cwd) => {
+    const s = await setUp();
+    const before = tree(s.bundle);
+    const bundle = which === 'bundle' ? value.replace('APPS', s.appsDir) : s.bundle;
+    const pid = which === 'pid' ? value : String(await exitedPid());
+    const args = [s.image, bundle, pid, s.logFile, s.backupDir, '0.1.45'];
+    expect((await helper(s, 0, {}, args, cwd)).code).toBe(2);
+    expect(readFileSync(s.logFile, 'utf8')).toMatch(
+      which === 'bundle'
+        ? /error: refused: not an application bundle path/
+        : /error: refused: not a process id/,
+    );
+    expect(calls(s)).toEqual([]);
+    expect(tree(s.bundle)).toEqual(before);
+    expect(readdirSync(s.appsDir)).toEqual(['Wandrel.app']);
+  });
+
   it('gives up without touching the bundle when the application does not exit in time', async () => {
     const s = await setUp();
     const before = tree(s.bundle);

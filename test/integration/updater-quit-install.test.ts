@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readAttemptedInstall, readPending, writeAttemptedInstall } from '../../lib/updater/state-files';
-import { setupAutoUpdater } from '../../shell/updater/controller';
+import { setupAutoUpdater, updaterSeams } from '../../shell/updater/controller';
 import { installSpawnState } from '../../shell/updater/quit-install';
 import { mainWindowOf, stageInstaller, startUpdaterBed, type UpdaterBed } from '../support/updater-fixture';
 
@@ -61,6 +61,22 @@ describe('quit-time install', () => {
     expect(await readPending(bed.userData)).toBeNull();
     expect(bed.lines).toContain('[updater] before-quit: spawning install helper for v1.1.0');
     expect(bed.helperRuns()).toHaveLength(1);
+  });
+
+  it('once the helper runs, a quit held by a shell chain that never ends is ended by the deadline', async () => {
+    bed = await startUpdaterBed();
+    bed.publish(null);
+    await stageInstaller(bed, '1.1.0');
+    shellChain(bed); // never finished: a worker stuck in a send
+    updaterSeams.quitDeadlineMs = 200;
+    setupAutoUpdater(mainWindowOf(bed), { shellShutdown: () => new Promise(() => {}) });
+    bed.platform.lifecycle.quit();
+    await vi.waitFor(() => expect(bed?.helperRuns()).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(bed?.platform.calls.exit).toEqual([0]));
+    expect(bed.platform.quitsCompleted).toBe(0);
+    expect(bed.lines).toContain(
+      '[updater] the quit did not end within 0.2s of the install helper start; exiting so that it can go on',
+    );
   });
 
   it('a quit during a download aborts it and installs nothing', async () => {

@@ -12,8 +12,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHttpClient, type HttpClient } from '../../lib/updater/http-client';
 import { downloadsDir, readPending, writePending } from '../../lib/updater/state-files';
-import { setupAutoUpdater } from '../../shell/updater/controller';
+import { controllerState, setupAutoUpdater, updaterSeams } from '../../shell/updater/controller';
 import { backupBundlePath, MACOS_ONLY, NO_BACKUP, rollbackStatus } from '../../shell/updater/rollback';
 import type { DoubleWindow } from '../support/platform-double';
 import { makeTempDir } from '../support/temp';
@@ -106,8 +107,12 @@ describe('rollback requests', () => {
       join(b.dir, 'resources', 'install-helpers', 'rollback-mac.sh'),
       `node -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify(process.argv.slice(2)))' '${args}' "$@"\n`,
     );
+    // The double's quit does not end the process: the deadline does, well before the script
+    // would give up waiting.
+    updaterSeams.quitDeadlineMs = 100;
     expect(await b.platform.pageRequest('wandrel:update:rollback')).toEqual({ ok: true });
     expect(b.lines).toContain('[updater] rollback helper spawned, quitting app');
+    await vi.waitFor(() => expect(b.platform.calls.exit).toEqual([0]));
     expect(await readPending(b.userData)).toBeNull();
     await vi.waitFor(() => expect(b.platform.quitsCompleted).toBe(1));
     // Nothing was staged any more: the quit-time install launched no helper beside the script.
@@ -118,6 +123,77 @@ describe('rollback requests', () => {
     expect(backup).toBe(backupBundlePath(b.userData));
     expect(log).toMatch(new RegExp(`^${b.userData}/updates/logs/rollback-\\d+\\.log$`));
     expect(pid).toBe(String(process.pid));
+  });
+});
+
+/**
+ * The updater's client, except that an installer's body holds its end back until the request is
+ * aborted (at most 5 s), after calling `onAllBytes`: a download whose bytes are all in when the
+ * rollback is asked for, so that an abort comes too late to stop it from staging. What it cannot
+ * show is how wide that window is for a real download (the flush to disk, the rename and the
+ * record write); here it is as wide as the rollback needs.
+ */
+function lastReadHeldUntilAbort(onAllBytes: () => void): HttpClient {
+  const client = createHttpClient();
+  return async (url, request = {}) => {
+    const response = await client(url, request);
+    if (!url.endsWith('.dmg') || !response.body) return response;
+    const reader = response.body.getReader();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (!done) {
+          controller.enqueue(value);
+          return;
+        }
+        onAllBytes();
+        const signal = request.signal;
+        await new Promise<void>((go) => {
+          const timer = setTimeout(go, 5000);
+          if (signal?.aborted) go();
+          signal?.addEventListener('abort', () => {
+            clearTimeout(timer);
+            go();
+          });
+        });
+        controller.close();
+      },
+    });
+    return { ...response, body, arrayBuffer: () => new Response(body).arrayBuffer() };
+  };
+}
+
+describe('a rollback while an update downloads', () => {
+  let bed: UpdaterBed | null = null;
+  afterEach(async () => {
+    await bed?.close();
+    bed = null;
+  });
+
+  it('waits for the download to end and removes what it staged before it quits', async () => {
+    bed = await startUpdaterBed({ platform: 'darwin' });
+    const b = bed;
+    b.publish({ version: '1.1.0' });
+    fakeBundle(backupBundlePath(b.userData), '0.9.0');
+    writeFileSync(join(b.dir, 'resources', 'install-helpers', 'rollback-mac.sh'), 'exit 0\n');
+    let reply: Promise<unknown> | null = null;
+    updaterSeams.httpClient = lastReadHeldUntilAbort(() => {
+      reply = b.platform.pageRequest('wandrel:update:rollback');
+    });
+    setupAutoUpdater(b.platform.windows.create({ width: 800, height: 600 }) as DoubleWindow);
+    await b.platform.pageRequest('wandrel:update:check');
+    await vi.waitFor(() => expect(reply).not.toBeNull(), { timeout: 5000 });
+    expect(await reply).toEqual({ ok: true });
+    await vi.waitFor(() => expect(b.platform.quitsCompleted).toBe(1));
+    await controllerState().inflightDownload?.catch(() => {});
+    // Whatever the download did after the quit is done by now.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await readPending(b.userData)).toBeNull();
+    expect(existsSync(downloadsDir(b.userData, '1.1.0'))).toBe(false);
+    expect(b.helperRuns()).toEqual([]);
+    // Nothing is downloaded again before the quit ends the process.
+    await b.platform.pageRequest('wandrel:update:check');
+    expect(b.installerRequests()).toBe(1);
   });
 });
 
@@ -152,17 +228,20 @@ describe('the rollback script', () => {
     fakeBundle(live, '1.3.0');
     fakeBundle(backup, '1.2.0');
     const log = join(userData, 'updates', 'logs', 'rollback-1.log');
-    const run = (pid: number, extraEnv: Record<string, string> = {}) =>
+    const runWith = (args: string[], extraEnv: Record<string, string> = {}, cwd = '/tmp') =>
       new Promise<number | null>((done) => {
-        const child = spawn('/bin/bash', [SCRIPT, live, backup, log, String(pid)], {
+        const child = spawn('/bin/bash', [SCRIPT, ...args], {
           env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, ...extraEnv },
           stdio: 'ignore',
+          cwd,
         });
         child.on('exit', (code) => done(code));
       });
+    const run = (pid: number, extraEnv: Record<string, string> = {}) =>
+      runWith([live, backup, log, String(pid)], extraEnv);
     const version = (path: string) => readFileSync(join(path, 'Contents', 'MacOS', 'Wandrel'), 'utf8');
     const callsMade = () => (existsSync(calls) ? readFileSync(calls, 'utf8') : '');
-    return { dir, userData, live, backup, log, run, version, callsMade };
+    return { dir, userData, live, backup, log, run, runWith, version, callsMade };
   }
 
   /** A process id that no longer runs. */
@@ -209,15 +288,84 @@ describe('the rollback script', () => {
     expect(t.callsMade()).not.toContain('open ');
   });
 
-  it('goes on after 30 s when the application does not exit', { timeout: 60_000 }, async () => {
+  it('waits for an application that takes 33 s to quit, and swaps only after it ended', {
+    timeout: 60_000,
+  }, async () => {
     const t = setUp();
-    const parent = spawn('sleep', ['120'], { stdio: 'ignore' });
+    // A quit with a worker busy in a send: 30 s for the workers, 3 s for the server.
+    const parent = spawn('sleep', ['33'], { stdio: 'ignore' });
+    let endedAt = 0;
+    parent.on('exit', () => {
+      endedAt = Date.now();
+    });
     try {
       expect(await t.run(parent.pid as number)).toBe(0);
-      expect(readFileSync(t.log, 'utf8')).toMatch(/\] parent gone \(after 30s\), swapping\n/);
+      expect(endedAt).toBeGreaterThan(0);
+      expect(readFileSync(t.log, 'utf8')).toMatch(/\] parent gone \(after 3[3-4]s\), swapping\n/);
       expect(t.version(t.live)).toBe('binary 1.2.0');
     } finally {
       parent.kill();
     }
+  });
+
+  it('changes nothing when the application is still running at the cap', async () => {
+    const t = setUp();
+    const parent = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      expect(await t.run(parent.pid as number, { ROLLBACK_WAIT_SECONDS: '1' })).toBe(60);
+      expect(readFileSync(t.log, 'utf8')).toContain(
+        `FATAL: the application (pid ${parent.pid}) was still running after 1s; nothing changed`,
+      );
+      expect(t.version(t.live)).toBe('binary 1.3.0');
+      expect(existsSync(t.backup)).toBe(true);
+      expect(t.callsMade()).toBe('');
+    } finally {
+      parent.kill();
+    }
+  });
+
+  it.each<[string, string, string, string?]>([
+    ['the root written as //', '//', 'live'],
+    ['a bundle right below the root', '/Wandrel.app', 'live'],
+    ['a relative bundle that lands below the root', 'Wandrel.app', 'live', '/'],
+    ['a path that does not name a .app', 'APPS', 'live'],
+    ['a path that climbs out with ..', 'APPS/../Wandrel.app', 'live'],
+    ['a backup that is the root', '//', 'backup'],
+    ['process id 0', '0', 'pid'],
+    ['a process id with letters', '12a', 'pid'],
+    ['an empty process id', '', 'pid'],
+  ])('refuses %s with exit status 2, a log line and nothing touched', async (_n, value, which, cwd) => {
+    const t = setUp();
+    const apps = join(t.dir, 'Applications');
+    const args = [
+      which === 'live' ? value.replace('APPS', apps) : t.live,
+      which === 'backup' ? value : t.backup,
+      t.log,
+      which === 'pid' ? value : String(gonePid()),
+    ];
+    expect(await t.runWith(args, {}, cwd)).toBe(2);
+    expect(readFileSync(t.log, 'utf8')).toMatch(/FATAL: refused: not an? /);
+    expect(t.version(t.live)).toBe('binary 1.3.0');
+    expect(existsSync(t.backup)).toBe(true);
+    expect(t.callsMade()).toBe('');
+  });
+
+  it('makes relative paths absolute, even ones that start with a dash', async () => {
+    const t = setUp();
+    const log = join(t.dir, '-logs', 'rollback-2.log');
+    const args = [
+      'Applications/Wandrel.app',
+      '-userData/backup/Wandrel.app.previous',
+      '-logs/rollback-2.log',
+    ];
+    // The fixture's user data lives in "userData"; a dash-named copy of the backup is used here.
+    mkdirSync(join(t.dir, '-userData', 'backup'), { recursive: true });
+    fakeBundle(join(t.dir, '-userData', 'backup', 'Wandrel.app.previous'), '1.1.0');
+    expect(await t.runWith([...args, String(gonePid())], {}, t.dir)).toBe(0);
+    expect(t.version(t.live)).toBe('binary 1.1.0');
+    expect(readFileSync(log, 'utf8')).toContain(
+      `live=${t.live}\nbackup=${join(t.dir, '-userData', 'backup', 'Wandrel.app.previous')}\n`,
+    );
+    expect(t.callsMade()).toContain(`open ${t.live} --args --safe-mode`);
   });
 });
