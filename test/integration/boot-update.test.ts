@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MANIFEST_PATH } from '../../lib/updater/settings';
 import { PLACEHOLDER_PUBLIC_KEY_PEM } from '../../lib/updater/signing-key';
 import {
   attemptedInstallPath,
@@ -158,6 +159,10 @@ describe('the manifest', () => {
     const running = run().then((o) => {
       outcome = o;
     });
+    // The 5 s start when the request goes out, after the marker is read: under load that read
+    // can outlast fake seconds moved before it, so the clock moves only once the request is in.
+    const asked = () => server.http.requests.some((r) => r.url === MANIFEST_PATH);
+    for (let waited = 0; !asked() && waited < 10_000; waited += 5) await sleep(5);
     await advance(4_900, 100);
     expect(outcome).toBeNull();
     await advance(200, 100);
