@@ -1,16 +1,22 @@
 /**
  * Builds the empty user database that installations are provisioned from: `user.db` with every
- * migration applied, and `user-db.schema-version.txt` holding `USER_DB_SCHEMA_VERSION`.
+ * migration applied, `user-db.schema-version.txt` holding `USER_DB_SCHEMA_VERSION`, and the
+ * migration history (`migrations/`) that brings an installation's older database forward.
  *
  *   tsx scripts/build-user-db-template.ts [outDir]     (default: ./user-bundled)
  *
  * `npm run build` runs it into dist/resources/user-bundled.
  */
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createUserDbFile } from '../lib/db/user-db';
-import { USER_DB_FILE, USER_DB_SCHEMA_VERSION, USER_DB_STAMP_FILE } from '../shell/install-files/user-db';
+import { createUserDbFile, userDbMigrationsFolder } from '../lib/db/user-db';
+import {
+  USER_DB_FILE,
+  USER_DB_MIGRATIONS_DIR,
+  USER_DB_SCHEMA_VERSION,
+  USER_DB_STAMP_FILE,
+} from '../shell/install-files/user-db';
 
 export interface UserDbTemplate {
   dbPath: string;
@@ -36,6 +42,10 @@ export function buildUserDbTemplate(outDir: string): UserDbTemplate {
   }
   renameSync(tmp, dbPath);
   writeFileSync(stampPath, String(USER_DB_SCHEMA_VERSION), 'utf8');
+  // The history an installation's older database is brought forward with at start.
+  const migrations = join(outDir, USER_DB_MIGRATIONS_DIR);
+  rmSync(migrations, { recursive: true, force: true });
+  cpSync(userDbMigrationsFolder(), migrations, { recursive: true });
   return { dbPath, stampPath, schemaVersion: USER_DB_SCHEMA_VERSION };
 }
 

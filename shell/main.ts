@@ -51,7 +51,8 @@ export interface ShellSteps {
   /** The boot-time update, with the splash to draw on; "applied" means the process is quitting. */
   applyUpdateAtBoot(splash: SplashHandle): Promise<BootUpdateResult>;
   ensureSnapshot(onProgress: (event: SnapshotProgressEvent) => void): Promise<string>;
-  bakeClientEnv(): Promise<void> | void;
+  /** `onStatus` puts a status on the splash while the user database is updated. */
+  bakeClientEnv(onStatus: (text: string) => void): Promise<void> | void;
   startAppServer(): Promise<AppServerHandle>;
   bootBackgroundWorkers(rendererUrl: string): Promise<Awaited<ReturnType<typeof bootBackgroundWorkers>>>;
   registerIpcHandlers(): void;
@@ -100,7 +101,7 @@ export const defaultShellSteps: ShellSteps = {
   createSplashWindow: () => createSplashWindow(),
   applyUpdateAtBoot: (splash) => applyUpdateAtBoot({ splash }),
   ensureSnapshot: async (onProgress) => (await later.snapshot()).ensureSnapshotAtStartup(onProgress),
-  bakeClientEnv: async () => (await later.env()).bakeClientEnv(),
+  bakeClientEnv: async (onStatus) => (await later.env()).bakeClientEnv(onStatus),
   startAppServer: async () => {
     const { startAppServer, warmUpFirstPage } = await later.server();
     const server = await startAppServer();
@@ -272,6 +273,12 @@ function installAdvice(): string {
   return `This usually means the install is incomplete. Try reinstalling the app, or contact ${getSupportEmail()}.`;
 }
 
+/** A failure that knows better advice than reinstalling (a full disk, say) carries its own. */
+function adviceFor(err: unknown): string {
+  const advice = (err as { advice?: unknown } | null)?.advice;
+  return typeof advice === 'string' && advice !== '' ? advice : installAdvice();
+}
+
 /** An unforeseen failure: fatal while there is no main window, logged once there is one. */
 async function failBeforeWindow(steps: ShellSteps, splash: SplashHandle | null, err: unknown): Promise<void> {
   steps.report(err, { scope: 'main' });
@@ -352,14 +359,17 @@ async function environmentAndServer(steps: ShellSteps, run: ReadyRun): Promise<b
   try {
     run.splash?.update(WARMING_UP_STATUS);
     // The environment must be complete before the server evaluates the web application.
-    await steps.bakeClientEnv();
+    await steps.bakeClientEnv((text) => {
+      run.splash?.update(text);
+      mainInfo(`[main] ${text}`);
+    });
     const server = await steps.startAppServer();
     state.appServer = server;
     run.rendererUrl = server.url;
     return true;
   } catch (err) {
     steps.report(err, { scope: 'app-server-boot' });
-    await failStart(run.splash, START_FAILED_TITLE, err, installAdvice());
+    await failStart(run.splash, START_FAILED_TITLE, err, adviceFor(err));
     return false;
   }
 }

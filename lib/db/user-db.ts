@@ -14,6 +14,7 @@ import { migrate } from 'drizzle-orm/better-sqlite3/migrator';
 import { clearProcessSlot, processSlot } from '../process-slot';
 import * as schema from './schema';
 import { SLOT, type Slot, slot } from './user-db-slot';
+import { latestUserDbVersion } from './user-db-steps';
 
 export { closeUserDb } from './user-db-slot';
 
@@ -91,11 +92,16 @@ export function migrateUserDb(db: UserDb, migrationsFolder = userDbMigrationsFol
   migrate(db, { migrationsFolder });
 }
 
-/** Creates (or brings up to date) a user database file with the full schema. */
+/**
+ * Creates (or brings up to date) a user database file with the full schema, its version kept in
+ * its own header (`PRAGMA user_version`) as a forward migration keeps it.
+ */
 export function createUserDbFile(filePath: string): UserDbHandle {
   const handle = openUserDb(filePath, { fileMustExist: false });
   try {
-    migrateUserDb(handle.db);
+    const folder = userDbMigrationsFolder();
+    migrateUserDb(handle.db, folder);
+    handle.sqlite.pragma(`user_version = ${latestUserDbVersion(folder)}`);
   } catch (err) {
     handle.sqlite.close();
     throw err;

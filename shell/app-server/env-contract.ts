@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { getOrCreateSessionSecret } from '../install-files/session-secret';
-import { ensureUserDb } from '../install-files/user-db';
+import { MIGRATING_STATUS, prepareUserDb } from '../install-files/user-db';
 import { getPlatform } from '../platform';
 import type { PlatformName } from '../platform/port';
 
@@ -60,8 +60,11 @@ function setDefault(name: string, value: () => string): void {
   if (process.env[name] === undefined) process.env[name] = value();
 }
 
-/** Plants the contract in its fixed order; a failing step ends it there. */
-export function bakeClientEnv(): void {
+/**
+ * Plants the contract in its fixed order; a failing step ends it there. `onStatus` hears what the
+ * splash should say while the user database is brought forward from an earlier version.
+ */
+export async function bakeClientEnv(onStatus: (text: string) => void = () => {}): Promise<void> {
   const { app } = getPlatform();
   // A developer's exported keys or mode switch never reach a packaged build's web application.
   process.env.LLM_MODE = 'proxy';
@@ -75,5 +78,6 @@ export function bakeClientEnv(): void {
   setDefault('BUILD_TARGET', () => 'client');
   setDefault('RUNTIME_ENV', () => 'production');
   setDefault('DATABASE_URL', () => '');
-  process.env.USER_DB_URL = `file:${ensureUserDb()}`;
+  const dbPath = await prepareUserDb(undefined, { onMigrating: () => onStatus(MIGRATING_STATUS) });
+  process.env.USER_DB_URL = `file:${dbPath}`;
 }

@@ -7,7 +7,8 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type IntegrityResult =
-  | { ok: true }
+  /** `userVersion`: the schema version the database keeps in its own header (0: not kept). */
+  | { ok: true; userVersion: number }
   /** `damaged`: SQLite read the file and found it broken; otherwise it could not read it (`code`). */
   | { ok: false; damaged: boolean; code: string };
 
@@ -31,7 +32,8 @@ export function checkUserDbIntegrity(dbPath: string): IntegrityResult {
     });
     const rows = db.pragma('quick_check') as { quick_check: string }[];
     const fine = rows.length === 1 && rows[0].quick_check === 'ok';
-    return fine ? { ok: true } : { ok: false, damaged: true, code: 'quick_check' };
+    if (!fine) return { ok: false, damaged: true, code: 'quick_check' };
+    return { ok: true, userVersion: db.pragma('user_version', { simple: true }) as number };
   } catch (err) {
     const code = (err as { code?: unknown }).code;
     const text = typeof code === 'string' ? code : err instanceof Error ? err.message : String(err);

@@ -1,8 +1,9 @@
 /**
  * Provisioning of the user database: "user.db" in the userData directory is copied once from the
- * shipped empty template and from then on only opened. A database of another schema version, or
- * a file that is not a database at all or is one with damaged pages, stops the start-up and is left exactly as it is: there is
- * no automatic migration, and nothing here ever writes to an existing "user.db".
+ * shipped empty template and from then on only opened. A database of an earlier schema version
+ * is brought forward with the shipped migration history (`prepareUserDb`, see
+ * user-db-migrate.ts); one of a newer version, or a file that is not a database at all or is one
+ * with damaged pages, stops the start-up and is left exactly as it is.
  */
 import {
   chmodSync,
@@ -22,6 +23,13 @@ import { readTrimmedOrNull, writeFileWhole } from './files';
 import { USER_DB_SCHEMA_VERSION } from './schema-version';
 import { getSupportEmail } from './support-email';
 import { checkUserDbIntegrity } from './user-db-integrity';
+import {
+  type MigrationPhase,
+  migrateUserDbForward,
+  migrationPath,
+  removeMigrationLeftovers,
+  UserDbMigrationError,
+} from './user-db-migrate';
 
 export { USER_DB_SCHEMA_VERSION };
 
@@ -29,7 +37,14 @@ export const USER_DB_FILE = 'user.db';
 export const USER_DB_STAMP_FILE = 'user-db.schema-version.txt';
 export const USER_DB_TEMPLATE_DIR = 'user-bundled';
 
-export type UserDbStartErrorKind = 'template-missing' | 'needs-migration' | 'newer-data' | 'unreadable';
+export type UserDbStartErrorKind =
+  'template-missing' | 'needs-migration' | 'newer-data' | 'unreadable' | 'migration-failed';
+
+/** The shipped migration history, beside the template. */
+export const USER_DB_MIGRATIONS_DIR = 'migrations';
+
+/** The splash status while an earlier version's data is brought forward. */
+export const MIGRATING_STATUS = 'Updating your saved data…';
 
 /** Why the user database cannot be used; the message is shown to the user as it is. */
 export class UserDbStartError extends Error {
@@ -37,6 +52,8 @@ export class UserDbStartError extends Error {
   constructor(
     readonly kind: UserDbStartErrorKind,
     message: string,
+    /** What the start failure box advises instead of reinstalling, when that would not help. */
+    readonly advice?: string,
   ) {
     super(message);
   }
@@ -122,10 +139,13 @@ function notReadable(dbPath: string): UserDbStartError {
   );
 }
 
-/** A valid header over damaged pages is refused like any other file that is not a database. */
-function assertIntact(dbPath: string): void {
+/**
+ * A valid header over damaged pages is refused like any other file that is not a database.
+ * Returns the schema version the database keeps in its own header (0 when it keeps none).
+ */
+function assertIntact(dbPath: string): number {
   const result = checkUserDbIntegrity(dbPath);
-  if (result.ok) return;
+  if (result.ok) return result.userVersion;
   if (result.damaged) throw notReadable(dbPath);
   throw new UserDbStartError(
     'unreadable',
@@ -154,8 +174,34 @@ function moveOrphanedSidecarsAside(dbPath: string): void {
 }
 
 /**
+ * A database that keeps its version in its header and is ahead of its stamp was migrated by a
+ * start that ended before it could rewrite the stamp: the stamp is corrected, so the data is not
+ * migrated a second time. A stamp without digits stays as it is (it counts as this build's).
+ */
+function reconcileStamp(stampPath: string, userVersion: number): void {
+  if (userVersion < 1) return;
+  const text = existsSync(stampPath) ? readTrimmedOrNull(stampPath) : '';
+  if (text === null) return;
+  const stamped = text === '' ? null : parseStampVersion(text);
+  if (text !== '' && (stamped === null || stamped < 1 || stamped >= userVersion)) return;
+  writeFileWhole(stampPath, String(userVersion), PRIVATE_FILE_MODE);
+  logger.warn(
+    `[user-db] user.db is at v${userVersion} but its stamp said ${text === '' ? 'nothing' : `v${text}`} (a migration ended before its stamp was written): stamp corrected`,
+  );
+}
+
+function acceptExisting(dbPath: string, stampPath: string): string {
+  assertUserDbCompat(stampPath);
+  // SQLite gives the WAL and shared-memory files it creates the database's own mode, so a
+  // database an earlier build left readable by others would spread that to both.
+  makeFilePrivate(dbPath);
+  return dbPath;
+}
+
+/**
  * Makes sure "user.db" exists in the userData directory and is of this build's schema; returns
- * its absolute path. `dirs` defaults to the platform's directories.
+ * its absolute path. `dirs` defaults to the platform's directories. An earlier version is
+ * refused here; `prepareUserDb` migrates it.
  */
 export function ensureUserDb(dirs: UserDbDirs = platformDirs()): string {
   const dbPath = join(dirs.userDataDir, USER_DB_FILE);
@@ -163,14 +209,77 @@ export function ensureUserDb(dirs: UserDbDirs = platformDirs()): string {
 
   if (existsSync(dbPath)) {
     assertLooksLikeDatabase(dbPath);
-    assertIntact(dbPath);
-    assertUserDbCompat(stampPath);
-    // SQLite gives the WAL and shared-memory files it creates the database's own mode, so a
-    // database an earlier build left readable by others would spread that to both.
-    makeFilePrivate(dbPath);
-    return dbPath;
+    reconcileStamp(stampPath, assertIntact(dbPath));
+    return acceptExisting(dbPath, stampPath);
   }
+  return provisionUserDb(dirs, dbPath, stampPath);
+}
 
+export interface PrepareUserDbOptions {
+  /** Called once, just before a migration starts (the splash says so). */
+  onMigrating?: () => void;
+  /** Observer of the migration's phases. */
+  onPhase?: (phase: MigrationPhase) => void;
+  /** The migration history; default: the one shipped beside the template. */
+  migrationsFolder?: string;
+}
+
+function migrationFailure(err: UserDbMigrationError, from: number, to: number): UserDbStartError {
+  const copy = err.backupPath
+    ? ` A copy of your data as it was is at ${err.backupPath}.`
+    : ' No copy was needed: nothing was changed.';
+  return new UserDbStartError(
+    'migration-failed',
+    `[user-db] updating your saved data from v${from} to v${to} stopped while ${err.stage}: ${err.reason}. Your data was left as it was (v${from}).${copy}`,
+    `If your disk is full, free some space and relaunch Wandrel: the update is tried again. If it keeps failing, contact ${getSupportEmail()}.`,
+  );
+}
+
+/**
+ * `ensureUserDb`, with a database of an earlier schema brought forward first when the shipped
+ * history has a path from its version (see user-db-migrate.ts). Returns the database path.
+ */
+export async function prepareUserDb(
+  dirs: UserDbDirs = platformDirs(),
+  opts: PrepareUserDbOptions = {},
+): Promise<string> {
+  const dbPath = join(dirs.userDataDir, USER_DB_FILE);
+  const stampPath = join(dirs.userDataDir, USER_DB_STAMP_FILE);
+  if (!existsSync(dbPath)) return provisionUserDb(dirs, dbPath, stampPath);
+
+  // What a migration interrupted by a crash left beside "user.db"; "user.db" itself is whole.
+  removeMigrationLeftovers(dbPath);
+  assertLooksLikeDatabase(dbPath);
+  reconcileStamp(stampPath, assertIntact(dbPath));
+
+  const text = existsSync(stampPath) ? readTrimmedOrNull(stampPath) : null;
+  const stored = text === null ? null : parseStampVersion(text);
+  const expected = USER_DB_SCHEMA_VERSION;
+  if (stored !== null && stored >= 1 && stored < expected) {
+    const folder =
+      opts.migrationsFolder ?? join(dirs.resourcesDir, USER_DB_TEMPLATE_DIR, USER_DB_MIGRATIONS_DIR);
+    // Without a path the refusal below says that the data needs moving across.
+    if (migrationPath(folder, stored, expected)) {
+      opts.onMigrating?.();
+      try {
+        await migrateUserDbForward({
+          dbPath,
+          stampPath,
+          from: stored,
+          to: expected,
+          migrationsFolder: folder,
+          onPhase: opts.onPhase,
+        });
+      } catch (err) {
+        if (err instanceof UserDbMigrationError) throw migrationFailure(err, stored, expected);
+        throw err;
+      }
+    }
+  }
+  return acceptExisting(dbPath, stampPath);
+}
+
+function provisionUserDb(dirs: UserDbDirs, dbPath: string, stampPath: string): string {
   const templateDir = join(dirs.resourcesDir, USER_DB_TEMPLATE_DIR);
   const template = join(templateDir, USER_DB_FILE);
   if (!existsSync(template)) {

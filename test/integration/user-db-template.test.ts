@@ -44,12 +44,17 @@ afterAll(() => {
 
 describe('the user database template', () => {
   it("is one self-contained file with every table and column of the schema, stamped with the build's version", () => {
-    expect(readdirSync(templateDir).sort()).toEqual(['user-db.schema-version.txt', 'user.db']);
+    expect(readdirSync(templateDir).sort()).toEqual(['migrations', 'user-db.schema-version.txt', 'user.db']);
+    // the history an older installation is brought forward with, as committed
+    expect(readdirSync(join(templateDir, 'migrations')).sort()).toEqual(
+      readdirSync(join(root, 'drizzle', 'user')).sort(),
+    );
     expect(readFileSync(join(templateDir, 'user-db.schema-version.txt'), 'utf8')).toBe(
       String(USER_DB_SCHEMA_VERSION),
     );
     const { sqlite } = openUserDb(join(templateDir, 'user.db'));
     try {
+      expect(sqlite.pragma('user_version', { simple: true })).toBe(USER_DB_SCHEMA_VERSION);
       for (const table of Object.values(USER_DB_TABLES)) {
         const name = getTableName(table);
         const columns = sqlite

@@ -10,7 +10,7 @@ const [userDataDir, resourcesDir] = process.argv.slice(2);
 setPlatform(createPlatformDouble({ isPackaged: true, userDataDir, resourcesDir, version: '1.4.2' }));
 const out: Record<string, unknown> = {};
 try {
-  bakeClientEnv();
+  await bakeClientEnv();
 } catch (err) {
   out.bakeError = err instanceof Error ? err.message : String(err);
 }
