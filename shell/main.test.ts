@@ -1,5 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LocalHttpServer, startHttpServer } from '../test/support/http';
 import {
@@ -8,8 +8,10 @@ import {
   type PlatformDouble,
 } from '../test/support/platform-double';
 import { makeTempDir } from '../test/support/temp';
+import { buildUserDbAtVersion, MIGRATIONS } from '../test/support/user-db-versions';
 import { bakeClientEnv, engineLibraryPath } from './app-server/env-contract';
 import type { ReportContext } from './error-reporter';
+import { USER_DB_SCHEMA_VERSION } from './install-files/user-db';
 import { DEV_URL, defaultShellSteps, mainState, type ShellSteps, splashMessageFor, startMain } from './main';
 import { setPlatform } from './platform';
 import type { PlatformName, PlatformWindow } from './platform/port';
@@ -115,6 +117,7 @@ async function boot(
     platform?: PlatformName;
     lockAvailable?: boolean;
     resourcesDir?: string;
+    userDataDir?: string;
   } = {},
   overrides: Partial<ShellSteps> = {},
 ): Promise<Boot & { ready(): Promise<void> }> {
@@ -123,6 +126,7 @@ async function boot(
     platform: opts.platform,
     lockAvailable: opts.lockAvailable,
     resourcesDir: opts.resourcesDir,
+    userDataDir: opts.userDataDir,
   });
   setPlatform(platform);
   const calls: string[] = [];
@@ -447,6 +451,60 @@ describe('ready sequence, packaged', () => {
     } finally {
       resources.cleanup();
     }
+  });
+
+  describe('an installation whose user database is of an earlier version', () => {
+    // A real environment contract over real files: the shipped engine, the migration history
+    // beside the template, and a v1 database in the data folder.
+    let dir: ReturnType<typeof makeTempDir>;
+    let resources: string;
+    let userData: string;
+    beforeEach(() => {
+      dir = makeTempDir('wandrel-main-migrate-');
+      resources = join(dir.dir, 'resources');
+      userData = join(dir.dir, 'Wandrel');
+      const engine = engineLibraryPath(resources, 'linux', process.arch);
+      mkdirSync(dirname(engine), { recursive: true });
+      copyFileSync(join('node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'), engine);
+      cpSync(MIGRATIONS, join(resources, 'user-bundled', 'migrations'), { recursive: true });
+      mkdirSync(userData, { recursive: true });
+      buildUserDbAtVersion(join(userData, 'user.db'), 1).close();
+      writeFileSync(join(userData, 'user-db.schema-version.txt'), '1');
+    });
+    afterEach(() => {
+      delete process.env.DB_ENGINE_LIBRARY;
+      dir.cleanup();
+    });
+
+    it('is updated while the splash says so, before the server starts', async () => {
+      const b = await boot({ resourcesDir: resources, userDataDir: userData }, { bakeClientEnv });
+      await b.ready();
+      const at = b.calls.indexOf('splash: Updating your saved data…');
+      expect(at).toBeGreaterThan(b.calls.indexOf('splash: Warming up the engine…'));
+      expect(at).toBeLessThan(b.calls.indexOf('startAppServer'));
+      expect(readFileSync(join(userData, 'user-db.schema-version.txt'), 'utf8')).toBe(
+        String(USER_DB_SCHEMA_VERSION),
+      );
+      expect(b.mainWindows()).toHaveLength(1);
+    });
+
+    it('a failing update ends with a box that names the step and the copy, and advises on disk space', async () => {
+      const journal = join(resources, 'user-bundled', 'migrations', 'meta', '_journal.json');
+      const last = JSON.parse(readFileSync(journal, 'utf8')).entries.at(-1).tag;
+      writeFileSync(join(resources, 'user-bundled', 'migrations', `${last}.sql`), 'SELECT * FROM "Gone";');
+      const b = await boot({ resourcesDir: resources, userDataDir: userData }, { bakeClientEnv });
+      await b.ready();
+      const [box] = b.platform.calls.errorBoxes;
+      expect(box.title).toBe('Wandrel — failed to start');
+      expect(box.content).toMatch(
+        new RegExp(`stopped at the step to v${USER_DB_SCHEMA_VERSION} \\(${last}\\): no such table: Gone`),
+      );
+      expect(box.content).toMatch(/A copy of your data as it was is at .*user\.db\.v1-\d{8}T\d{6}Z\.bak\./);
+      expect(box.content).toMatch(/\n\nIf your disk is full, free some space and relaunch Wandrel/);
+      expect(box.content).not.toContain('install is incomplete');
+      expect(readFileSync(join(userData, 'user-db.schema-version.txt'), 'utf8')).toBe('1');
+      expect(b.platform.calls.exit).toEqual([1]);
+    });
   });
 
   it('a server that cannot start gets the same box; the later before-quit finds no server', async () => {

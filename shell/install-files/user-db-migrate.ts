@@ -97,7 +97,7 @@ function messageOf(err: unknown): string {
 function migrateWorkingCopy(work: string, steps: UserDbStep[], m: ForwardMigration, backup: string) {
   const done: { version: number; ms: number }[] = [];
   const db = new Database(work, { fileMustExist: true, ...engine() });
-  let current = 'opening the working copy';
+  let current = 'the opening of the working copy';
   try {
     // One file, synced at every commit: the working copy is renamed as it stands.
     db.pragma('journal_mode = DELETE');
@@ -106,7 +106,7 @@ function migrateWorkingCopy(work: string, steps: UserDbStep[], m: ForwardMigrati
     // would delete every row that refers to it. They are checked once at the end instead.
     db.pragma('foreign_keys = OFF');
     for (const step of steps) {
-      current = `step to v${step.version} (${step.migrations.map((x) => x.tag).join(', ')})`;
+      current = `the step to v${step.version} (${step.migrations.map((x) => x.tag).join(', ')})`;
       const started = performance.now();
       applyUserDbStep(db, step, () => m.onPhase?.({ kind: 'mid-step', version: step.version }));
       const ms = Math.round(performance.now() - started);
@@ -116,7 +116,7 @@ function migrateWorkingCopy(work: string, steps: UserDbStep[], m: ForwardMigrati
       );
       m.onPhase?.({ kind: 'step-done', version: step.version, ms });
     }
-    current = 'checking the migrated data';
+    current = 'the check of the migrated data';
     const integrity = db.pragma('integrity_check') as { integrity_check: string }[];
     if (integrity.length !== 1 || integrity[0].integrity_check !== 'ok') {
       throw new Error(
@@ -164,7 +164,7 @@ export async function migrateUserDbForward(m: ForwardMigration): Promise<Migrati
   const steps = migrationPath(m.migrationsFolder, m.from, m.to);
   if (!steps) {
     throw new UserDbMigrationError(
-      'reading the migration history',
+      'the reading of the migration history',
       `no path from v${m.from} to v${m.to}`,
       null,
     );
@@ -176,7 +176,7 @@ export async function migrateUserDbForward(m: ForwardMigration): Promise<Migrati
   try {
     await backupDatabaseFile(m.dbPath, backupPath);
   } catch (err) {
-    throw new UserDbMigrationError('copying your data before the update', messageOf(err), null);
+    throw new UserDbMigrationError('the copy made before the update', messageOf(err), null);
   }
   logger.info(`[user-db] copy of your v${m.from} data written to ${backupPath}`);
   m.onPhase?.({ kind: 'backup-written', backupPath });
@@ -188,7 +188,7 @@ export async function migrateUserDbForward(m: ForwardMigration): Promise<Migrati
       copyFileSync(backupPath, work);
       makeFilePrivate(work);
     } catch (err) {
-      throw new UserDbMigrationError('making a working copy', messageOf(err), backupPath);
+      throw new UserDbMigrationError('the making of a working copy', messageOf(err), backupPath);
     }
     done = migrateWorkingCopy(work, steps, m, backupPath);
     m.onPhase?.({ kind: 'checked' });
@@ -198,7 +198,7 @@ export async function migrateUserDbForward(m: ForwardMigration): Promise<Migrati
       renameSync(work, m.dbPath);
       syncPath(dirname(m.dbPath), true);
     } catch (err) {
-      throw new UserDbMigrationError('putting the updated data in place', messageOf(err), backupPath);
+      throw new UserDbMigrationError('the move of the updated data into place', messageOf(err), backupPath);
     }
   } catch (err) {
     removeMigrationLeftovers(m.dbPath);

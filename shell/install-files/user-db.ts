@@ -230,7 +230,7 @@ function migrationFailure(err: UserDbMigrationError, from: number, to: number): 
     : ' No copy was needed: nothing was changed.';
   return new UserDbStartError(
     'migration-failed',
-    `[user-db] updating your saved data from v${from} to v${to} stopped while ${err.stage}: ${err.reason}. Your data was left as it was (v${from}).${copy}`,
+    `[user-db] updating your saved data from v${from} to v${to} stopped at ${err.stage}: ${err.reason}. Your data was left as it was (v${from}).${copy}`,
     `If your disk is full, free some space and relaunch Wandrel: the update is tried again. If it keeps failing, contact ${getSupportEmail()}.`,
   );
 }

@@ -156,7 +156,7 @@ describe('bringing an earlier user database forward', () => {
     const err = await prepareUserDb(dirs(), { migrationsFolder: broken }).catch((e) => e);
     expect(err).toBeInstanceOf(UserDbStartError);
     expect(err.kind).toBe('migration-failed');
-    expect(err.message).toContain(`step to v${USER_DB_SCHEMA_VERSION} (${last})`);
+    expect(err.message).toContain(`stopped at the step to v${USER_DB_SCHEMA_VERSION} (${last})`);
     expect(err.message).toContain('no such table: NoSuchTable');
     expect(err.message).toMatch(
       /Your data was left as it was \(v1\)\. A copy of your data as it was is at .*user\.db\.v1-.*\.bak\./,
