@@ -88,6 +88,8 @@ function valueFor(table: string, col: Column, i: number): unknown {
   if (col.pk && type === 'TEXT') return `${table}-${i}`;
   if (table === 'CampaignRecipient' && col.name === 'status') return SPECIAL.status(i);
   if (col.name in SPECIAL && col.name !== 'status') return SPECIAL[col.name](i);
+  // Not due: a start of the application leaves a queued e-mail where it is.
+  if (col.name === 'scheduledFor') return 4_102_444_800_000;
   if (type.includes('INT')) {
     if (/(At|For|Until|Date|date|Start|End|start|end)$/.test(col.name))
       return 1_767_225_600_000 + i * 86_400_000;
