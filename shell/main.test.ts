@@ -1,5 +1,6 @@
-import { copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LocalHttpServer, startHttpServer } from '../test/support/http';
 import {
@@ -8,7 +9,7 @@ import {
   type PlatformDouble,
 } from '../test/support/platform-double';
 import { makeTempDir } from '../test/support/temp';
-import { buildUserDbAtVersion, MIGRATIONS } from '../test/support/user-db-versions';
+import { buildUserDbAtVersion, fillEveryTable, MIGRATIONS } from '../test/support/user-db-versions';
 import { bakeClientEnv, engineLibraryPath } from './app-server/env-contract';
 import type { ReportContext } from './error-reporter';
 import { USER_DB_SCHEMA_VERSION } from './install-files/user-db';
@@ -503,6 +504,79 @@ describe('ready sequence, packaged', () => {
       expect(box.content).toMatch(/\n\nIf your disk is full, free some space and relaunch Wandrel/);
       expect(box.content).not.toContain('install is incomplete');
       expect(readFileSync(join(userData, 'user-db.schema-version.txt'), 'utf8')).toBe('1');
+      expect(b.platform.calls.exit).toEqual([1]);
+    });
+  });
+
+  describe('a user database that cannot be opened, with a backup in the data folder', () => {
+    let dir: ReturnType<typeof makeTempDir>;
+    let resources: string;
+    let userData: string;
+    let damaged: Buffer;
+    beforeEach(() => {
+      dir = makeTempDir('wandrel-main-restore-');
+      resources = join(dir.dir, 'resources');
+      userData = join(dir.dir, 'Wandrel');
+      const engine = engineLibraryPath(resources, 'linux', process.arch);
+      mkdirSync(dirname(engine), { recursive: true });
+      copyFileSync(join('node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'), engine);
+      cpSync(MIGRATIONS, join(resources, 'user-bundled', 'migrations'), { recursive: true });
+      // yesterday's copy, of an earlier version, with the user's one campaign in it
+      mkdirSync(join(userData, 'backups'), { recursive: true });
+      const copy = buildUserDbAtVersion(join(userData, 'backups', 'user-20261231T080000Z-v1.db'), 1);
+      fillEveryTable(copy);
+      copy.pragma('journal_mode = DELETE');
+      copy.close();
+      damaged = Buffer.from('SQLite format 3\0 and then nothing a database holds');
+      writeFileSync(join(userData, 'user.db'), damaged);
+      writeFileSync(join(userData, 'user-db.schema-version.txt'), String(USER_DB_SCHEMA_VERSION));
+    });
+    afterEach(() => {
+      delete process.env.DB_ENGINE_LIBRARY;
+      dir.cleanup();
+    });
+
+    it('the box names the newest backup; starting from it keeps the damaged file aside and opens the window', async () => {
+      const b = await boot({ resourcesDir: resources, userDataDir: userData }, { bakeClientEnv });
+      b.platform.messageBoxAnswer = (o) => o.buttons.indexOf('Start from the backup');
+      await b.ready();
+      const [box] = b.platform.calls.messageBoxes;
+      expect(box.title).toBe('Wandrel — failed to start');
+      expect(box.message).toMatch(/is not a readable database/);
+      expect(box.detail).toContain('Your newest backup is from 2026-12-31 08:00:00 UTC');
+      expect(box.detail).toContain(join(userData, 'backups', 'user-20261231T080000Z-v1.db'));
+      expect(box.buttons).toEqual(['Quit', 'Start from the backup']);
+      expect(b.platform.calls.exit).toEqual([]);
+      expect(b.mainWindows()).toHaveLength(1);
+      // the copy is in place, brought forward; the damaged file kept byte for byte
+      const aside = readdirSync(userData).filter((n) => n.startsWith('user.db.unusable-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(userData, aside[0]))).toEqual(damaged);
+      expect(readFileSync(join(userData, 'user-db.schema-version.txt'), 'utf8')).toBe(
+        String(USER_DB_SCHEMA_VERSION),
+      );
+      const db = new Database(join(userData, 'user.db'), { readonly: true });
+      expect(db.prepare('SELECT count(*) AS n FROM Campaign').get()).toEqual({ n: 1 });
+      db.close();
+    });
+
+    it('choosing Quit ends the start with code 1 and changes nothing', async () => {
+      const b = await boot({ resourcesDir: resources, userDataDir: userData }, { bakeClientEnv });
+      b.platform.messageBoxAnswer = 0;
+      await b.ready();
+      expect(b.platform.calls.messageBoxes).toHaveLength(1);
+      expect(b.platform.calls.exit).toEqual([1]);
+      expect(readFileSync(join(userData, 'user.db'))).toEqual(damaged);
+      expect(readdirSync(userData).filter((n) => n.startsWith('user.db.unusable-'))).toEqual([]);
+      expect(b.mainWindows()).toHaveLength(0);
+    });
+
+    it('without a usable backup the usual box is shown', async () => {
+      writeFileSync(join(userData, 'backups', 'user-20261231T080000Z-v1.db'), 'not a database');
+      const b = await boot({ resourcesDir: resources, userDataDir: userData }, { bakeClientEnv });
+      await b.ready();
+      expect(b.platform.calls.messageBoxes).toEqual([]);
+      expect(b.platform.calls.errorBoxes[0].content).toMatch(/is not a readable database/);
       expect(b.platform.calls.exit).toEqual([1]);
     });
   });

@@ -66,6 +66,15 @@ export interface ShellSteps {
   stopInboxPoller(): Promise<void> | void;
   /** The last database use of a quit. */
   closeUserDb(): void;
+  /** The newest copy of the user database the start failure box can offer, or null. */
+  findUserDbBackup(): Promise<UserDbBackupOffer | null>;
+}
+
+/** A copy of the user database to start from, as the start failure box names it. */
+export interface UserDbBackupOffer {
+  backup: { path: string; at: Date };
+  /** Puts the copy in place; returns where the file that could not be used was kept. */
+  restore(): string;
 }
 
 /**
@@ -80,6 +89,7 @@ const later = {
   workers: () => import('./boot-workers'),
   campaignWorker: () => import('../lib/campaigns/worker'),
   inboxPoller: () => import('../lib/campaigns/inbox-poller'),
+  restore: () => import('./install-files/user-db-restore'),
 };
 
 /**
@@ -117,6 +127,7 @@ export const defaultShellSteps: ShellSteps = {
   stopCampaignWorker: async () => (await later.campaignWorker()).stopCampaignWorker(),
   stopInboxPoller: async () => (await later.inboxPoller()).stopInboxPoller(),
   closeUserDb,
+  findUserDbBackup: async () => (await later.restore()).findBackupOffer(),
 };
 
 export const SETTING_UP_STATUS = 'Setting up your pass…';
@@ -355,7 +366,53 @@ async function leadsSnapshot(steps: ShellSteps, splash: SplashHandle): Promise<b
   }
 }
 
-async function environmentAndServer(steps: ShellSteps, run: ReadyRun): Promise<boolean> {
+/**
+ * The user database could not be used, and a start from a copy may help: not for a missing
+ * install file, nor for a failed update, which left the data as it was (its copy is the same).
+ */
+function userDbRefused(err: unknown): boolean {
+  const e = err as { name?: unknown; kind?: unknown } | null;
+  return (
+    e?.name === 'UserDbStartError' && ['unreadable', 'newer-data', 'needs-migration'].includes(String(e.kind))
+  );
+}
+
+export const START_FROM_BACKUP_BUTTON = 'Start from the backup';
+
+/**
+ * The start failure box for a user database that cannot be used, offering the newest copy.
+ * True when the user chose it and it is in place; false leaves the failure as it is.
+ */
+async function offerBackup(steps: ShellSteps, run: ReadyRun, err: unknown): Promise<boolean> {
+  const offer = await steps.findUserDbBackup().catch(() => null);
+  if (!offer) return false;
+  const platform = getPlatform();
+  state.failing = true;
+  run.splash?.close();
+  run.splash = null;
+  const when = offer.backup.at
+    .toISOString()
+    .replace('T', ' ')
+    .replace(/\.\d+Z$/, ' UTC');
+  const { response } = await platform.dialogs
+    .showMessageBox({
+      type: 'error',
+      title: START_FAILED_TITLE,
+      message: messageOf(err),
+      detail: `Your newest backup is from ${when} (${offer.backup.path}). Wandrel can start from it; the file it could not use is kept aside, nothing is deleted.`,
+      buttons: ['Quit', START_FROM_BACKUP_BUTTON],
+      defaultId: 1,
+      cancelId: 0,
+    })
+    .catch(() => ({ response: 0 }));
+  if (response !== 1) return false;
+  const aside = offer.restore();
+  mainInfo(`[main] starting from the backup ${offer.backup.path}; the unusable file is kept at ${aside}`);
+  state.failing = false;
+  return true;
+}
+
+async function environmentAndServer(steps: ShellSteps, run: ReadyRun, fromBackup = false): Promise<boolean> {
   try {
     run.splash?.update(WARMING_UP_STATUS);
     // The environment must be complete before the server evaluates the web application.
@@ -369,6 +426,22 @@ async function environmentAndServer(steps: ShellSteps, run: ReadyRun): Promise<b
     return true;
   } catch (err) {
     steps.report(err, { scope: 'app-server-boot' });
+    if (!fromBackup && userDbRefused(err)) {
+      let restored = false;
+      try {
+        restored = await offerBackup(steps, run, err);
+      } catch (restoreErr) {
+        steps.report(restoreErr, { scope: 'app-server-boot' });
+        await failStart(run.splash, START_FAILED_TITLE, restoreErr, adviceFor(restoreErr));
+        return false;
+      }
+      if (restored) return environmentAndServer(steps, run, true);
+      // The box was the failure box: the user chose to quit.
+      if (state.failing) {
+        getPlatform().lifecycle.exit(1);
+        return false;
+      }
+    }
     await failStart(run.splash, START_FAILED_TITLE, err, adviceFor(err));
     return false;
   }
