@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { startInboxPoller } from '../campaigns/inbox-poller';
 import { startCampaignWorker } from '../campaigns/worker';
+import { startDailyBackups } from '../db/daily-backups';
 
 export const WORKER_SECRET_HEADER = 'x-wandrel-worker-secret';
 
@@ -15,7 +16,7 @@ export function secretMatches(given: string | null, expected: string): boolean {
 export type BootAnswer =
   { status: 503 | 401; error: string } | { status: 200; results: Record<string, string> };
 
-/** Starts both background workers; harmless when they already run. */
+/** Starts the background workers and the daily copy of the user database; harmless when they already run. */
 export function bootWorkers(headerValue: string | null): BootAnswer {
   const expected = process.env.WANDREL_WORKER_BOOT_SECRET;
   if (!expected) return { status: 503, error: 'Worker boot is not configured in this process' };
@@ -24,6 +25,7 @@ export function bootWorkers(headerValue: string | null): BootAnswer {
   for (const [name, start] of [
     ['campaignWorker', startCampaignWorker],
     ['inboxPoller', startInboxPoller],
+    ['dailyBackups', startDailyBackups],
   ] as const) {
     try {
       start();

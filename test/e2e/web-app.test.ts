@@ -155,7 +155,10 @@ describe('the start-workers route', () => {
       headers: { 'x-wandrel-worker-secret': secret },
     });
     expect(ok.status).toBe(200);
-    expect(ok.json()).toEqual({ ok: true, results: { campaignWorker: 'started', inboxPoller: 'started' } });
+    expect(ok.json()).toEqual({
+      ok: true,
+      results: { campaignWorker: 'started', inboxPoller: 'started', dailyBackups: 'started' },
+    });
     const again = await call('POST', '/api/internal/start-workers', {
       headers: { 'x-wandrel-worker-secret': secret },
     });

@@ -3,6 +3,9 @@
  * test server through a private Secret Service, the pace and search preferences, and the words
  * of every refusal by its field.
  */
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import { eq } from 'drizzle-orm';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -199,5 +202,29 @@ describe('the settings routes', () => {
     expect(
       app.users.db.select().from(userPreferences).where(eq(userPreferences.userId, userId)).get()?.smtpUser,
     ).toBe(app.smtp!.user);
+  });
+
+  it('says there is no backup yet, and "Back up now" makes one whose time it then shows', async () => {
+    const backups = join(dirname(app.users.sqlite.name), 'backups');
+    await reload(page);
+    const latest = page.locator('[data-latest-backup]');
+    await expect(latest.textContent()).resolves.toMatch(/No backup yet/);
+    await page.getByRole('button', { name: 'Back up now' }).click();
+    await expect.poll(() => latest.getAttribute('data-latest-backup')).not.toBe('');
+    await expect(latest.textContent()).resolves.toMatch(/^Latest backup: /);
+    const files = readdirSync(backups);
+    expect(files).toEqual([expect.stringMatching(/^user-\d{8}T\d{6}Z-v\d+\.db$/)]);
+    const copy = new Database(join(backups, files[0]), { readonly: true });
+    try {
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(copy.prepare('SELECT count(*) AS n FROM User').get()).toEqual({ n: 1 });
+    } finally {
+      copy.close();
+    }
+    await expectAccessible(page);
+    await screenshot(page, 'settings-backup');
+    // and after a reload the screen reads it from the folder
+    await reload(page);
+    await expect(latest.textContent()).resolves.toMatch(/^Latest backup: /);
   });
 });

@@ -1,8 +1,10 @@
 import { getSession } from '../../../../lib/auth/session';
 import { appPasswordUrl } from '../../../../lib/campaigns/mail-settings';
+import { latestBackupSummary } from '../../../../lib/web/backups';
 import { accountOf } from '../../../../lib/web/queries/account';
 import { userSettings } from '../../../../lib/web/queries/preferences';
 import { Page } from '../../../components/frame/page';
+import { BackupCard } from './_components/backup-card';
 import { MailboxForm } from './_components/mailbox-form';
 import { SendingForm } from './_components/sending-form';
 
@@ -14,7 +16,10 @@ export default async function SettingsPage() {
   const userId = session.user?.id ?? '';
   const settings = userSettings(userId);
   return (
-    <Page title="Settings" description="Your mailbox, how fast Wandrel sends, and where you look for work.">
+    <Page
+      title="Settings"
+      description="Your mailbox, how fast Wandrel sends, where you look for work, and the copies of your data."
+    >
       <div className="grid gap-6">
         <MailboxForm
           appPasswordUrl={appPasswordUrl()}
@@ -32,6 +37,7 @@ export default async function SettingsPage() {
             selectedStates: settings.states,
           }}
         />
+        <BackupCard initial={latestBackupSummary()} />
       </div>
     </Page>
   );
