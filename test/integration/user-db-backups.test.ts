@@ -44,7 +44,7 @@ describe('copies of the user database', () => {
     tmp.sqlite.pragma('wal_autocheckpoint = 0');
     tmp.db.insert(user).values({ email: 'sam@example.com', passwordHash: 'h' }).run();
     const made = await backUpUserDbNow(new Date('2027-01-01T08:00:00Z'));
-    expect(made.path).toBe(join(backupsDir(), 'user-20270101T080000Z-v' + made.version + '.db'));
+    expect(made.path).toBe(join(backupsDir(), `user-20270101T080000Z-v${made.version}.db`));
     expect(made.version).toBeGreaterThan(0);
     expect(rowsIn(made.path)).toEqual({ integrity: 'ok', users: 1 });
     expect(mode(backupsDir())).toBe(0o700);
@@ -77,7 +77,9 @@ describe('copies of the user database', () => {
       '2027-01-05',
     ]);
     // each copy holds the rows of its own day
-    kept.forEach((b, i) => expect(rowsIn(b.path)).toEqual({ integrity: 'ok', users: 11 - i }));
+    expect(kept.map((b) => rowsIn(b.path))).toEqual(
+      kept.map((_b, i) => ({ integrity: 'ok', users: 11 - i })),
+    );
     expect(readdirSync(backupsDir())).toContain('mine.db');
   });
 
