@@ -76,10 +76,11 @@ export function migrationPath(folder: string, from: number, to: number): UserDbS
   return complete ? path : null;
 }
 
-/** What an interrupted migration left: the working copy, its journal, a half-written copy. */
+/** What an interrupted migration or restore left: the working copy, its journal, a half-written copy. */
 export function removeMigrationLeftovers(dbPath: string): void {
   const work = workingCopyPath(dbPath);
-  for (const p of [work, `${work}-journal`, `${work}-wal`, `${work}-shm`]) rmSync(p, { force: true });
+  for (const p of [work, `${work}-journal`, `${work}-wal`, `${work}-shm`, `${dbPath}.restoring`])
+    rmSync(p, { force: true });
 }
 
 function engine(): Database.Options {

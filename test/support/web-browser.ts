@@ -17,7 +17,7 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { stopInboxPoller } from '../../lib/campaigns/inbox-poller';
 import { stopCampaignWorker } from '../../lib/campaigns/worker';
-import { createUserDbFile, type UserDbHandle } from '../../lib/db/user-db';
+import { createUserDbFile, openUserDb, type UserDbHandle } from '../../lib/db/user-db';
 import { setConsoleLogging } from '../../lib/logger';
 import { registerSecureStore } from '../../lib/security/secure-store';
 import { type AppServerHandle, startAppServer } from '../../shell/app-server/app-server';
@@ -48,6 +48,8 @@ export interface WebAppOptions {
   secrets?: boolean;
   /** Extra environment for the app (applied after the defaults). */
   env?: Record<string, string>;
+  /** Makes the user database file at `path` instead of a fresh empty one (saved data from earlier). */
+  userDbFile?: (path: string) => Promise<void> | void;
 }
 
 export interface WebApp {
@@ -80,7 +82,9 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
   const secrets = options.secrets ? await startSecretService() : null;
   const snapshotPath = join(temp.dir, 'snapshot.db');
   copyFileSync(SAMPLE_SNAPSHOT, snapshotPath);
-  const users = createUserDbFile(join(temp.dir, 'user.db'));
+  const usersPath = join(temp.dir, 'user.db');
+  if (options.userDbFile) await options.userDbFile(usersPath);
+  const users = options.userDbFile ? openUserDb(usersPath) : createUserDbFile(usersPath);
   Object.assign(process.env, smtp?.env() ?? {}, appServerEnv(temp.dir, snapshotPath), options.env ?? {});
   if (secrets) registerSecureStore(new KeyringSecureStore({ service: 'WandrelWebTest' }));
   const server: AppServerHandle = await startAppServer(APP_DIR);
