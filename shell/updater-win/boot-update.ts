@@ -35,7 +35,7 @@ import {
   type BootUpdateOutcome,
 } from '../updater/boot-outcome';
 import { computeEta, createDownloadState, type DownloadState } from '../updater/boot-progress';
-import { armFrameworkUpdater } from './channel';
+import { armFrameworkUpdater, reportArmFailureOnce } from './channel';
 import {
   type FrameworkProgress,
   type FrameworkUpdateInfo,
@@ -47,6 +47,9 @@ import {
 // The same figures as the macOS branch's; kept here so that this module does not import the
 // module that calls it.
 const MANIFEST_FETCH_TIMEOUT_MS = 5_000;
+
+/** How long install-and-restart may take to quit the application before the start goes on. */
+export const INSTALL_RESTART_FALLBACK_MS = 10_000;
 
 /** Names the framework's release-description file, where macOS would show the manifest URL. */
 export const FRAMEWORK_FEED_LABEL = 'update-framework:release-description';
@@ -70,7 +73,7 @@ export async function applyUpdateAtBootWindows(options: BootUpdateOptions): Prom
   } catch (err) {
     const message = messageOf(err);
     log('error', `[boot-update] phase=arm-failed reason=${message}`);
-    report(err, { scope: 'boot-update-arm-framework' });
+    reportArmFailureOnce(err, 'boot-update-arm-framework');
     return { kind: 'manifest-failed', reason: `arming the update framework failed: ${message}` };
   }
   return new WindowsBootRun(framework, options.splash, marker, startedAt).start();
@@ -336,15 +339,51 @@ class WindowsBootRun {
     // On the next turn, as on macOS; but the outcome waits for the call, because a call that
     // throws leaves a process that will never quit: the start goes on with this version instead.
     await new Promise((resolve) => setImmediate(resolve));
+    // The framework quits the application on its own; the outcome waits for that quit, since a
+    // call that returns without ending the process would leave a start with no server and no
+    // window behind the splash.
+    const quitting = this.quitRequested();
     try {
       this.framework.installAndRestart({ silent: false, restartAfter: true });
     } catch (err) {
+      quitting.cancel();
       const reason = messageOf(err);
       log('error', `[boot-update] phase=quit-and-install-threw reason=${reason}`);
       report(err, { scope: 'boot-update-quit-and-install-win', meta: { version } });
       return { kind: 'download-failed', version, reason };
     }
-    return { kind: 'applied', version };
+    if (await quitting.within(INSTALL_RESTART_FALLBACK_MS)) return { kind: 'applied', version };
+    const reason = `the installer did not take over within ${INSTALL_RESTART_FALLBACK_MS / 1000} s`;
+    log(
+      'warning',
+      `[boot-update] phase=quit-and-install-did-not-quit waited-ms=${INSTALL_RESTART_FALLBACK_MS} version=${version}; going on with v${this.currentVersion}`,
+    );
+    return { kind: 'download-failed', version, reason };
+  }
+
+  /** Watches for the application's quit from now on. */
+  private quitRequested(): { within(ms: number): Promise<boolean>; cancel(): void } {
+    let quit = false;
+    let wake: (() => void) | null = null;
+    const stop = getPlatform().lifecycle.on('before-quit', () => {
+      quit = true;
+      wake?.();
+    });
+    return {
+      within: (ms) =>
+        new Promise<boolean>((resolve) => {
+          const settle = () => {
+            clearTimeout(timer);
+            stop();
+            resolve(quit);
+          };
+          // Not unref'd: the start must go on if nothing else ends the process.
+          const timer = setTimeout(settle, ms);
+          wake = settle;
+          if (quit) settle();
+        }),
+      cancel: stop,
+    };
   }
 }
 

@@ -15,6 +15,8 @@ export interface WindowsChannelState {
   wired: boolean;
   pollStarted: boolean;
   ipcRegistered: boolean;
+  /** An arming failure was reported already: the boot path and the background path both arm. */
+  armFailureReported: boolean;
   tracker: DeltaMetricsTracker;
   phase: FrameworkPhase;
   /** The version the framework has downloaded in this process, waiting for install. */
@@ -31,6 +33,7 @@ function freshState(): WindowsChannelState {
     wired: false,
     pollStarted: false,
     ipcRegistered: false,
+    armFailureReported: false,
     tracker: new DeltaMetricsTracker(),
     phase: 'idle',
     downloadedVersion: null,

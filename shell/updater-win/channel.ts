@@ -26,6 +26,18 @@ const CATEGORY = 'updater-win';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/**
+ * Sends an arming failure to the error funnel the first time only: each start arms twice (boot
+ * path, then background path), and a missing adapter fails both. True when this call reported.
+ */
+export function reportArmFailureOnce(err: unknown, scope: string): boolean {
+  const state = channelState();
+  if (state.armFailureReported) return false;
+  state.armFailureReported = true;
+  report(err, { scope });
+  return true;
+}
+
 /** Configures the framework and attaches the persistent handlers; later calls only say so. */
 export function armFrameworkUpdater(): void {
   const state = channelState();
@@ -149,11 +161,13 @@ function attachPersistentHandlers(framework: UpdateFramework): void {
 export function setupWindowsAutoUpdater(mainWindow: PlatformWindow): void {
   const state = channelState();
   state.mainWindowRef = mainWindow;
-  armFrameworkUpdater();
+  // Before arming: the page's requests (dismissing an install failure above all) get an answer
+  // even when arming fails; the ones that need the framework reply with the failure.
   if (!state.ipcRegistered) {
     state.ipcRegistered = true;
     registerWindowsIpcHandlers();
   }
+  armFrameworkUpdater();
   if (state.pollStarted) {
     log('info', '[updater-win] re-attached mainWindow ref (no-op poll)');
     return;

@@ -7,6 +7,7 @@ import { log } from '../../lib/logger';
 import { clearAttemptedInstall } from '../../lib/updater/state-files';
 import { breadcrumb } from '../error-reporter';
 import { getPlatform } from '../platform';
+import { UPDATE_CHANNELS, withdraw } from '../updater/page-events';
 import { channelState } from './channel-state';
 import { getUpdateFramework } from './framework';
 
@@ -76,10 +77,14 @@ async function checkNow(): Promise<{ ok: boolean; updateInfo?: { version: string
   }
 }
 
-/** The marker a boot-time install leaves, removed so that the notice does not come back. */
+/**
+ * The marker a boot-time install leaves, removed, and the held notice withdrawn: otherwise the
+ * next document of the window would hear of the failure again.
+ */
 async function dismissInstallFailure(): Promise<{ ok: boolean; error?: string }> {
   try {
     await clearAttemptedInstall(getPlatform().app.getUserDataPath());
+    withdraw(UPDATE_CHANNELS.installFailed);
     return { ok: true };
   } catch (err) {
     return { ok: false, error: messageOf(err) };

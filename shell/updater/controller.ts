@@ -24,7 +24,7 @@ import { cleanStaleDownloads, clearPending, downloadsDir, readPending } from '..
 import { breadcrumb, info } from '../error-reporter';
 import { getPlatform } from '../platform';
 import type { DesktopPlatform, PlatformWindow } from '../platform/port';
-import { setupWindowsAutoUpdater } from '../updater-win/channel';
+import { reportArmFailureOnce, setupWindowsAutoUpdater } from '../updater-win/channel';
 import { installGivenUpOnDisk } from './boot-fail-count';
 import { detectIncompleteInstall, dismissInstallFailure, messageOf, openInstallLog } from './install-outcome';
 import { announce, mainWindow, sendToPage, setMainWindow, UPDATE_CHANNELS, withdraw } from './page-events';
@@ -106,8 +106,17 @@ export function setupAutoUpdater(win: PlatformWindow, options: SetupOptions = {}
     return;
   }
   if (app.platform === 'win32') {
-    updaterSeams.setupWindowsAutoUpdater(win);
+    try {
+      updaterSeams.setupWindowsAutoUpdater(win);
+    } catch (err) {
+      // No update framework: no background updates this run, but the page still hears how the
+      // last install went, and the held notices still follow the window.
+      logger.warn(`[updater-win] arming the update framework failed: ${messageOf(err)}`);
+      reportArmFailureOnce(err, 'updater-win-arm');
+    }
     setMainWindow(win);
+    if (state.wired) return;
+    state.wired = true;
     void reportInstallOutcome(platform);
     return;
   }

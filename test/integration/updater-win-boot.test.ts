@@ -234,6 +234,7 @@ describe('the Windows boot path', () => {
     let markerAtInstall: AttemptedInstall | null = null;
     vi.spyOn(framework, 'installAndRestart').mockImplementation(() => {
       markerAtInstall = JSON.parse(readFileSync(attemptedInstallPath(userData()), 'utf8'));
+      platform.lifecycle.quit();
     });
     const { outcome } = await startRun();
     await framework.whenDownloadStarted();
@@ -267,6 +268,31 @@ describe('the Windows boot path', () => {
     );
     expect(logged('[boot-update-quit-and-install-win] installer missing')).toHaveLength(1);
     expect(framework.autoDownload).toBe(true);
+  });
+
+  it('install-and-restart that never quits: after 10 s the start goes on as a failed download', async () => {
+    framework.quitsOnInstall = false;
+    const { outcome } = await startRun();
+    await framework.whenDownloadStarted();
+    framework.completeDownload();
+    let settled: BootUpdateOutcome | null = null;
+    void outcome.then((o) => {
+      settled = o;
+    });
+    await vi.waitFor(() => expect(framework.calls.installs).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await outcome).toEqual({
+      kind: 'download-failed',
+      version: '1.3.0',
+      reason: 'the installer did not take over within 10 s',
+    });
+    expect(
+      logged(
+        '[boot-update] phase=quit-and-install-did-not-quit waited-ms=10000 version=1.3.0; going on with v1.2.0',
+      ),
+    ).toHaveLength(1);
   });
 
   it('a marker that cannot be written does not stop the install', async () => {

@@ -88,6 +88,53 @@ describe('arming', () => {
     resetControllerForTests();
   });
 
+  it.each([
+    ['with the framework', true],
+    ['without a framework adapter: the failure reported once, the rest of the start still runs', false],
+  ])(
+    'a failed boot install is told to the page %s, and a dismissed notice stays away',
+    async (_n, adapter) => {
+      const { resetControllerForTests, setupAutoUpdater } = await import('../../shell/updater/controller');
+      const { resetPageEventsForTests } = await import('../../shell/updater/page-events');
+      resetControllerForTests();
+      resetPageEventsForTests();
+      await writeAttemptedInstall(platform.app.getUserDataPath(), {
+        version: '1.3.0',
+        attemptedAt: '2026-02-02T00:00:00.000Z',
+        logFilePath: 'C:/logs/install.log',
+        trigger: 'boot',
+      });
+      if (!adapter) setUpdateFramework(null);
+      framework.feed = { ...RELEASE, version: RUNNING };
+      try {
+        // The boot path runs first, as at every packaged start.
+        const boot = await applyUpdateAtBootWindows({ splash: quietSplash });
+        expect(boot.kind).toBe(adapter ? 'up-to-date' : 'manifest-failed');
+        const win = mainWindow();
+        expect(() => setupAutoUpdater(win)).not.toThrow();
+        await vi.waitFor(() => expect(sentOn(win, 'wandrel:update:install_failed')).toHaveLength(1));
+        expect(sentOn(win, 'wandrel:update:install_failed')[0]).toMatchObject({
+          attemptedVersion: '1.3.0',
+          trigger: 'boot',
+          bootInstallFailCount: 1,
+        });
+        if (!adapter) {
+          expect(logged('[boot-update-arm-framework]')).toHaveLength(1);
+          expect(logged('[updater-win-arm]')).toEqual([]);
+          expect(logged('[updater-win] arming the update framework failed:')).toHaveLength(1);
+        }
+
+        expect(await platform.pageRequest('wandrel:update:dismiss_install_failure')).toEqual({ ok: true });
+        expect(existsSync(attemptedInstallPath(platform.app.getUserDataPath()))).toBe(false);
+        win.fireDidFinishLoad();
+        expect(sentOn(win, 'wandrel:update:install_failed')).toHaveLength(1);
+      } finally {
+        resetControllerForTests();
+        resetPageEventsForTests();
+      }
+    },
+  );
+
   it('from the boot path and then the post-boot path: armed once, handlers and polling once', async () => {
     framework.feed = { ...RELEASE, version: RUNNING };
     const boot = applyUpdateAtBootWindows({ splash: quietSplash });

@@ -6,10 +6,12 @@
  * sets `onDownloadStart` to script them. Every setting and call is recorded.
  *
  * What it cannot stand for: differential (block-map) downloads, the installer itself, and the
- * install on quit. Installs are recorded and never take.
+ * install on quit. Installs are recorded and never take; like the framework, an install asks the
+ * application to quit (unless `quitsOnInstall` is off).
  */
 
 import { compareSemver } from '../../lib/updater/semver';
+import { getPlatform } from '../../shell/platform';
 import { Emitter } from '../../shell/platform/emitter';
 import type { Unsubscribe } from '../../shell/platform/port';
 import type {
@@ -49,6 +51,8 @@ export class UpdateFrameworkDouble implements UpdateFramework {
   feedGate: Promise<void> | null = null;
   /** When set, `downloadUpdate` rejects with it at once. */
   downloadRequestFailure: Error | null = null;
+  /** False: `installAndRestart` returns without quitting the application, as a broken one might. */
+  quitsOnInstall = true;
   /** When set, `installAndRestart` throws it. */
   installFailure: Error | null = null;
   /** Runs when a download starts (by request or automatically). */
@@ -127,6 +131,16 @@ export class UpdateFrameworkDouble implements UpdateFramework {
   installAndRestart(options: InstallAndRestartOptions): void {
     this.calls.installs.push(options);
     if (this.installFailure) throw this.installFailure;
+    // As the framework does: the application is asked to quit once the installer is under way.
+    if (this.quitsOnInstall) {
+      setImmediate(() => {
+        try {
+          getPlatform().lifecycle.quit();
+        } catch {
+          // the test has already taken its platform away
+        }
+      });
+    }
   }
 
   // --- test controls ---
