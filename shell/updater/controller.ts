@@ -76,6 +76,8 @@ interface ControllerState {
   downloadAbort: AbortController | null;
   /** Set at the first before-quit: nothing may start a download afterwards. */
   quitting: boolean;
+  /** The manifest version whose missing Linux build was last noted. */
+  noAssetNotedFor: string | null;
 }
 
 const state = processSlot<ControllerState>('updater.controller', () => ({
@@ -86,6 +88,7 @@ const state = processSlot<ControllerState>('updater.controller', () => ({
   inflightDownload: null,
   downloadAbort: null,
   quitting: false,
+  noAssetNotedFor: null,
 }));
 
 /** Read-only view (tests, inspection). */
@@ -305,6 +308,15 @@ async function actOn(platform: DesktopPlatform, r: Resolution, current: string):
       breadcrumb('updater', { phase: 'check-resolved', kind: r.kind, latest: r.latestVersion });
       return;
     case 'no_asset':
+      // Linux builds are not published through this manifest: a manifest without them is the
+      // normal case there, worth one line per version and no telemetry (every 30 minutes of
+      // every Linux install would otherwise report it).
+      if (platform.app.platform === 'linux') {
+        if (state.noAssetNotedFor === r.latestVersion) return;
+        state.noAssetNotedFor = r.latestVersion;
+        logger.info(`[updater] manifest v${r.latestVersion} has no build for ${r.missingPlatform}`);
+        return;
+      }
       logger.warn(`[updater] manifest had v${r.latestVersion} but no asset for ${r.missingPlatform}`);
       info('updater', 'no_asset', { latest: r.latestVersion, missingPlatform: r.missingPlatform });
       return;
@@ -537,6 +549,7 @@ export function resetControllerForTests(): void {
   state.inflightDownload = null;
   state.downloadAbort = null;
   state.quitting = false;
+  state.noAssetNotedFor = null;
   updaterSeams.publicKeyPem = UPDATE_SIGNING_PUBLIC_KEY_PEM;
   updaterSeams.httpClient = undefined;
   updaterSeams.spawn = undefined;

@@ -211,6 +211,28 @@ describe('checks and downloads', () => {
   });
 
   it.each([
+    ['linux', 1, 0],
+    ['darwin', 3, 3],
+  ] as const)(
+    'a manifest without a build for %s: %i lines in three checks, %i telemetry events',
+    async (name, lines, events) => {
+      bed = await startUpdaterBed({ platform: name });
+      bed.publish({ version: '1.1.0', platformKeys: [name === 'linux' ? 'darwin-x64' : 'linux-x64'] });
+      setupAutoUpdater(mainWindowOf(bed));
+      for (let i = 0; i < 3; i++) await bed.platform.pageRequest('wandrel:update:check');
+      const noted = bed.lines.filter((l) =>
+        /^\[updater\] manifest (had )?v1\.1\.0 .*no (asset|build) for/.test(l),
+      );
+      expect(noted).toHaveLength(lines);
+      expect(bed.lines.filter((l) => l.startsWith('[updater] no_asset '))).toHaveLength(events);
+      // A newer manifest is noted again.
+      bed.publish({ version: '1.2.0', platformKeys: ['win32-x64'] });
+      await bed.platform.pageRequest('wandrel:update:check');
+      expect(bed.lines.filter((l) => /^\[updater\] manifest (had )?v1\.2\.0 /.test(l))).toHaveLength(1);
+    },
+  );
+
+  it.each([
     [
       'fetch failure',
       null,

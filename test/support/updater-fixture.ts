@@ -25,6 +25,8 @@ export interface Release {
   mandatory?: boolean;
   /** Served instead of the manifest while set: the test opens it to let the response go. */
   gate?: Promise<void>;
+  /** Platform keys that get an asset; darwin-x64 and linux-x64 by default. */
+  platformKeys?: string[];
 }
 
 export interface UpdaterBed {
@@ -75,7 +77,9 @@ export async function startUpdaterBed(
           releaseDate: '2026-03-01T10:00:00.000Z',
           mandatory: release.mandatory ?? false,
           releaseNotes: `What is new in ${release.version}`,
-          platforms: { 'darwin-x64': asset, 'linux-x64': asset },
+          platforms: Object.fromEntries(
+            (release.platformKeys ?? ['darwin-x64', 'linux-x64']).map((key) => [key, asset]),
+          ),
         },
         privatePem,
       );
