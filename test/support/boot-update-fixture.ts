@@ -2,6 +2,11 @@
  * A macOS start for the boot-time update, on the platform double: packaged, named "darwin", a
  * bundle path under a temp directory, and a fake install helper in the resources that writes
  * down its command line and installs nothing.
+ *
+ * What it cannot show: a real installer and the relaunch into the new version (a "start" here is
+ * a new platform double in the same process, not a new process after the helper's swap), macOS
+ * itself, and what the platform double cannot show: real page loads and subscription timing, a
+ * held quit across a real process exit, and the lock against a second process.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -2,6 +2,19 @@
  * In-memory desktop platform for unit tests of shell logic. Scriptable: tests fire lifecycle and
  * window events, decide what message boxes answer, simulate page navigations and requests, and
  * read back every call the shell made.
+ *
+ * What it cannot show:
+ * - Real page loads and subscription timing. A message sent to a window is recorded at once, and
+ *   `did-finish-load` fires only when a test fires it; a real page may not have subscribed yet
+ *   when a message arrives, and its loads come when Chromium says so.
+ * - A held quit across a real process exit. `quit` runs the before-quit handlers and counts the
+ *   quits that went through, but the process never ends: timers and work started before the quit
+ *   go on running, where a real exit would have stopped them, and `exit` is only recorded.
+ * - The single-instance lock against a second process: `requestSingleInstanceLock` answers the
+ *   value it was given.
+ * - Notifications, the secure store and handing files to the system, which are recorded or kept
+ *   in memory.
+ * The behaviour both share is checked against the Chromium runtime by the platform contract suite.
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -2,6 +2,12 @@
  * A packaged macOS installation on the platform double, for tests of the background updater:
  * a signed manifest served from 127.0.0.1, a fake install helper that records its arguments,
  * and every log line collected.
+ *
+ * What it cannot show: a real installer (the helper here records its command line and installs
+ * nothing; the shipped script is run against stand-ins in its own test), macOS itself (the
+ * platform is only named "darwin" on Linux), and what the platform double cannot show: real page
+ * loads and subscription timing, a held quit across a real process exit, and the lock against a
+ * second process.
  */
 import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
