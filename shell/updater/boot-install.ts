@@ -11,6 +11,7 @@ import type { AppInfo, DesktopPlatform } from '../platform/port';
 import type { SplashHandle } from '../splash/splash-window';
 import { BOOT_UPDATE_CATEGORY, type BootUpdateOutcome } from './boot-outcome';
 import { launchInstallHelper } from './install-launch';
+import { endWithinHelperWait } from './quit-deadline';
 import {
   type InstallerLaunch,
   liveBundlePath,
@@ -91,6 +92,7 @@ export async function installAtBoot(job: BootInstall): Promise<BootUpdateOutcome
  * that throws must not leave the process running: it exits instead.
  */
 function quitOnNextTurn(platform: DesktopPlatform): void {
+  endWithinHelperWait(platform, 'install helper');
   setImmediate(() => {
     try {
       platform.lifecycle.quit();

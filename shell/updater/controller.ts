@@ -28,6 +28,7 @@ import { reportArmFailureOnce, setupWindowsAutoUpdater } from '../updater-win/ch
 import { installGivenUpOnDisk } from './boot-fail-count';
 import { detectIncompleteInstall, dismissInstallFailure, messageOf, openInstallLog } from './install-outcome';
 import { announce, mainWindow, sendToPage, setMainWindow, UPDATE_CHANNELS, withdraw } from './page-events';
+import { forgetQuitDeadlines } from './quit-deadline';
 import { createBeforeQuitHandler, hasInstallHelper, installablePending, installNow } from './quit-install';
 import { rollback, rollbackStatus } from './rollback';
 import type { spawnInstaller } from './spawn-installer';
@@ -556,4 +557,5 @@ export function resetControllerForTests(): void {
   updaterSeams.freeDiskBytes = undefined;
   updaterSeams.setupWindowsAutoUpdater = setupWindowsAutoUpdater;
   updaterSeams.quitDeadlineMs = undefined;
+  forgetQuitDeadlines();
 }

@@ -6,12 +6,15 @@
  * launch the process ends by a deadline well inside the helper's wait, whatever is still running.
  */
 import { logger } from '../../lib/logger';
+import { processSlot } from '../../lib/process-slot';
 import type { DesktopPlatform } from '../platform/port';
 
 /** How long the shipped helpers wait for the application to end. */
 export const HELPER_WAIT_MS = 120_000;
 /** Our quit after a helper launch ends within this. */
 export const QUIT_AFTER_HELPER_DEADLINE_MS = 90_000;
+
+const armed = processSlot<Set<NodeJS.Timeout>>('updater.quit-deadline', () => new Set());
 
 /** Arms the deadline; the timer never keeps the process alive by itself. */
 export function endWithinHelperWait(
@@ -20,10 +23,18 @@ export function endWithinHelperWait(
   deadlineMs: number = QUIT_AFTER_HELPER_DEADLINE_MS,
 ): void {
   const timer = setTimeout(() => {
+    armed.delete(timer);
     logger.warn(
       `[updater] the quit did not end within ${deadlineMs / 1000}s of the ${helper} start; exiting so that it can go on`,
     );
     platform.lifecycle.exit(0);
   }, deadlineMs);
   timer.unref();
+  armed.add(timer);
+}
+
+/** Disarms every deadline, as a new process would start without one. For tests. */
+export function forgetQuitDeadlines(): void {
+  for (const timer of armed) clearTimeout(timer);
+  armed.clear();
 }

@@ -18,7 +18,7 @@ import type { BeforeQuitEvent, DesktopPlatform } from '../platform/port';
 import { failCountFor, installGivenUp } from './boot-fail-count';
 import { launchInstallHelper } from './install-launch';
 import { messageOf, type RequestReply } from './install-outcome';
-import { endWithinHelperWait } from './quit-deadline';
+import { endWithinHelperWait, forgetQuitDeadlines } from './quit-deadline';
 import { liveBundlePath, resolveHelperScriptPath, type spawnInstaller } from './spawn-installer';
 
 export type InstallSpawnState = 'idle' | 'in_progress' | 'done';
@@ -178,4 +178,5 @@ export async function installNow(platform: DesktopPlatform): Promise<RequestRepl
 
 export function resetQuitInstallForTests(): void {
   state.installSpawnState = 'idle';
+  forgetQuitDeadlines();
 }

@@ -14,6 +14,7 @@ import { onLogLine, setConsoleLogging } from '../../lib/logger';
 import { setPlatform } from '../../shell/platform';
 import type { PlatformName } from '../../shell/platform/port';
 import type { SplashEta, SplashHandle } from '../../shell/splash/splash-window';
+import { forgetQuitDeadlines } from '../../shell/updater/quit-deadline';
 import { createPlatformDouble, type PlatformDouble } from './platform-double';
 
 export const FAKE_HELPER = `
@@ -74,6 +75,8 @@ export function macStart(
             .map((block) => block.replace(/\n$/, '').split('\n'))
         : [],
     stop: () => {
+      // The process is gone: a quit deadline armed by an install cannot outlive it.
+      forgetQuitDeadlines();
       unsubscribe();
       setConsoleLogging(true);
       setPlatform(null);
