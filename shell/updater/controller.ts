@@ -210,7 +210,15 @@ function registerRequestHandlers(platform: DesktopPlatform): void {
   ipc.handle(UPDATE_CHANNELS.check, async () => {
     logger.info('[updater] manual check requested from renderer');
     try {
-      return summariseForRenderer(await runCheck('manual'));
+      const resolution = await runCheck('manual');
+      if (
+        resolution.kind === 'update_available' &&
+        (await installGivenUpOnDisk(userDataDir(platform), resolution.latestVersion))
+      ) {
+        // Not "available": that version is no longer offered, and the banner says why.
+        return { ok: false, error: givenUpText(resolution.latestVersion) };
+      }
+      return summariseForRenderer(resolution);
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }
@@ -230,6 +238,10 @@ function registerRequestHandlers(platform: DesktopPlatform): void {
       quitDeadlineMs: updaterSeams.quitDeadlineMs,
     }),
   );
+}
+
+export function givenUpText(version: string): string {
+  return `Wandrel v${version} could not be installed, so it is not offered again. A newer version will be.`;
 }
 
 export function summariseForRenderer(resolution: Resolution): CheckSummary {

@@ -14,6 +14,7 @@ import { forgetBootFailCount } from '../../shell/updater/boot-fail-count';
 import { applyUpdateAtBoot, type BootUpdateOutcome } from '../../shell/updater/boot-update';
 import {
   controllerState,
+  givenUpText,
   MANIFEST_URL_VARIABLE,
   resetControllerForTests,
   updaterSeams,
@@ -49,6 +50,8 @@ interface StartResult {
   installFailed: Record<string, unknown>[];
   /** The marker's trigger after the start (and its quit). */
   trigger: string | undefined;
+  /** What the page's check answered, when the window opened. */
+  checkReply: unknown;
   reports: string[];
 }
 
@@ -105,6 +108,7 @@ async function startOnce(dataDir: string, beforeCheck: () => void = () => {}): P
   const installFailed = () =>
     mainWindows().flatMap((w) => w.sent.filter((s) => s.channel === 'wandrel:update:install_failed'));
   const opened = mainWindows().length > 0;
+  let checkReply: unknown = null;
   if (opened) {
     if (await readAttemptedInstall(start.userDataDir)) {
       await vi.waitFor(() => expect(installFailed().length).toBeGreaterThan(0));
@@ -112,7 +116,7 @@ async function startOnce(dataDir: string, beforeCheck: () => void = () => {}): P
     beforeCheck();
     // The check the background updater makes 30 s after the window; a download it starts is
     // awaited, so that the quit below finds whatever it staged.
-    await platform.pageRequest('wandrel:update:check');
+    checkReply = await platform.pageRequest('wandrel:update:check');
     await controllerState().inflightDownload?.catch(() => {});
     platform.lifecycle.quit();
     await vi.waitFor(() => expect(platform.quitsCompleted).toBe(1), { timeout: 10_000 });
@@ -122,6 +126,7 @@ async function startOnce(dataDir: string, beforeCheck: () => void = () => {}): P
     mainWindowOpened: opened,
     installFailed: installFailed().map((s) => s.payload as Record<string, unknown>),
     trigger: (await readAttemptedInstall(start.userDataDir))?.trigger,
+    checkReply,
     reports,
   };
 }
@@ -154,6 +159,7 @@ describe('an update that never installs', () => {
           bootInstallFailCount: i + 2,
         }),
       ]);
+      expect(s.checkReply).toEqual({ ok: false, error: givenUpText('0.1.44') });
       expect(s.reports).toEqual([]);
     }
 
