@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { getOrCreateSessionSecret } from '../install-files/session-secret';
 import { MIGRATING_STATUS, prepareUserDb } from '../install-files/user-db';
 import { getPlatform } from '../platform';
-import type { PlatformName } from '../platform/port';
+import { engineLibraryPath } from './engine-path';
 
 /**
  * The environment contract: the process environment is how the shell configures the web
@@ -12,29 +11,7 @@ import type { PlatformName } from '../platform/port';
  * before the embedded server prepares the application.
  */
 
-/** Application files that the installer unpacks to disk (a native library must be a real file). */
-export const UNPACKED_DIR = 'app.unpacked';
-export const ENGINE_DIR = join('lib', 'db', '.generated', 'user');
-
-/** The engine's file name: one for Windows, one per architecture on macOS, one for every other system. */
-export function engineFileName(platform: PlatformName, arch: string): string {
-  switch (platform) {
-    case 'win32':
-      return 'better_sqlite3-win32.node';
-    case 'darwin':
-      return `better_sqlite3-darwin-${arch}.node`;
-    case 'linux':
-      return 'better_sqlite3.node';
-    default: {
-      const never: never = platform;
-      return `better_sqlite3-${String(never)}.node`;
-    }
-  }
-}
-
-export function engineLibraryPath(resourcesDir: string, platform: PlatformName, arch: string): string {
-  return join(resourcesDir, UNPACKED_DIR, ENGINE_DIR, engineFileName(platform, arch));
-}
+export { ENGINE_DIR, engineFileName, engineLibraryPath, UNPACKED_DIR } from './engine-path';
 
 export class MissingEngineError extends Error {
   override name = 'MissingEngineError';

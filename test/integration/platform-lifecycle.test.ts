@@ -3,12 +3,14 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { setConsoleLogging } from '../../lib/logger';
-import { acquireInstanceLock, lockAddress } from '../../shell/platform/chromium/instance-lock';
+import { acquireInstanceLock } from '../../shell/platform/chromium/instance-lock';
 import type { BeforeQuitEvent } from '../../shell/platform/port';
 import { nextEvent, startTestRuntime, waitFor } from '../support/chromium-runtime';
+import { otherUserUnavailable, spawnAsOtherUser } from '../support/other-user';
 import { makeTempDir } from '../support/temp';
 
 const CHILD = join(import.meta.dirname, '../support/platform-lock-child.ts');
+const SQUATTER = join(import.meta.dirname, '../support/lock-squatter.mjs');
 
 interface Child {
   proc: ChildProcess;
@@ -26,6 +28,11 @@ function launchChild(userDataDir: string, args: string[], waitForGo: boolean): C
     stdio: [waitForGo ? 'pipe' : 'ignore', 'pipe', 'inherit'],
     env: waitForGo ? { ...process.env, LOCK_CHILD_WAIT: '1' } : process.env,
   });
+  return watchFacts(proc);
+}
+
+/** Collects a child's JSON lines; `next(key)` waits (bounded) for the first fact with that key. */
+function watchFacts(proc: ChildProcess): Child {
   const facts: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   createInterface({ input: proc.stdout as NodeJS.ReadableStream }).on('line', (line) => {
@@ -84,6 +91,37 @@ describe('single-instance lock across processes', () => {
     expect(await next.next('lock')).toBe(true);
   });
 });
+
+describe.skipIf(otherUserUnavailable !== null)(
+  'single-instance lock against another user on the computer',
+  () => {
+    const temp = makeTempDir('wandrel-lock-user-');
+    const userDataDir = join(temp.dir, 'Wandrel');
+    const children: Child[] = [];
+    afterAll(() => {
+      for (const c of children) c.proc.kill('SIGKILL');
+      temp.cleanup();
+    });
+
+    it('another user can neither look into the lock nor squat it between two launches', async () => {
+      const holder = launch(userDataDir);
+      children.push(holder);
+      expect(await holder.next('lock')).toBe(true);
+      // What the other user can learn while the owner's instance runs...
+      const squatter = watchFacts(spawnAsOtherUser(SQUATTER, [userDataDir]));
+      children.push(squatter);
+      expect(await squatter.next('dataDirAccess')).toBe('EACCES');
+      // ...and take once it has ended, before the owner starts again.
+      holder.proc.kill('SIGKILL');
+      await holder.exited;
+      squatter.proc.stdin?.write('go\n');
+      await squatter.next('squatted');
+      const next = launch(userDataDir);
+      children.push(next);
+      expect(await next.next('lock')).toBe(true);
+    });
+  },
+);
 
 describe('single-instance lock under simultaneous starts', () => {
   const temp = makeTempDir('wandrel-lock-race-');
@@ -159,7 +197,7 @@ describe('quit and exit', () => {
     expect(seen).not.toContain('window-all-closed');
     expect(rt.runtime.browserContext()).toBeNull();
     // The lock went with the quit: the next start gets it.
-    const next = await acquireInstanceLock(lockAddress(rt.userDataDir), [], () => {});
+    const next = await acquireInstanceLock(rt.userDataDir, [], () => {});
     expect(next.acquired).toBe(true);
     if (next.acquired) next.lock.release();
   });

@@ -1,109 +1,139 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import { ensurePrivateDir, makeFilePrivate } from '../../../lib/private-files';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const PEER_TIMEOUT_MS = 3_000;
-/** Tries at taking the lock when its holder goes away while we hand over to it. */
-const ATTEMPTS = 20;
+/**
+ * Tries at taking the lock or reaching its holder: a holder that took the lock a moment ago may
+ * not listen yet, and one that ends while we hand over leaves the lock free for us.
+ */
+const ATTEMPTS = 40;
 const RETRY_DELAY_MS = 50;
 
-/** A random key per data directory; it makes the lock's name unguessable to other users. */
-export const LOCK_KEY_NAME = 'instance-lock.key';
+/** The file whose kernel lock is the single-instance lock. */
+export const LOCK_FILE_NAME = 'instance.lock';
+/** Where the holder listens for the launches it refused. */
+export const HAND_OVER_SOCKET_NAME = 'instance.sock';
 
 /**
- * The lock's address: a socket in the kernel's abstract namespace. Binding a name there is one
- * atomic step that exactly one process wins, and the kernel frees the name when its holder ends,
- * however it ends, so no crash leaves anything behind that a later start must clean up (a socket
- * file must be removed before it can be bound again, and that removal races the other starters).
- * The name hangs on a key only this user can read, so no other user can take it first.
+ * The lock lives in the per-user data directory, which is the owner's alone (0700): no other user
+ * can open the file, lock it first or squat the socket. The lock is SQLite's exclusive lock on a
+ * database file, a POSIX lock the kernel drops when its holder ends, however it ends, so a crash
+ * leaves nothing that a later start must clean up, and taking it is one atomic step that exactly
+ * one of several simultaneous starters wins. The socket file is only ever removed and made anew
+ * by the lock's holder, so starters never race over it.
  */
-export function lockAddress(userDataDir: string): string {
+export interface InstanceLockPaths {
+  dir: string;
+  lockFile: string;
+  socket: string;
+}
+
+export function instanceLockPaths(userDataDir: string): InstanceLockPaths {
   const dir = resolve(userDataDir);
-  const digest = createHash('sha256').update(dir).update('\0').update(lockKey(dir)).digest('hex');
-  return `\0wandrel-instance-${digest.slice(0, 40)}`;
-}
-
-/** Reads the directory's key, creating it first if needed; simultaneous first starts agree on one. */
-function lockKey(dir: string): string {
-  const path = join(dir, LOCK_KEY_NAME);
-  const existing = readKey(path);
-  if (existing) return existing;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, randomBytes(32).toString('hex'), { mode: 0o600 });
-  try {
-    // link() never replaces: the first complete key in place is everybody's key.
-    linkSync(draft, path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(draft);
-  }
-  const key = readKey(path);
-  if (!key) throw new Error(`the single-instance key ${path} is unreadable`);
-  return key;
-}
-
-function readKey(path: string): string | null {
-  try {
-    const text = readFileSync(path, 'utf8').trim();
-    return text.length > 0 ? text : null;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  return { dir, lockFile: join(dir, LOCK_FILE_NAME), socket: join(dir, HAND_OVER_SOCKET_NAME) };
 }
 
 export interface InstanceLock {
-  /** Stops listening, which frees the name; safe to call more than once. */
+  /** Stops listening, removes the socket, then frees the lock; safe to call more than once. */
   release(): void;
 }
 
 export type LockOutcome = { acquired: true; lock: InstanceLock } | { acquired: false };
 
+export interface InstanceLockOptions {
+  /** The SQLite engine to load (the shipped one in a packaged run); the package's own when absent. */
+  nativeBinding?: string;
+}
+
 /**
- * Takes the single-instance lock: the holder listens on the lock's address. A later launch
- * finds it taken, hands over its arguments and is refused.
+ * Takes the single-instance lock for the data directory. A later launch finds it taken, hands its
+ * arguments to the holder over the socket and is refused.
  */
 export async function acquireInstanceLock(
-  address: string,
+  userDataDir: string,
   argv: readonly string[],
   onSecondInstance: (argv: readonly string[]) => void,
+  opts: InstanceLockOptions = {},
 ): Promise<LockOutcome> {
+  const paths = instanceLockPaths(userDataDir);
+  ensurePrivateDir(paths.dir);
+  const { default: Database } = await import('better-sqlite3');
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const server = await tryListen(address, onSecondInstance);
-    if (server) return { acquired: true, lock: holderLock(server) };
-    if (await handOverToHolder(address, argv)) return { acquired: false };
-    // The holder ended between our bind and our call: its name is free again.
+    const held = takeFileLock(Database, paths.lockFile, opts.nativeBinding);
+    if (held) return { acquired: true, lock: await listenAsHolder(paths.socket, held, onSecondInstance) };
+    if (await handOverToHolder(paths.socket, argv)) return { acquired: false };
+    // The holder is not listening yet, or ended between our try and our call.
     await new Promise((r) => setTimeout(r, RETRY_DELAY_MS));
   }
   return { acquired: false };
 }
 
-function holderLock(server: Server): InstanceLock {
+/** The open database that holds the kernel lock, or null when another process holds it. */
+function takeFileLock(
+  Database: typeof BetterSqlite3,
+  path: string,
+  nativeBinding: string | undefined,
+): BetterSqlite3.Database | null {
+  // No busy wait: a lock held elsewhere must be refused at once, not waited for.
+  const db = new Database(path, { timeout: 0, ...(nativeBinding ? { nativeBinding } : {}) });
+  try {
+    makeFilePrivate(path);
+    // In exclusive locking mode the lock a transaction takes is kept after it ends, until close.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+    return db;
+  } catch (error) {
+    db.close();
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') return null;
+    throw error;
+  }
+}
+
+async function listenAsHolder(
+  socketPath: string,
+  db: BetterSqlite3.Database,
+  onSecondInstance: (argv: readonly string[]) => void,
+): Promise<InstanceLock> {
+  let server: Server;
+  try {
+    // A socket left by a holder that was killed: only a holder ever removes it.
+    removeSocket(socketPath);
+    server = await listen(socketPath, onSecondInstance);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   let released = false;
   return {
     release() {
       if (released) return;
       released = true;
+      // In this order: once the lock is free, the socket path belongs to the next holder.
       server.close();
+      removeSocket(socketPath);
+      db.close();
     },
   };
 }
 
-function tryListen(
-  address: string,
-  onSecondInstance: (argv: readonly string[]) => void,
-): Promise<Server | null> {
+function removeSocket(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+function listen(socketPath: string, onSecondInstance: (argv: readonly string[]) => void): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => receiveLaunch(socket, onSecondInstance));
-    server.once('error', (err: NodeJS.ErrnoException) => {
-      if (err.code === 'EADDRINUSE') resolve(null);
-      else reject(err);
-    });
-    server.listen(address, () => {
+    server.once('error', reject);
+    server.listen(socketPath, () => {
+      server.off('error', reject);
       server.unref();
       resolve(server);
     });
@@ -140,8 +170,8 @@ function parseArgv(line: string): readonly string[] {
   return [];
 }
 
-/** True when a live holder took our arguments; false when nobody listens any more. */
-function handOverToHolder(address: string, argv: readonly string[]): Promise<boolean> {
+/** True when a live holder took our arguments; false when nobody listens (yet, or any more). */
+function handOverToHolder(socketPath: string, argv: readonly string[]): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
     const done = (value: boolean) => {
@@ -150,7 +180,7 @@ function handOverToHolder(address: string, argv: readonly string[]): Promise<boo
       socket.destroy();
       resolve(value);
     };
-    const socket = connect(address);
+    const socket = connect(socketPath);
     socket.setTimeout(PEER_TIMEOUT_MS, () => done(true));
     socket.on('connect', () => socket.write(`${JSON.stringify({ argv })}\n`));
     socket.on('data', () => done(true));

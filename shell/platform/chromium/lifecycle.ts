@@ -1,10 +1,12 @@
 import { Emitter } from '../emitter';
 import type { BeforeQuitEvent, Lifecycle, LifecycleEvents } from '../port';
-import { acquireInstanceLock, type InstanceLock, lockAddress } from './instance-lock';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 
 export interface LifecycleHooks {
   userDataPath(): string;
   argv: readonly string[];
+  /** The SQLite engine the lock loads: the shipped one in a packaged run, else the package's own. */
+  lockEngine?(): string | undefined;
   /** Closes windows and the browser once no before-quit handler held the quit. */
   shutdown(): Promise<void>;
   /** Ends the process; the runtime passes `process.exit`, tests a recorder. */
@@ -44,8 +46,11 @@ export function createLifecycle(hooks: LifecycleHooks): ChromiumLifecycle {
       if (!lockRequest) {
         lockRequest = Promise.resolve()
           .then(() =>
-            acquireInstanceLock(lockAddress(hooks.userDataPath()), hooks.argv, (argv) =>
-              events.emit('second-instance', argv),
+            acquireInstanceLock(
+              hooks.userDataPath(),
+              hooks.argv,
+              (argv) => events.emit('second-instance', argv),
+              { nativeBinding: hooks.lockEngine?.() },
             ),
           )
           .then((outcome) => {

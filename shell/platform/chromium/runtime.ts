@@ -1,6 +1,8 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { logger } from '../../../lib/logger';
+import { engineLibraryPath } from '../../app-server/engine-path';
 import type { DesktopPlatform, SecureStore } from '../port';
 import { createAppInfo } from './app-info';
 import { findChromium, hasDisplay, type LaunchedBrowser, launchBrowser } from './browser';
@@ -78,6 +80,11 @@ export function createChromiumRuntime(opts: ChromiumRuntimeOptions): ChromiumRun
   const lifecycle = createLifecycle({
     userDataPath: () => app.getUserDataPath(),
     argv: app.argv,
+    lockEngine: () => {
+      if (!app.isPackaged) return undefined;
+      const shipped = engineLibraryPath(app.getResourcesPath(), app.platform, app.arch);
+      return existsSync(shipped) ? shipped : undefined;
+    },
     shutdown: closeBrowser,
     endProcess,
     onHandlerError: (event, error) =>
