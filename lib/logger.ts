@@ -102,7 +102,11 @@ function writeFileLine(level: LogLevel, message: string): void {
   }
 }
 
-export function log(level: LogLevel, message: string): void {
+/**
+ * `fileMessage`, when given, is what the log file keeps instead: a line the user must see in
+ * full (an address with its launch secret) is kept there without the secret.
+ */
+export function log(level: LogLevel, message: string, fileMessage: string = message): void {
   try {
     if (state.console) {
       if (level === 'error') console.error(message);
@@ -112,7 +116,7 @@ export function log(level: LogLevel, message: string): void {
   } catch {
     // a closed stdout must not break the caller
   }
-  writeFileLine(level, message);
+  writeFileLine(level, fileMessage);
   for (const l of listeners) {
     try {
       l(level, message);
@@ -123,7 +127,7 @@ export function log(level: LogLevel, message: string): void {
 }
 
 export const logger = {
-  info: (message: string) => log('info', message),
+  info: (message: string, fileMessage?: string) => log('info', message, fileMessage),
   warn: (message: string) => log('warning', message),
   error: (message: string) => log('error', message),
 };

@@ -4,6 +4,7 @@
  * answers; when either process ends, the other is stopped too.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { forwardSignals, signalExitCode } from './child-signals';
@@ -49,6 +50,9 @@ async function dev(): Promise<void> {
   };
   forwardSignals(children);
 
+  // As in a packaged run: the shell's window gets this launch's secret and the server checks it,
+  // so onboarding works in the development window too.
+  const launchSecret = { WANDREL_LAUNCH_SECRET: randomBytes(16).toString('hex') };
   const nextBin = join(root, 'node_modules', 'next', 'dist', 'bin', 'next');
   const server = spawn(
     process.execPath,
@@ -56,7 +60,7 @@ async function dev(): Promise<void> {
     {
       cwd: join(root, 'web'),
       stdio: 'inherit',
-      env: { ...process.env, ...prepareDevEnvironment(root), NEXT_TELEMETRY_DISABLED: '1' },
+      env: { ...process.env, ...prepareDevEnvironment(root), ...launchSecret, NEXT_TELEMETRY_DISABLED: '1' },
     },
   );
   track(server, 'the development server');
@@ -74,6 +78,7 @@ async function dev(): Promise<void> {
     {
       cwd: root,
       stdio: 'inherit',
+      env: { ...process.env, ...launchSecret },
     },
   );
   track(shell, 'the shell');

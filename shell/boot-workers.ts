@@ -1,5 +1,6 @@
 import { withCauseInMessage } from '../lib/updater/http-client';
 import { WORKER_SECRET_HEADER } from '../lib/web/worker-boot';
+import { loopbackFetch } from './app-server/loopback-fetch';
 import { formatKvp } from './error-reporter';
 
 export const START_WORKERS_PATH = '/api/internal/start-workers';
@@ -39,7 +40,7 @@ export function describeBootAnswer(text: string): string {
  */
 export async function bootBackgroundWorkers(
   rendererUrl: string,
-  fetchImpl: typeof fetch = fetch,
+  fetchImpl: (url: string, init: RequestInit) => Promise<Response> = loopbackFetch,
 ): Promise<WorkersBootOutcome> {
   try {
     const response = await fetchImpl(`${rendererUrl}${START_WORKERS_PATH}`, {

@@ -54,6 +54,7 @@ interface Boot {
 const ENV_KEYS = [
   'SNAPSHOT_DB_URL',
   'WANDREL_WORKER_BOOT_SECRET',
+  'WANDREL_LAUNCH_SECRET',
   'LLM_MODE',
   'OPENAI_API_KEY',
   'RESEND_API_KEY',
@@ -184,6 +185,7 @@ async function boot(
     bakeClientEnv: () => {
       calls.push('bakeClientEnv');
       process.env.WANDREL_WORKER_BOOT_SECRET = 'secret-for-this-launch';
+      process.env.WANDREL_LAUNCH_SECRET = 'window-secret';
     },
     startAppServer: async () => {
       calls.push('startAppServer');
@@ -280,7 +282,8 @@ describe('ready sequence, packaged', () => {
     expect(b.platform.calls.menus).toEqual([null]);
     const [splash, win] = b.platform.createdWindows;
     expect(splash.options).toMatchObject({ width: 480, height: 320, frame: false, show: false });
-    expect(win.loaded).toEqual([server?.url]);
+    // Only the shell's own window is handed this launch's secret, in the fragment.
+    expect(win.loaded).toEqual([`${server?.url}/#launch=window-secret`]);
     expect(win.visible).toBe(false);
     expect(splash.isDestroyed()).toBe(false);
     // The window shows itself first, then the splash goes, within the one event.
@@ -758,7 +761,7 @@ describe('shutdown', () => {
     expect(b.platform.calls.quit).toBe(0);
     b.platform.fireActivate();
     const second = b.mainWindows()[1];
-    expect(second.loaded).toEqual([server?.url]);
+    expect(second.loaded).toEqual([`${server?.url}/#launch=window-secret`]);
     expect(mainState().mainWindow).toBe(second);
     // The updater is bound to the new window, so its events reach it.
     expect(b.calls).toContain(`setupAutoUpdater #${second.id}`);

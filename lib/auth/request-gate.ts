@@ -2,7 +2,9 @@
  * The first check every request to the embedded server passes, before the web framework sees it.
  *
  * - DNS rebinding: a page on another site can make the browser talk to our loopback port under
- *   its own host name. Only requests addressed to the server's own `127.0.0.1:<port>` are served.
+ *   its own host name. Only requests addressed to the server's own `<name>.localhost:<port>` are
+ *   served; not even 127.0.0.1, under which the session cookie would be one that every loopback
+ *   port receives.
  * - Cross-site writes: a state-changing request that carries a foreign Origin is refused.
  * - Admin paths on the client build answer 404, and the public paths are judged, on the path
  *   the router will resolve (see `normalizeRequestPath`), so encoded, dotted or doubled forms
@@ -73,7 +75,7 @@ export function normalizeRequestPath(target: string): string | null {
 
 /**
  * The request target in origin form (path and query), as the router is to see it. An
- * absolute-form target ("http://127.0.0.1:<port>/x") is accepted when it names our own host,
+ * absolute-form target ("http://<name>.localhost:<port>/x") is accepted when it names our own host,
  * and becomes its path; any other form, or another host, is refused.
  */
 export function originFormTarget(
@@ -93,7 +95,7 @@ export function isPublicPath(pathname: string): boolean {
 }
 
 export interface GateOptions {
-  /** "127.0.0.1:<port>": the only Host the server answers to. */
+  /** "<name>.localhost:<port>": the only Host the server answers to. */
   ownHost: string;
   isAdminPath: (pathname: string) => boolean;
   isClientBuild: boolean;

@@ -4,11 +4,17 @@
  * An attempt is counted as a failure before its password is checked and forgiven when it turns
  * out right, in one write each: however many attempts arrive at once, each sees the count the
  * previous ones left, and no more than the free few are checked before the waiting starts.
+ *
+ * The shell's own window (its requests carry the launch secret) keeps a count of its own, for
+ * this launch: any process that reaches the port can fail on purpose and make the account wait,
+ * but that must not lock the owner out of the window. The window's failures wait in turn, on
+ * the same schedule, and its right password forgives the account's count as well.
  */
 import { eq } from 'drizzle-orm';
 import { user } from '../db/schema';
 import { userDb } from '../db/user-db';
 import { writeTransaction } from '../db/write';
+import { processSlot } from '../process-slot';
 import { hashPassword, needsRehash, SCRYPT_N, verifyPassword } from './password';
 import type { SessionUser } from './session';
 import { signInWaitMs } from './sign-in-throttle';
@@ -45,7 +51,32 @@ function claimAttempt(userId: string, now: number): Claim {
   });
 }
 
-export async function signIn(email: string, password: string, now = Date.now()): Promise<SignInOutcome> {
+/** The window's own run of failures, for the life of the process. */
+const windowCount = processSlot<{ failures: number; blockedUntil: number }>('sign-in.window', () => ({
+  failures: 0,
+  blockedUntil: 0,
+}));
+
+/** `claimAttempt` for the shell's window, held in memory: a launch's window starts afresh. */
+function claimWindowAttempt(now: number): Claim {
+  if (windowCount.blockedUntil > now) return { ok: false, waitMs: windowCount.blockedUntil - now };
+  windowCount.failures += 1;
+  const waitMs = signInWaitMs(windowCount.failures);
+  windowCount.blockedUntil = waitMs > 0 ? now + waitMs : 0;
+  return { ok: true, failures: windowCount.failures };
+}
+
+export interface SignInOptions {
+  now?: number;
+  /** The attempt comes from the shell's own window (it carried the launch secret). */
+  fromShellWindow?: boolean;
+}
+
+export async function signIn(
+  email: string,
+  password: string,
+  { now = Date.now(), fromShellWindow = false }: SignInOptions = {},
+): Promise<SignInOutcome> {
   const row = userDb
     .select({
       id: user.id,
@@ -60,7 +91,7 @@ export async function signIn(email: string, password: string, now = Date.now()):
     await verifyPassword(password, UNKNOWN_ACCOUNT_HASH);
     return { kind: 'refused', waitMs: 0 };
   }
-  const claim = claimAttempt(row.id, now);
+  const claim = fromShellWindow ? claimWindowAttempt(now) : claimAttempt(row.id, now);
   if (!claim.ok) return { kind: 'wait', waitMs: claim.waitMs };
   if (!(await verifyPassword(password, row.passwordHash))) {
     return { kind: 'refused', waitMs: signInWaitMs(claim.failures) };
@@ -72,5 +103,9 @@ export async function signIn(email: string, password: string, now = Date.now()):
     .set({ failedSignIns: 0, signInBlockedUntil: null, passwordHash })
     .where(eq(user.id, row.id))
     .run();
+  if (fromShellWindow) {
+    windowCount.failures = 0;
+    windowCount.blockedUntil = 0;
+  }
   return { kind: 'signed-in', user: { id: row.id, email: row.email, sessionVersion: row.sessionVersion } };
 }

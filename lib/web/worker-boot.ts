@@ -1,17 +1,9 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { startInboxPoller } from '../campaigns/inbox-poller';
 import { startCampaignWorker } from '../campaigns/worker';
 import { startDailyBackups } from '../db/daily-backups';
+import { secretMatches } from '../security/secret-compare';
 
 export const WORKER_SECRET_HEADER = 'x-wandrel-worker-secret';
-
-/** Compares in constant time whatever the lengths, so the header's length tells nothing either. */
-export function secretMatches(given: string | null, expected: string): boolean {
-  if (given === null) return false;
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b) && given.length === expected.length;
-}
 
 export type BootAnswer =
   { status: 503 | 401; error: string } | { status: 200; results: Record<string, string> };

@@ -3,14 +3,19 @@ import type { AddressInfo } from 'node:net';
 import { basename } from 'node:path';
 import { gateRequest, normalizeRequestPath, originFormTarget } from '../../lib/auth/request-gate';
 import { userFromCookieHeader } from '../../lib/auth/session';
-import { isAdminPath, isClientBuild } from '../../lib/env';
+import { getEnv, isAdminPath, isClientBuild } from '../../lib/env';
 import { getPlatform } from '../platform';
+import { appHostName } from './app-host';
 import { maxBodyBytesFor, receiveBody } from './body-limit';
 import { closeServerWithin } from './close-server';
 import { applyContentPolicy } from './content-policy';
+import { loopbackFetch } from './loopback-fetch';
 
 export interface AppServerHandle {
-  /** "http://127.0.0.1:<port>", no trailing slash. */
+  /**
+   * "http://<name>.localhost:<port>", no trailing slash: the server listens on 127.0.0.1 only,
+   * under the install's own host name (see `appHostName`).
+   */
   url: string;
   /**
    * Stops accepting connections; resolves once the server has closed, open requests being cut
@@ -49,7 +54,7 @@ const WARM_UP_TIMEOUT_MS = 30_000;
  * visitor without a session is sent through only read. A failure means nothing here.
  */
 export function warmUpFirstPage(url: string): void {
-  fetch(`${url}/`, { signal: AbortSignal.timeout(WARM_UP_TIMEOUT_MS) })
+  loopbackFetch(`${url}/`, { signal: AbortSignal.timeout(WARM_UP_TIMEOUT_MS) })
     .then((response) => response.arrayBuffer())
     .catch(() => {});
 }
@@ -59,6 +64,7 @@ export function warmUpFirstPage(url: string): void {
  * the system chooses. Ready when it returns: the application is prepared and the socket listens.
  */
 export async function startAppServer(dir: string = resolveAppDir()): Promise<AppServerHandle> {
+  const hostName = appHostName(getEnv().SESSION_SECRET);
   const { default: next } = await import('next');
   // Never development mode here: a packaged run serves the built application only.
   const app = next({ dir, dev: false, quiet: true, hostname: '127.0.0.1' });
@@ -122,7 +128,7 @@ export async function startAppServer(dir: string = resolveAppDir()): Promise<App
     });
   });
   const port = (server.address() as AddressInfo).port;
-  ownHost = `127.0.0.1:${port}`;
+  ownHost = `${hostName}:${port}`;
   const url = `http://${ownHost}`;
   console.log(`[main] embedded server listening on ${url} (serving ${basename(dir)})`);
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { LAUNCH_SECRET_VARIABLE } from '../../lib/auth/launch-secret';
 import { getOrCreateSessionSecret } from '../install-files/session-secret';
 import { MIGRATING_STATUS, prepareUserDb } from '../install-files/user-db';
 import { getPlatform } from '../platform';
@@ -49,6 +50,8 @@ export async function bakeClientEnv(onStatus: (text: string) => void = () => {})
   process.env.RESEND_API_KEY = '';
   // Fresh for every launch and never written anywhere: a secret seen by one run is useless to the next.
   process.env.WANDREL_WORKER_BOOT_SECRET = randomBytes(16).toString('hex');
+  // Likewise the window's own secret: only the shell holds it, and hands it to its own window.
+  process.env[LAUNCH_SECRET_VARIABLE] = randomBytes(16).toString('hex');
   process.env.APP_VERSION = app.getVersion();
   bakeDbEngineEnv();
   setDefault('SESSION_SECRET', getOrCreateSessionSecret);

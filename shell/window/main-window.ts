@@ -1,3 +1,4 @@
+import { LAUNCH_SECRET_VARIABLE, windowStartAddress } from '../../lib/auth/launch-secret';
 import { getPlatform } from '../platform';
 import type { PlatformWindow } from '../platform/port';
 import { BRIDGE } from './bridge';
@@ -50,7 +51,8 @@ export function createMainWindow(rendererUrl: string, onClosed: () => void = () 
     if (EXTERNAL_NAVIGATE.test(event.url)) platform.handOff.openExternal(event.url).catch(() => {});
   });
 
-  win.loadURL(rendererUrl).catch(() => {
+  // The first address carries this launch's secret, which only the shell's own window gets.
+  win.loadURL(windowStartAddress(rendererUrl, process.env[LAUNCH_SECRET_VARIABLE])).catch(() => {
     // a failed first load leaves the window on its background; the user can quit from it
   });
   win.on('closed', onClosed);

@@ -9,6 +9,7 @@ import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createUserDbFile } from '../../lib/db/user-db';
+import { appRequest } from '../support/app-request';
 import { makeTempDir } from '../support/temp';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -108,7 +109,7 @@ beforeAll(async () => {
   });
   // the sign-in route's modules are loaded before the first measurement
   for (let i = 0; i < 3; i++) {
-    await fetch(`${url.origin}/api/auth/login`, { method: 'POST', body: '{}' });
+    await appRequest(url.origin, 'POST', '/api/auth/login', { rawBody: '{}' });
   }
 }, 120_000);
 

@@ -23,6 +23,8 @@ import { registerSecureStore } from '../../lib/security/secure-store';
 import { shellDefines } from '../../scripts/build-steps/50-shell-compile';
 import { snapshotDdl } from '../../scripts/sample-snapshot/ddl';
 import { type AppServerHandle, startAppServer } from '../../shell/app-server/app-server';
+import { appRequest, cookieOf } from '../support/app-request';
+import { windowHeaders } from '../support/app-server-env';
 import { type LlmStub, startLlmStub } from '../support/llm-stub';
 import { DoubleSecureStore } from '../support/platform-double';
 import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
@@ -39,15 +41,9 @@ const temp = makeTempDir('wandrel-built-rewrite-');
 const savedEnv = { ...process.env };
 
 async function call(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(30_000),
-  });
-  const setCookie = res.headers.get('set-cookie');
-  if (setCookie) cookie = setCookie.split(';')[0];
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  const res = await appRequest(server.url, 'POST', path, { body, cookie, headers: windowHeaders() });
+  if (res.headers['set-cookie']) cookie = cookieOf(res);
+  return { status: res.status, json: res.json() };
 }
 
 beforeAll(async () => {
@@ -97,6 +93,7 @@ beforeAll(async () => {
     BUILD_TARGET: 'client',
     RUNTIME_ENV: 'production',
     LLM_MODE: 'proxy',
+    WANDREL_LAUNCH_SECRET: randomBytes(16).toString('hex'),
   });
   registerSecureStore(new DoubleSecureStore());
   server = await startAppServer(join(temp.dir, 'out', 'app'));

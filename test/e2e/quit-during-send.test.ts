@@ -16,12 +16,13 @@ import {
   headlessEnv,
   type LaunchedApp,
   launchBuiltApp,
+  WINDOW_ADDRESS,
 } from '../support/built-app';
 import { type SecretService, startSecretService } from '../support/secret-service';
 import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
 import { makeTempDir } from '../support/temp';
 
-const READY = /\[main\] no display: open (http:\/\/127\.0\.0\.1:\d+)\S* in a browser/;
+const READY = WINDOW_ADDRESS;
 const LEADS = ['farm-00001', 'farm-00002', 'farm-00003', 'farm-00004'];
 /** How long the SMTP server sits on the first message before accepting it. */
 const SLOW_ANSWER_MS = 8_000;
@@ -54,11 +55,11 @@ afterAll(async () => {
   temp.cleanup();
 });
 
-async function start(): Promise<{ app: LaunchedApp; url: URL }> {
+async function start(): Promise<{ app: LaunchedApp; url: URL; launchSecret: string }> {
   const app = launchBuiltApp([...distLayout(), `--user-data-dir=${userData}`], env);
   started.push(app);
-  const [, url] = await app.waitFor(READY);
-  return { app, url: new URL(url) };
+  const [, url, , launchSecret] = await app.waitFor(READY);
+  return { app, url: new URL(url), launchSecret };
 }
 
 /** A request as the page makes it: JSON body, the server's own Host, the session cookie. */
@@ -67,6 +68,7 @@ function call(
   path: string,
   body: unknown,
   cookie = '',
+  extraHeaders: Record<string, string> = {},
 ): Promise<{ status: number; json: Record<string, unknown>; setCookie: string }> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -76,7 +78,12 @@ function call(
         port: url.port,
         method: 'POST',
         path,
-        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+        headers: {
+          host: url.host,
+          'content-type': 'application/json',
+          ...(cookie ? { cookie } : {}),
+          ...extraHeaders,
+        },
         timeout: 30_000,
       },
       (res) => {
@@ -123,11 +130,13 @@ function deliveries(): Record<string, number> {
 describe('a quit during a send', () => {
   it('finishes the e-mail in hand once, sends nothing more, and the next start sends the rest once each', async () => {
     const first = await start();
-    const signUp = await call(first.url, '/api/auth/onboard', {
-      name: 'Mia Jensen',
-      email: 'mia@traveller.example',
-      password: 'correct horse battery',
-    });
+    const signUp = await call(
+      first.url,
+      '/api/auth/onboard',
+      { name: 'Mia Jensen', email: 'mia@traveller.example', password: 'correct horse battery' },
+      '',
+      { 'x-wandrel-launch-secret': first.launchSecret },
+    );
     expect(signUp.status).toBe(200);
     const cookie = signUp.setCookie;
     const mailbox = await call(

@@ -17,7 +17,7 @@ import {
 } from '../../shell/app-server/body-limit';
 import { findChromium } from '../../shell/platform/chromium/browser';
 import { type AppRequestOptions, appRequest, cookieOf } from '../support/app-request';
-import { APP_DIR, appServerEnv, ensureWebAppBuilt } from '../support/app-server-env';
+import { APP_DIR, appServerEnv, ensureWebAppBuilt, windowHeaders } from '../support/app-server-env';
 import { type LocalHttpServer, startHttpServer } from '../support/http';
 import { makeTempDir } from '../support/temp';
 
@@ -67,7 +67,7 @@ beforeAll(async () => {
   users = createUserDbFile(join(temp.dir, 'user.db'));
   Object.assign(process.env, appServerEnv(temp.dir, snapshotPath));
   server = await startAppServer(APP_DIR);
-  const created = await call('POST', '/api/auth/onboard', { body: OWNER });
+  const created = await call('POST', '/api/auth/onboard', { body: OWNER, headers: windowHeaders() });
   expect(created.status).toBe(200);
   cookie = cookieOf(created);
 }, 240_000);
@@ -82,6 +82,7 @@ afterAll(async () => {
 
 describe('request targets', () => {
   const port = () => new URL(server.url).port;
+  const host = () => new URL(server.url).host;
 
   it.each([
     // encoded delimiters would let the gate judge one path while the router runs another
@@ -102,23 +103,24 @@ describe('request targets', () => {
   });
 
   it('serves an absolute-form target naming its own address as that path, and refuses others', async () => {
-    const own = await call('GET', `http://127.0.0.1:${port()}/api/campaigns/smtp-status`);
+    const own = await call('GET', `http://${host()}/api/campaigns/smtp-status`);
     expect(own.status).toBe(200);
     expect(own.json()).toMatchObject({ ok: true });
-    const signedOut = await call('GET', `http://127.0.0.1:${port()}/api/campaigns/smtp-status`, {
+    const signedOut = await call('GET', `http://${host()}/api/campaigns/smtp-status`, {
       cookie: '',
     });
     expect(signedOut.status).toBe(401);
     for (const target of [
       'http://evil.example/login',
       `http://evil.example:${port()}/`,
-      `http://127.0.0.1:${port()}@evil.example/login`,
+      `http://${host()}@evil.example/login`,
+      `http://127.0.0.1:${port()}/login`,
     ]) {
       const res = await call('GET', target);
       expect(res.status, target).toBe(421);
       expect(res.headers.location).toBeUndefined();
     }
-    expect((await call('GET', `https://127.0.0.1:${port()}/login`)).status).toBe(400);
+    expect((await call('GET', `https://${host()}/login`)).status).toBe(400);
   });
 });
 

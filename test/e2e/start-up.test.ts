@@ -16,6 +16,7 @@ import {
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appRequest } from '../support/app-request';
 import {
   closedLoopbackPort,
   DIST,
@@ -24,6 +25,7 @@ import {
   headlessEnv,
   type LaunchedApp,
   launchBuiltApp,
+  WINDOW_ADDRESS,
 } from '../support/built-app';
 import { startHttpServer } from '../support/http';
 import { makeTempDir } from '../support/temp';
@@ -39,7 +41,7 @@ function launch(args: string[], launchEnv: NodeJS.ProcessEnv): LaunchedApp {
   return app;
 }
 
-const READY = /\[main\] no display: open (http:\/\/127\.0\.0\.1:(\d+))\S* in a browser/;
+const READY = WINDOW_ADDRESS;
 
 beforeAll(async () => {
   ensureBuilt();
@@ -54,11 +56,11 @@ afterAll(async () => {
 });
 
 /** A request whose body never finishes arriving: the route waits for it as long as the client lives. */
-function openHangingRequest(port: number): Promise<{ closed: Promise<void> }> {
+function openHangingRequest(url: URL): Promise<{ closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => {
+    const socket = connect(Number(url.port), '127.0.0.1', () => {
       socket.write(
-        `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":`,
+        `POST /api/auth/login HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":`,
       );
       resolve({ closed: new Promise((r) => socket.on('close', () => r())) });
     });
@@ -87,22 +89,27 @@ describe('the built application', () => {
   it('starts headless, serves its address, turns away a second launch and shuts down on SIGTERM', async () => {
     const userData = join(temp.dir, 'user-data');
     const first = launch([...layout, `--user-data-dir=${userData}`], env);
-    const [, url, port] = await first.waitFor(READY);
+    const [, url, , launchSecret] = await first.waitFor(READY);
     expect(first.output()).toContain('[main] background workers booted via HTTP (');
+    // The console shows the window's address with this launch's secret; the log file never does.
+    expect(launchSecret).toMatch(/^[0-9a-f]{32}$/);
+    const logged = readFileSync(join(userData, 'logs', 'wandrel.log'), 'utf8');
+    expect(logged).toContain(`[main] no display: open ${url}/#launch=… in a browser`);
+    expect(logged).not.toContain(launchSecret);
 
-    const page = await fetch(`${url}/`, { redirect: 'manual' });
+    const page = await appRequest(url, 'GET', '/');
     expect(page.status).toBe(307);
-    expect(page.headers.get('location')).toBe('/login');
+    expect(page.headers.location).toBe('/login');
 
     const second = launch([...layout, `--user-data-dir=${userData}`], env);
     expect(await second.exited).toEqual({ code: 0, signal: null });
     expect(second.output()).toContain('[main] Wandrel is already running');
     expect(second.output()).not.toContain('no display: open');
-    expect((await fetch(`${url}/login`)).status).toBe(200);
+    expect((await appRequest(url, 'GET', '/onboarding')).status).toBe(200);
 
     // A client that never finishes its request must not hold the quit (the server would wait
     // minutes for it).
-    const hanging = await openHangingRequest(Number(port));
+    const hanging = await openHangingRequest(new URL(url));
     first.child.kill('SIGTERM');
     expect(await first.exitWithin(20_000)).toEqual({ code: 0, signal: null });
     await hanging.closed;
@@ -120,7 +127,7 @@ describe('the built application', () => {
       out,
     ).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
-    await expect(fetch(`${url}/login`)).rejects.toThrow();
+    await expect(appRequest(url, 'GET', '/login')).rejects.toThrow();
     // A normal quit writes the WAL back: the user's data is the lone user.db.
     expect(existsSync(join(userData, 'user.db'))).toBe(true);
     expect(existsSync(join(userData, 'user.db-wal'))).toBe(false);
@@ -166,6 +173,8 @@ describe('the built application', () => {
         'user.db-shm',
         'user-db.schema-version.txt',
         'session-secret.txt',
+        'instance.lock',
+        'instance.sock',
         'snapshot.db',
         'snapshot.meta.json',
         'chromium',

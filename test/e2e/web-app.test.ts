@@ -26,7 +26,7 @@ import { NO_MAILBOX_TEXT, POLLING_OFF_TEXT } from '../../lib/web/replies-check';
 import { snapshotDdl } from '../../scripts/sample-snapshot/ddl';
 import { type AppServerHandle, startAppServer } from '../../shell/app-server/app-server';
 import { type AppRequestOptions, appRequest, cookieOf } from '../support/app-request';
-import { APP_DIR, appServerEnv, ensureWebAppBuilt } from '../support/app-server-env';
+import { APP_DIR, appServerEnv, ensureWebAppBuilt, windowHeaders } from '../support/app-server-env';
 import { type DovecotServer, startDovecot } from '../support/dovecot';
 import { DoubleSecureStore } from '../support/platform-double';
 import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
@@ -108,8 +108,17 @@ afterAll(async () => {
 });
 
 describe('the embedded server', () => {
-  it('listens on 127.0.0.1 with a url that has no trailing slash', () => {
-    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  it("serves under the install's own .localhost name, with a url that has no trailing slash", async () => {
+    expect(server.url).toMatch(/^http:\/\/wandrel-[0-9a-f]{24}\.localhost:\d+$/);
+    // not under 127.0.0.1, whose cookies every loopback port receives
+    const { port } = new URL(server.url);
+    for (const host of [
+      `127.0.0.1:${port}`,
+      `localhost:${port}`,
+      `wandrel-000000000000000000000000.localhost:${port}`,
+    ]) {
+      expect((await call('GET', '/login', { headers: { host } })).status, host).toBe(421);
+    }
   });
 
   it.each([
@@ -175,15 +184,24 @@ describe('the start-workers route', () => {
 
 describe('a signed-in user', () => {
   it('creates the local account once and signs in with it', async () => {
+    const valid = { name: 'Mia Jensen', email: 'Mia@Traveller.example', password: 'correct horse battery' };
+    // only the shell's own window, which carries this launch's secret, may create the account
+    for (const headers of [{}, { 'x-wandrel-launch-secret': 'a-secret-of-another-launch' }] as Record<
+      string,
+      string
+    >[]) {
+      const refused = await call('POST', '/api/auth/onboard', { headers, body: valid });
+      expect(refused.status).toBe(403);
+      expect(refused.headers['set-cookie']).toBeUndefined();
+    }
     const bad = await call('POST', '/api/auth/onboard', {
+      headers: windowHeaders(),
       body: { name: 'Mia', email: 'mia@traveller.example', password: 'short' },
     });
     expect(bad.status).toBe(400);
     expect(String(bad.json().error)).toContain('password');
 
-    const created = await call('POST', '/api/auth/onboard', {
-      body: { name: 'Mia Jensen', email: 'Mia@Traveller.example', password: 'correct horse battery' },
-    });
+    const created = await call('POST', '/api/auth/onboard', { headers: windowHeaders(), body: valid });
     expect(created.status).toBe(200);
     const setCookie = String(created.headers['set-cookie']);
     expect(setCookie).toMatch(/^tallowood_session=/);
@@ -192,6 +210,7 @@ describe('a signed-in user', () => {
     expect(setCookie).toMatch(/Max-Age=604800/);
 
     const second = await call('POST', '/api/auth/onboard', {
+      headers: windowHeaders(),
       body: { name: 'Eve', email: 'eve@elsewhere.example', password: 'another long password' },
     });
     expect(second.status).toBe(409);
@@ -407,7 +426,7 @@ describe('request bodies', () => {
     ['/api/selection', { op: 'clear', kind: 'farm', everything: true }, '"everything"'],
   ])('%s answers 400 for an unknown field, naming it, and does nothing', async (path, body, named) => {
     const before = sentBefore();
-    const res = await call('POST', path, { body });
+    const res = await call('POST', path, { body, headers: windowHeaders() });
     expect(res.status).toBe(400);
     expect(res.json()).toEqual({ ok: false, error: expect.stringContaining(`unknown field`) });
     expect(String(res.json().error)).toContain(named);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildUserDbTemplate } from '../../scripts/build-user-db-template';
@@ -61,6 +61,8 @@ describe('the environment contract of a packaged launch', () => {
     expect(out.env).toMatchObject({ LLM_MODE: 'proxy', DATABASE_URL: '', RUNTIME_ENV: 'production' });
     expect(out.env).not.toHaveProperty('OPENAI_API_KEY', 'sk-developer');
     expect(out.WANDREL_WORKER_BOOT_SECRET).toMatch(/^[0-9a-f]{32}$/);
+    expect(out.WANDREL_LAUNCH_SECRET).toMatch(/^[0-9a-f]{32}$/);
+    expect(out.WANDREL_LAUNCH_SECRET).not.toBe(out.WANDREL_WORKER_BOOT_SECRET);
     // the session secret came from the per-install file
     const secretFile = join(userData, 'session-secret.txt');
     expect(readFileSync(secretFile, 'utf8').trim()).toBe(out.SESSION_SECRET);
@@ -92,11 +94,23 @@ describe('the environment contract of a packaged launch', () => {
     expect(String(out.envError)).toMatch(/^Missing required environment variables: SESSION_SECRET\. /);
   });
 
-  it('makes a new worker boot secret at every launch', () => {
+  it('makes a new worker boot secret and a new launch secret at every launch, and stores neither', () => {
     const userData = join(temp.dir, 'e');
-    const first = launch(userData).WANDREL_WORKER_BOOT_SECRET;
-    const second = launch(userData).WANDREL_WORKER_BOOT_SECRET;
-    expect(first).not.toBe(second);
+    const first = launch(userData);
+    const second = launch(userData, { WANDREL_LAUNCH_SECRET: 'inherited' });
+    expect(first.WANDREL_WORKER_BOOT_SECRET).not.toBe(second.WANDREL_WORKER_BOOT_SECRET);
+    expect(first.WANDREL_LAUNCH_SECRET).not.toBe(second.WANDREL_LAUNCH_SECRET);
+    expect(second.WANDREL_LAUNCH_SECRET).toMatch(/^[0-9a-f]{32}$/);
+    for (const name of readdirSync(userData, { recursive: true }) as string[]) {
+      if (!statSync(join(userData, name)).isFile()) continue;
+      const text = readFileSync(join(userData, name)).toString('latin1');
+      for (const secret of [first, second].flatMap((o) => [
+        o.WANDREL_WORKER_BOOT_SECRET,
+        o.WANDREL_LAUNCH_SECRET,
+      ])) {
+        expect(text, name).not.toContain(String(secret));
+      }
+    }
   });
 
   it('stops at a missing engine with the reinstall message, before the user database is provisioned', () => {

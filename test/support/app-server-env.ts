@@ -20,6 +20,11 @@ export function ensureWebAppBuilt(): void {
   if (built.status !== 0) throw new Error('building the web application failed');
 }
 
+/** The header of a request from the shell's own window: the launch secret of `appServerEnv`. */
+export function windowHeaders(): Record<string, string> {
+  return { 'x-wandrel-launch-secret': process.env.WANDREL_LAUNCH_SECRET ?? '' };
+}
+
 /** The server's settings for a user database and a snapshot in `dir`, with fresh secrets. */
 export function appServerEnv(dir: string, snapshotPath: string): Record<string, string> {
   return {
@@ -30,5 +35,6 @@ export function appServerEnv(dir: string, snapshotPath: string): Record<string, 
     RUNTIME_ENV: 'production',
     LLM_MODE: 'proxy',
     WANDREL_WORKER_BOOT_SECRET: randomBytes(16).toString('hex'),
+    WANDREL_LAUNCH_SECRET: randomBytes(16).toString('hex'),
   };
 }

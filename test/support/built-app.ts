@@ -3,7 +3,7 @@
  *
  *   ensureBuilt();                                              // builds once when dist/ is missing
  *   const app = launchBuiltApp([...distLayout(), `--user-data-dir=${dir}`], env);
- *   const [, url] = await app.waitFor(/no display: open (http:\S+) in a browser/);
+ *   const [, url, port, launchSecret] = await app.waitFor(WINDOW_ADDRESS);
  *   app.child.kill('SIGINT');
  *   await app.exitWithin(35_000);
  */
@@ -15,6 +15,13 @@ import { join, resolve } from 'node:path';
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const DIST = join(ROOT, 'dist');
 export const BUILT_ENTRY = join(DIST, 'app', 'shell', 'main.mjs');
+
+/**
+ * The headless shell's line with the main window's address: its origin (the install's own
+ * `.localhost` name and the port), the port, and the launch secret from the fragment.
+ */
+export const WINDOW_ADDRESS =
+  /\[main\] no display: open (http:\/\/[a-z0-9.-]+\.localhost:(\d+))\/?(?:#launch=([0-9a-f]+))?\S* in a browser/;
 
 export interface Exit {
   code: number | null;

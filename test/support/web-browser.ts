@@ -24,6 +24,7 @@ import { type AppServerHandle, startAppServer } from '../../shell/app-server/app
 import { findChromium, runsAsRoot } from '../../shell/platform/chromium/browser';
 import { KeyringSecureStore } from '../../shell/platform/keyring-store';
 import { APP_DIR, appServerEnv } from './app-server-env';
+import { resolveLocalhostNames } from './localhost-names';
 import { type SecretService, startSecretService } from './secret-service';
 import { startSmtpServer, type TestSmtpServer } from './smtp-server';
 import { makeTempDir } from './temp';
@@ -75,6 +76,8 @@ function ensureBuilt(): void {
 
 export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> {
   setConsoleLogging(false);
+  // Playwright's request context (`page.request`) resolves the app's `.localhost` name in Node.
+  resolveLocalhostNames();
   ensureBuilt();
   const temp = makeTempDir('wandrel-web-');
   const savedEnv = { ...process.env };
@@ -143,9 +146,17 @@ export async function reload(page: Page): Promise<void> {
   await hydrated(page);
 }
 
-/** Creates the local account through the onboarding page and waits for the home checklist. */
+/** The address the shell's window opens first, launch secret included. */
+export function windowStartPath(path = '/'): string {
+  return `${path}#launch=${process.env.WANDREL_LAUNCH_SECRET ?? ''}`;
+}
+
+/**
+ * Creates the local account through the onboarding page, opened as the shell's window opens it
+ * (with the launch secret), and waits for the home checklist.
+ */
 export async function onboard(page: Page, account = TEST_ACCOUNT): Promise<void> {
-  await open(page, '/onboarding');
+  await open(page, windowStartPath('/onboarding'));
   await page.getByLabel('Your name').fill(account.name);
   await page.getByLabel('E-mail').fill(account.email);
   await page.getByLabel('Password').fill(account.password);

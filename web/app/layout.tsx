@@ -3,6 +3,7 @@ import '@fontsource-variable/fraunces';
 import './globals.css';
 import type { Metadata, Viewport } from 'next';
 import type { ReactNode } from 'react';
+import { LaunchSecretCapture } from '../components/auth/launch-secret-capture';
 import { HydratedMark } from '../components/frame/hydrated-mark';
 import { Toaster } from '../components/ui/toaster';
 import { TooltipProvider } from '../components/ui/tooltip';
@@ -25,6 +26,7 @@ export default function RootLayout({ children }: { children: ReactNode }) {
       <body className="min-h-full bg-background font-sans text-foreground antialiased">
         <TooltipProvider delayDuration={300}>{children}</TooltipProvider>
         <Toaster />
+        <LaunchSecretCapture />
         <HydratedMark />
       </body>
     </html>

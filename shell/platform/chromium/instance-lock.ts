@@ -1,8 +1,8 @@
-import { unlinkSync } from 'node:fs';
+import { chmodSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
-import { ensurePrivateDir, makeFilePrivate } from '../../../lib/private-files';
+import { ensurePrivateDir, makeFilePrivate, PRIVATE_FILE_MODE } from '../../../lib/private-files';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const PEER_TIMEOUT_MS = 3_000;
@@ -103,6 +103,7 @@ async function listenAsHolder(
     // A socket left by a holder that was killed: only a holder ever removes it.
     removeSocket(socketPath);
     server = await listen(socketPath, onSecondInstance);
+    chmodSync(socketPath, PRIVATE_FILE_MODE);
   } catch (error) {
     db.close();
     throw error;

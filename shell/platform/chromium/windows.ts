@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
+import { withoutLaunchSecret } from '../../../lib/auth/launch-secret';
 import { logger } from '../../../lib/logger';
 import type { PlatformWindow, WindowOptions, Windows } from '../port';
 import type { LaunchedBrowser } from './browser';
@@ -123,7 +124,10 @@ export function createWindowManager(opts: WindowManagerOptions): WindowManager {
       // Without a display nobody sees the window: say where a browser can show the same page.
       if (!opts.headless || announced.has(win.id) || !/^https?:/i.test(url)) return;
       announced.add(win.id);
-      logger.info(`[main] no display: open ${url} in a browser`);
+      logger.info(
+        `[main] no display: open ${url} in a browser`,
+        `[main] no display: open ${withoutLaunchSecret(url)} in a browser`,
+      );
     },
     closed: (win) => {
       const page = [...byPage.entries()].find(([, w]) => w === win)?.[0];

@@ -14,6 +14,7 @@ import {
   startWebApp,
   TEST_ACCOUNT,
   type WebApp,
+  windowStartPath,
 } from '../../support/web-browser';
 
 let app: WebApp;
@@ -31,9 +32,12 @@ afterAll(async () => {
 
 describe('a first start', () => {
   it('offers onboarding, which lands on the checklist with nothing done yet', async () => {
-    await page.goto('/');
-    await page.waitForURL('**/onboarding');
+    // As the shell's window opens it: the launch secret rides the redirects in the fragment and
+    // leaves the address once the page is live.
+    await page.goto(windowStartPath());
+    await page.waitForURL((url) => url.pathname === '/onboarding');
     await hydrated(page);
+    await page.waitForURL((url) => url.hash === '');
     await expectAccessible(page);
     await screenshot(page, 'onboarding');
 

@@ -5,6 +5,7 @@ import { type FormEvent, useState } from 'react';
 import { Button } from '../ui/button';
 import { Field } from '../ui/field';
 import { Input } from '../ui/input';
+import { launchSecretHeaders } from './launch-secret';
 
 export interface AuthField {
   name: string;
@@ -41,7 +42,7 @@ export function AuthForm({
     try {
       const res = await fetch(action, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...launchSecretHeaders() },
         body: JSON.stringify(data),
       });
       const body = (await res.json().catch(() => ({}))) as { ok?: boolean; error?: string };

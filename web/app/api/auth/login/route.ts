@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { LAUNCH_SECRET_HEADER } from '../../../../../lib/auth/launch-secret';
+import { carriesLaunchSecret } from '../../../../../lib/auth/launch-secret-check';
 import { getSession } from '../../../../../lib/auth/session';
 import { signIn } from '../../../../../lib/auth/sign-in';
 import { waitSeconds, waitText } from '../../../../../lib/auth/sign-in-throttle';
@@ -24,7 +26,9 @@ function mustWait(status: number, lead: string, waitMs: number): Response {
 
 export const POST = route(async (req: Request) => {
   const body = await readBody(req, Body);
-  const outcome = await signIn(body.email, body.password);
+  const outcome = await signIn(body.email, body.password, {
+    fromShellWindow: carriesLaunchSecret(req.headers.get(LAUNCH_SECRET_HEADER)),
+  });
   switch (outcome.kind) {
     case 'wait':
       return mustWait(429, '', outcome.waitMs);

@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { LAUNCH_SECRET_HEADER } from '../../../../../lib/auth/launch-secret';
+import { carriesLaunchSecret } from '../../../../../lib/auth/launch-secret-check';
 import { createLocalUser, OnboardingClosedError } from '../../../../../lib/auth/local-user';
 import { getSession } from '../../../../../lib/auth/session';
 import { fail, json, readBody, route } from '../../../../../lib/web/http';
@@ -9,7 +11,12 @@ const Body = z.strictObject({
   password: z.string().min(8, 'use at least 8 characters').max(1024),
 });
 
+const ONBOARDING_REFUSED =
+  'The account can only be created in the Wandrel window, or at the address Wandrel printed when it started.';
+
 export const POST = route(async (req: Request) => {
+  // Anyone who can reach the port could otherwise take the first-run account.
+  if (!carriesLaunchSecret(req.headers.get(LAUNCH_SECRET_HEADER))) return fail(403, ONBOARDING_REFUSED);
   const body = await readBody(req, Body);
   try {
     const user = await createLocalUser(body);
