@@ -3,10 +3,12 @@
  * can reach the port (and is even given the app's host name here), but not the launch secret
  * that only the shell's own window holds.
  */
+import { randomBytes, scryptSync } from 'node:crypto';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { user } from '../../lib/db/schema';
 import { createUserDbFile, type UserDbHandle } from '../../lib/db/user-db';
 import { setConsoleLogging } from '../../lib/logger';
 import { snapshotDdl } from '../../scripts/sample-snapshot/ddl';
@@ -29,6 +31,14 @@ const call = (method: string, target: string, opts: AppRequestOptions = {}) =>
 const fromWindow = (target: string, body: unknown) =>
   call('POST', target, { body, headers: windowHeaders() });
 const fromHere = (target: string, body: unknown) => call('POST', target, { body });
+
+/** An account of a test's own, with a hash at an earlier release's lower cost so guesses are quick. */
+function addAccount(email: string, password: string): void {
+  const salt = randomBytes(16);
+  const key = scryptSync(password.normalize('NFKC'), salt, 32, { N: 16384, r: 8, p: 1 });
+  const passwordHash = ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+  users.db.insert(user).values({ email, passwordHash }).run();
+}
 
 /** POSTs `count` times as the other user, one after the other; the answers in order. */
 async function fromOtherUser(
@@ -94,8 +104,9 @@ describe.skipIf(otherUserUnavailable !== null)(
     });
 
     it('failing on purpose makes the account wait after five failures, but not the owner in the window', async () => {
-      const guess = { email: OWNER.email, password: 'a wrong guess' };
-      const right = { email: OWNER.email, password: OWNER.password };
+      addAccount('held@traveller.example', OWNER.password);
+      const guess = { email: 'held@traveller.example', password: 'a wrong guess' };
+      const right = { email: 'held@traveller.example', password: OWNER.password };
       const answers = await fromOtherUser('/api/auth/login', guess, 7);
       expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 401, 401, 429, 429]);
       expect(JSON.parse(answers[3].body)).not.toHaveProperty('retryAfterSeconds');
@@ -114,7 +125,8 @@ describe.skipIf(otherUserUnavailable !== null)(
     });
 
     it("the window's own failures make the window wait, on the same schedule, and nobody else", async () => {
-      const guess = { email: OWNER.email, password: 'a wrong guess' };
+      addAccount('typos@traveller.example', OWNER.password);
+      const guess = { email: 'typos@traveller.example', password: 'a wrong guess' };
       const statuses: number[] = [];
       for (let i = 0; i < 6; i++) statuses.push((await fromWindow('/api/auth/login', guess)).status);
       expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
