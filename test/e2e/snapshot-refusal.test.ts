@@ -16,11 +16,12 @@ import {
   headlessEnv,
   type LaunchedApp,
   launchBuiltApp,
+  WINDOW_ADDRESS,
 } from '../support/built-app';
 import { type LocalHttpServer, startHttpServer } from '../support/http';
 import { makeTempDir } from '../support/temp';
 
-const READY = /\[main\] no display: open http:\/\/127\.0\.0\.1:\d+\S* in a browser/;
+const READY = WINDOW_ADDRESS;
 const temp = makeTempDir('wandrel-e2e-refusal-');
 const started: LaunchedApp[] = [];
 let bucket: LocalHttpServer;

@@ -19,6 +19,7 @@ import {
   type LaunchedApp,
   launchBuiltApp,
   ROOT,
+  WINDOW_ADDRESS,
 } from '../support/built-app';
 import { makeTempDir } from '../support/temp';
 import {
@@ -29,7 +30,7 @@ import {
   type TableDump,
 } from '../support/user-db-versions';
 
-const READY = /\[main\] no display: open (http:\/\/127\.0\.0\.1:\d+)\S* in a browser/;
+const READY = WINDOW_ADDRESS;
 const EARLIER = Array.from({ length: USER_DB_SCHEMA_VERSION - 1 }, (_v, i) => i + 1);
 const SHIPPED_MIGRATIONS = join(DIST, 'resources', 'user-bundled', 'migrations');
 
