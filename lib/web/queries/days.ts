@@ -73,14 +73,17 @@ export function payslipFile(
 }
 
 /**
- * A CSV field. Quoted when it holds a delimiter, a quote or a line break; a text that a
- * spreadsheet would run as a formula (=, +, -, @ first) gets a leading apostrophe.
+ * A CSV field, always quoted: a reader that splits on another delimiter (a semicolon, a tab, as
+ * spreadsheets in many locales do) still sees one cell. A text that a spreadsheet could run as a
+ * formula gets a leading apostrophe: one whose first non-blank character is = + - or @ (readers
+ * trim the blanks before they look), and one holding a tab or carriage return, which some
+ * readers take for a cell or row break however it is quoted.
  */
 function csvField(value: string | number | null): string {
-  if (value === null) return '';
+  if (value === null) return '""';
   let text = String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  if (typeof value === 'string' && (/^\s*[=+\-@]/.test(text) || /[\t\r]/.test(text))) text = `'${text}`;
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 const industryName = (code: string | null) => INDUSTRIES.find((i) => i.code === code)?.name ?? code ?? '';
@@ -120,5 +123,5 @@ export function periodsCsv(screen: DaysScreen): string {
       .map(csvField)
       .join(','),
   );
-  return `${[header.join(','), ...lines].join('\r\n')}\r\n`;
+  return `${[header.map(csvField).join(','), ...lines].join('\r\n')}\r\n`;
 }
