@@ -32,11 +32,16 @@ export function contentSecurityPolicy(nonce: string): string {
   ].join('; ');
 }
 
-/** Sets the policy on the response, and on the request for the framework to take its nonce. */
+/**
+ * Sets the policy on the response, and on the request for the framework to take its nonce.
+ * Every answer also forbids type sniffing: a stored file, an export or a download is taken as
+ * the type it is sent with, never guessed to be a page or a script from its bytes.
+ */
 export function applyContentPolicy(req: IncomingMessage, res: ServerResponse): void {
   const policy = contentSecurityPolicy(randomBytes(16).toString('base64'));
   // whatever the client sent under these names is replaced, so it can never choose the nonce
   req.headers['content-security-policy'] = policy;
   delete req.headers['content-security-policy-report-only'];
   res.setHeader('content-security-policy', policy);
+  res.setHeader('x-content-type-options', 'nosniff');
 }

@@ -268,6 +268,40 @@ describe('the content security policy', () => {
   });
 });
 
+describe('type sniffing', () => {
+  const port = () => new URL(server.url).port;
+  const asset = async () => {
+    const page = await call('GET', '/login', { cookie: '' });
+    const src = /<script[^>]+src="(\/_next\/static\/[^"]+\.js)"/.exec(page.body)?.[1];
+    if (!src) throw new Error('the sign-in page names no script');
+    return call('GET', src, { cookie: '' });
+  };
+  it.each<[string, () => Promise<{ status: number; headers: Record<string, unknown> }>]>([
+    ['a page', () => call('GET', '/')],
+    ['a page, signed out', () => call('GET', '/login', { cookie: '' })],
+    ['a redirect to sign in', () => call('GET', '/', { cookie: '' })],
+    ['a missing page', () => call('GET', '/no-such-page')],
+    ['a route', () => call('GET', '/api/auth/status')],
+    [
+      'a route refusing a signed-out visitor',
+      () => call('GET', '/api/campaigns/smtp-status', { cookie: '' }),
+    ],
+    ['a script of the application', asset],
+    ['a request for another host', () => call('GET', `http://evil.example:${port()}/`)],
+    ['an unreadable target', () => call('GET', '/login%3F/../api/campaigns/smtp-status')],
+    [
+      'a body over the limit',
+      () => call('POST', '/api/auth/login', { rawBody: 'x'.repeat(DEFAULT_MAX_BODY_BYTES + 1) }),
+    ],
+    ['a refused payslip', () => call('POST', '/api/days/periods/none/payslips', { rawBody: '{}' })],
+    ['the CSV export', () => call('GET', '/api/days/export')],
+  ])('is forbidden on %s', async (_what, request) => {
+    const res = await request();
+    expect(res.status).toBeGreaterThan(0);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
 describe('pages in Chromium under the policy', () => {
   let browser: Browser;
   let framer: LocalHttpServer;
