@@ -83,4 +83,23 @@ export const FromRecipientBody = z.strictObject({ recipientId: z.string().min(1)
 
 /** Payslips: PDFs and pictures of a few pages, kept with their period. */
 export const MAX_PAYSLIP_BYTES = 5 * 1024 * 1024;
-export const PAYSLIP_TYPES = ['application/pdf', 'image/png', 'image/jpeg', 'image/webp'] as const;
+
+/**
+ * The kinds of file a payslip may be: what a browser may declare for each, the names it may end
+ * in (a browser that knows no type for a file declares none, and then its name says), and how
+ * the kind is named to the user.
+ */
+export const PAYSLIP_KINDS = {
+  pdf: { types: ['application/pdf'], extensions: ['.pdf'], name: 'a PDF' },
+  png: { types: ['image/png'], extensions: ['.png'], name: 'a PNG picture' },
+  jpeg: { types: ['image/jpeg', 'image/jpg'], extensions: ['.jpg', '.jpeg'], name: 'a JPEG picture' },
+  heic: { types: ['image/heic', 'image/heif'], extensions: ['.heic', '.heif'], name: 'a HEIC picture' },
+  webp: { types: ['image/webp'], extensions: ['.webp'], name: 'a WebP picture' },
+} as const;
+
+export type PayslipKind = keyof typeof PAYSLIP_KINDS;
+
+/** What the file picker offers: every type and every name ending of the kinds above. */
+export const PAYSLIP_ACCEPT = Object.values(PAYSLIP_KINDS)
+  .flatMap((k) => [...k.types, ...k.extensions])
+  .join(',');

@@ -8,7 +8,8 @@ import { type SnapshotDb, snapshotClient } from '../db/snapshot-client';
 import { farmLead, job, mineLead, roadhouseLead } from '../db/snapshot-schema';
 import { type UserDb, userDb } from '../db/user-db';
 import { changedRows } from '../db/write';
-import { MAX_PAYSLIP_BYTES, PAYSLIP_TYPES, type WorkPeriodValues } from './days-schema';
+import { MAX_PAYSLIP_BYTES, PAYSLIP_KINDS, type PayslipKind, type WorkPeriodValues } from './days-schema';
+import { bytesAreOfKind, declaredPayslipKind } from './payslip-kind';
 
 const columnsOf = (v: WorkPeriodValues) => ({
   employerName: v.employerName,
@@ -58,7 +59,10 @@ export function deletePeriod(userId: string, id: string, db: UserDb = userDb): b
   return changedRows(result) === 1;
 }
 
-export type PayslipRefusal = 'no-period' | 'too-large' | 'empty' | 'type';
+export type PayslipRefusal =
+  | { ok: false; reason: 'no-period' | 'too-large' | 'empty' | 'type' }
+  /** The bytes are not of the kind the upload declares. */
+  | { ok: false; reason: 'not-its-kind'; kind: PayslipKind };
 
 export interface PayslipFile {
   fileName: string;
@@ -81,10 +85,12 @@ export function addPayslip(
   periodId: string,
   file: PayslipFile,
   db: UserDb = userDb,
-): { ok: true; id: string } | { ok: false; reason: PayslipRefusal } {
+): { ok: true; id: string } | PayslipRefusal {
   if (file.content.length === 0) return { ok: false, reason: 'empty' };
   if (file.content.length > MAX_PAYSLIP_BYTES) return { ok: false, reason: 'too-large' };
-  if (!(PAYSLIP_TYPES as readonly string[]).includes(file.contentType)) return { ok: false, reason: 'type' };
+  const kind = declaredPayslipKind(file.contentType, file.fileName);
+  if (!kind) return { ok: false, reason: 'type' };
+  if (!bytesAreOfKind(kind, file.content)) return { ok: false, reason: 'not-its-kind', kind };
   const period = db
     .select({ id: whvWorkPeriod.id })
     .from(whvWorkPeriod)
@@ -97,7 +103,8 @@ export function addPayslip(
       userId,
       periodId,
       fileName: cleanFileName(file.fileName),
-      contentType: file.contentType,
+      // the kind's own type, whatever spelling the browser sent
+      contentType: PAYSLIP_KINDS[kind].types[0],
       sizeBytes: file.content.length,
       content: file.content,
     })

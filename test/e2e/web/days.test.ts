@@ -2,6 +2,7 @@
  * The 88-day tracker in real Chromium against the built app: adding periods, the count and the
  * pace date, warnings, payslips, the CSV export, and a period started from a replied e-mail.
  */
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { campaign, campaignRecipient, user } from '../../../lib/db/schema';
 import { dayNumber, isoOfDay, localToday, longDate } from '../../../lib/whv/dates';
+import { readCsv } from '../../support/csv';
 import { hasPdftoppm, readPdfText, renderFirstPage } from '../../support/pdf-text';
 import {
   ARTIFACTS_DIR,
@@ -123,6 +125,8 @@ describe('the 88-day tracker', () => {
     expect(res.headers()['content-disposition']).toMatch(/^attachment;/);
     expect(Buffer.from(await res.body()).equals(pdf)).toBe(true);
 
+    expect(res.headers()['x-content-type-options']).toBe('nosniff');
+
     const html = await page.request.post(`/api/days/periods/${await firstPeriodId()}/payslips`, {
       headers: { 'content-type': 'text/html', 'x-file-name': 'x.html' },
       data: '<script>alert(1)</script>',
@@ -130,22 +134,57 @@ describe('the 88-day tracker', () => {
     expect(html.status()).toBe(415);
   });
 
+  it('refuses, in words, a file whose bytes are not of the kind it claims, and keeps nothing', async () => {
+    await page.getByLabel('Payslip file for Sunny Ridge Orchard').setInputFiles({
+      name: 'payslip-week-2.pdf',
+      mimeType: 'application/pdf',
+      buffer: randomBytes(2048),
+    });
+    await expect
+      .poll(() => page.locator('[data-sonner-toast]').allTextContents())
+      .toContainEqual(
+        expect.stringContaining('payslip-week-2.pdf is not a PDF: its contents are something else.'),
+      );
+    await expect(page.getByRole('link', { name: 'payslip-week-2.pdf' }).count()).resolves.toBe(0);
+
+    // a picture named for another kind is taken by its declared type only when its bytes agree
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const asJpeg = await page.request.post(`/api/days/periods/${await firstPeriodId()}/payslips`, {
+      headers: { 'content-type': 'image/jpeg', 'x-file-name': 'scan.jpg' },
+      data: png,
+    });
+    expect(asJpeg.status()).toBe(415);
+    expect((await asJpeg.json()).error).toBe(
+      'scan.jpg is not a JPEG picture: its contents are something else. Choose the payslip itself, or save it again as a JPEG picture.',
+    );
+  });
+
   it('exports the periods as CSV with the days each counts', async () => {
     const res = await page.request.get('/api/days/export');
     expect(res.headers()['content-type']).toContain('text/csv');
-    const lines = (await res.text()).trim().split('\r\n');
-    expect(lines[0]).toMatch(
-      /^Employer,ABN,Industry,Postcode,State,Employment type,Start date,End date,Days worked/,
-    );
-    expect(lines.slice(1)).toEqual([
-      expect.stringMatching(/^Harbour Cafe,,,2000,,Casual,.*,12,,12,,$/),
-      expect.stringMatching(/^Sunny Ridge Orchard,,,2720,NSW,Full time,.*,10,payslip-week-1.pdf,$/),
+    expect(res.headers()['x-content-type-options']).toBe('nosniff');
+    const [header, ...rows] = readCsv((await res.text()).trim());
+    expect(header.slice(0, 9)).toEqual([
+      'Employer',
+      'ABN',
+      'Industry',
+      'Postcode',
+      'State',
+      'Employment type',
+      'Start date',
+      'End date',
+      'Days worked',
+    ]);
+    expect(rows.map((r) => [r[0], r[3], r[4], r[5], r[8], r[10], r[11]])).toEqual([
+      ['Harbour Cafe', '2000', '', 'Casual', '12', '12', ''],
+      ['Sunny Ridge Orchard', '2720', 'NSW', 'Full time', '', '10', 'payslip-week-1.pdf'],
     ]);
   });
 
   it('gives a one-page PDF summary with the count and every period', async () => {
     const res = await page.request.get('/api/days/summary');
     expect(res.headers()['content-type']).toBe('application/pdf');
+    expect(res.headers()['x-content-type-options']).toBe('nosniff');
     const bytes = Buffer.from(await res.body());
     const { pages, text } = await readPdfText(bytes);
     expect(pages).toBe(1);

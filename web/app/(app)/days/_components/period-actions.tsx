@@ -3,7 +3,7 @@
 import { FileUp, Pencil, Trash2 } from 'lucide-react';
 import { usePathname, useRouter, useSearchParams } from 'next/navigation';
 import { useRef, useState } from 'react';
-import { MAX_PAYSLIP_BYTES, PAYSLIP_TYPES } from '../../../../../lib/web/days-schema';
+import { MAX_PAYSLIP_BYTES, PAYSLIP_ACCEPT } from '../../../../../lib/web/days-schema';
 import { Button } from '../../../../components/ui/button';
 import {
   Dialog,
@@ -91,7 +91,7 @@ export function PeriodActions({
       <input
         ref={file}
         type="file"
-        accept={PAYSLIP_TYPES.join(',')}
+        accept={PAYSLIP_ACCEPT}
         className="sr-only"
         tabIndex={-1}
         aria-label={`Payslip file for ${employer}`}

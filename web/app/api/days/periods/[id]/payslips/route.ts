@@ -1,13 +1,21 @@
 import { requireAuth } from '../../../../../../../lib/auth/session';
-import { addPayslip, type PayslipRefusal } from '../../../../../../../lib/web/days';
-import { MAX_PAYSLIP_BYTES } from '../../../../../../../lib/web/days-schema';
+import { addPayslip, cleanFileName, type PayslipRefusal } from '../../../../../../../lib/web/days';
+import { MAX_PAYSLIP_BYTES, PAYSLIP_KINDS, type PayslipKind } from '../../../../../../../lib/web/days-schema';
 import { fail, json, route } from '../../../../../../../lib/web/http';
 
-const REFUSALS: Record<PayslipRefusal, [number, string]> = {
+const REFUSALS: Record<Exclude<PayslipRefusal['reason'], 'not-its-kind'>, [number, string]> = {
   'no-period': [404, 'No such work period'],
   'too-large': [413, `A payslip can be at most ${MAX_PAYSLIP_BYTES / (1024 * 1024)} MB.`],
   empty: [400, 'The file is empty.'],
-  type: [415, 'A payslip must be a PDF or a picture (PNG, JPEG or WebP).'],
+  type: [415, 'A payslip must be a PDF or a picture (PNG, JPEG, HEIC or WebP).'],
+};
+
+const notItsKind = (fileName: string, kind: PayslipKind): [number, string] => {
+  const name = PAYSLIP_KINDS[kind].name;
+  return [
+    415,
+    `${fileName} is not ${name}: its contents are something else. Choose the payslip itself, or save it again as ${name}.`,
+  ];
 };
 
 /** The file itself is the body; its name comes URI-encoded in "x-file-name". */
@@ -22,9 +30,12 @@ export const POST = route(async (req: Request, ctx: { params: Promise<{ id: stri
   } catch {
     // a name that does not decode is replaced, not refused
   }
-  const contentType = (req.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  const contentType = req.headers.get('content-type') ?? '';
   const content = Buffer.from(await req.arrayBuffer());
   const result = addPayslip(user.id, id, { fileName, contentType, content });
-  if (!result.ok) return fail(...REFUSALS[result.reason]);
+  if (!result.ok) {
+    if (result.reason === 'not-its-kind') return fail(...notItsKind(cleanFileName(fileName), result.kind));
+    return fail(...REFUSALS[result.reason]);
+  }
   return json({ ok: true, id: result.id });
 });
