@@ -114,12 +114,23 @@ export interface WindowOptions {
  */
 export interface NavigationEvent {
   readonly url: string;
+  /**
+   * The navigation was started by a user's gesture in the page (a click, a key), and no other
+   * navigation or new-window request has used that gesture yet: at most one per gesture is.
+   */
+  readonly userGesture: boolean;
   /** Cancels the navigation; the page stays exactly as it was. */
   preventDefault(): void;
   readonly defaultPrevented: boolean;
 }
 
 export type WindowOpenDecision = { action: 'allow' } | { action: 'deny' };
+
+export interface WindowOpenDetails {
+  readonly url: string;
+  /** As for a navigation: a user's gesture asked for it, and no other request has used it. */
+  readonly userGesture: boolean;
+}
 
 export interface WindowEvents {
   /** The first load has painted: the window can be shown without a half-drawn page. */
@@ -137,7 +148,7 @@ export interface PlatformWindow {
    * Every new-window request (link with a target, `window.open`) is offered here before anything
    * opens. Without a handler, nothing opens.
    */
-  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void;
   /** Starts loading an address (http(s) or data:). Resolves when the load finished. */
   loadURL(url: string): Promise<void>;
   getURL(): string;

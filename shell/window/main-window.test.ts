@@ -64,4 +64,13 @@ describe('createMainWindow', () => {
       `${RENDERER}/x`,
     ]);
   });
+
+  it('hands nothing to the system for a request no gesture of the user started, and still refuses it', () => {
+    const { platform, win } = setup();
+    expect(win.navigate('https://jobs.example/apply', false)).toBe(false);
+    expect(win.requestWindowOpen('https://jobs.example/apply', false)).toBe(false);
+    expect(win.requestWindowOpen('mailto:a@b.example', false)).toBe(false);
+    expect(win.navigate(`${RENDERER}/campaigns`, false)).toBe(true);
+    expect(platform.calls.openedExternal).toEqual([]);
+  });
 });

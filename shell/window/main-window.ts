@@ -40,15 +40,19 @@ export function createMainWindow(rendererUrl: string, onClosed: () => void = () 
     if (!app.isPackaged) win.openDevTools();
   });
 
-  win.setWindowOpenHandler(({ url }) => {
-    if (EXTERNAL_OPEN.test(url)) platform.handOff.openExternal(url).catch(() => {});
+  // Only the user opens something outside: a request that no gesture of theirs started (a
+  // script on its own, a second address for one click) is refused and hands over nothing.
+  win.setWindowOpenHandler(({ url, userGesture }) => {
+    if (userGesture && EXTERNAL_OPEN.test(url)) platform.handOff.openExternal(url).catch(() => {});
     return { action: 'deny' };
   });
 
   win.on('will-navigate', (event) => {
     if (isAllowedNavigation(rendererUrl, event.url)) return;
     event.preventDefault();
-    if (EXTERNAL_NAVIGATE.test(event.url)) platform.handOff.openExternal(event.url).catch(() => {});
+    if (event.userGesture && EXTERNAL_NAVIGATE.test(event.url)) {
+      platform.handOff.openExternal(event.url).catch(() => {});
+    }
   });
 
   // The first address carries this launch's secret, which only the shell's own window gets.

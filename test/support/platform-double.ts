@@ -35,6 +35,7 @@ import type {
   Unsubscribe,
   WindowEvents,
   WindowOpenDecision,
+  WindowOpenDetails,
   WindowOptions,
 } from '../../shell/platform/port';
 
@@ -56,7 +57,7 @@ export class DoubleWindow implements PlatformWindow {
   focused = false;
   destroyed = false;
   devToolsOpened = false;
-  openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+  openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   /** Answers `executeJavaScript`; the default answers undefined. */
   scriptResponder: (code: string) => unknown = () => undefined;
 
@@ -73,7 +74,7 @@ export class DoubleWindow implements PlatformWindow {
   once<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): Unsubscribe {
     return this.events.once(event, handler);
   }
-  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
     this.openHandler = handler;
   }
   async loadURL(url: string): Promise<void> {
@@ -137,11 +138,15 @@ export class DoubleWindow implements PlatformWindow {
   fireDidFinishLoad(): void {
     this.events.emit('did-finish-load');
   }
-  /** The page asks to navigate in place; answers whether the navigation went ahead. */
-  navigate(url: string): boolean {
+  /**
+   * The page asks to navigate in place, by default after the user's click; answers whether the
+   * navigation went ahead.
+   */
+  navigate(url: string, userGesture = true): boolean {
     let prevented = false;
     const event: NavigationEvent = {
       url,
+      userGesture,
       preventDefault: () => {
         prevented = true;
       },
@@ -153,10 +158,10 @@ export class DoubleWindow implements PlatformWindow {
     if (!prevented) this.url = url;
     return !prevented;
   }
-  /** The page asks for a new window; answers whether one would open. */
-  requestWindowOpen(url: string): boolean {
+  /** The page asks for a new window, by default after the user's click; answers whether one would open. */
+  requestWindowOpen(url: string, userGesture = true): boolean {
     if (!this.openHandler) return false;
-    return this.openHandler({ url }).action === 'allow';
+    return this.openHandler({ url, userGesture }).action === 'allow';
   }
 }
 

@@ -23,6 +23,10 @@ describe('the shell checks every page message on what Chromium says about its se
     ],
     ['a non-web address followed in place', TOP, msg({ op: 'nav', url: 'mailto:a@b.example' }), true],
     ['focus', TOP, msg({ op: 'focus', focused: true }), true],
+    ["the user's gesture in the top document", TOP, msg({ op: 'gesture' }), true],
+    ['a gesture in a subframe', { ...TOP, frameId: 'SUB' }, msg({ op: 'gesture' }), false],
+    ['a gesture in a document of another origin', { ...TOP, origin: 'blob:' }, msg({ op: 'gesture' }), false],
+    ['a gesture with a field', TOP, msg({ op: 'gesture', at: 1 }), false],
     ['the page world, not the script', { ...TOP, world: '' }, msg({ op: 'poll', id: 1 }), false],
     ['a subframe', { ...TOP, frameId: 'SUB' }, msg({ op: 'req', id: 1, channel: 'app:version' }), false],
     [

@@ -16,6 +16,7 @@ export type PageMessage =
   | { op: 'poll'; id: number }
   | { op: 'open'; url: string }
   | { op: 'nav'; url: string }
+  | { op: 'gesture' }
   | { op: 'focus'; focused: boolean }
   | { op: 'resize'; width: number; height: number };
 
@@ -63,6 +64,8 @@ export function parsePageMessage(payload: unknown): PageMessage | null {
     case 'open':
     case 'nav':
       return keys === 'op,url' && isText(m.url, MAX_URL_CHARS) ? { op: m.op, url: m.url } : null;
+    case 'gesture':
+      return keys === 'op' ? { op: 'gesture' } : null;
     case 'focus':
       return keys === 'focused,op' && typeof m.focused === 'boolean'
         ? { op: 'focus', focused: m.focused }
@@ -78,8 +81,8 @@ export function parsePageMessage(payload: unknown): PageMessage | null {
 
 /**
  * Every message must come from the page script's world in the window's top document. Requests,
- * polls for events and new-window requests also need that document to be of the window's own
- * origin; navigation reports are of addresses that never load in place.
+ * polls for events, new-window requests and the user's gestures also need that document to be
+ * of the window's own origin; navigation reports are of addresses that never load in place.
  */
 export function checkPageMessage(payload: unknown, source: MessageSource, win: WindowFacts): Verdict {
   if (source.world !== win.world) return { ok: false, reason: 'not the page script' };
@@ -96,6 +99,7 @@ export function checkPageMessage(payload: unknown, source: MessageSource, win: W
       return { ok: true, message };
     case 'poll':
     case 'open':
+    case 'gesture':
       return ownOrigin ? { ok: true, message } : { ok: false, reason: 'not the application' };
     case 'nav':
       return isWebAddress(message.url)

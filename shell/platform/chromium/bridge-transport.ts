@@ -6,7 +6,7 @@ import { checkPageMessage, type MessageSource, type PageMessage } from './bridge
 const MAX_QUEUED_EVENTS = 1000;
 
 /** Messages that concern the window itself rather than the bridge's channels. */
-export type WindowMessage = Extract<PageMessage, { op: 'open' | 'nav' | 'focus' | 'resize' }>;
+export type WindowMessage = Extract<PageMessage, { op: 'open' | 'nav' | 'gesture' | 'focus' | 'resize' }>;
 
 export interface TransportOwner {
   /** The isolated world that carries the transport, its binding and its answer function. */

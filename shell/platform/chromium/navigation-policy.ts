@@ -15,6 +15,10 @@
  *   request; a window that opens all the same is closed before its first request, and its
  *   address is offered only when the window's top document opened it from the window's own
  *   origin.
+ * - Every navigation and new-window request is offered with whether a user's gesture started it:
+ *   a trusted press of a pointer or a key in the top document of the window's own origin, good
+ *   for one request within Chromium's activation lifetime. The main window hands only those to
+ *   the system, so a script on its own opens nothing outside, and one click opens one address.
  * - The window's own origin is that of the address the shell loaded (`loadURL`); a window
  *   loaded from a non-web address has none, and then no request is ever answered.
  */

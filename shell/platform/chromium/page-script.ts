@@ -75,6 +75,7 @@ const ISOLATED_MAIN = `function (config) {
   const isWeb = (url) => {
     try { return config.webSchemes.indexOf(new URL(url).protocol) >= 0; } catch { return false; }
   };
+  const activated = () => Boolean(navigator.userActivation && navigator.userActivation.isActive);
   const answer = (id, outcome) => {
     window.dispatchEvent(new CustomEvent(config.answerEvent, { detail: JSON.stringify(Object.assign({ id }, outcome)) }));
   };
@@ -93,8 +94,11 @@ const ISOLATED_MAIN = `function (config) {
     const shape = Object.keys(m).sort().join(',');
     const id = m.id;
     if (m.op === 'open') {
-      // A frame, or a document of another origin, opens nothing and asks nobody.
-      if (shape === 'op,url' && typeof m.url === 'string' && ownDocument()) post({ op: 'open', url: m.url });
+      // A frame, or a document of another origin, opens nothing and asks nobody; nor does a
+      // script that no user's gesture started.
+      if (shape === 'op,url' && typeof m.url === 'string' && ownDocument() && activated()) {
+        post({ op: 'open', url: m.url });
+      }
       return;
     }
     if (!Number.isSafeInteger(id) || id < 0) return;
@@ -108,7 +112,7 @@ const ISOLATED_MAIN = `function (config) {
     post({ op: 'req', id, channel: m.channel });
   }, true);
 
-  const open = (url) => { if (ownDocument()) post({ op: 'open', url }); };
+  const open = (url) => { if (ownDocument() && activated()) post({ op: 'open', url }); };
   const namedFrame = (name) => Array.from(document.getElementsByName(name))
     .some((el) => el.tagName === 'IFRAME' || el.tagName === 'FRAME');
   const opensNewWindow = (target) => {
@@ -145,6 +149,16 @@ const ISOLATED_MAIN = `function (config) {
   }, true);
 
   if (!isTop) return;
+
+  // Each trusted press of a pointer or a key is one gesture of the user, told to the shell,
+  // which grants one request for it. No script of the page can make an event trusted. A key held
+  // down, or Escape, is no new gesture.
+  const onGesture = (ev) => {
+    if (!ev.isTrusted || (ev.type === 'keydown' && (ev.repeat || ev.key === 'Escape'))) return;
+    if (ownDocument()) post({ op: 'gesture' });
+  };
+  window.addEventListener('pointerdown', onGesture, true);
+  window.addEventListener('keydown', onGesture, true);
 
   // What a script of this document starts: blob:, data:, about:, any non-web address.
   if (g.navigation) {

@@ -7,6 +7,7 @@ import type {
   Unsubscribe,
   WindowEvents,
   WindowOpenDecision,
+  WindowOpenDetails,
   WindowOptions,
 } from '../port';
 import { BridgeTransport, type WindowMessage } from './bridge-transport';
@@ -21,6 +22,13 @@ import { isolatedWorldScript, pageWorldScript } from './page-script';
 const WINDOW_OPEN_PAIRING_MS = 500;
 /** Undoing more often than this in a row means something keeps replacing the page: stop. */
 const MAX_UNDOS = 5;
+/** How long a user's gesture stays good for a request, as Chromium's own transient activation. */
+const GESTURE_LIFETIME_MS = 5_000;
+/**
+ * A navigation can reach the shell a moment before the gesture that started it, as they travel
+ * by different ways; this is how long it waits for one before it counts as started by none.
+ */
+const GESTURE_GRACE_MS = 100;
 
 export interface WindowHost {
   readonly headless: boolean;
@@ -57,10 +65,14 @@ function parseColour(colour: string | undefined): { r: number; g: number; b: num
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a };
 }
 
-function navigationEvent(url: string): NavigationEvent & { readonly prevented: boolean } {
+function navigationEvent(
+  url: string,
+  userGesture: boolean,
+): NavigationEvent & { readonly prevented: boolean } {
   let prevented = false;
   return {
     url,
+    userGesture,
     preventDefault: () => {
       prevented = true;
     },
@@ -101,12 +113,15 @@ export class ChromiumWindow implements PlatformWindow {
   private undos = 0;
   /** The address of the last main-frame document that passed the rules. */
   private lastAllowed: string | null = null;
-  private openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+  private openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   private readonly transport: BridgeTransport;
   private scripts: { origin: string | null; ids: string[] } | null = null;
   /** Addresses Chromium reported for new windows, waiting for the window they belong to. */
   private windowOpens: { url: string; at: number }[] = [];
   private windowOpenWaiter: (() => void) | null = null;
+  /** When the user's latest gesture in the top document came, while no request has used it. */
+  private gestureAt: number | null = null;
+  private readonly gestureWaiters = new Set<() => void>();
 
   constructor(
     readonly id: number,
@@ -184,6 +199,8 @@ export class ChromiumWindow implements PlatformWindow {
       if (frame.parentId) return;
       this.topOrigin = OPAQUE_ORIGINS.has(frame.securityOrigin) ? null : frame.securityOrigin;
       this.transport.releaseWaiters();
+      // a gesture belongs to the document it was made in
+      this.gestureAt = null;
       if (!frame.unreachableUrl && bypassedThePolicy(frame.url, this.ownLoad)) {
         void this.undo();
         return;
@@ -195,7 +212,7 @@ export class ChromiumWindow implements PlatformWindow {
     // Chromium hands to the system, a navigation a foreign frame started) show up only here.
     session.on('Page.frameRequestedNavigation', (e) => {
       if (e.frameId !== this.mainFrameId || isWebAddress(e.url)) return;
-      this.events.emit('will-navigate', navigationEvent(e.url));
+      void this.offerNavigation(e.url);
     });
     session.on('Page.windowOpen', (e) => {
       const now = Date.now();
@@ -241,15 +258,25 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** A document request of the main frame, paused before it was sent: go ahead or not. */
-  documentRequest(url: string): 'continue' | 'fail' {
+  async documentRequest(url: string): Promise<'continue' | 'fail'> {
     if (this.ownLoad !== null && this.ownLoad === normalise(url)) {
       this.ownLoad = null;
       return 'continue';
     }
-    const event = navigationEvent(url);
-    this.events.emit('will-navigate', event);
     // Failing it leaves the current document exactly as it was: no error page, no history entry.
-    return event.prevented ? 'fail' : 'continue';
+    return (await this.offerNavigation(url)) ? 'fail' : 'continue';
+  }
+
+  /**
+   * Offers a navigation to the will-navigate handlers, with whether a user's gesture started it;
+   * answers whether one of them cancelled it.
+   */
+  private async offerNavigation(url: string, fromPage = false): Promise<boolean> {
+    // A report of the page script comes the way its gestures come, never ahead of them.
+    const event = navigationEvent(url, await this.spendGesture(fromPage ? 0 : GESTURE_GRACE_MS));
+    if (this.destroyed) return true;
+    this.events.emit('will-navigate', event);
+    return event.prevented;
   }
 
   /** A document the rules never allowed is in the main frame: back to the one before it. */
@@ -284,7 +311,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (url === null || this.destroyed) return;
     const owner = { mainFrameId: this.mainFrameId, topOrigin: this.topOrigin, appOrigin: this.appOrigin };
     if (!offersStrayWindow({ openerFrameId }, owner)) return;
-    if (this.offerWindowOpen(url).action === 'allow') this.host.openAllowed(url);
+    await this.offerWindowOpen(url);
   }
 
   private async nextWindowOpen(): Promise<string | null> {
@@ -314,12 +341,16 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     switch (msg.op) {
       case 'open':
-        if (this.offerWindowOpen(msg.url).action === 'allow') this.host.openAllowed(msg.url);
+        void this.offerWindowOpen(msg.url, true);
+        return;
+      case 'gesture':
+        this.gestureAt = Date.now();
+        for (const wake of [...this.gestureWaiters]) wake();
         return;
       case 'nav':
         // Nothing can load an address of a non-web scheme in place; the handler only decides
         // what it means.
-        this.events.emit('will-navigate', navigationEvent(msg.url));
+        void this.offerNavigation(msg.url, true);
         return;
       case 'focus':
         this.focused = msg.focused;
@@ -334,14 +365,42 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 
-  private offerWindowOpen(url: string): WindowOpenDecision {
-    if (!this.openHandler) return { action: 'deny' };
+  /** Offers a new-window request to the handler, and opens the window when it allows one. */
+  private async offerWindowOpen(url: string, fromPage = false): Promise<void> {
+    if (!this.openHandler) return;
+    const userGesture = await this.spendGesture(fromPage ? 0 : GESTURE_GRACE_MS);
+    if (this.destroyed || !this.openHandler) return;
+    let decision: WindowOpenDecision;
     try {
-      return this.openHandler({ url });
+      decision = this.openHandler({ url, userGesture });
     } catch (error) {
       this.host.failed('window-open handler', error);
-      return { action: 'deny' };
+      return;
     }
+    if (decision.action === 'allow') this.host.openAllowed(url);
+  }
+
+  /**
+   * SECURITY-SENSITIVE: whether a user's gesture started the request being offered. Each gesture
+   * the page script reported (a trusted press of a pointer or a key in the top document of the
+   * window's own origin) is good for one request within its lifetime, and is spent by it.
+   */
+  private async spendGesture(graceMs: number): Promise<boolean> {
+    const fresh = () => this.gestureAt !== null && Date.now() - this.gestureAt <= GESTURE_LIFETIME_MS;
+    if (!fresh() && graceMs > 0) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.gestureWaiters.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, graceMs);
+        this.gestureWaiters.add(wake);
+      });
+    }
+    if (!fresh()) return false;
+    this.gestureAt = null;
+    return true;
   }
 
   private keepMinimumSize(width: number, height: number): void {
@@ -458,7 +517,7 @@ export class ChromiumWindow implements PlatformWindow {
     return this.events.once(event, handler);
   }
 
-  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenDecision): void {
     this.openHandler = handler;
   }
 

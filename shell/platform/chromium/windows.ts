@@ -198,13 +198,18 @@ export function createWindowManager(opts: WindowManagerOptions): WindowManager {
       }
       return;
     }
-    let verdict: 'continue' | 'fail' = 'continue';
-    if (strays.has(e.frameId)) verdict = 'fail';
+    const decided = (verdict: 'continue' | 'fail') => {
+      if (verdict === 'fail') send('Fetch.failRequest', { errorReason: 'Aborted' });
+      else send('Fetch.continueRequest', {});
+    };
+    if (strays.has(e.frameId)) decided('fail');
     // Subframes and internal pages load as they like; a window's main frame asks its policy.
-    else if (win && !win.isDestroyed())
-      verdict = win.documentRequest(e.request.url + (e.request.urlFragment ?? ''));
-    if (verdict === 'fail') send('Fetch.failRequest', { errorReason: 'Aborted' });
-    else send('Fetch.continueRequest', {});
+    else if (win && !win.isDestroyed()) {
+      win.documentRequest(e.request.url + (e.request.urlFragment ?? '')).then(decided, (error) => {
+        host.failed('navigation policy', error);
+        decided('fail');
+      });
+    } else decided('continue');
   };
 
   const manager: WindowManager = {
