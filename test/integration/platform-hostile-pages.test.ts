@@ -195,39 +195,44 @@ describe('hostile pages in a window', () => {
   });
 
   describe('the bridge answers the application only', () => {
-    it('a foreign document that gets into the main frame all the same gets no bridge, and is undone', async () => {
-      const address = await load();
-      const lines: string[] = [];
-      const offLog = onLogLine((_level, message) => lines.push(message));
-      // No page can put a document of another origin into the main frame any more; the test
-      // does it from outside, as the browser would: the foreign frame's blob: document, loaded
-      // by a navigation that no page script sees.
-      const blob = await foreignFrame().evaluate(`URL.createObjectURL(new Blob([\`<script>
-        const report = (what) => fetch(${JSON.stringify(foreign.url)} + '/report-foreign?' + what);
-        report('bridge=' + typeof wandrel);
-        if (typeof wandrel === 'object') wandrel.getDeviceId().then((id) => report('device=' + id));
-      </script>\`], { type: 'text/html' }))`);
-      const outside = await page.context().newCDPSession(page);
-      await outside.send('Page.navigate', { url: String(blob) });
-      await outside.detach();
-      // Undone, or (as before) left in place to read the device id.
-      await waitFor(
-        () =>
-          lines.some((l) => l.includes('never allowed replaced the page')) ||
-          foreignRequests().some((u) => u.includes('device=')),
-        15_000,
-      );
-      await settle();
-      const reports = foreignRequests().filter((u) => u.startsWith('/report'));
-      expect(reports.filter((u) => /bridge=object|device=/.test(u))).toEqual([]);
-      await waitFor(
-        async () => win.getURL() === address && (await page.title().catch(() => '')) === 'app',
-        15_000,
-      );
-      offLog();
-      expect(invoked).toEqual([]);
-      await stillTheApplication(address);
-    });
+    it.each([
+      ['the foreign frame', foreignFrame],
+      ['the application', () => page.mainFrame()],
+    ])(
+      'a blob: document of %s sent into the main frame from outside is stopped before it commits: none of it runs',
+      async (_whose, maker) => {
+        const address = await load();
+        const lines: string[] = [];
+        const offLog = onLogLine((_level, message) => lines.push(message));
+        const committed: string[] = [];
+        // No page can start such a navigation any more; the test does it from outside, as the
+        // browser would, so that no page script sees it.
+        const outside = await page.context().newCDPSession(page);
+        await outside.send('Page.enable');
+        outside.on('Page.frameNavigated', ({ frame }) => {
+          if (!frame.parentId) committed.push(frame.url);
+        });
+        const blob = await maker().evaluate(`URL.createObjectURL(new Blob([\`<script>
+          const report = (what) => fetch(${JSON.stringify(foreign.url)} + '/report-blob?' + what);
+          report('bridge=' + typeof wandrel);
+          if (typeof wandrel === 'object') wandrel.getDeviceId().then((id) => report('device=' + id));
+        </script>\`], { type: 'text/html' }))`);
+        const answer = await outside.send('Page.navigate', { url: String(blob) });
+        // stopped, or (as before) committed and run
+        await waitFor(
+          () => lines.some((l) => l.includes('was stopped before it loaded')) || committed.length > 0,
+        );
+        await settle();
+        await outside.detach();
+        offLog();
+        expect(foreignRequests().filter((u) => u.startsWith('/report'))).toEqual([]);
+        expect(committed).toEqual([]);
+        expect(answer.errorText).toBe('net::ERR_ABORTED');
+        expect(lines.filter((l) => l.includes('replaced the page'))).toEqual([]);
+        expect(invoked).toEqual([]);
+        await stillTheApplication(address);
+      },
+    );
 
     it('a foreign frame gets no bridge objects and its forged requests go unanswered', async () => {
       await load('', 'forged bridge messages');

@@ -10,7 +10,10 @@
  *   handlers only decide what it means. The window's own loads are exempt.
  * - A frame's document of any origin but the window's own is sandboxed: it may do what it likes
  *   inside its frame, but not navigate the top frame or open windows.
- * - A document that replaced the main frame without passing these rules anyway is undone.
+ * - A navigation to a non-web address that no page script started (one from outside the page),
+ *   and so none of its checks saw, is refused at the beforeunload of the window's own document,
+ *   before the next document commits. A document that replaced the main
+ *   frame without passing these rules anyway is undone.
  * - A new window never loads anything. The page script turns every way of opening one into a
  *   request; a window that opens all the same is closed before its first request, and its
  *   address is offered only when the window's top document opened it from the window's own

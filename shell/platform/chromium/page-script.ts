@@ -160,6 +160,16 @@ const ISOLATED_MAIN = `function (config) {
   window.addEventListener('pointerdown', onGesture, true);
   window.addEventListener('keydown', onGesture, true);
 
+  // A document of the window's own origin holds every navigation away from it at beforeunload,
+  // which comes before the next document commits: the shell then lets it go or refuses it. This
+  // is how a navigation no script of the page started, and none of the checks here sees, is
+  // stopped before anything of its document runs.
+  window.addEventListener('beforeunload', (ev) => {
+    if (!ownDocument()) return;
+    ev.preventDefault();
+    ev.returnValue = 'leave';
+  });
+
   // What a script of this document starts: blob:, data:, about:, any non-web address.
   if (g.navigation) {
     g.navigation.addEventListener('navigate', (ev) => {

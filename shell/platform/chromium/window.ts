@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { logger } from '../../../lib/logger';
 import { Emitter } from '../emitter';
 import type {
@@ -122,6 +122,8 @@ export class ChromiumWindow implements PlatformWindow {
   /** When the user's latest gesture in the top document came, while no request has used it. */
   private gestureAt: number | null = null;
   private readonly gestureWaiters = new Set<() => void>();
+  /** The address of the main frame's navigation in progress, as Chromium reported its start. */
+  private startedNavigation: string | null = null;
 
   constructor(
     readonly id: number,
@@ -178,6 +180,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.mainFrameId = tree.frameTree.frame.id;
     page.on('close', () => this.markClosed());
     page.on('load', () => this.onLoad());
+    page.on('dialog', (dialog) => this.onDialog(dialog));
     this.listen(session);
 
     const colour = parseColour(this.options.backgroundColor);
@@ -201,6 +204,10 @@ export class ChromiumWindow implements PlatformWindow {
       this.transport.releaseWaiters();
       // a gesture belongs to the document it was made in
       this.gestureAt = null;
+      this.startedNavigation = null;
+      if (isWebAddress(frame.url) && this.topOrigin !== null && this.topOrigin === this.appOrigin) {
+        this.holdNavigations(session);
+      }
       if (!frame.unreachableUrl && bypassedThePolicy(frame.url, this.ownLoad)) {
         void this.undo();
         return;
@@ -213,6 +220,10 @@ export class ChromiumWindow implements PlatformWindow {
     session.on('Page.frameRequestedNavigation', (e) => {
       if (e.frameId !== this.mainFrameId || isWebAddress(e.url)) return;
       void this.offerNavigation(e.url);
+    });
+    session.on('Page.frameStartedNavigating', (e) => {
+      if (e.frameId !== this.mainFrameId || /sameDocument/i.test(e.navigationType)) return;
+      this.startedNavigation = e.url;
     });
     session.on('Page.windowOpen', (e) => {
       const now = Date.now();
@@ -277,6 +288,38 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return true;
     this.events.emit('will-navigate', event);
     return event.prevented;
+  }
+
+  /**
+   * Chromium asks a document at beforeunload only once it has had a user's activation; the
+   * shell gives its own document one (a transient one with it, which the page script's checks
+   * may then take for a gesture for a few seconds; the shell's own gesture check does not).
+   */
+  private holdNavigations(session: CDPSession): void {
+    session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+  }
+
+  /**
+   * A dialog of the page. Beforeunload, which the page script raises for every navigation away
+   * from the window's own document: a navigation to a non-web address that is not the window's
+   * own load is refused there, before its document commits; everything else goes on, to be
+   * judged by the rules above. Any other dialog is dismissed, as nothing can show it.
+   */
+  private onDialog(dialog: Dialog): void {
+    if (dialog.type() !== 'beforeunload') {
+      dialog.dismiss().catch(() => {});
+      return;
+    }
+    const url = this.startedNavigation;
+    this.startedNavigation = null;
+    if (url !== null && bypassedThePolicy(url, this.ownLoad)) {
+      logger.warn(
+        `[main] window ${this.id}: a navigation the rules never allow was stopped before it loaded`,
+      );
+      dialog.dismiss().catch(() => {});
+    } else {
+      dialog.accept().catch(() => {});
+    }
   }
 
   /** A document the rules never allowed is in the main frame: back to the one before it. */
