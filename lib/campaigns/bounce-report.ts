@@ -120,7 +120,7 @@ export function readDeliveryStatus(text: string): StatusEntry[] {
   for (const block of text.replace(/\r\n?/g, '\n').split(/\n[ \t]*\n/)) {
     const fields = block.replace(/\n[ \t]+/g, ' ').split('\n');
     let action = '';
-    const recipients: string[] = [];
+    const recipients = new Set<string>();
     for (const field of fields) {
       const colon = field.indexOf(':');
       if (colon <= 0) continue;
@@ -129,21 +129,21 @@ export function readDeliveryStatus(text: string): StatusEntry[] {
       if (name === 'action') action = (value.split(/[\s(;]/)[0] ?? '').toLowerCase();
       else if (name === 'final-recipient' || name === 'original-recipient') {
         const address = recipientAddress(value);
-        if (address && !recipients.includes(address)) recipients.push(address);
+        if (address) recipients.add(address);
       }
     }
-    if (action && recipients.length > 0) entries.push({ action, recipients });
+    if (action && recipients.size > 0) entries.push({ action, recipients: [...recipients] });
   }
   return entries;
 }
 
 function namedBy(entries: StatusEntry[], action: string): string[] {
-  const out: string[] = [];
+  const out = new Set<string>();
   for (const e of entries) {
     if (e.action !== action) continue;
-    for (const r of e.recipients) if (!out.includes(r)) out.push(r);
+    for (const r of e.recipients) out.add(r);
   }
-  return out;
+  return [...out];
 }
 
 /** The kind of a message, from its structure first and its sender and wording after. */

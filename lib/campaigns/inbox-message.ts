@@ -8,7 +8,7 @@
 import { simpleParser } from 'mailparser';
 import addressparser, { type Address } from 'nodemailer/lib/addressparser';
 import type { PreviewSource } from './reply-matching';
-import { stripAngleBrackets, tokenizeReferences } from './reply-matching';
+import { cutText, INCOMING_TEXT_MAX, stripAngleBrackets, tokenizeReferences } from './reply-matching';
 
 export interface HeaderFacts {
   /** First address of From, lower case; empty when there is none. */
@@ -64,9 +64,11 @@ function firstAddress(list: Address[]): string {
 }
 
 // The two forms nearly every From field takes: "Name <address>" (name without quotes or
-// groups) and a bare address. Anything else goes to the full address parser.
+// groups) and a bare address. Anything else goes to the full address parser. The bare form's
+// local part holds no "@" (one that does needs quotes), so a value of many "@" is not tried
+// at every one of them.
 const NAMED_ADDRESS = /^[^"(),;:\\<>]*<([^<>"\s(),;:\\]+)>\s*$/;
-const BARE_ADDRESS = /^[^\s"(),;:\\<>]+@[^\s"(),;:\\<>]+$/;
+const BARE_ADDRESS = /^[^\s"(),;:\\<>@]+@[^\s"(),;:\\<>]+$/;
 
 function fromAddress(value: string): { address: string; name: string } {
   const named = NAMED_ADDRESS.exec(value);
@@ -193,7 +195,7 @@ const PARSE_OPTIONS = {
 
 /**
  * The decoded subject, the plain text (only from a real text part), the HTML and a report's
- * delivery-status fields. Raises
+ * delivery-status fields, each of the last three cut to its first 64 KB. Raises
  * `MessageParseError` when the MIME parser cannot read the message.
  */
 export async function parseContent(raw: Buffer): Promise<MessageContent> {
@@ -205,9 +207,9 @@ export async function parseContent(raw: Buffer): Promise<MessageContent> {
     );
     return {
       subject: mail.subject ?? '',
-      text: mail.text ?? null,
-      html: mail.html,
-      deliveryStatus: status ? status.content.toString('utf8') : null,
+      text: mail.text === undefined ? null : cutText(mail.text, INCOMING_TEXT_MAX),
+      html: typeof mail.html === 'string' ? cutText(mail.html, INCOMING_TEXT_MAX) : mail.html,
+      deliveryStatus: status ? status.content.toString('utf8', 0, INCOMING_TEXT_MAX) : null,
     };
   } catch (err) {
     throw new MessageParseError(err instanceof Error ? err.message : String(err));

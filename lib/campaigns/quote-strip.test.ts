@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { dropQuoteContainers, htmlToLines, isAttribution, isSignatureStart } from './quote-strip';
+import {
+  dropQuoteContainers,
+  htmlToLines,
+  isAttribution,
+  isSignatureStart,
+  ownWordsOfHtml,
+} from './quote-strip';
 import { makeReplyPreview } from './reply-matching';
 
 const QUOTE = '> Hello, I am looking for fruit picking work from March.\n> Thanks, Mia';
@@ -238,5 +244,55 @@ p.MsoNormal {margin:0cm;font-size:11.0pt;}
     expect(htmlToLines('<p>Fish &amp; chips&nbsp;&#8212; &#x263A;</p><div>next<br>line</div>')).toBe(
       '\nFish & chips — ☺\n\nnext\nline\n',
     );
+  });
+});
+
+describe('HTML of shapes that never close', () => {
+  // Every shape here cost time growing with the square of its size when tags and comments were
+  // found by patterns; the answers must stay what the patterns gave.
+  const many = (unit: string) => unit.repeat(2000);
+  it.each([
+    [
+      '"<" without a ">" after it is text',
+      `Yes, come Monday. ${many('<a ')}`,
+      `Yes, come Monday. ${many('<a ').trim()}`,
+    ],
+    [
+      'an unclosed comment is text',
+      'Yes, come Monday. <!-- never closed',
+      'Yes, come Monday. <!-- never closed',
+    ],
+    [
+      'a closed comment after unclosed openings is dropped',
+      `Yes${many('<!-- ')}-->, come Monday.`,
+      'Yes , come Monday.',
+    ],
+    [
+      'a style sheet without its end tag keeps its text',
+      '<style>p{}</p>Yes, come Monday.',
+      'p{} Yes, come Monday.',
+    ],
+    [
+      'an end tag in capitals and with a space ends a style sheet',
+      '<STYLE>p{}</STYLE >Yes, come Monday.',
+      'Yes, come Monday.',
+    ],
+    [
+      'an Outlook header cut without its ">"',
+      'Yes, come Monday.<div id="divRplyFwdMsg" dir="ltr"',
+      'Yes, come Monday.',
+    ],
+    [
+      'deep nesting of quote containers',
+      `Yes, come Monday.${many('<div><blockquote>')}x`,
+      'Yes, come Monday.',
+    ],
+  ])('%s', (_shape, html, expected) => {
+    expect(ownWordsOfHtml(html)).toBe(expected);
+  });
+
+  it('reads at most the first 64 KB of a text', () => {
+    const preview = makeReplyPreview({ text: `${' '.repeat(64 * 1024)}Yes, come Monday.` });
+    expect(preview).toBe('');
   });
 });

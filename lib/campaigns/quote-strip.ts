@@ -3,8 +3,10 @@
  * signature, in the forms mail programs write them: an attribution line ("On … wrote:" and its
  * translations, on one line or wrapped onto two), Outlook's "-----Original Message-----" and
  * "From: … Sent: …" blocks, ">"-quoted lines, "-- " and "Sent from my …" signatures, and for
- * HTML the quote containers. Pure functions; each pass is linear in the text.
+ * HTML the quote containers. Pure functions; each pass is linear in the text, whatever its
+ * shape (the HTML is scanned by `html-scan`, and line patterns only ever see short lines).
  */
+import { dropNeverText, findDivStart, scanTags } from './html-scan';
 
 /** Attribution lines are short; longer lines are never taken for one (and cost no matching). */
 const MAX_HEADER_LINE = 400;
@@ -56,7 +58,8 @@ function isHeaderBlock(lines: readonly string[], i: number): boolean {
   const line = (lines[i] ?? '').trim();
   if (line.length > MAX_HEADER_LINE || !HEADER_FROM.test(line)) return false;
   for (let j = i + 1; j <= i + 3 && j < lines.length; j++) {
-    if (HEADER_SENT.test((lines[j] ?? '').trim())) return true;
+    const next = (lines[j] ?? '').trim();
+    if (next.length <= MAX_HEADER_LINE && HEADER_SENT.test(next)) return true;
   }
   return false;
 }
@@ -127,15 +130,12 @@ export function ownWordsOfText(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // HTML
 
-/** Elements whose content is never text: dropped whole. */
-const NEVER_TEXT = /<!--[\s\S]*?-->|<(head|style|script|title)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
 /** Outlook writes the quoted message after its reply header, not inside it: cut to the end. */
-const OUTLOOK_REPLY_START =
-  /<div\b[^>]*\bid\s*=\s*["']?(divRplyFwdMsg|appendonsend|mail-editor-reference-message-container)\b|<div\b[^>]*\bclass\s*=\s*["'][^"']*\bOutlookMessageHeader\b|<div\b[^>]*\bstyle\s*=\s*["'][^"']*border-top\s*:\s*solid/i;
+const OUTLOOK_REPLY_HEADER =
+  /^<div\b[^>]*\bid\s*=\s*["']?(divRplyFwdMsg|appendonsend|mail-editor-reference-message-container)\b|^<div\b[^>]*\bclass\s*=\s*["'][^"']*\bOutlookMessageHeader\b|^<div\b[^>]*\bstyle\s*=\s*["'][^"']*border-top\s*:\s*solid/i;
 /** Containers that hold a quote or a signature, whole. */
 const QUOTE_CONTAINER =
   /^<(blockquote)\b|^<(div)\b[^>]*\bclass\s*=\s*["'][^"']*\b(gmail_quote|yahoo_quoted|moz-cite-prefix|gmail_signature|moz-signature)\b/i;
-const TAG = /<(\/?)([a-z][a-z0-9]*)\b[^>]*>/gi;
 const BLOCK_TAGS = new Set([
   'br',
   'p',
@@ -162,32 +162,35 @@ export function dropQuoteContainers(html: string): string {
   let kept = 0;
   let skipName: string | null = null;
   let depth = 0;
-  TAG.lastIndex = 0;
-  for (let m = TAG.exec(html); m !== null; m = TAG.exec(html)) {
-    const closing = m[1] === '/';
-    const name = (m[2] as string).toLowerCase();
+  for (const tag of scanTags(html)) {
+    const { closing, name } = tag;
     if (skipName === null) {
-      if (closing) continue;
-      const target = QUOTE_CONTAINER.exec(m[0]);
-      if (!target) continue;
-      out += html.slice(kept, m.index);
+      if (closing || (name !== 'div' && name !== 'blockquote')) continue;
+      if (!QUOTE_CONTAINER.test(html.slice(tag.start, tag.end))) continue;
+      out += html.slice(kept, tag.start);
       skipName = name;
       depth = 1;
     } else if (name === skipName) {
       depth += closing ? -1 : 1;
       if (depth === 0) {
         skipName = null;
-        kept = TAG.lastIndex;
+        kept = tag.end;
       }
     }
   }
   return skipName === null ? out + html.slice(kept) : out;
 }
 
+// Runs of blank space to collapse into one space. A lone space is left alone: replacing it with
+// itself would cost as much again for text that is mostly single spaces.
+const BLANKS = /[ \t\f\v\u00a0]{2,}|[\t\f\v\u00a0]/g;
+const WHITE_SPACE = /\s{2,}|[^\S ]/g;
+
 const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) => {
+  // bounded runs: no entity name or number is longer, and none is looked up when it is
+  return text.replace(/&(#x[0-9a-f]{1,8}|#[0-9]{1,10}|[a-z]{1,32});/gi, (whole, name: string) => {
     if (name[0] === '#') {
       const code =
         name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
@@ -199,12 +202,16 @@ function decodeEntities(text: string): string {
 
 /** HTML as lines of text: block elements end a line, other tags become a space. */
 export function htmlToLines(html: string): string {
-  const text = html.replace(TAG, (_whole, _slash, name: string) =>
-    BLOCK_TAGS.has(name.toLowerCase()) ? '\n' : ' ',
-  );
-  return decodeEntities(text)
+  const parts: string[] = [];
+  let kept = 0;
+  for (const tag of scanTags(html)) {
+    parts.push(html.slice(kept, tag.start), BLOCK_TAGS.has(tag.name) ? '\n' : ' ');
+    kept = tag.end;
+  }
+  parts.push(html.slice(kept));
+  return decodeEntities(parts.join(''))
     .split(/\r?\n/)
-    .map((line) => line.replace(/[ \t\f\v\u00a0]+/g, ' ').trim())
+    .map((line) => line.replace(BLANKS, ' ').trim())
     .join('\n');
 }
 
@@ -214,10 +221,10 @@ export function htmlToLines(html: string): string {
  * leaves nothing (a reply written below it), the whole HTML is read instead.
  */
 export function ownWordsOfHtml(html: string): string {
-  const clean = html.replace(NEVER_TEXT, ' ');
-  const outlook = clean.search(OUTLOOK_REPLY_START);
+  const clean = dropNeverText(html);
+  const outlook = findDivStart(clean, (tag) => OUTLOOK_REPLY_HEADER.test(tag));
   const reply = dropQuoteContainers(outlook === -1 ? clean : clean.slice(0, outlook));
   let own = ownLines(htmlToLines(reply).split('\n'), 0);
   if (own === '') own = ownWordsOfText(htmlToLines(clean));
-  return own.replace(/\s+/g, ' ').trim();
+  return own.replace(WHITE_SPACE, ' ').trim();
 }

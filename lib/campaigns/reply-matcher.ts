@@ -155,13 +155,15 @@ function reportedSingle(m: Matching, named: readonly string[]): string | null {
   );
 }
 
+/** The preview is made only for a report that names something sent: anyone can send a report. */
 function chargeFailure(m: Matching, named: readonly string[]): MatchOutcome {
   const { db } = m.ctx;
-  const preview = makeReplyPreview(m.content);
   const recipient = reportedRecipient(m, named);
-  if (recipient) return counted(markRecipient(db, recipient, 'BOUNCED', preview, m.now), 'bounce');
+  if (recipient) {
+    return counted(markRecipient(db, recipient, 'BOUNCED', makeReplyPreview(m.content), m.now), 'bounce');
+  }
   const single = reportedSingle(m, named);
-  if (single) return counted(markSingle(db, single, preview, m.now), 'bounce');
+  if (single) return counted(markSingle(db, single, makeReplyPreview(m.content), m.now), 'bounce');
   return null;
 }
 

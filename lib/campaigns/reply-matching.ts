@@ -2,6 +2,7 @@
  * Text rules the reply poller uses to tie an incoming message to something that was sent. Pure
  * functions: no database, no network.
  */
+import { displayText } from '../display-text';
 import { ownWordsOfHtml, ownWordsOfText } from './quote-strip';
 
 export const REPLY_PREVIEW_MAX = 240;
@@ -11,6 +12,12 @@ export const SUBJECT_SAMPLE_CHARS = 12;
 export const SINGLE_SUBJECT_MIN_CHARS = 6;
 /** Leading part of a bounce's text searched for addresses. */
 export const BOUNCE_SAMPLE_CHARS = 1024;
+/**
+ * Most of an incoming message's text, and of its HTML, that the preview and the classification
+ * read: the sender's own words and a report's telling parts are at the start, and whoever sends
+ * the message chooses its size.
+ */
+export const INCOMING_TEXT_MAX = 64 * 1024;
 
 /** Trims, then drops every "<" at the start and every ">" at the end. */
 export function stripAngleBrackets(text: string): string {
@@ -65,11 +72,11 @@ export interface PreviewSource {
  * message and the signature, or else the HTML without its quote containers, as text on one line.
  */
 export function makeReplyPreview(message: PreviewSource): string {
-  const text = message.text ?? '';
-  if (text.trim() !== '') return cutText(ownWordsOfText(text), REPLY_PREVIEW_MAX);
-  const html = message.html || '';
+  const text = cutText(message.text ?? '', INCOMING_TEXT_MAX);
+  if (text.trim() !== '') return cutText(displayText(ownWordsOfText(text)), REPLY_PREVIEW_MAX);
+  const html = cutText(message.html || '', INCOMING_TEXT_MAX);
   if (!html) return '';
-  return cutText(ownWordsOfHtml(html), REPLY_PREVIEW_MAX);
+  return cutText(displayText(ownWordsOfHtml(html)), REPLY_PREVIEW_MAX);
 }
 
 function startsLikeReply(incomingLower: string): boolean {
