@@ -10,6 +10,9 @@ import { mailTlsOptions, parsePort } from './mail-settings';
 export const DEFAULT_IMAP_HOST = 'imap.gmail.com';
 export const DEFAULT_IMAP_PORT = 993;
 
+/** The one mailbox the poller reads. */
+export const INBOX = 'INBOX';
+
 export const IMAP_HOST_ENV = 'WANDREL_IMAP_HOST';
 export const IMAP_PORT_ENV = 'WANDREL_IMAP_PORT';
 

@@ -10,24 +10,28 @@ import type { ImapFlow } from 'imapflow';
 import { type UserDb, userDb } from '../db/user-db';
 import { processSlot } from '../process-slot';
 import { decryptCredential } from '../security/credentials';
-import { createImapClient } from './imap-settings';
+import { createImapClient, INBOX } from './imap-settings';
 import { MessageParseError } from './inbox-message';
 import { errorText, pollerLog } from './inbox-poller-log';
 import { mailFailureText } from './mail-failure-text';
+import { firstPollMark } from './mailbox-position';
 import { type MatchContext, matchMessage } from './reply-matcher';
 import {
+  earliestRecentSend,
   hasRecentSends,
   listPollCandidates,
   readPollSettings,
   recentSendAddresses,
   writeCheckpoint,
+  writeMessagePosition,
 } from './reply-store';
 
 export const POLL_MS = 600_000;
 export const FIRST_PASS_DELAY_MS = 5000;
 export const BACKOFF_AFTER_FAILS = 3;
 export const BACKOFF_EVERY_N_TICKS = 6;
-export const INBOX = 'INBOX';
+/** Longest wait before the mark of messages that changed nothing is written. */
+export const MARK_WAIT_MS = 1000;
 /** How long a stop waits for the polls in flight before it cuts their mailbox connections. */
 export const STOP_GRACE_MS = 10_000;
 
@@ -296,9 +300,14 @@ async function pollOnce(db: UserDb, userId: string): Promise<PollSummary> {
 }
 
 /**
- * `stored` is the user's `lastImapUid`: null until a first poll has recorded a position. A 0 is a
- * position like any other (a mailbox that never held a message), so a reply arriving in such a
- * mailbox after the first poll is read by the next one instead of being taken for old mail.
+ * `stored` is the user's `lastImapUid`: null until a position has been taken. A 0 is a position
+ * like any other (a mailbox that never held a message), so a reply arriving in such a mailbox is
+ * read by the next poll instead of being taken for old mail.
+ *
+ * The mark moves after every message the poll has finished with: in the transaction that records
+ * what the message changed, or on its own for one that changed nothing. A poll stopped at any
+ * point (a kill, a crash, a freeze ended by force) resumes after the last message it finished and
+ * never counts one twice.
  */
 async function pollMailbox(
   db: UserDb,
@@ -306,7 +315,7 @@ async function pollMailbox(
   stored: number | null,
   client: ImapFlow,
 ): Promise<PollSummary> {
-  const mark = stored ?? 0;
+  let mark = stored ?? 0;
   let highestUidSeen = mark;
   const counts = { scanned: 0, replies: 0, bounces: 0 };
   try {
@@ -314,33 +323,50 @@ async function pollMailbox(
     const mailbox = await client.mailboxOpen(INBOX, { readOnly: true });
 
     if (stored === null) {
-      const uids = await client.search({ all: true }, { uid: true });
-      if (!Array.isArray(uids)) throw new Error('the server refused to list the mailbox');
-      // Every UID below the mailbox's next one is taken, even when those messages are gone: an
-      // empty INBOX still has a position.
-      let highest = Number.isSafeInteger(mailbox.uidNext) && mailbox.uidNext > 0 ? mailbox.uidNext - 1 : 0;
-      for (const uid of uids) if (uid > highest) highest = uid;
-      writeCheckpoint(db, userId, { uid: highest, pollAt: new Date() });
-      await client.logout();
-      pollerLog('info', 'first poll — set high-water UID', { userId, highestUidSeen: highest });
-      return { ok: true, ...zero };
+      const first = await firstPollMark(client, mailbox.uidNext, earliestRecentSend(db, userId, new Date()));
+      writeCheckpoint(db, userId, { uid: first.mark, pollAt: new Date() });
+      if (first.readFrom === null) {
+        await client.logout();
+        pollerLog('info', 'first poll — set high-water UID', { userId, highestUidSeen: first.mark });
+        return { ok: true, ...zero };
+      }
+      pollerLog('info', 'first poll — reading what arrived since the first send', {
+        userId,
+        fromUid: first.readFrom,
+      });
+      mark = first.mark;
+      highestUidSeen = mark;
     }
 
     const ctx: MatchContext = { db, userId, recentAddresses: recentSendAddresses(db, userId, new Date()) };
+    // a message that the header fields alone set aside is cheap to read again: its mark waits for
+    // the next write, at most a second
+    let markWrittenAt = performance.now();
     for await (const msg of client.fetch(`${mark + 1}:*`, { uid: true, source: true }, { uid: true })) {
       // an open-ended range also returns the newest message when nothing is newer
       if (msg.uid <= mark) continue;
       counts.scanned += 1;
       if (msg.uid > highestUidSeen) highestUidSeen = msg.uid;
-      if (!msg.source) continue;
-      try {
-        const outcome = await matchMessage(ctx, msg.source, new Date());
-        if (outcome === 'reply') counts.replies += 1;
-        else if (outcome === 'bounce') counts.bounces += 1;
-      } catch (err) {
-        if (!(err instanceof MessageParseError)) throw err;
-        pollerLog('warning', 'message cannot be parsed — skipped', { uid: msg.uid, err: err.message });
+      let written = false;
+      let writeNow = false;
+      if (msg.source) {
+        try {
+          const result = await matchMessage(ctx, msg.source, new Date(), msg.uid);
+          if (result.outcome === 'reply') counts.replies += 1;
+          else if (result.outcome === 'bounce') counts.bounces += 1;
+          written = result.outcome !== null;
+          writeNow = result.parsed && !written;
+        } catch (err) {
+          if (!(err instanceof MessageParseError)) throw err;
+          pollerLog('warning', 'message cannot be parsed — skipped', { uid: msg.uid, err: err.message });
+          writeNow = true;
+        }
       }
+      if (!written && (writeNow || performance.now() - markWrittenAt >= MARK_WAIT_MS)) {
+        writeMessagePosition(db, { userId, uid: msg.uid });
+        written = true;
+      }
+      if (written) markWrittenAt = performance.now();
     }
     await client.logout();
   } catch (err) {

@@ -38,6 +38,7 @@ import {
   findThreadSingle,
   listBounceRecipients,
   listBounceSingles,
+  type MessagePosition,
   markRecipient,
   markSingle,
   noteRecipient,
@@ -72,13 +73,28 @@ interface Matching {
   content: MessageContent;
   found: Candidates;
   now: Date;
+  /** Written with whatever the message changes. */
+  position: MessagePosition;
+}
+
+export interface MatchResult {
+  outcome: MatchOutcome;
+  /** The whole message was parsed, not only its header fields. */
+  parsed: boolean;
 }
 
 /**
- * Matches one raw message for one user. Raises `MessageParseError` when a message that could
- * match cannot be parsed; database failures are raised as they come.
+ * Matches one raw message (the mailbox's `uid`) for one user. A message that changes a row moves
+ * the user's mark to `uid` in the same transaction; one that changes nothing leaves the mark to
+ * the caller. Raises `MessageParseError` when a message that could match cannot be parsed;
+ * database failures are raised as they come.
  */
-export async function matchMessage(ctx: MatchContext, raw: Buffer, now: Date): Promise<MatchOutcome> {
+export async function matchMessage(
+  ctx: MatchContext,
+  raw: Buffer,
+  now: Date,
+  uid: number,
+): Promise<MatchResult> {
   const { db, userId } = ctx;
   const facts = scanHeaders(raw);
   const ids = candidateMessageIds(facts.inReplyTo, facts.references);
@@ -90,7 +106,9 @@ export async function matchMessage(ctx: MatchContext, raw: Buffer, now: Date): P
   const maySender = !threaded && facts.from !== '' && ctx.recentAddresses.has(facts.from);
   const senderRecipient = maySender ? findSenderRecipient(db, userId, facts.from, now) : null;
   const senderSingle = maySender ? findSenderSingle(db, userId, facts.from, now) : null;
-  if (!threaded && !senderRecipient && !senderSingle && !mayBeReport(facts)) return null;
+  if (!threaded && !senderRecipient && !senderSingle && !mayBeReport(facts)) {
+    return { outcome: null, parsed: false };
+  }
 
   const content = await parseContent(raw);
   const kind: MessageKind = classifyMessage({
@@ -104,7 +122,12 @@ export async function matchMessage(ctx: MatchContext, raw: Buffer, now: Date): P
     content,
     found: { threadRecipient, threadSingle, senderRecipient, senderSingle },
     now,
+    position: { userId, uid },
   };
+  return { outcome: handle(m, kind), parsed: true };
+}
+
+function handle(m: Matching, kind: MessageKind): MatchOutcome {
   switch (kind.kind) {
     case 'failure':
       return chargeFailure(m, kind.named);
@@ -160,10 +183,14 @@ function chargeFailure(m: Matching, named: readonly string[]): MatchOutcome {
   const { db } = m.ctx;
   const recipient = reportedRecipient(m, named);
   if (recipient) {
-    return counted(markRecipient(db, recipient, 'BOUNCED', makeReplyPreview(m.content), m.now), 'bounce');
+    return counted(
+      markRecipient(db, recipient, 'BOUNCED', makeReplyPreview(m.content), m.now, m.position),
+      'bounce',
+    );
   }
   const single = reportedSingle(m, named);
-  if (single) return counted(markSingle(db, single, makeReplyPreview(m.content), m.now), 'bounce');
+  if (single)
+    return counted(markSingle(db, single, makeReplyPreview(m.content), m.now, m.position), 'bounce');
   return null;
 }
 
@@ -171,7 +198,10 @@ function chargeFailure(m: Matching, named: readonly string[]): MatchOutcome {
 function noteDelay(m: Matching, named: readonly string[]): MatchOutcome {
   const recipient = reportedRecipient(m, named);
   if (!recipient) return null;
-  return counted(noteRecipient(m.ctx.db, recipient.id, { deliveryNote: DELIVERY_DELAYED_NOTE }), 'delay');
+  return counted(
+    noteRecipient(m.ctx.db, recipient.id, { deliveryNote: DELIVERY_DELAYED_NOTE }, m.position),
+    'delay',
+  );
 }
 
 /**
@@ -183,7 +213,7 @@ function noteAutoReply(m: Matching): MatchOutcome {
   if (!recipient) return null;
   const note = cutText(`${AUTO_REPLY_NOTE_PREFIX}${makeReplyPreview(m.content)}`.trim(), REPLY_PREVIEW_MAX);
   return counted(
-    noteRecipient(m.ctx.db, recipient.id, { autoReplyNote: note, deliveryNote: null }),
+    noteRecipient(m.ctx.db, recipient.id, { autoReplyNote: note, deliveryNote: null }, m.position),
     'auto-reply',
   );
 }
@@ -193,14 +223,14 @@ function matchReply(m: Matching): MatchOutcome {
   const { threadRecipient, threadSingle, senderRecipient, senderSingle } = m.found;
   const preview = () => makeReplyPreview(m.content);
   if (threadRecipient)
-    return counted(markRecipient(db, threadRecipient, 'REPLIED', preview(), m.now), 'reply');
-  if (threadSingle) return counted(markSingle(db, threadSingle, preview(), m.now), 'reply');
+    return counted(markRecipient(db, threadRecipient, 'REPLIED', preview(), m.now, m.position), 'reply');
+  if (threadSingle) return counted(markSingle(db, threadSingle, preview(), m.now, m.position), 'reply');
   const subject = m.content.subject;
   if (senderRecipient && recipientSubjectMatches(subject, senderRecipient.renderedSubject)) {
-    return counted(markRecipient(db, senderRecipient, 'REPLIED', preview(), m.now), 'reply');
+    return counted(markRecipient(db, senderRecipient, 'REPLIED', preview(), m.now, m.position), 'reply');
   }
   if (senderSingle && singleEmailSubjectMatches(subject, senderSingle.subject)) {
-    return counted(markSingle(db, senderSingle.id, preview(), m.now), 'reply');
+    return counted(markSingle(db, senderSingle.id, preview(), m.now, m.position), 'reply');
   }
   return null;
 }

@@ -6,7 +6,7 @@
 import { and, desc, eq, gte, inArray, isNotNull, isNull, sql } from 'drizzle-orm';
 import { campaign, campaignRecipient, singleEmail, user, userPreferences } from '../db/schema';
 import type { UserDb } from '../db/user-db';
-import { changedRows, writeTransaction } from '../db/write';
+import { changedRows, type UserDbTx, writeTransaction } from '../db/write';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A user is polled only when something was sent within this window. */
@@ -85,12 +85,55 @@ export function hasRecentSends(db: UserDb, userId: string, now: Date): boolean {
   return single !== undefined;
 }
 
+/**
+ * When the earliest e-mail of the active window left (a campaign recipient's or a one-off
+ * e-mail's), or null when nothing was sent in it: replies to it can only have arrived after.
+ */
+export function earliestRecentSend(db: UserDb, userId: string, now: Date): Date | null {
+  const since = daysBefore(now, ACTIVE_WINDOW_DAYS);
+  const recipient = db
+    .select({ at: sql<number | null>`min(${campaignRecipient.sentAt})` })
+    .from(campaignRecipient)
+    .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+    .where(and(eq(campaign.userId, userId), gte(campaignRecipient.sentAt, since)))
+    .get();
+  const single = db
+    .select({ at: sql<number | null>`min(${singleEmail.sentAt})` })
+    .from(singleEmail)
+    .where(and(eq(singleEmail.userId, userId), gte(singleEmail.sentAt, since)))
+    .get();
+  const times = [recipient?.at, single?.at].filter((t): t is number => typeof t === 'number');
+  return times.length === 0 ? null : new Date(Math.min(...times));
+}
+
 export interface CheckpointWrite {
   /** Moves `lastImapUid` up to this value; a lower value leaves it as it is. */
   uid?: number;
   pollAt: Date;
   /** Set only when the scan completed. */
   okAt?: Date;
+}
+
+/**
+ * The mailbox position a finished message moves the user's mark to. Written in the transaction
+ * that records what the message did, so that a poll stopped at any point (a kill, a crash) never
+ * reads again a message it has counted, and never counts one it has not.
+ */
+export interface MessagePosition {
+  userId: string;
+  uid: number;
+}
+
+function advanceMark(tx: UserDb | UserDbTx, p: MessagePosition): void {
+  tx.update(userPreferences)
+    .set({ lastImapUid: sql`max(coalesce(${userPreferences.lastImapUid}, 0), ${p.uid})` })
+    .where(eq(userPreferences.userId, p.userId))
+    .run();
+}
+
+/** Moves the mark past a message that changed nothing. */
+export function writeMessagePosition(db: UserDb, p: MessagePosition): void {
+  advanceMark(db, p);
 }
 
 /** Writes the checkpoint; the UID mark only ever moves forward. */
@@ -340,7 +383,8 @@ export function listBounceSingles(
 
 /**
  * Marks a recipient answered (REPLIED) or bounced (BOUNCED) and counts it on its campaign, in one
- * transaction. False when the row was answered meanwhile: then nothing is written.
+ * transaction with the message's position. False when the row was answered meanwhile: then only
+ * the position is written.
  */
 export function markRecipient(
   db: UserDb,
@@ -348,8 +392,10 @@ export function markRecipient(
   outcome: 'REPLIED' | 'BOUNCED',
   preview: string,
   now: Date,
+  position: MessagePosition | null = null,
 ): boolean {
   return writeTransaction(db, (tx) => {
+    if (position) advanceMark(tx, position);
     const changed = changedRows(
       tx
         .update(campaignRecipient)
@@ -405,30 +451,48 @@ export type RecipientNote =
   | { autoReplyNote: string; deliveryNote: null };
 
 /**
- * Writes a note on a recipient that stays SENT and unanswered. False when the row is in any
- * other state (answered, bounced or failed meanwhile): then nothing is written.
+ * Writes a note on a recipient that stays SENT and unanswered, with the message's position. False
+ * when the row is in any other state (answered, bounced or failed meanwhile): then only the
+ * position is written.
  */
-export function noteRecipient(db: UserDb, id: string, note: RecipientNote): boolean {
-  const res = db
-    .update(campaignRecipient)
-    .set(note)
-    .where(
-      and(
-        eq(campaignRecipient.id, id),
-        eq(campaignRecipient.status, 'SENT'),
-        isNull(campaignRecipient.repliedAt),
-      ),
-    )
-    .run();
-  return changedRows(res) === 1;
+export function noteRecipient(
+  db: UserDb,
+  id: string,
+  note: RecipientNote,
+  position: MessagePosition | null = null,
+): boolean {
+  return writeTransaction(db, (tx) => {
+    if (position) advanceMark(tx, position);
+    const res = tx
+      .update(campaignRecipient)
+      .set(note)
+      .where(
+        and(
+          eq(campaignRecipient.id, id),
+          eq(campaignRecipient.status, 'SENT'),
+          isNull(campaignRecipient.repliedAt),
+        ),
+      )
+      .run();
+    return changedRows(res) === 1;
+  });
 }
 
-/** Marks a one-off e-mail answered. False when it was answered meanwhile. */
-export function markSingle(db: UserDb, id: string, preview: string, now: Date): boolean {
-  const res = db
-    .update(singleEmail)
-    .set({ repliedAt: now, replyPreview: preview })
-    .where(and(eq(singleEmail.id, id), isNull(singleEmail.repliedAt)))
-    .run();
-  return changedRows(res) === 1;
+/** Marks a one-off e-mail answered, with the message's position. False when it was answered meanwhile. */
+export function markSingle(
+  db: UserDb,
+  id: string,
+  preview: string,
+  now: Date,
+  position: MessagePosition | null = null,
+): boolean {
+  return writeTransaction(db, (tx) => {
+    if (position) advanceMark(tx, position);
+    const res = tx
+      .update(singleEmail)
+      .set({ repliedAt: now, replyPreview: preview })
+      .where(and(eq(singleEmail.id, id), isNull(singleEmail.repliedAt)))
+      .run();
+    return changedRows(res) === 1;
+  });
 }

@@ -61,8 +61,8 @@ function user(prefs: Parameters<typeof createPollerFixture>[1] = {}): PollerFixt
   return fx;
 }
 
-async function deliver(messages: string[]): Promise<number[]> {
-  const uids = await dovecot.append(messages);
+async function deliver(messages: string[], opts: { arrivedAt?: Date } = {}): Promise<number[]> {
+  const uids = await dovecot.append(messages, opts);
   lastUid = Math.max(lastUid, ...uids);
   return uids;
 }
@@ -82,9 +82,10 @@ function bulkyReply(i: number, size: number, inReplyTo = `<elsewhere-${i}@x.exam
 }
 
 describe('first poll', () => {
-  it('lists only the UIDs of a mailbox holding thousands of messages and sets the mark to the largest', async () => {
+  it('reads none of the thousands of messages that arrived before the first send, and sets the mark to the largest', async () => {
     const uids = await deliver(
       Array.from({ length: 2000 }, (_, i) => bulkyReply(i, 2000, '<sent-old@wandrel.test>')),
+      { arrivedAt: new Date(Date.now() - 5 * DAY_MS) },
     );
     const f = user({ lastImapUid: null });
     const id = f.seedRecipient({ toEmail: 'sender1@farm.example', messageId: 'sent-old@wandrel.test' });

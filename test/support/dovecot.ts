@@ -31,7 +31,8 @@ export interface DovecotServer {
    */
   append(
     messages: readonly (string | Buffer)[],
-    opts?: { mailbox?: string; parallel?: number },
+    /** `arrivedAt`: the INTERNALDATE the server gives each message (now when left out). */
+    opts?: { mailbox?: string; parallel?: number; arrivedAt?: Date },
   ): Promise<number[]>;
   /** Successful IMAP logins so far, counted from the server's log. */
   loginCount(): number;
@@ -298,7 +299,7 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<DovecotSe
         try {
           while (next < messages.length) {
             const i = next++;
-            const res = await client.append(mailbox, messages[i] as string | Buffer);
+            const res = await client.append(mailbox, messages[i] as string | Buffer, [], opts.arrivedAt);
             if (res && typeof res === 'object' && typeof res.uid === 'number') uids[i] = res.uid;
           }
         } finally {
@@ -335,12 +336,18 @@ export interface CuttingRelay {
   maxConcurrent(): number;
   /** Cut all connections after this many more bytes from the server (null: never). */
   cutAfter(bytes: number | null): void;
+  /**
+   * Pass on this many more bytes from the server, then nothing more, the connections left open:
+   * a client stopped in the middle of a message, for as long as the test likes.
+   */
+  stallAfter(bytes: number): void;
   close(): Promise<void>;
 }
 
 export async function startCuttingRelay(targetPort: number): Promise<CuttingRelay> {
   let relayed = 0;
   let limit: number | null = null;
+  let stallAt: number | null = null;
   let peak = 0;
   const pairs = new Set<[Socket, Socket]>();
   const cutAll = () => {
@@ -356,9 +363,14 @@ export async function startCuttingRelay(targetPort: number): Promise<CuttingRela
     peak = Math.max(peak, pairs.size);
     upstream.connect(targetPort, '127.0.0.1');
     upstream.on('data', (chunk: Buffer) => {
+      const before = relayed;
       relayed += chunk.length;
       if (limit !== null && relayed >= limit) {
         cutAll();
+        return;
+      }
+      if (stallAt !== null && relayed > stallAt) {
+        if (stallAt > before) client.write(chunk.subarray(0, stallAt - before));
         return;
       }
       client.write(chunk);
@@ -383,6 +395,9 @@ export async function startCuttingRelay(targetPort: number): Promise<CuttingRela
     maxConcurrent: () => peak,
     cutAfter(bytes) {
       limit = bytes === null ? null : relayed + bytes;
+    },
+    stallAfter(bytes) {
+      stallAt = relayed + bytes;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -34,6 +34,8 @@ export interface MailboxLogin {
 
 export interface PollerFixture {
   db: UserDb;
+  /** The database file, for a child process that polls the same user. */
+  path: string;
   userId: string;
   campaignId: string;
   seedRecipient(row: Partial<NewCampaignRecipient> & { toEmail: string }): string;
@@ -64,6 +66,7 @@ export function createPollerFixture(
 
   return {
     db,
+    path: temp.path,
     userId,
     campaignId,
     seedRecipient(row) {

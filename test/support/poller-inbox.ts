@@ -10,6 +10,8 @@ export interface SharedInbox {
   readonly lastUid: number;
   /** A user whose mark is the newest message, so its next poll sees only what the test delivers. */
   freshUser(): PollerFixture;
+  /** Appends `messages`, which later fresh users take as read; returns their UIDs. */
+  deliver(messages: string[]): Promise<number[]>;
   /** Appends `messages` and polls `user` (the latest fresh user when left out). */
   deliverAndPoll(messages: string[], user?: PollerFixture): Promise<PollSummary>;
 }
@@ -64,10 +66,14 @@ export function sharedInbox(): SharedInbox {
       current = createPollerFixture(dovecot(), { lastImapUid: lastUid });
       return current;
     },
-    async deliverAndPoll(messages, user = current ?? undefined) {
-      if (!user) throw new Error('deliverAndPoll needs a user: call freshUser first');
+    async deliver(messages) {
       const uids = await dovecot().append(messages);
       lastUid = Math.max(lastUid, ...uids);
+      return uids;
+    },
+    async deliverAndPoll(messages, user = current ?? undefined) {
+      if (!user) throw new Error('deliverAndPoll needs a user: call freshUser first');
+      await this.deliver(messages);
       return pollUserInbox(user.userId);
     },
   };
