@@ -2,6 +2,7 @@ import { parseStringArray } from '../db/json-columns';
 import { processSlot } from '../process-slot';
 import { decryptCredential } from '../security/credentials';
 import { rewriteCampaignEmail } from './ai-rewrite';
+import { recordPositionBeforeSend } from './mailbox-position';
 import { sendOne } from './mailer';
 import {
   BOOT_STUCK_TEXT,
@@ -275,6 +276,8 @@ export async function processOne(): Promise<boolean> {
       }
     }
 
+    // replies may come before the first poll: the mailbox's position must be taken before they can
+    await recordPositionBeforeSend(userId, { user: smtpUser, pass: smtpPass });
     workerLog('info', 'calling sendOne', { recipientId, to: recipient.toEmail });
     const outcome = await sendOne({
       smtpUser,

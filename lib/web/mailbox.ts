@@ -1,4 +1,5 @@
 import { eq } from 'drizzle-orm';
+import { recordMailboxPosition } from '../campaigns/mailbox-position';
 import { userPreferences } from '../db/schema';
 import { userDb } from '../db/user-db';
 import { logger } from '../logger';
@@ -100,4 +101,22 @@ export function writeMailboxValues(userId: string, values: MailboxValues): void 
 /** Encrypts and saves in one go; a failure to encrypt leaves the row exactly as it was. */
 export function saveMailboxSettings(userId: string, input: MailboxSettingsInput): void {
   writeMailboxValues(userId, mailboxValues(input));
+}
+
+/**
+ * After a save: the position of the mailbox as saved, so that replies to what is sent next are
+ * read however soon they come. A mailbox saved under another address replaces the position (one
+ * in another mailbox means nothing here), or clears it when the new one cannot be read now.
+ */
+export async function takePositionAfterSave(
+  userId: string,
+  address: string,
+  pass: string | null,
+  addressChanged: boolean,
+): Promise<void> {
+  if (pass) {
+    await recordMailboxPosition(userDb, userId, { user: address, pass }, { replace: addressChanged });
+  } else if (addressChanged) {
+    userDb.update(userPreferences).set({ lastImapUid: null }).where(eq(userPreferences.userId, userId)).run();
+  }
 }

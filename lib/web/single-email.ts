@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { recordPositionBeforeSend } from '../campaigns/mailbox-position';
 import { sendOne } from '../campaigns/mailer';
 import { singleEmail } from '../db/schema';
 import { userDb } from '../db/user-db';
@@ -26,6 +27,8 @@ export async function sendSingleEmail(
   input: SendSingleInput,
 ): Promise<SingleSendResult> {
   const toEmail = input.to.trim().toLowerCase();
+  // the reply may come before the first poll: the mailbox's position must be taken before it can
+  await recordPositionBeforeSend(userId, { user: mailbox.smtpUser, pass: mailbox.smtpPass });
   const outcome = await sendOne({
     smtpUser: mailbox.smtpUser,
     smtpPass: mailbox.smtpPass,

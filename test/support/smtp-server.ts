@@ -96,7 +96,7 @@ export interface TestSmtpServer {
   waitForMessages(count: number, timeoutMs?: number): Promise<ReceivedMessage[]>;
   /** Cuts every open connection without a word, as a server dropping idle clients does. */
   dropConnections(): void;
-  /** WANDREL_SMTP_HOST, WANDREL_SMTP_PORT and WANDREL_MAIL_EXTRA_CA_FILE for this server. */
+  /** WANDREL_SMTP_HOST, WANDREL_SMTP_PORT and WANDREL_MAIL_EXTRA_CA_FILE for this server; IMAP refused on loopback. */
   env(): Record<string, string>;
   close(): Promise<void>;
 }
@@ -317,6 +317,11 @@ export async function startSmtpServer(options: SmtpServerOptions = {}): Promise<
         WANDREL_SMTP_HOST: '127.0.0.1',
         WANDREL_SMTP_PORT: String(port),
         WANDREL_MAIL_EXTRA_CA_FILE: certs.caFile,
+        // the mailbox's IMAP side, which a send reads its position from: refused at once on
+        // loopback, so that no test reaches the real mail provider (a test with a Dovecot sets
+        // its own after these)
+        WANDREL_IMAP_HOST: '127.0.0.1',
+        WANDREL_IMAP_PORT: '1',
       };
     },
     close() {

@@ -7,6 +7,7 @@ import {
   mailboxValues,
   savedMailboxPassword,
   smtpStatus,
+  takePositionAfterSave,
   writeMailboxValues,
 } from '../../../../../lib/web/mailbox';
 import { MailboxSettingsBody } from '../../../../../lib/web/settings-schema';
@@ -45,6 +46,9 @@ export const POST = route(async (req: Request) => {
     }
   }
   writeMailboxValues(user.id, values);
+  // a login that failed is not tried again over IMAP
+  const pass = warning ? null : (toTest ?? savedMailboxPassword(user.id));
+  await takePositionAfterSave(user.id, address, pass, address !== before.smtpUser);
   return json({
     ok: true,
     tested: toTest !== null,

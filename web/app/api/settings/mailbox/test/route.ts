@@ -1,5 +1,7 @@
 import { requireAuth } from '../../../../../../lib/auth/session';
+import { recordMailboxPosition } from '../../../../../../lib/campaigns/mailbox-position';
 import { verifySmtpCredentials } from '../../../../../../lib/campaigns/mailer';
+import { userDb } from '../../../../../../lib/db/user-db';
 import { fail, json, readBody, route } from '../../../../../../lib/web/http';
 import { mailboxCredentials, smtpStatus } from '../../../../../../lib/web/mailbox';
 import { MailboxTestBody } from '../../../../../../lib/web/settings-schema';
@@ -20,5 +22,9 @@ export const POST = route(async (req: Request) => {
   }
   const check = await verifySmtpCredentials(address, pass);
   if (!check.ok) return fail(422, check.error, { field: 'smtpPass' });
+  // a tested login of the saved mailbox is the moment to take its position, when none is taken yet
+  if (saved.ok && saved.smtpUser === address) {
+    await recordMailboxPosition(userDb, user.id, { user: address, pass });
+  }
   return json({ ok: true });
 });
