@@ -93,3 +93,12 @@ describe('containsWholeAddress', () => {
     expect(containsWholeAddress(text, 'bob@farm.example')).toBe(expected);
   });
 });
+
+describe('reply previews of text that would display reversed', () => {
+  it.each([
+    ['text', { text: 'Yes\u202e, yadnoM emoc' }],
+    ['HTML', { html: '<p>Yes\u2066, yadnoM emoc\u2069</p>' }],
+  ])('drop direction controls from %s', (_kind, message) => {
+    expect(makeReplyPreview(message)).toBe('Yes, yadnoM emoc');
+  });
+});

@@ -2,6 +2,7 @@
 import { and, desc, eq } from 'drizzle-orm';
 import { campaign, campaignRecipient, userPreferences } from '../../db/schema';
 import { type UserDb, userDb } from '../../db/user-db';
+import { displayText } from '../../display-text';
 
 export const REPLY_ROWS_MAX = 500;
 
@@ -57,11 +58,11 @@ export function repliesOf(userId: string, status: 'REPLIED' | 'BOUNCED', db: Use
       recipientId: r.recipientId,
       campaignId: r.campaignId,
       campaignName: r.campaignName,
-      toName: r.toName,
+      toName: displayText(r.toName),
       toEmail: r.toEmail,
       sentAt: r.sentAt?.toISOString() ?? null,
       repliedAt: r.repliedAt?.toISOString() ?? null,
-      preview: r.preview,
+      preview: displayText(r.preview),
       threadUrl: gmailThreadUrl(r.messageId, mailbox),
     }));
 }

@@ -5,6 +5,7 @@
 import { and, asc, desc, eq, inArray } from 'drizzle-orm';
 import { campaign, campaignRecipient, RECIPIENT_STATUSES, type RecipientStatus } from '../../db/schema';
 import { type UserDb, userDb } from '../../db/user-db';
+import { displayText } from '../../display-text';
 import { recipientErrorInWords } from './campaigns-words';
 
 /** Most recipient rows one view carries; a filter narrows a larger campaign. */
@@ -225,7 +226,7 @@ export function campaignView(
     matching: filter ? byStatus[filter] : counters.total,
     recipients: rows.map((r) => ({
       id: r.id,
-      toName: r.toName,
+      toName: displayText(r.toName),
       toEmail: r.toEmail,
       status: r.status,
       scheduledFor: r.scheduledFor.toISOString(),
@@ -233,10 +234,10 @@ export function campaignView(
       attemptCount: r.attemptCount,
       error: r.status === 'SENT' || r.status === 'REPLIED' ? null : recipientErrorInWords(r.errorMessage),
       rewriteNote: r.rewriteNote,
-      deliveryNote: r.deliveryNote,
-      autoReplyNote: r.autoReplyNote,
+      deliveryNote: displayText(r.deliveryNote),
+      autoReplyNote: displayText(r.autoReplyNote),
       repliedAt: r.repliedAt?.toISOString() ?? null,
-      replyPreview: r.replyPreview,
+      replyPreview: displayText(r.replyPreview),
     })),
   };
 }

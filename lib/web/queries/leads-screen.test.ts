@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openLeadsSnapshot } from '../../../test/support/leads-snapshot';
 import { makeTempDir } from '../../../test/support/temp';
@@ -117,6 +119,16 @@ describe('a leads screen read', () => {
     expect(screen.rows.some((r) => r.id === 'farm-02999')).toBe(false);
     expect(screen.openLead?.id).toBe('farm-02999');
     expect(readLeadScreen(sam, 'farm', { lead: 'nope' }, dbs()).openLead).toBeNull();
+  });
+
+  it('shows lead text without the controls that would make it read backwards', () => {
+    const writable = new Database(join(tmp.dir, 'snapshot.db'));
+    writable
+      .prepare(`UPDATE "FarmLead" SET name = ?, categories = ? WHERE id = 'farm-02998'`)
+      .run('\u202eMoc.Farm Orchard\u2066x\u2069', '["\u202dApples"]');
+    writable.close();
+    const lead = readLeadScreen(sam, 'farm', { state: 'all', lead: 'farm-02998' }, dbs()).openLead;
+    expect([lead?.name, lead?.categories]).toEqual(['Moc.Farm Orchardx', ['Apples']]);
   });
 
   it('maps the address segments to lists and nothing else', () => {

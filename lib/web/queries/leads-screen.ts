@@ -3,9 +3,11 @@
  * user's own states when the address names none), the count and first window of matches, which
  * of them the user already wrote to, the selection, the filters' values and the open lead.
  */
+
 import { parseStringArray } from '../../db/json-columns';
 import type { SnapshotDb } from '../../db/snapshot-client';
 import { type UserDb, userDb } from '../../db/user-db';
+import { displayText } from '../../display-text';
 import { LEAD_WINDOW, type LeadFilters, parseLeadFilters, type RawSearchParams } from '../lead-filters';
 import type { LeadKind } from '../lead-lists';
 import type { LeadViewOf } from '../lead-view';
@@ -55,8 +57,14 @@ export interface LeadWindowData<K extends LeadKind = LeadKind> {
   written: Record<string, WrittenTo>;
 }
 
+/** A row as the screens show it: its text without direction overrides, its categories read. */
 function view<K extends LeadKind>(row: LeadRowOf[K]): LeadViewOf[K] {
-  return { ...row, categories: parseStringArray(row.categories) } as unknown as LeadViewOf[K];
+  const shown: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(row)) shown[key] = displayText(value as string | null);
+  return {
+    ...shown,
+    categories: parseStringArray(row.categories).map((c) => displayText(c)),
+  } as unknown as LeadViewOf[K];
 }
 
 export interface LeadScreenData<K extends LeadKind = LeadKind> extends LeadWindowData<K>, ResolvedFilters {
