@@ -250,6 +250,8 @@ describe('a signed-in user', () => {
     const stored = users.db.select().from(userPreferences).get();
     expect(stored?.smtpPass).toMatch(/^enc1:/);
     expect(stored?.smtpPass).not.toContain(smtp.pass);
+    // the mailbox's position, taken at the save, so replies to a first campaign are read
+    expect(stored?.lastImapUid).toEqual(expect.any(Number));
   });
 
   it.each([
