@@ -39,6 +39,13 @@ function stampedVersion(dbPath: string): number {
   }
 }
 
+/** The schema version of the database this process uses: its header's, else its stamp's. */
+export function liveSchemaVersion(): number {
+  const dbPath = currentUserDbPath();
+  const inHeader = getUserDb().$client.pragma('user_version', { simple: true }) as number;
+  return inHeader || (dbPath ? stampedVersion(dbPath) : 0);
+}
+
 /** One copy now, from the live connection, into the backups folder (which then keeps seven). */
 export function backUpUserDbNow(now = new Date()) {
   const dbPath = currentUserDbPath();

@@ -33,12 +33,19 @@ export const TEMPLATE_MAX_BODY_BYTES = 2 * 1024 * 1024;
  */
 export const CV_MAX_BODY_BYTES = 6 * 1024 * 1024;
 
+/**
+ * "Import data" takes the whole archive of a user's data: the database with its payslips. A
+ * quarter of a gigabyte holds far more payslips than an 88-day count needs.
+ */
+export const IMPORT_MAX_BODY_BYTES = 256 * 1024 * 1024;
+
 /** Routes whose bodies are larger than the default, matched against the normalised path. */
 const ROUTE_LIMITS: readonly [RegExp, number][] = [
   [/^\/api\/send-(?:campaign|single)$/, SENDING_MAX_BODY_BYTES],
   [/^\/api\/days\/periods\/[^/]+\/payslips$/, PAYSLIP_MAX_BODY_BYTES],
   [/^\/api\/(?:campaigns\/preview-rewrite|templates)$/, TEMPLATE_MAX_BODY_BYTES],
   [/^\/api\/cv\/[^/]+$/, CV_MAX_BODY_BYTES],
+  [/^\/api\/settings\/import$/, IMPORT_MAX_BODY_BYTES],
 ];
 
 /** The body limit of the route at `pathname` (as the request gate normalises it). */

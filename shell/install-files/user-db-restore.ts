@@ -6,6 +6,7 @@
 import { copyFileSync, existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { stagedImportPath } from '../../lib/db/data-archive';
 import { BACKUPS_DIR, type BackupFile, fileTime, listBackups, syncPath } from '../../lib/db/user-db-backup';
 import { logger } from '../../lib/logger';
 import { makeFilePrivate, PRIVATE_FILE_MODE } from '../../lib/private-files';
@@ -95,4 +96,40 @@ export interface BackupOffer {
 export function findBackupOffer(userDataDir = getPlatform().app.getUserDataPath()): BackupOffer | null {
   const backup = newestUsableBackup(userDataDir);
   return backup ? { backup, restore: () => restoreUserDbFrom(userDataDir, backup) } : null;
+}
+
+/**
+ * An archive imported in Settings waits beside "user.db" as "user.db.import" until a start puts
+ * it in place. The order survives a crash at any step, since the staged file's presence is the
+ * whole of the pending state: the replaced database (with its WAL) is renamed aside first as
+ * "user.db.replaced-<UTC time>.bak", then the stamp is written with the import's version, and
+ * only then does the import take the name "user.db". Returns whether an import was applied.
+ */
+export function applyStagedImport(userDataDir: string, now = new Date()): boolean {
+  const dbPath = join(userDataDir, 'user.db');
+  const staged = stagedImportPath(dbPath);
+  if (!existsSync(staged)) return false;
+  const nativeBinding = process.env.DB_ENGINE_LIBRARY || undefined;
+  const db = new Database(staged, {
+    readonly: true,
+    fileMustExist: true,
+    ...(nativeBinding ? { nativeBinding } : {}),
+  });
+  let version: number;
+  try {
+    version = db.pragma('user_version', { simple: true }) as number;
+  } finally {
+    db.close();
+  }
+  const replaced = `${dbPath}.replaced-${fileTime(now)}.bak`;
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    if (existsSync(`${dbPath}${suffix}`)) renameSync(`${dbPath}${suffix}`, `${replaced}${suffix}`);
+  }
+  writeFileWhole(join(userDataDir, 'user-db.schema-version.txt'), String(version), PRIVATE_FILE_MODE);
+  renameSync(staged, dbPath);
+  syncPath(userDataDir, true);
+  logger.warn(
+    `[user-db] imported data (v${version}) put in place; the data it replaced is kept at ${existsSync(replaced) ? replaced : '(there was none)'}`,
+  );
+  return true;
 }

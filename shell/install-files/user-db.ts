@@ -30,6 +30,7 @@ import {
   removeMigrationLeftovers,
   UserDbMigrationError,
 } from './user-db-migrate';
+import { applyStagedImport } from './user-db-restore';
 
 export { USER_DB_SCHEMA_VERSION };
 
@@ -245,6 +246,8 @@ export async function prepareUserDb(
 ): Promise<string> {
   const dbPath = join(dirs.userDataDir, USER_DB_FILE);
   const stampPath = join(dirs.userDataDir, USER_DB_STAMP_FILE);
+  // Data imported in Settings at the last run takes the place of "user.db" first.
+  applyStagedImport(dirs.userDataDir);
   if (!existsSync(dbPath)) return provisionUserDb(dirs, dbPath, stampPath);
 
   // What a migration interrupted by a crash left beside "user.db"; "user.db" itself is whole.

@@ -1,10 +1,18 @@
+import { existsSync } from 'node:fs';
 import { getSession } from '../../../../lib/auth/session';
 import { appPasswordUrl } from '../../../../lib/campaigns/mail-settings';
+import { currentUserDbPath } from '../../../../lib/db/daily-backups';
 import { latestBackupSummary } from '../../../../lib/web/backups';
+import {
+  hasOnlyOnboardingData,
+  REPLACE_CONFIRMATION,
+  stagedImportPath,
+} from '../../../../lib/web/data-transfer';
 import { accountOf } from '../../../../lib/web/queries/account';
 import { userSettings } from '../../../../lib/web/queries/preferences';
 import { Page } from '../../../components/frame/page';
 import { BackupCard } from './_components/backup-card';
+import { DataTransferCard } from './_components/data-transfer-card';
 import { MailboxForm } from './_components/mailbox-form';
 import { SendingForm } from './_components/sending-form';
 
@@ -15,6 +23,7 @@ export default async function SettingsPage() {
   const session = await getSession();
   const userId = session.user?.id ?? '';
   const settings = userSettings(userId);
+  const dbPath = currentUserDbPath();
   return (
     <Page
       title="Settings"
@@ -38,6 +47,11 @@ export default async function SettingsPage() {
           }}
         />
         <BackupCard initial={latestBackupSummary()} />
+        <DataTransferCard
+          onlyOnboardingData={hasOnlyOnboardingData()}
+          importPending={dbPath !== null && existsSync(stagedImportPath(dbPath))}
+          confirmation={REPLACE_CONFIRMATION}
+        />
       </div>
     </Page>
   );
