@@ -83,19 +83,17 @@ function bulkyReply(i: number, size: number, inReplyTo = `<elsewhere-${i}@x.exam
 
 describe('first poll', () => {
   it('reads none of the thousands of messages that arrived before the first send, and sets the mark to the largest', async () => {
-    const sessionsAtStart = dovecot.sessions().length;
     const uids = await deliver(
       Array.from({ length: 2000 }, (_, i) => bulkyReply(i, 2000, '<sent-old@wandrel.test>')),
       { arrivedAt: new Date(Date.now() - 5 * DAY_MS) },
     );
     const f = user({ lastImapUid: null });
     const id = f.seedRecipient({ toEmail: 'sender1@farm.example', messageId: 'sent-old@wandrel.test' });
-    // the server logs a session's end a little after the client has left: wait for the append's
-    await expect.poll(() => dovecot.sessions().length).toBeGreaterThan(sessionsAtStart);
+    await dovecot.settled();
     const sessionsBefore = dovecot.sessions().length;
 
     const summary = await pollUserInbox(f.userId);
-    await expect.poll(() => dovecot.sessions().length).toBeGreaterThan(sessionsBefore);
+    await dovecot.settled();
 
     expect(summary).toEqual({ ok: true, scanned: 0, replies: 0, bounces: 0 });
     expect(f.prefs().lastImapUid).toBe(Math.max(...uids));
@@ -121,6 +119,7 @@ describe('polls that do not reach the mailbox', () => {
       sentAt: new Date(Date.now() - 2 * DAY_MS),
       repliedAt: new Date(),
     });
+    await dovecot.settled();
     const logins = dovecot.loginCount();
 
     expect(await pollUserInbox(f.userId)).toEqual({ ok: true, scanned: 0, replies: 0, bounces: 0 });
@@ -139,6 +138,7 @@ describe('polls that do not reach the mailbox', () => {
   ])('reports "$error" without writing anything or connecting', async ({ prefs, error }) => {
     const f = user(prefs);
     f.seedRecipient({ toEmail: 'bob@farm.example' });
+    await dovecot.settled();
     const logins = dovecot.loginCount();
 
     expect(await pollUserInbox(f.userId)).toEqual({ ok: false, scanned: 0, replies: 0, bounces: 0, error });

@@ -38,6 +38,12 @@ export interface DovecotServer {
   loginCount(): number;
   /** Bytes each ended IMAP session read and wrote, from the server's logout lines, in order. */
   sessions(): { in: number; out: number }[];
+  /**
+   * Waits (at most `timeoutMs`) until every session that logged in has logged its end: the
+   * server writes a session's "Disconnected" line a little after the client has left, so counts
+   * read from the log straight after a client finishes can be one short.
+   */
+  settled(timeoutMs?: number): Promise<void>;
   /** The server's log text (for failure messages). */
   logText(): string;
   /** Stops the server; the port stops answering. Safe to call twice. */
@@ -52,6 +58,8 @@ export interface DovecotOptions {
 }
 
 const DOVECOT_BIN = '/usr/sbin/dovecot';
+const LOGIN_LINE = /imap-login: Info: Login: user=</g;
+const SESSION_END_LINE = /imap\([^)]*\)(?:<[^>]*>)*: Info: Disconnected: [^\n]*?in=(\d+) out=(\d+)/g;
 const READY_TIMEOUT_MS = 15_000;
 
 interface Account {
@@ -309,11 +317,22 @@ export async function startDovecot(opts: DovecotOptions = {}): Promise<DovecotSe
       await Promise.all(Array.from({ length: lanes }, lane));
       return uids;
     },
-    loginCount: () => (logText().match(/imap-login: Info: Login: user=</g) ?? []).length,
+    loginCount: () => (logText().match(LOGIN_LINE) ?? []).length,
     sessions: () =>
-      [
-        ...logText().matchAll(/imap\([^)]*\)(?:<[^>]*>)*: Info: Disconnected: [^\n]*?in=(\d+) out=(\d+)/g),
-      ].map((m) => ({ in: Number(m[1]), out: Number(m[2]) })),
+      [...logText().matchAll(SESSION_END_LINE)].map((m) => ({ in: Number(m[1]), out: Number(m[2]) })),
+    async settled(timeoutMs = 15_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const text = logText();
+        const logins = (text.match(LOGIN_LINE) ?? []).length;
+        const ended = [...text.matchAll(SESSION_END_LINE)].length;
+        if (ended >= logins) return;
+        if (Date.now() > deadline) {
+          throw new Error(`dovecot logged ${logins} logins but only ${ended} session ends:\n${text}`);
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
     logText,
     stop,
     async cleanup() {
