@@ -15,13 +15,12 @@ import { MessageParseError } from './inbox-message';
 import { errorText, pollerLog } from './inbox-poller-log';
 import { mailFailureText } from './mail-failure-text';
 import { firstPollMark } from './mailbox-position';
-import { type MatchContext, matchMessage } from './reply-matcher';
+import { matchContext, matchMessage } from './reply-matcher';
 import {
   earliestRecentSend,
   hasRecentSends,
   listPollCandidates,
   readPollSettings,
-  recentSendAddresses,
   writeCheckpoint,
   writeMessagePosition,
 } from './reply-store';
@@ -338,7 +337,7 @@ async function pollMailbox(
       highestUidSeen = mark;
     }
 
-    const ctx: MatchContext = { db, userId, recentAddresses: recentSendAddresses(db, userId, new Date()) };
+    const ctx = matchContext(db, userId, new Date());
     // a message that the header fields alone set aside is cheap to read again: its mark waits for
     // the next write, at most a second
     let markWrittenAt = performance.now();

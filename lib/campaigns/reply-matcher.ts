@@ -2,8 +2,11 @@
  * Ties one incoming message to what it answers. The message's kind comes first: a failure
  * report marks the recipient it names BOUNCED; a delay notice and an automatic reply only leave
  * a note on the recipient, which stays SENT; other reports are left alone. An ordinary message
- * tries the rules in order: thread headers, then sender and subject. The first rule that
- * matches ends the handling; a message that matches nothing is left alone.
+ * tries the rules in order: thread headers, then the sender (an address written to recently:
+ * whatever the subject, people answer in a new e-mail or from another program), then the
+ * sender's domain (another address at a domain written to is listed on the recipient for the
+ * user to judge). The first rule that matches ends the handling; a message that matches nothing
+ * is left alone.
  *
  * The rows each rule could match are looked up from the header fields first; only a message
  * that some rule could match, or that may be a report, is parsed in full (for its subject,
@@ -19,19 +22,20 @@ import {
 } from './bounce-report';
 import { type MessageContent, parseContent, scanHeaders } from './inbox-message';
 import {
+  addressesByDomain,
   BOUNCE_SAMPLE_CHARS,
   candidateMessageIds,
   containsWholeAddress,
   cutText,
+  domainOf,
   makeReplyPreview,
   REPLY_PREVIEW_MAX,
-  recipientSubjectMatches,
-  singleEmailSubjectMatches,
 } from './reply-matching';
 import {
   anySendWithMessageId,
   findNamedRecipient,
   findNamedSingle,
+  findSamePlaceRecipient,
   findSenderRecipient,
   findSenderSingle,
   findThreadRecipient,
@@ -43,6 +47,7 @@ import {
   markSingle,
   noteRecipient,
   type RecipientRef,
+  recentSendAddresses,
   type SenderRecipient,
   type SenderSingle,
 } from './reply-store';
@@ -51,13 +56,21 @@ import {
  * What a message was counted as: a reply or a bounce (the poll's counts), a delay or an
  * automatic reply noted on a recipient, or null when it matched nothing.
  */
-export type MatchOutcome = 'reply' | 'bounce' | 'delay' | 'auto-reply' | null;
+export type MatchOutcome = 'reply' | 'bounce' | 'delay' | 'auto-reply' | 'listed' | null;
 
 export interface MatchContext {
   db: UserDb;
   userId: string;
   /** `recentSendAddresses` of the user, read before the fetch. */
   recentAddresses: ReadonlySet<string>;
+  /** The same addresses by domain, public mailbox services left out. */
+  recentDomains: ReadonlyMap<string, readonly string[]>;
+}
+
+/** What matching needs to know of the user's recent sends, read once per poll before the fetch. */
+export function matchContext(db: UserDb, userId: string, now: Date): MatchContext {
+  const recentAddresses = recentSendAddresses(db, userId, now);
+  return { db, userId, recentAddresses, recentDomains: addressesByDomain(recentAddresses) };
 }
 
 /** The rows the header fields point at, looked up before anything is parsed. */
@@ -66,11 +79,15 @@ interface Candidates {
   threadSingle: string | null;
   senderRecipient: SenderRecipient | null;
   senderSingle: SenderSingle | null;
+  /** A recipient at the sender's domain, for a sender that is not itself an address written to. */
+  samePlace: RecipientRef | null;
 }
 
 interface Matching {
   ctx: MatchContext;
   content: MessageContent;
+  /** First address of From, lower case. */
+  sender: string;
   found: Candidates;
   now: Date;
   /** Written with whatever the message changes. */
@@ -106,7 +123,10 @@ export async function matchMessage(
   const maySender = !threaded && facts.from !== '' && ctx.recentAddresses.has(facts.from);
   const senderRecipient = maySender ? findSenderRecipient(db, userId, facts.from, now) : null;
   const senderSingle = maySender ? findSenderSingle(db, userId, facts.from, now) : null;
-  if (!threaded && !senderRecipient && !senderSingle && !mayBeReport(facts)) {
+  const samePlaceAddresses =
+    threaded || maySender || facts.from === '' ? undefined : ctx.recentDomains.get(domainOf(facts.from));
+  const samePlace = samePlaceAddresses ? findSamePlaceRecipient(db, userId, samePlaceAddresses, now) : null;
+  if (!threaded && !senderRecipient && !senderSingle && !samePlace && !mayBeReport(facts)) {
     return { outcome: null, parsed: false };
   }
 
@@ -120,7 +140,8 @@ export async function matchMessage(
   const m: Matching = {
     ctx,
     content,
-    found: { threadRecipient, threadSingle, senderRecipient, senderSingle },
+    sender: facts.from,
+    found: { threadRecipient, threadSingle, senderRecipient, senderSingle, samePlace },
     now,
     position: { userId, uid },
   };
@@ -225,12 +246,14 @@ function matchReply(m: Matching): MatchOutcome {
   if (threadRecipient)
     return counted(markRecipient(db, threadRecipient, 'REPLIED', preview(), m.now, m.position), 'reply');
   if (threadSingle) return counted(markSingle(db, threadSingle, preview(), m.now, m.position), 'reply');
-  const subject = m.content.subject;
-  if (senderRecipient && recipientSubjectMatches(subject, senderRecipient.renderedSubject)) {
+  // the most recent send to the address is what the message answers
+  if (senderRecipient && !(senderSingle && senderSingle.sentAt > (senderRecipient.sentAt ?? 0))) {
     return counted(markRecipient(db, senderRecipient, 'REPLIED', preview(), m.now, m.position), 'reply');
   }
-  if (senderSingle && singleEmailSubjectMatches(subject, senderSingle.subject)) {
-    return counted(markSingle(db, senderSingle.id, preview(), m.now, m.position), 'reply');
+  if (senderSingle) return counted(markSingle(db, senderSingle.id, preview(), m.now, m.position), 'reply');
+  if (m.found.samePlace) {
+    const note = { samePlaceFrom: m.sender, samePlacePreview: preview(), samePlaceAt: m.now };
+    return counted(noteRecipient(db, m.found.samePlace.id, note, m.position), 'listed');
   }
   return null;
 }

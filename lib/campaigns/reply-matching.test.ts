@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  addressesByDomain,
   candidateMessageIds,
   containsWholeAddress,
   makeReplyPreview,
-  recipientSubjectMatches,
-  singleEmailSubjectMatches,
   stripAngleBrackets,
   tokenizeReferences,
 } from './reply-matching';
@@ -58,24 +57,20 @@ describe('makeReplyPreview', () => {
   });
 });
 
-describe('subject rules of the sender match', () => {
-  it.each([
-    ['RE: Fruit picking', 'Anything at all', true],
-    ['re : hello', 'Anything at all', true],
-    ['Fwd: Question about fruit picking season', 'Question about fruit picking', true],
-    ['Hello there', 'Question about fruit picking', false],
-    ['Hello there', '', true],
-  ])('recipient: incoming %j, sent %j → %s', (incoming, sent, expected) => {
-    expect(recipientSubjectMatches(incoming, sent)).toBe(expected);
-  });
-
-  it.each([
-    ['Hello', 'Hello', false],
-    ['re: x', 'Hello', true],
-    ['About: Harvest work in May', 'Harvest work in May', true],
-    ['Anything', null, false],
-  ])('one-off: incoming %j, sent %j → %s', (incoming, sent, expected) => {
-    expect(singleEmailSubjectMatches(incoming, sent)).toBe(expected);
+describe('addressesByDomain', () => {
+  it('groups the addresses written to by domain, leaving out public mailbox services', () => {
+    const byDomain = addressesByDomain([
+      'info@sunny-farm.com.au',
+      'jobs@sunny-farm.com.au',
+      'mick@gmail.com',
+      'shed@bigpond.com',
+      'no-domain@',
+      'orchard@valley.example',
+    ]);
+    expect([...byDomain]).toEqual([
+      ['sunny-farm.com.au', ['info@sunny-farm.com.au', 'jobs@sunny-farm.com.au']],
+      ['valley.example', ['orchard@valley.example']],
+    ]);
   });
 });
 

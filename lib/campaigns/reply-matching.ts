@@ -6,10 +6,6 @@ import { displayText } from '../display-text';
 import { ownWordsOfHtml, ownWordsOfText } from './quote-strip';
 
 export const REPLY_PREVIEW_MAX = 240;
-/** Leading part of a sent subject looked for in an incoming subject. */
-export const SUBJECT_SAMPLE_CHARS = 12;
-/** A one-off e-mail's subject shorter than this needs a "re:" prefix to match by sender. */
-export const SINGLE_SUBJECT_MIN_CHARS = 6;
 /** Leading part of a bounce's text searched for addresses. */
 export const BOUNCE_SAMPLE_CHARS = 1024;
 /**
@@ -79,30 +75,69 @@ export function makeReplyPreview(message: PreviewSource): string {
   return cutText(displayText(ownWordsOfHtml(html)), REPLY_PREVIEW_MAX);
 }
 
-function startsLikeReply(incomingLower: string): boolean {
-  return incomingLower.startsWith('re:') || incomingLower.startsWith('re :');
+// Mailbox services whose addresses belong to many unrelated people: two of their addresses say
+// nothing about being one employer.
+const SHARED_MAIL_DOMAINS = new Set([
+  'gmail.com',
+  'googlemail.com',
+  'outlook.com',
+  'hotmail.com',
+  'hotmail.com.au',
+  'live.com',
+  'live.com.au',
+  'msn.com',
+  'yahoo.com',
+  'yahoo.com.au',
+  'ymail.com',
+  'icloud.com',
+  'me.com',
+  'mac.com',
+  'aol.com',
+  'proton.me',
+  'protonmail.com',
+  'gmx.com',
+  'gmx.de',
+  'gmx.net',
+  'web.de',
+  'mail.com',
+  'mail.ru',
+  'yandex.ru',
+  'yandex.com',
+  'zoho.com',
+  'qq.com',
+  '163.com',
+  'bigpond.com',
+  'bigpond.net.au',
+  'optusnet.com.au',
+  'iinet.net.au',
+  'tpg.com.au',
+  'internode.on.net',
+  'westnet.com.au',
+  'dodo.com.au',
+  'ozemail.com.au',
+  'skymesh.com.au',
+]);
+
+/** The domain of a lower-case address, or empty when it has none. */
+export function domainOf(address: string): string {
+  const at = address.lastIndexOf('@');
+  return at > 0 && at < address.length - 1 ? address.slice(at + 1) : '';
 }
 
 /**
- * Sender match for a campaign recipient: the incoming subject reads as a reply, or carries the
- * start of the subject that was sent (an empty sent subject is contained in anything).
+ * The addresses written to, by domain, for telling that a message comes from the same place as
+ * one of them; domains of public mailbox services are left out.
  */
-export function recipientSubjectMatches(incomingSubject: string, renderedSubject: string): boolean {
-  const incoming = incomingSubject.toLowerCase();
-  if (startsLikeReply(incoming)) return true;
-  return incoming.includes(renderedSubject.toLowerCase().slice(0, SUBJECT_SAMPLE_CHARS));
-}
-
-/**
- * Sender match for a one-off e-mail: as for a recipient, except that a sent subject shorter than
- * 6 characters is too common a text to count, so only a "re:" prefix matches then.
- */
-export function singleEmailSubjectMatches(incomingSubject: string, sentSubject: string | null): boolean {
-  const incoming = incomingSubject.toLowerCase();
-  if (startsLikeReply(incoming)) return true;
-  const sent = (sentSubject ?? '').toLowerCase();
-  if (sent.length < SINGLE_SUBJECT_MIN_CHARS) return false;
-  return incoming.includes(sent.slice(0, SUBJECT_SAMPLE_CHARS));
+export function addressesByDomain(addresses: Iterable<string>): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const address of addresses) {
+    const domain = domainOf(address);
+    if (!domain || SHARED_MAIL_DOMAINS.has(domain)) continue;
+    const list = out.get(domain);
+    if (list) list.push(address);
+    else out.set(domain, [address]);
+  }
+  return out;
 }
 
 /** Characters that can stand next to each other inside an e-mail address. */

@@ -156,12 +156,12 @@ export interface RecipientRef {
 }
 
 export interface SenderRecipient extends RecipientRef {
-  renderedSubject: string;
+  sentAt: Date | null;
 }
 
 export interface SenderSingle {
   id: string;
-  subject: string | null;
+  sentAt: Date;
 }
 
 /**
@@ -216,7 +216,7 @@ function prepareLookups(db: UserDb) {
       .select({
         id: campaignRecipient.id,
         campaignId: campaignRecipient.campaignId,
-        renderedSubject: campaignRecipient.renderedSubject,
+        sentAt: campaignRecipient.sentAt,
       })
       .from(campaignRecipient)
       .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
@@ -233,7 +233,7 @@ function prepareLookups(db: UserDb) {
       .limit(1)
       .prepare(),
     senderSingle: db
-      .select({ id: singleEmail.id, subject: singleEmail.subject })
+      .select({ id: singleEmail.id, sentAt: singleEmail.sentAt })
       .from(singleEmail)
       .where(
         and(
@@ -448,7 +448,9 @@ export function findNamedSingle(
 export type RecipientNote =
   | { deliveryNote: string }
   /** An automatic reply also shows that the e-mail arrived. */
-  | { autoReplyNote: string; deliveryNote: null };
+  | { autoReplyNote: string; deliveryNote: null }
+  /** A message from another address at the recipient's domain, listed until the user counts it. */
+  | { samePlaceFrom: string; samePlacePreview: string; samePlaceAt: Date };
 
 /**
  * Writes a note on a recipient that stays SENT and unanswered, with the message's position. False
@@ -475,6 +477,82 @@ export function noteRecipient(
       )
       .run();
     return changedRows(res) === 1;
+  });
+}
+
+/**
+ * Of the user's recent, unanswered SENT recipients at these addresses, the most recently sent:
+ * the one a message from elsewhere at the same domain most likely answers.
+ */
+export function findSamePlaceRecipient(
+  db: UserDb,
+  userId: string,
+  addresses: readonly string[],
+  now: Date,
+): RecipientRef | null {
+  if (addresses.length === 0) return null;
+  return (
+    db
+      .select({ id: campaignRecipient.id, campaignId: campaignRecipient.campaignId })
+      .from(campaignRecipient)
+      .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+      .where(
+        and(
+          inArray(campaignRecipient.toEmail, [...addresses]),
+          eq(campaign.userId, userId),
+          eq(campaignRecipient.status, 'SENT'),
+          isNull(campaignRecipient.repliedAt),
+          gte(campaignRecipient.sentAt, daysBefore(now, MATCH_WINDOW_DAYS)),
+        ),
+      )
+      .orderBy(desc(campaignRecipient.sentAt))
+      .limit(1)
+      .get() ?? null
+  );
+}
+
+/**
+ * Counts the message listed on a recipient as "from the same place" as its reply: REPLIED with
+ * that message's preview, and the campaign's reply count. False when the recipient is not the
+ * user's, has nothing listed, or was answered meanwhile.
+ */
+export function countSamePlaceReply(db: UserDb, userId: string, recipientId: string, now: Date): boolean {
+  return writeTransaction(db, (tx) => {
+    const row = tx
+      .select({
+        campaignId: campaignRecipient.campaignId,
+        preview: campaignRecipient.samePlacePreview,
+      })
+      .from(campaignRecipient)
+      .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+      .where(
+        and(
+          eq(campaignRecipient.id, recipientId),
+          eq(campaign.userId, userId),
+          eq(campaignRecipient.status, 'SENT'),
+          isNull(campaignRecipient.repliedAt),
+          isNotNull(campaignRecipient.samePlaceFrom),
+        ),
+      )
+      .get();
+    if (!row) return false;
+    tx.update(campaignRecipient)
+      .set({
+        status: 'REPLIED',
+        repliedAt: now,
+        replyPreview: row.preview ?? '',
+        deliveryNote: null,
+        samePlaceFrom: null,
+        samePlacePreview: null,
+        samePlaceAt: null,
+      })
+      .where(eq(campaignRecipient.id, recipientId))
+      .run();
+    tx.update(campaign)
+      .set({ repliedCount: sql`${campaign.repliedCount} + 1` })
+      .where(eq(campaign.id, row.campaignId))
+      .run();
+    return true;
   });
 }
 

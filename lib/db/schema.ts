@@ -222,6 +222,15 @@ export const campaignRecipient = sqliteTable(
      * answer can still be matched.
      */
     autoReplyNote: text('autoReplyNote'),
+    /**
+     * Written by the reply poller while the row stays SENT: a message came from another address
+     * at the recipient's own domain ("jobs@farm…" answering a mail sent to "info@farm…"). The
+     * Replies screen lists it until the user counts it as the reply; the latest such message is
+     * kept.
+     */
+    samePlaceFrom: text('samePlaceFrom'),
+    samePlacePreview: text('samePlacePreview'),
+    samePlaceAt: timestamp('samePlaceAt'),
     ...stamps(),
   },
   (t) => [

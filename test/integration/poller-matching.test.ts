@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { type PollSummary, pollUserInbox } from '../../lib/campaigns/inbox-poller';
+import { countSamePlaceReply } from '../../lib/campaigns/reply-store';
 import { type LogLevel, onLogLine } from '../../lib/logger';
+import { repliesOf, samePlaceOf } from '../../lib/web/queries/campaigns-replies';
 import { DAY_MS, mime, type PollerFixture } from '../support/poller-fixture';
 import { sharedInbox } from '../support/poller-inbox';
 
@@ -101,40 +103,96 @@ describe('sender match', () => {
   it.each([
     { sentDaysAgo: 3, subject: 'RE: something else', matched: true },
     { sentDaysAgo: 15, subject: 'RE: something else', matched: false },
-    { sentDaysAgo: 3, subject: 'Question about picking', matched: false },
-    { sentDaysAgo: 3, subject: 'Fwd: looking for fruit picking work', matched: true },
+    // people answer in a new e-mail, or from another program that drops the subject
+    { sentDaysAgo: 3, subject: 'your email', matched: true },
+    { sentDaysAgo: 3, subject: '', matched: true },
   ])(
     'a message from the address, sent $sentDaysAgo days ago, subject "$subject": matched $matched',
     async (c) => {
       const f = freshUser();
       const sentAt = new Date(Date.now() - c.sentDaysAgo * DAY_MS);
       const id = f.seedRecipient({
-        toEmail: 'bob@farm.example',
+        toEmail: 'info@farm.example',
         messageId: 'unrelated@wandrel.test',
         sentAt,
       });
       const summary = await deliverAndPoll(f, [
-        mime({ from: 'bob@farm.example', subject: c.subject, text: 'Sounds good' }),
+        mime({ from: 'info@farm.example', subject: c.subject, text: 'Sorry, no work until March.' }),
       ]);
       expect(summary).toMatchObject({ ok: true, scanned: 1, replies: c.matched ? 1 : 0 });
-      expect(f.recipient(id).status).toBe(c.matched ? 'REPLIED' : 'SENT');
+      expect(f.recipient(id)).toMatchObject(
+        c.matched
+          ? { status: 'REPLIED', replyPreview: 'Sorry, no work until March.' }
+          : { status: 'SENT', replyPreview: null },
+      );
     },
   );
 
-  it('takes any recent message for an empty rendered subject, but needs "re:" for a short one-off subject', async () => {
+  it('charges the most recent send to the address, a campaign e-mail or a one-off one, and leaves automatic replies noted only', async () => {
     const f = freshUser();
-    const blank = f.seedRecipient({ toEmail: 'blank@farm.example', renderedSubject: '' });
-    const short = f.seedSingle({ lowerEmail: 'short@farm.example', subject: 'Hello' });
-    const shortRe = f.seedSingle({ lowerEmail: 'short-re@farm.example', subject: 'Hello' });
+    const older = f.seedRecipient({ toEmail: 'ann@farm.example', sentAt: new Date(Date.now() - 4 * DAY_MS) });
+    const newer = f.seedSingle({ lowerEmail: 'ann@farm.example', sentAt: new Date(Date.now() - DAY_MS) });
+    const campaignSend = f.seedRecipient({
+      toEmail: 'jo@orchard.example',
+      sentAt: new Date(Date.now() - DAY_MS),
+    });
+    const oneOff = f.seedSingle({
+      lowerEmail: 'jo@orchard.example',
+      sentAt: new Date(Date.now() - 3 * DAY_MS),
+    });
+    const away = f.seedRecipient({ toEmail: 'away@vineyard.example' });
     const summary = await deliverAndPoll(f, [
-      mime({ from: 'blank@farm.example', subject: 'Anything', text: 'hi' }),
-      mime({ from: 'short@farm.example', subject: 'Hello there', text: 'hi' }),
-      mime({ from: 'short-re@farm.example', subject: 're: Hello', text: 'hi' }),
+      mime({ from: 'ann@farm.example', subject: 'Hello', text: 'Call me tomorrow.' }),
+      mime({ from: 'jo@orchard.example', subject: 'Hello', text: 'We start Monday.' }),
+      mime({ from: 'away@vineyard.example', subject: 'Out of office', text: 'Back on the 10th.' }),
     ]);
     expect(summary).toMatchObject({ scanned: 3, replies: 2 });
-    expect(f.recipient(blank).status).toBe('REPLIED');
-    expect(f.single(short).repliedAt).toBeNull();
-    expect(f.single(shortRe).repliedAt).toBeInstanceOf(Date);
+    expect(f.single(newer).replyPreview).toBe('Call me tomorrow.');
+    expect(f.recipient(older).status).toBe('SENT');
+    expect(f.recipient(campaignSend)).toMatchObject({ status: 'REPLIED', replyPreview: 'We start Monday.' });
+    expect(f.single(oneOff).repliedAt).toBeNull();
+    expect(f.recipient(away)).toMatchObject({
+      status: 'SENT',
+      autoReplyNote: 'automatic reply: Back on the 10th.',
+    });
+  });
+
+  it('lists a message from another address at the same domain without counting it, until the user says it is a reply', async () => {
+    const f = freshUser();
+    const info = f.seedRecipient({ toEmail: 'info@farm.example', sentAt: new Date(Date.now() - 2 * DAY_MS) });
+    const mick = f.seedRecipient({ toEmail: 'mick@gmail.com' });
+    const summary = await deliverAndPoll(f, [
+      mime({ from: 'Jobs <jobs@farm.example>', subject: 'Picking', text: 'Come and see us on Monday.' }),
+      // a public mailbox service is not one place
+      mime({ from: 'someone.else@gmail.com', subject: 'Hi', text: 'Unrelated' }),
+    ]);
+    expect(summary).toMatchObject({ scanned: 2, replies: 0, bounces: 0 });
+    expect(f.recipient(info)).toMatchObject({
+      status: 'SENT',
+      repliedAt: null,
+      samePlaceFrom: 'jobs@farm.example',
+      samePlacePreview: 'Come and see us on Monday.',
+    });
+    expect(f.recipient(mick)).toMatchObject({ status: 'SENT', samePlaceFrom: null });
+    expect(f.campaign().repliedCount).toBe(0);
+    expect(samePlaceOf(f.userId, f.db)).toMatchObject([
+      { recipientId: info, lead: 'info@farm.example', from: 'jobs@farm.example' },
+    ]);
+
+    // "This is a reply", which only the owner can say
+    expect(countSamePlaceReply(f.db, 'someone-else', info, new Date())).toBe(false);
+    expect(countSamePlaceReply(f.db, f.userId, info, new Date())).toBe(true);
+    expect(f.recipient(info)).toMatchObject({
+      status: 'REPLIED',
+      replyPreview: 'Come and see us on Monday.',
+      samePlaceFrom: null,
+    });
+    expect(f.campaign().repliedCount).toBe(1);
+    expect(samePlaceOf(f.userId, f.db)).toEqual([]);
+    expect(repliesOf(f.userId, 'REPLIED', f.db).map((r) => r.recipientId)).toEqual([info]);
+    // counted once
+    expect(countSamePlaceReply(f.db, f.userId, info, new Date())).toBe(false);
+    expect(f.campaign().repliedCount).toBe(1);
   });
 
   it('uses the HTML when there is no plain text: tags as spaces, entities decoded, whitespace collapsed, 240 characters', async () => {

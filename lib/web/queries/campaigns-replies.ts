@@ -1,5 +1,5 @@
 /** The replies screen: answered and bounced e-mails across every campaign of the user. */
-import { and, desc, eq } from 'drizzle-orm';
+import { and, desc, eq, isNotNull, isNull } from 'drizzle-orm';
 import { campaign, campaignRecipient, userPreferences } from '../../db/schema';
 import { type UserDb, userDb } from '../../db/user-db';
 import { displayText } from '../../display-text';
@@ -64,5 +64,59 @@ export function repliesOf(userId: string, status: 'REPLIED' | 'BOUNCED', db: Use
       repliedAt: r.repliedAt?.toISOString() ?? null,
       preview: displayText(r.preview),
       threadUrl: gmailThreadUrl(r.messageId, mailbox),
+    }));
+}
+
+export interface SamePlaceRow {
+  recipientId: string;
+  campaignId: string;
+  campaignName: string;
+  /** The lead the e-mail went to: its name, else its address. */
+  lead: string;
+  toEmail: string;
+  /** The other address at the lead's domain that wrote. */
+  from: string;
+  at: string | null;
+  preview: string | null;
+}
+
+/**
+ * Messages from another address at the domain of a lead the user wrote to, still waiting for the
+ * user to say whether they answer that e-mail, newest first.
+ */
+export function samePlaceOf(userId: string, db: UserDb = userDb): SamePlaceRow[] {
+  return db
+    .select({
+      recipientId: campaignRecipient.id,
+      campaignId: campaign.id,
+      campaignName: campaign.name,
+      toName: campaignRecipient.toName,
+      toEmail: campaignRecipient.toEmail,
+      from: campaignRecipient.samePlaceFrom,
+      at: campaignRecipient.samePlaceAt,
+      preview: campaignRecipient.samePlacePreview,
+    })
+    .from(campaignRecipient)
+    .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+    .where(
+      and(
+        eq(campaign.userId, userId),
+        eq(campaignRecipient.status, 'SENT'),
+        isNull(campaignRecipient.repliedAt),
+        isNotNull(campaignRecipient.samePlaceFrom),
+      ),
+    )
+    .orderBy(desc(campaignRecipient.samePlaceAt))
+    .limit(REPLY_ROWS_MAX)
+    .all()
+    .map((r) => ({
+      recipientId: r.recipientId,
+      campaignId: r.campaignId,
+      campaignName: r.campaignName,
+      lead: displayText(r.toName) || r.toEmail,
+      toEmail: r.toEmail,
+      from: displayText(r.from) ?? '',
+      at: r.at?.toISOString() ?? null,
+      preview: displayText(r.preview),
     }));
 }

@@ -2,12 +2,18 @@ import { ExternalLink, MailX, MessageCircleReply } from 'lucide-react';
 import Link from 'next/link';
 import { getSession } from '../../../../lib/auth/session';
 import { shortStamp } from '../../../../lib/web/composer-format';
-import { type ReplyRow, repliesOf } from '../../../../lib/web/queries/campaigns-replies';
+import {
+  type ReplyRow,
+  repliesOf,
+  type SamePlaceRow,
+  samePlaceOf,
+} from '../../../../lib/web/queries/campaigns-replies';
 import { Page } from '../../../components/frame/page';
 import { Card } from '../../../components/ui/card';
 import { cn } from '../../../components/ui/cn';
 import { EmptyState } from '../../../components/ui/empty-state';
 import { GotThisJobButton } from '../days/_components/got-this-job-button';
+import { ThisIsAReplyButton } from './_components/this-is-a-reply-button';
 
 export const dynamic = 'force-dynamic';
 export const metadata = { title: 'Replies' };
@@ -60,6 +66,32 @@ function Item({ row, bounced }: { row: ReplyRow; bounced: boolean }) {
   );
 }
 
+/** A message from another address at a lead's domain, waiting for the user to count it. */
+function SamePlaceItem({ row }: { row: SamePlaceRow }) {
+  return (
+    <li className="grid gap-1.5 px-5 py-4" data-same-place={row.toEmail}>
+      <div className="flex flex-wrap items-baseline justify-between gap-2">
+        <div>
+          <span className="font-semibold">{row.from}</span>
+          <span className="text-muted-foreground text-sm"> · from the same place as {row.lead}</span>
+        </div>
+        <span className="text-muted-foreground text-xs">
+          Received {shortStamp(row.at)} ·{' '}
+          <Link className="underline underline-offset-4" href={`/campaigns/${row.campaignId}`}>
+            {row.campaignName || 'Untitled campaign'}
+          </Link>
+        </span>
+      </div>
+      {row.preview ? (
+        <blockquote className="border-muted border-l-2 pl-3 text-sm">{row.preview}</blockquote>
+      ) : null}
+      <div>
+        <ThisIsAReplyButton recipientId={row.recipientId} />
+      </div>
+    </li>
+  );
+}
+
 export default async function RepliesPage({
   searchParams,
 }: {
@@ -68,7 +100,9 @@ export default async function RepliesPage({
   const { tab } = await searchParams;
   const bounced = tab === 'bounced';
   const session = await getSession();
-  const rows = repliesOf(session.user?.id ?? '', bounced ? 'BOUNCED' : 'REPLIED');
+  const userId = session.user?.id ?? '';
+  const rows = repliesOf(userId, bounced ? 'BOUNCED' : 'REPLIED');
+  const samePlace = bounced ? [] : samePlaceOf(userId);
   return (
     <Page
       title="Replies"
@@ -94,6 +128,22 @@ export default async function RepliesPage({
           );
         })}
       </nav>
+      {samePlace.length > 0 ? (
+        <section aria-label="From the same place" className="mb-6">
+          <h2 className="mb-2 font-semibold text-sm">From the same place</h2>
+          <p className="mb-3 text-muted-foreground text-sm">
+            These came from another address at the domain of someone you wrote to. Wandrel has not counted
+            them: if one answers your e-mail, say so.
+          </p>
+          <Card>
+            <ul className="divide-y">
+              {samePlace.map((r) => (
+                <SamePlaceItem key={r.recipientId} row={r} />
+              ))}
+            </ul>
+          </Card>
+        </section>
+      ) : null}
       {rows.length === 0 ? (
         <EmptyState
           icon={bounced ? MailX : MessageCircleReply}

@@ -1,0 +1,3 @@
+ALTER TABLE `CampaignRecipient` ADD `samePlaceFrom` text;--> statement-breakpoint
+ALTER TABLE `CampaignRecipient` ADD `samePlacePreview` text;--> statement-breakpoint
+ALTER TABLE `CampaignRecipient` ADD `samePlaceAt` integer;
