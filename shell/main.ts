@@ -110,7 +110,11 @@ export const defaultShellSteps: ShellSteps = {
   report,
   createSplashWindow: () => createSplashWindow(),
   applyUpdateAtBoot: (splash) => applyUpdateAtBoot({ splash }),
-  ensureSnapshot: async (onProgress) => (await later.snapshot()).ensureSnapshotAtStartup(onProgress),
+  ensureSnapshot: async (onProgress) => {
+    const { app } = getPlatform();
+    const dirs = { userDataDir: app.getUserDataPath(), resourcesDir: app.getResourcesPath() };
+    return (await later.snapshot()).ensureSnapshotAtStartup(dirs, onProgress);
+  },
   bakeClientEnv: async (onStatus) => (await later.env()).bakeClientEnv(onStatus),
   startAppServer: async () => {
     const { startAppServer, warmUpFirstPage } = await later.server();

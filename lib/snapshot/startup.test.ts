@@ -2,8 +2,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../shell/platform';
-import { createPlatformDouble } from '../../test/support/platform-double';
 import { dbBytes } from '../../test/support/snapshot-fixture';
 import { makeTempDir } from '../../test/support/temp';
 import { setConsoleLogging } from '../logger';
@@ -18,7 +16,6 @@ beforeEach(() => {
   setConsoleLogging(false);
 });
 afterEach(() => {
-  setPlatform(null);
   setConsoleLogging(true);
   if (saved === undefined) delete process.env.SNAPSHOT_MANIFEST_URL;
   else process.env.SNAPSHOT_MANIFEST_URL = saved;
@@ -50,20 +47,20 @@ describe('ensureSnapshotAtStartup', () => {
       join(resources, 'snapshot-bundled', 'snapshot.meta.json'),
       JSON.stringify({ version: 'bundled', sha256: 'x', schemaVersion: 1 }),
     );
-    setPlatform(createPlatformDouble({ userDataDir: userData, resourcesDir: resources }));
     process.env.SNAPSHOT_MANIFEST_URL = pathToFileURL(join(tmp.dir, 'absent.json')).href;
 
-    expect(resolveBundledDir()).toBe(join(resources, 'snapshot-bundled'));
+    expect(resolveBundledDir(resources)).toBe(join(resources, 'snapshot-bundled'));
     const kinds: string[] = [];
-    const path = await ensureSnapshotAtStartup((e) => kinds.push(e.kind));
+    const dirs = { userDataDir: userData, resourcesDir: resources };
+    const path = await ensureSnapshotAtStartup(dirs, (e) => kinds.push(e.kind));
     expect(path).toBe(join(userData, 'snapshot.db'));
     expect(kinds).toEqual(['seeded', 'checking', 'offline-fallback']);
   });
 
   it('skips a resources directory without a shipped snapshot silently', async () => {
-    setPlatform(createPlatformDouble({ userDataDir: tmp.dir, resourcesDir: join(tmp.dir, 'none') }));
     process.env.SNAPSHOT_MANIFEST_URL = pathToFileURL(join(tmp.dir, 'absent.json')).href;
-    await expect(ensureSnapshotAtStartup()).rejects.toThrow(
+    const dirs = { userDataDir: tmp.dir, resourcesDir: join(tmp.dir, 'none') };
+    await expect(ensureSnapshotAtStartup(dirs)).rejects.toThrow(
       `[snapshot] manifest fetch failed and no local fallback: file not found: ${join(tmp.dir, 'absent.json')}`,
     );
   });
