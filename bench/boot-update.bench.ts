@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { setConsoleLogging } from '../lib/logger';
 import { setPlatform } from '../shell/platform';
 import type { SplashHandle } from '../shell/splash/splash-window';
+import { applyUpdateAtBoot } from '../shell/updater';
 import { forgetBootFailCount } from '../shell/updater/boot-fail-count';
-import { applyUpdateAtBoot } from '../shell/updater/boot-update';
 import { createPlatformDouble } from '../test/support/platform-double';
 import { startUpdateServer } from '../test/support/update-server';
 

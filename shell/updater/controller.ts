@@ -1,37 +1,37 @@
 /**
- * The background updater: armed once the main window exists, it checks the signed manifest 30 s
- * later and then every 30 minutes, downloads a newer release in the background, keeps the page
- * informed, and leaves the staged update for the quit-time install. At arming it also
- * re-announces an update staged by an earlier run, reports an install that did not take and
- * removes stale downloads. At most one check and one download run at a time; a second request
- * for either joins the running one.
+ * The background updater where updates come from the signed manifest (macOS, Linux): armed
+ * once the main window exists, it checks the manifest 30 s later and then every 30 minutes,
+ * keeps the page informed, and hands what the platform does with a newer release to its hooks
+ * (a background download, an install at quit). At arming it also re-announces an update staged
+ * by an earlier run, reports an install that did not take and removes stale downloads. At most
+ * one check and one download run at a time; a second request for either joins the running one.
  */
 import { rm } from 'node:fs/promises';
 import { logger } from '../../lib/logger';
 import { processSlot } from '../../lib/process-slot';
-import { classifyDownloadError } from '../../lib/updater/download';
 import type { HttpClient } from '../../lib/updater/http-client';
 import { isPlaceholderPublicKey, UPDATE_SIGNING_PUBLIC_KEY_PEM } from '../../lib/updater/manifest';
 import type { Resolution } from '../../lib/updater/resolve';
 import { DEFAULT_MANIFEST_URL } from '../../lib/updater/settings';
-import {
-  checkManifest,
-  downloadAndStage,
-  type StageOutcome,
-  type UpdateAvailable,
-} from '../../lib/updater/stage';
+import { checkManifest, type StageOutcome, type UpdateAvailable } from '../../lib/updater/stage';
 import { cleanStaleDownloads, clearPending, downloadsDir, readPending } from '../../lib/updater/state-files';
 import { breadcrumb, info } from '../error-reporter';
 import { getPlatform } from '../platform';
 import type { DesktopPlatform, PlatformWindow } from '../platform/port';
-import { reportArmFailureOnce, setupWindowsAutoUpdater } from '../updater-win/channel';
 import { installGivenUpOnDisk } from './boot-fail-count';
 import { detectIncompleteInstall, dismissInstallFailure, messageOf, openInstallLog } from './install-outcome';
-import { announce, mainWindow, sendToPage, setMainWindow, UPDATE_CHANNELS, withdraw } from './page-events';
-import { forgetQuitDeadlines } from './quit-deadline';
-import { createBeforeQuitHandler, hasInstallHelper, installablePending, installNow } from './quit-install';
-import { rollback, rollbackStatus } from './rollback';
-import type { spawnInstaller } from './spawn-installer';
+import {
+  announce,
+  releasePayload,
+  sendToPage,
+  setMainWindow,
+  UPDATE_CHANNELS,
+  withdraw,
+} from './page-events';
+import type { SetupOptions, UpdateRequestHandlers } from './platform-updater';
+import { createBeforeQuitHandler } from './quit-hold';
+import { rollbackStatus } from './rollback-status';
+import { installablePending } from './staged-update';
 
 export const FIRST_CHECK_DELAY_MS = 30_000;
 export const POLL_INTERVAL_MS = 1_800_000;
@@ -44,32 +44,44 @@ export type CheckTrigger = 'boot' | 'poll' | 'manual';
 export type CheckSummary =
   { ok: true; updateInfo: { version: string } | null } | { ok: false; error: string };
 
-export interface SetupOptions {
-  /** Resolves once the shell's own shutdown chain has ended (see the quit-time install). */
-  shellShutdown?: () => Promise<void>;
+export type NoAsset = Extract<Resolution, { kind: 'no_asset' }>;
+
+/** What a platform does around the shared checks; fixed at arming. */
+export interface ManifestHooks {
+  /** Every request the page may make, registered once when the updater arms. */
+  requestHandlers(platform: DesktopPlatform): UpdateRequestHandlers;
+  /**
+   * Downloads and stages an announced update, telling the page how it went. Absent where
+   * nothing could install a staged update: the page hears of the version and that is all.
+   */
+  download?(
+    platform: DesktopPlatform,
+    resolution: UpdateAvailable,
+    signal: AbortSignal,
+  ): Promise<StageOutcome>;
+  /** The manifest has no build for this platform. */
+  noAsset(resolution: NoAsset): void;
+  /** Run once at the first quit, before the shell's shutdown chain is waited for. Never fails. */
+  installAtQuit(platform: DesktopPlatform): Promise<void>;
 }
 
-/** Replaceable parts: tests sign manifests with their own key and start fake helpers. */
+/** Replaceable parts: tests sign manifests with their own key and bound the quit. */
 export const updaterSeams: {
   publicKeyPem: string;
   httpClient: HttpClient | undefined;
-  spawn: typeof spawnInstaller | undefined;
   freeDiskBytes: ((dir: string) => Promise<number | null>) | undefined;
-  /** The Windows update channel's arming; the channel hands over here. */
-  setupWindowsAutoUpdater: (win: PlatformWindow) => void;
   /** How long a quit may take once a helper runs; undefined keeps the shipped bound. */
   quitDeadlineMs: number | undefined;
 } = {
   publicKeyPem: UPDATE_SIGNING_PUBLIC_KEY_PEM,
   httpClient: undefined,
-  spawn: undefined,
   freeDiskBytes: undefined,
-  setupWindowsAutoUpdater,
   quitDeadlineMs: undefined,
 };
 
 interface ControllerState {
   wired: boolean;
+  hooks: ManifestHooks | null;
   firstCheckHandle: NodeJS.Timeout | null;
   pollHandle: NodeJS.Timeout | null;
   inflightCheck: Promise<Resolution> | null;
@@ -77,19 +89,17 @@ interface ControllerState {
   downloadAbort: AbortController | null;
   /** Set at the first before-quit: nothing may start a download afterwards. */
   quitting: boolean;
-  /** The manifest version whose missing Linux build was last noted. */
-  noAssetNotedFor: string | null;
 }
 
 const state = processSlot<ControllerState>('updater.controller', () => ({
   wired: false,
+  hooks: null,
   firstCheckHandle: null,
   pollHandle: null,
   inflightCheck: null,
   inflightDownload: null,
   downloadAbort: null,
   quitting: false,
-  noAssetNotedFor: null,
 }));
 
 /** Read-only view (tests, inspection). */
@@ -101,32 +111,18 @@ function userDataDir(platform: DesktopPlatform): string {
   return platform.app.getUserDataPath();
 }
 
-/** Safe to call any number of times; later calls only move the page events to the new window. */
-export function setupAutoUpdater(win: PlatformWindow, options: SetupOptions = {}): void {
-  const platform = getPlatform();
-  const { app } = platform;
-  if (!app.isPackaged) {
-    logger.info('[updater] dev mode (app not packaged) — auto-update disabled');
-    return;
-  }
-  if (app.platform === 'win32') {
-    try {
-      updaterSeams.setupWindowsAutoUpdater(win);
-    } catch (err) {
-      // No update framework: no background updates this run, but the page still hears how the
-      // last install went, and the held notices still follow the window.
-      logger.warn(`[updater-win] arming the update framework failed: ${messageOf(err)}`);
-      reportArmFailureOnce(err, 'updater-win-arm');
-    }
-    setMainWindow(win);
-    if (state.wired) return;
-    state.wired = true;
-    void reportInstallOutcome(platform);
-    return;
-  }
-  setMainWindow(win);
-  if (state.wired) return;
+/** True the first time in this process that a background updater arms; false after. */
+export function firstArming(): boolean {
+  if (state.wired) return false;
   state.wired = true;
+  return true;
+}
+
+/** Safe to call any number of times; later calls only move the page events to the new window. */
+export function armManifestUpdater(win: PlatformWindow, options: SetupOptions, hooks: ManifestHooks): void {
+  const platform = getPlatform();
+  setMainWindow(win);
+  if (!firstArming()) return;
 
   if (isPlaceholderPublicKey(updaterSeams.publicKeyPem)) {
     logger.error(
@@ -134,10 +130,13 @@ export function setupAutoUpdater(win: PlatformWindow, options: SetupOptions = {}
     );
     return;
   }
+  state.hooks = hooks;
   logger.info(
     `[updater] custom updater armed (manifest=${DEFAULT_MANIFEST_URL}, poll=${POLL_INTERVAL_MS / 60_000}min)`,
   );
-  registerRequestHandlers(platform);
+  for (const [channel, handler] of Object.entries(hooks.requestHandlers(platform))) {
+    platform.ipc.handle(channel, handler);
+  }
 
   state.firstCheckHandle = setTimeout(() => {
     state.firstCheckHandle = null;
@@ -159,10 +158,9 @@ export function setupAutoUpdater(win: PlatformWindow, options: SetupOptions = {}
     'before-quit',
     createBeforeQuitHandler({
       platform,
-      spawn: updaterSeams.spawn,
-      stopBackgroundWork: stopBackgroundWork,
+      stopBackgroundWork,
       shellShutdown: options.shellShutdown ?? (async () => {}),
-      quitDeadlineMs: updaterSeams.quitDeadlineMs,
+      installAtQuit: () => hooks.installAtQuit(platform),
     }),
   );
 }
@@ -192,7 +190,7 @@ function stopBackgroundWork(): void {
  * stopped and waited for. One that got past the point where an abort stops it (its bytes were
  * all in) has staged its installer; that is removed again. Never fails.
  */
-async function abandonDownloads(platform: DesktopPlatform): Promise<void> {
+export async function abandonDownloads(platform: DesktopPlatform): Promise<void> {
   const running = state.inflightDownload;
   stopBackgroundWork();
   if (!running) return;
@@ -204,40 +202,34 @@ async function abandonDownloads(platform: DesktopPlatform): Promise<void> {
   await rm(downloadsDir(dir, outcome.pending.version), { recursive: true, force: true }).catch(() => {});
 }
 
-function registerRequestHandlers(platform: DesktopPlatform): void {
-  const { ipc, app } = platform;
-  ipc.handle(UPDATE_CHANNELS.install, () => installNow(platform));
-  ipc.handle(UPDATE_CHANNELS.check, async () => {
-    logger.info('[updater] manual check requested from renderer');
-    try {
-      const resolution = await runCheck('manual');
-      if (
-        resolution.kind === 'update_available' &&
-        (await installGivenUpOnDisk(userDataDir(platform), resolution.latestVersion))
-      ) {
-        // Not "available": that version is no longer offered, and the banner says why.
-        return { ok: false, error: givenUpText(resolution.latestVersion) };
+/** The requests every manifest platform answers alike; install and rollback are the platform's. */
+export function sharedRequestHandlers(platform: DesktopPlatform): UpdateRequestHandlers {
+  return {
+    [UPDATE_CHANNELS.check]: async () => {
+      logger.info('[updater] manual check requested from renderer');
+      try {
+        const resolution = await runCheck('manual');
+        if (
+          resolution.kind === 'update_available' &&
+          (await installGivenUpOnDisk(userDataDir(platform), resolution.latestVersion))
+        ) {
+          // Not "available": that version is no longer offered, and the banner says why.
+          return { ok: false, error: givenUpText(resolution.latestVersion) };
+        }
+        return summariseForRenderer(resolution);
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
       }
-      return summariseForRenderer(resolution);
-    } catch (err) {
-      return { ok: false, error: messageOf(err) };
-    }
-  });
-  ipc.handle(UPDATE_CHANNELS.openInstallLog, () =>
-    openInstallLog(userDataDir(platform), (path) => platform.handOff.openPath(path)),
-  );
-  ipc.handle(UPDATE_CHANNELS.dismissInstallFailure, async () => {
-    const reply = await dismissInstallFailure(userDataDir(platform));
-    if (reply.ok) withdraw(UPDATE_CHANNELS.installFailed);
-    return reply;
-  });
-  ipc.handle(UPDATE_CHANNELS.rollbackStatus, () => rollbackStatus(app.getUserDataPath()));
-  ipc.handle(UPDATE_CHANNELS.rollback, () =>
-    rollback(platform, {
-      abandonDownloads: () => abandonDownloads(platform),
-      quitDeadlineMs: updaterSeams.quitDeadlineMs,
-    }),
-  );
+    },
+    [UPDATE_CHANNELS.openInstallLog]: () =>
+      openInstallLog(userDataDir(platform), (path) => platform.handOff.openPath(path)),
+    [UPDATE_CHANNELS.dismissInstallFailure]: async () => {
+      const reply = await dismissInstallFailure(userDataDir(platform));
+      if (reply.ok) withdraw(UPDATE_CHANNELS.installFailed);
+      return reply;
+    },
+    [UPDATE_CHANNELS.rollbackStatus]: () => rollbackStatus(platform.app.getUserDataPath()),
+  };
 }
 
 export function givenUpText(version: string): string {
@@ -321,17 +313,7 @@ async function actOn(platform: DesktopPlatform, r: Resolution, current: string):
       breadcrumb('updater', { phase: 'check-resolved', kind: r.kind, latest: r.latestVersion });
       return;
     case 'no_asset':
-      // Linux builds are not published through this manifest: a manifest without them is the
-      // normal case there, worth one line per version and no telemetry (every 30 minutes of
-      // every Linux install would otherwise report it).
-      if (platform.app.platform === 'linux') {
-        if (state.noAssetNotedFor === r.latestVersion) return;
-        state.noAssetNotedFor = r.latestVersion;
-        logger.info(`[updater] manifest v${r.latestVersion} has no build for ${r.missingPlatform}`);
-        return;
-      }
-      logger.warn(`[updater] manifest had v${r.latestVersion} but no asset for ${r.missingPlatform}`);
-      info('updater', 'no_asset', { latest: r.latestVersion, missingPlatform: r.missingPlatform });
+      state.hooks?.noAsset(r);
       return;
     case 'update_available': {
       const { manifest } = r;
@@ -351,163 +333,36 @@ async function actOn(platform: DesktopPlatform, r: Resolution, current: string):
         to: r.latestVersion,
         mandatory: manifest.mandatory,
       });
-      sendToPage(UPDATE_CHANNELS.available, {
-        version: manifest.version,
-        releaseDate: manifest.releaseDate,
-        releaseNotes: manifest.releaseNotes,
-        mandatory: manifest.mandatory,
-      });
-      // Without an install helper (Linux) a staged installer could never be installed: the
-      // page hears of the version and nothing is downloaded.
-      if (!hasInstallHelper(platform.app.platform) || state.quitting) return;
-      runDownload(r).catch((err) => logger.warn(`[updater] download failed: ${messageOf(err)}`));
+      sendToPage(UPDATE_CHANNELS.available, releasePayload(manifest));
+      const download = state.hooks?.download;
+      if (!download || state.quitting) return;
+      runDownload(platform, r, download).catch((err) =>
+        logger.warn(`[updater] download failed: ${messageOf(err)}`),
+      );
       return;
     }
   }
 }
 
-export function runDownload(resolution: UpdateAvailable): Promise<StageOutcome> {
+type Download = NonNullable<ManifestHooks['download']>;
+
+function runDownload(
+  platform: DesktopPlatform,
+  resolution: UpdateAvailable,
+  download: Download,
+): Promise<StageOutcome> {
   if (state.inflightDownload) {
     logger.info(`[updater] download for v${resolution.latestVersion} coalesced into in-flight download`);
     return state.inflightDownload;
   }
-  const download = handleDownload(resolution).finally(() => {
-    if (state.inflightDownload === download) state.inflightDownload = null;
-  });
-  state.inflightDownload = download;
-  return download;
-}
-
-async function handleDownload(resolution: UpdateAvailable): Promise<StageOutcome> {
-  const platform = getPlatform();
-  const version = resolution.latestVersion;
   const abort = new AbortController();
   state.downloadAbort = abort;
-  breadcrumb('updater', {
-    phase: 'download-start',
-    version,
-    mandatory: resolution.manifest.mandatory,
-    totalBytes: resolution.asset.size,
-  });
-  let outcome: StageOutcome;
-  try {
-    outcome = await downloadAndStage({
-      resolution,
-      userDataDir: userDataDir(platform),
-      signal: abort.signal,
-      platform: platform.app.platform,
-      httpClient: updaterSeams.httpClient,
-      freeDiskBytes: updaterSeams.freeDiskBytes,
-      onProgress: (p) =>
-        sendToPage(UPDATE_CHANNELS.progress, {
-          percent: p.percent,
-          transferred: p.transferred,
-          total: p.total,
-          bytesPerSecond: p.bytesPerSecond,
-        }),
-    });
-  } catch (err) {
-    const message = messageOf(err);
-    logger.warn(`[updater] download for v${version} failed: ${message} (will retry on next poll)`);
-    const reason = classifyDownloadError(message);
-    sendToPage(UPDATE_CHANNELS.downloadFailed, { version, reason, message });
-    info('updater', 'download_failed', { version, reason, message });
-    throw err;
-  } finally {
+  const running = download(platform, resolution, abort.signal).finally(() => {
     if (state.downloadAbort === abort) state.downloadAbort = null;
-  }
-
-  switch (outcome.kind) {
-    case 'already_on_disk': {
-      const { pending } = outcome;
-      logger.info(`[updater] v${pending.version} already on disk at ${pending.filePath}, skipping download`);
-      announceStaged(pending);
-      break;
-    }
-    case 'disk_full': {
-      const { neededMB, freeMB } = outcome;
-      logger.warn(
-        `[updater] insufficient disk space for v${version}: need ~${neededMB} MB, have ${freeMB} MB free. Skipping download.`,
-      );
-      sendToPage(UPDATE_CHANNELS.downloadFailed, {
-        version,
-        reason: 'disk_full',
-        message: `Free up some space and we'll grab v${version} next time.`,
-        neededMB,
-        freeMB,
-      });
-      info('updater', 'disk_full', { version, neededMB, freeMB });
-      break;
-    }
-    case 'downloaded': {
-      const { pending } = outcome;
-      if (outcome.supersededVersion) {
-        logger.info(
-          `[updater] superseded pending v${outcome.supersededVersion} with newly downloaded v${version}`,
-        );
-      }
-      logger.info(`[updater] v${version} ready at ${pending.filePath} (will install at next quit)`);
-      breadcrumb('updater', {
-        phase: 'download-done',
-        version,
-        bytesWritten: outcome.bytesWritten,
-        durationMs: outcome.durationMs,
-        superseded: outcome.supersededVersion,
-      });
-      const { manifest } = resolution;
-      announce(UPDATE_CHANNELS.downloaded, {
-        version: manifest.version,
-        releaseDate: manifest.releaseDate,
-        releaseNotes: manifest.releaseNotes,
-        mandatory: manifest.mandatory,
-      });
-      void notifyDownloadReady(platform, version, manifest.mandatory);
-      break;
-    }
-  }
-  return outcome;
-}
-
-function announceStaged(pending: {
-  version: string;
-  releaseDate: string;
-  releaseNotes: string;
-  mandatory: boolean;
-}): void {
-  announce(UPDATE_CHANNELS.downloaded, {
-    version: pending.version,
-    releaseDate: pending.releaseDate,
-    releaseNotes: pending.releaseNotes,
-    mandatory: pending.mandatory,
+    if (state.inflightDownload === running) state.inflightDownload = null;
   });
-}
-
-/** Not when the window has the focus: the page's own banner is enough. Never fails. */
-export async function notifyDownloadReady(platform: DesktopPlatform, version: string, mandatory: boolean) {
-  try {
-    const win = mainWindow();
-    if (win?.isFocused()) return;
-    if (!platform.notifications.isSupported()) return;
-    const options = mandatory
-      ? {
-          title: `Wandrel v${version} — required update ready`,
-          body: 'Click to install — this is a required security update.',
-        }
-      : {
-          title: `Wandrel v${version} ready to install`,
-          body: 'Click to bring Wandrel forward and finish the update.',
-        };
-    await platform.notifications.show({ ...options, silent: false }, () => {
-      // Brings the window forward; it never installs.
-      const target = mainWindow();
-      if (!target) return;
-      if (target.isMinimized()) target.restore();
-      target.show();
-      target.focus();
-    });
-  } catch (err) {
-    logger.warn(`[updater] download-ready notification failed: ${messageOf(err)}`);
-  }
+  state.inflightDownload = running;
+  return running;
 }
 
 /** A staged update from an earlier run, announced again; never fails. */
@@ -525,13 +380,14 @@ export async function rehydratePending(platform: DesktopPlatform): Promise<void>
     // An older staged version (a newer build installed by hand meanwhile) goes as well.
     if (!(await installablePending(dir, running))) return;
     logger.info(`[updater] rehydrating pending v${pending.version} (downloaded ${pending.downloadedAt})`);
-    announceStaged(pending);
+    announce(UPDATE_CHANNELS.downloaded, releasePayload(pending));
   } catch (err) {
     logger.warn(`[updater] rehydrate failed: ${messageOf(err)}`);
   }
 }
 
-function reportInstallOutcome(platform: DesktopPlatform): Promise<unknown> {
+/** Tells the page once how the last install went. */
+export function reportInstallOutcome(platform: DesktopPlatform): Promise<unknown> {
   return detectIncompleteInstall({
     userDataDir: userDataDir(platform),
     runningVersion: platform.app.getVersion(),
@@ -562,12 +418,9 @@ export function resetControllerForTests(): void {
   state.inflightDownload = null;
   state.downloadAbort = null;
   state.quitting = false;
-  state.noAssetNotedFor = null;
+  state.hooks = null;
   updaterSeams.publicKeyPem = UPDATE_SIGNING_PUBLIC_KEY_PEM;
   updaterSeams.httpClient = undefined;
-  updaterSeams.spawn = undefined;
   updaterSeams.freeDiskBytes = undefined;
-  updaterSeams.setupWindowsAutoUpdater = setupWindowsAutoUpdater;
   updaterSeams.quitDeadlineMs = undefined;
-  forgetQuitDeadlines();
 }

@@ -22,6 +22,23 @@ export const UPDATE_CHANNELS = {
   rollback: 'wandrel:update:rollback',
 } as const;
 
+/** A release as the page's update banner reads it, from the manifest or a staged record alike. */
+export interface ReleasePayload {
+  version: string;
+  releaseDate: string;
+  releaseNotes: string;
+  mandatory: boolean;
+}
+
+export function releasePayload(release: ReleasePayload): ReleasePayload {
+  return {
+    version: release.version,
+    releaseDate: release.releaseDate,
+    releaseNotes: release.releaseNotes,
+    mandatory: release.mandatory,
+  };
+}
+
 /** Announcements that stay true until something replaces them, and so are held. */
 export type HeldChannel = typeof UPDATE_CHANNELS.downloaded | typeof UPDATE_CHANNELS.installFailed;
 

@@ -3,8 +3,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { DesktopPlatform } from '../../shell/platform/port';
-import { rollbackScriptPath } from '../../shell/updater/rollback';
-import { resolveHelperScriptPath } from '../../shell/updater/spawn-installer';
+import { rollbackScriptPath } from '../../shell/updater/mac/rollback';
+import { resolveHelperScriptPath } from '../../shell/updater/mac/spawn-installer';
 import { DIST, ensureBuilt, ROOT } from '../support/built-app';
 
 const packaged = {

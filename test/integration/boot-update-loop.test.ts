@@ -10,8 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { readAttemptedInstall, readPending } from '../../lib/updater/state-files';
 import { defaultShellSteps, startMain } from '../../shell/main';
 import { createSplashWindow } from '../../shell/splash/splash-window';
+import { applyUpdateAtBoot, type BootUpdateOutcome } from '../../shell/updater';
 import { forgetBootFailCount } from '../../shell/updater/boot-fail-count';
-import { applyUpdateAtBoot, type BootUpdateOutcome } from '../../shell/updater/boot-update';
 import {
   controllerState,
   givenUpText,
@@ -19,8 +19,8 @@ import {
   resetControllerForTests,
   updaterSeams,
 } from '../../shell/updater/controller';
+import { resetQuitInstallForTests } from '../../shell/updater/mac/quit-install';
 import { resetPageEventsForTests } from '../../shell/updater/page-events';
-import { resetQuitInstallForTests } from '../../shell/updater/quit-install';
 import { type MacStart, macStart } from '../support/boot-update-fixture';
 import { makeTempDir } from '../support/temp';
 import { startUpdateServer, type UpdateServer } from '../support/update-server';

@@ -19,8 +19,8 @@ import {
   writeHighestSeenVersion,
 } from '../../lib/updater/state-files';
 import { UPDATE_KEY_DEFINE } from '../../scripts/build-steps/30-update-key';
+import { applyUpdateAtBoot, type BootUpdateOutcome, detectSafeMode } from '../../shell/updater';
 import { forgetBootFailCount } from '../../shell/updater/boot-fail-count';
-import { applyUpdateAtBoot, type BootUpdateOutcome, detectSafeMode } from '../../shell/updater/boot-update';
 import {
   type MacStart,
   macStart,
@@ -491,7 +491,7 @@ describe('a build carrying a signing key', () => {
     start = macStart(dir);
     const outfile = join(dir, 'boot-update.bundle.mjs');
     await build({
-      entryPoints: [join(import.meta.dirname, '..', '..', 'shell', 'updater', 'boot-update.ts')],
+      entryPoints: [join(import.meta.dirname, '..', '..', 'shell', 'updater', 'index.ts')],
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -499,7 +499,7 @@ describe('a build carrying a signing key', () => {
       define: { [UPDATE_KEY_DEFINE]: JSON.stringify(server.publicKeyPem) },
       logLevel: 'silent',
     });
-    const built: typeof import('../../shell/updater/boot-update') = await import(pathToFileURL(outfile).href);
+    const built: typeof import('../../shell/updater') = await import(pathToFileURL(outfile).href);
     const outcome = await built.applyUpdateAtBoot({ splash, manifestUrlOverride: server.manifestUrl });
     expect(outcome).toEqual({ kind: 'applied', version: '0.1.44' });
     // The source tree itself carries the placeholder and never fetches.

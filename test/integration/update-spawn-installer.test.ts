@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type InstallerLaunch, spawnInstaller } from '../../shell/updater/spawn-installer';
+import { type InstallerLaunch, spawnInstaller } from '../../shell/updater/mac/spawn-installer';
 import { makeTempDir } from '../support/temp';
 
 const CHILD = join(import.meta.dirname, '../support/spawn-installer-child.ts');

@@ -1,13 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { downloadsDir, readPending } from '../../lib/updater/state-files';
+import { setupAutoUpdater } from '../../shell/updater';
 import {
   DEFAULT_MANIFEST_URL,
   FIRST_CHECK_DELAY_MS,
   MANIFEST_URL_VARIABLE,
   manifestUrl,
   POLL_INTERVAL_MS,
-  setupAutoUpdater,
   updaterSeams,
 } from '../../shell/updater/controller';
 import type { DoubleWindow } from '../support/platform-double';

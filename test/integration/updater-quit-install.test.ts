@@ -2,8 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readAttemptedInstall, readPending, writeAttemptedInstall } from '../../lib/updater/state-files';
-import { setupAutoUpdater, updaterSeams } from '../../shell/updater/controller';
-import { installSpawnState } from '../../shell/updater/quit-install';
+import { setupAutoUpdater } from '../../shell/updater';
+import { updaterSeams } from '../../shell/updater/controller';
+import { installSpawnState } from '../../shell/updater/quit-hold';
 import { mainWindowOf, stageInstaller, startUpdaterBed, type UpdaterBed } from '../support/updater-fixture';
 
 let bed: UpdaterBed | null = null;

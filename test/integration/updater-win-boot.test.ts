@@ -18,12 +18,12 @@ import {
 } from '../../lib/updater/state-files';
 import { setPlatform } from '../../shell/platform';
 import type { SplashHandle } from '../../shell/splash/splash-window';
+import { applyUpdateAtBoot } from '../../shell/updater';
 import { forgetBootFailCount } from '../../shell/updater/boot-fail-count';
 import type { BootUpdateOutcome } from '../../shell/updater/boot-outcome';
-import { applyUpdateAtBoot } from '../../shell/updater/boot-update';
-import { applyUpdateAtBootWindows } from '../../shell/updater-win/boot-update';
-import { forgetWindowsChannel } from '../../shell/updater-win/channel-state';
-import { setUpdateFramework } from '../../shell/updater-win/framework';
+import { applyUpdateAtBootWindows } from '../../shell/updater/win/boot-update';
+import { forgetWindowsChannel } from '../../shell/updater/win/channel-state';
+import { setUpdateFramework } from '../../shell/updater/win/framework';
 import { createPlatformDouble, type PlatformDouble } from '../support/platform-double';
 import { UpdateFrameworkDouble } from '../support/update-framework-double';
 

@@ -13,15 +13,15 @@ import { attemptedInstallPath, writeAttemptedInstall } from '../../lib/updater/s
 import { setPlatform } from '../../shell/platform';
 import type { SplashHandle } from '../../shell/splash/splash-window';
 import { forgetBootFailCount } from '../../shell/updater/boot-fail-count';
-import { applyUpdateAtBootWindows } from '../../shell/updater-win/boot-update';
+import { applyUpdateAtBootWindows } from '../../shell/updater/win/boot-update';
 import {
   armFrameworkUpdater,
   FIRST_CHECK_DELAY_MS,
   POLL_INTERVAL_MS,
   setupWindowsAutoUpdater,
-} from '../../shell/updater-win/channel';
-import { forgetWindowsChannel } from '../../shell/updater-win/channel-state';
-import { setUpdateFramework } from '../../shell/updater-win/framework';
+} from '../../shell/updater/win/channel';
+import { forgetWindowsChannel } from '../../shell/updater/win/channel-state';
+import { setUpdateFramework } from '../../shell/updater/win/framework';
 import { createPlatformDouble, type DoubleWindow, type PlatformDouble } from '../support/platform-double';
 import { UpdateFrameworkDouble } from '../support/update-framework-double';
 
@@ -79,7 +79,8 @@ function mainWindow(): DoubleWindow {
 
 describe('arming', () => {
   it("the background updater's Windows hand-over arms this channel on a packaged Windows start", async () => {
-    const { resetControllerForTests, setupAutoUpdater } = await import('../../shell/updater/controller');
+    const { resetControllerForTests } = await import('../../shell/updater/controller');
+    const { setupAutoUpdater } = await import('../../shell/updater');
     resetControllerForTests();
     setupAutoUpdater(mainWindow());
     expect(logged('(count=1)')).toHaveLength(1);
@@ -94,7 +95,8 @@ describe('arming', () => {
   ])(
     'a failed boot install is told to the page %s, and a dismissed notice stays away',
     async (_n, adapter) => {
-      const { resetControllerForTests, setupAutoUpdater } = await import('../../shell/updater/controller');
+      const { resetControllerForTests } = await import('../../shell/updater/controller');
+      const { setupAutoUpdater } = await import('../../shell/updater');
       const { resetPageEventsForTests } = await import('../../shell/updater/page-events');
       resetControllerForTests();
       resetPageEventsForTests();

@@ -14,7 +14,7 @@ import { onLogLine, setConsoleLogging } from '../../lib/logger';
 import { setPlatform } from '../../shell/platform';
 import type { PlatformName } from '../../shell/platform/port';
 import type { SplashEta, SplashHandle } from '../../shell/splash/splash-window';
-import { forgetQuitDeadlines } from '../../shell/updater/quit-deadline';
+import { forgetQuitDeadlines } from '../../shell/updater/mac/quit-deadline';
 import { createPlatformDouble, type PlatformDouble } from './platform-double';
 
 export const FAKE_HELPER = `

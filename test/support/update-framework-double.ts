@@ -22,7 +22,7 @@ import type {
   FrameworkUpdateInfo,
   InstallAndRestartOptions,
   UpdateFramework,
-} from '../../shell/updater-win/framework';
+} from '../../shell/updater/win/framework';
 
 export interface FrameworkDoubleOptions {
   runningVersion: string;

@@ -9,7 +9,7 @@ import { onLogLine } from '../../../lib/logger';
 import { setPlatform } from '../../../shell/platform';
 import type { ChromiumWindow } from '../../../shell/platform/chromium/window';
 import type { PlatformWindow } from '../../../shell/platform/port';
-import { setupAutoUpdater } from '../../../shell/updater/controller';
+import { setupAutoUpdater } from '../../../shell/updater';
 import { BRIDGE } from '../../../shell/window/bridge';
 import { startTestRuntime, type TestRuntime } from '../../support/chromium-runtime';
 import { startUpdaterBed, type UpdaterBed } from '../../support/updater-fixture';

@@ -7,8 +7,8 @@ import {
   readAttemptedInstall,
   readPending,
   writePending,
-} from '../../lib/updater/state-files';
-import { makeTempDir } from '../../test/support/temp';
+} from '../../../lib/updater/state-files';
+import { makeTempDir } from '../../../test/support/temp';
 import { launchInstallHelper } from './install-launch';
 import { type InstallerLaunch, liveBundlePath, resolveHelperScriptPath } from './spawn-installer';
 

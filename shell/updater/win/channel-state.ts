@@ -3,8 +3,8 @@
  * arm the framework before any window exists without starting the polling or registering
  * request handlers that would answer before a page exists, and so no handler is attached twice.
  */
-import { processSlot } from '../../lib/process-slot';
-import type { PlatformWindow } from '../platform/port';
+import { processSlot } from '../../../lib/process-slot';
+import type { PlatformWindow } from '../../platform/port';
 import { DeltaMetricsTracker } from './delta-metrics';
 
 /** Where the framework is: an error event means a failed check unless a download is under way. */

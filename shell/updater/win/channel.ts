@@ -4,10 +4,10 @@
  * in either order: the boot-time update before any window exists, and the background updater
  * once the main window is open.
  */
-import { log, logger } from '../../lib/logger';
-import { breadcrumb, info, report } from '../error-reporter';
-import { getPlatform } from '../platform';
-import type { PlatformWindow } from '../platform/port';
+import { log, logger } from '../../../lib/logger';
+import { breadcrumb, info, report } from '../../error-reporter';
+import { getPlatform } from '../../platform';
+import type { PlatformWindow } from '../../platform/port';
 import { channelState, sendToRenderer } from './channel-state';
 import { classifyError, releaseNotesToString } from './classify';
 import { bytesToMB, formatDeltaMetricsLine } from './delta-metrics';

@@ -1,52 +1,27 @@
 /**
- * The boot-time update: while the splash is up, before anything else of the start, install a
- * newer published version at once, so that the user's first screen already belongs to it. Held
- * to fixed budgets, and whatever goes wrong the start goes on with the installed version. Exactly
- * one outcome per run; only the unguarded marker and pending-record steps can fail to the caller.
+ * The boot-time update on macOS: while the splash is up, before anything else of the start,
+ * install a newer published version at once, so that the user's first screen already belongs to
+ * it. Held to fixed budgets, and whatever goes wrong the start goes on with the installed
+ * version. Exactly one outcome per run; only the unguarded marker and pending-record steps can
+ * fail to the caller.
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { log } from '../../lib/logger';
-import { createHttpClient } from '../../lib/updater/http-client';
-import { isPlaceholderPublicKey } from '../../lib/updater/manifest';
-import type { Resolution } from '../../lib/updater/resolve';
-import { DEFAULT_MANIFEST_URL } from '../../lib/updater/settings';
-import { UPDATE_SIGNING_PUBLIC_KEY_PEM } from '../../lib/updater/signing-key';
-import { checkManifest, type UpdateAvailable } from '../../lib/updater/stage';
-import { type AttemptedInstall, readAttemptedInstall } from '../../lib/updater/state-files';
-import { breadcrumb, info, report } from '../error-reporter';
-import { getPlatform } from '../platform';
-import type { AppInfo, DesktopPlatform } from '../platform/port';
-import { applyUpdateAtBootWindows } from '../updater-win/boot-update';
-import { countFailedInstall, failCountFor, INSTALL_FAIL_LIMIT, installGivenUp } from './boot-fail-count';
+import { log } from '../../../lib/logger';
+import { createHttpClient } from '../../../lib/updater/http-client';
+import { isPlaceholderPublicKey } from '../../../lib/updater/manifest';
+import type { Resolution } from '../../../lib/updater/resolve';
+import { DEFAULT_MANIFEST_URL } from '../../../lib/updater/settings';
+import { UPDATE_SIGNING_PUBLIC_KEY_PEM } from '../../../lib/updater/signing-key';
+import { checkManifest, type UpdateAvailable } from '../../../lib/updater/stage';
+import { readAttemptedInstall } from '../../../lib/updater/state-files';
+import { breadcrumb, info, report } from '../../error-reporter';
+import { getPlatform } from '../../platform';
+import type { AppInfo } from '../../platform/port';
+import { CHECKING_STATUS, MANIFEST_FETCH_TIMEOUT_MS, TOTAL_BUDGET_MS } from '../boot-budgets';
+import { countFailedInstall } from '../boot-fail-count';
+import { bootLoopGuard } from '../boot-guards';
+import { BOOT_UPDATE_CATEGORY, type BootUpdateOptions, type BootUpdateOutcome } from '../boot-outcome';
+import { downloadAtBoot } from './boot-download';
 import { installAtBoot } from './boot-install';
-
-export { resolveBootHelperPath } from './boot-install';
-
-import { downloadAtBoot, TOTAL_BUDGET_MS } from './boot-download';
-import {
-  BOOT_UPDATE_CATEGORY,
-  type BootUpdateOptions,
-  type BootUpdateOutcome,
-  type SafeModeReason,
-} from './boot-outcome';
-
-export {
-  DOWNLOAD_STALL_TIMEOUT_MS,
-  SKIP_ENABLE_AFTER_MS,
-  STALL_CHECK_INTERVAL_MS,
-  TOTAL_BUDGET_MS,
-} from './boot-download';
-export type { BootUpdateOptions, BootUpdateOutcome } from './boot-outcome';
-export { computeEta, type DownloadState, ETA_STABILITY_THRESHOLD_BPS } from './boot-progress';
-
-export const MANIFEST_FETCH_TIMEOUT_MS = 5_000;
-export const BOOT_LOOP_GUARD_THRESHOLD = INSTALL_FAIL_LIMIT;
-export const SAFE_MODE_SENTINEL_FILENAME = 'SAFE_MODE';
-export const SAFE_MODE_ARGUMENT = '--safe-mode';
-export { DEFAULT_MANIFEST_URL };
-
-const CHECKING_STATUS = 'Checking for updates…';
 
 /**
  * The boot path's own budgets end a silent connection (the manifest's 5 s, the download's stall
@@ -58,37 +33,11 @@ const bootHttpClient = createHttpClient({
   readTimeoutMs: TOTAL_BUDGET_MS,
 });
 
-export async function applyUpdateAtBoot(options: BootUpdateOptions): Promise<BootUpdateOutcome> {
-  const startedAt = Date.now();
-  const platform = getPlatform();
-  const { app } = platform;
-
-  // Before any other work: no splash call, no file read, no network.
-  const safeMode = detectSafeMode();
-  if (safeMode) {
-    log('info', `[boot-update] safe-mode=true reason=${safeMode}`);
-    info(BOOT_UPDATE_CATEGORY, 'safe-mode', { reason: safeMode });
-    return { kind: 'safe-mode', reason: safeMode };
-  }
-  if (!app.isPackaged) {
-    log('info', '[boot-update] phase=skip reason=dev-mode');
-    breadcrumb(BOOT_UPDATE_CATEGORY, { phase: 'skip', reason: 'dev-mode' });
-    return { kind: 'dev-mode' };
-  }
-  if (app.platform === 'win32') return applyUpdateAtBootWindows(options);
-  if (app.platform !== 'darwin') {
-    log('info', `[boot-update] phase=skip reason=platform=${app.platform}`);
-    breadcrumb(BOOT_UPDATE_CATEGORY, { phase: 'skip', reason: `platform-${app.platform}` });
-    return { kind: 'platform-unsupported', reason: `unsupported platform ${app.platform}` };
-  }
-  return applyUpdateAtBootMac(options, platform, startedAt);
-}
-
-async function applyUpdateAtBootMac(
+export async function applyUpdateAtBootMac(
   options: BootUpdateOptions,
-  platform: DesktopPlatform,
   startedAt: number,
 ): Promise<BootUpdateOutcome> {
+  const platform = getPlatform();
   const { app } = platform;
   const { splash } = options;
   const publicKeyPem = options.publicKeyPem ?? UPDATE_SIGNING_PUBLIC_KEY_PEM;
@@ -239,34 +188,4 @@ function judge(resolution: Resolution): Fetched {
 
 function unexpectedResolution(resolution: never): never {
   throw new Error(`unexpected resolution ${JSON.stringify(resolution)}`);
-}
-
-/**
- * A version whose installs keep failing, at boot or at quit, is not tried again: a newer one
- * will be.
- */
-function bootLoopGuard(marker: AttemptedInstall | null, latestVersion: string): BootUpdateOutcome | null {
-  if (!installGivenUp(marker, latestVersion)) return null;
-  const failCount = failCountFor(marker, latestVersion);
-  log(
-    'warning',
-    `[boot-update] phase=skipped reason=boot-loop-guard version=${latestVersion} fail-count=${failCount}`,
-  );
-  info(BOOT_UPDATE_CATEGORY, 'boot-loop-guard', { version: latestVersion, failCount });
-  return { kind: 'skipped-loop-guard', version: latestVersion, failCount };
-}
-
-/**
- * Safe mode switches off the boot-time update only. The sentinel's contents are not read: an
- * empty file counts. Anything that goes wrong while looking counts as no sentinel.
- */
-export function detectSafeMode(): SafeModeReason | null {
-  const { app } = getPlatform();
-  if (app.argv.includes(SAFE_MODE_ARGUMENT)) return 'argv';
-  try {
-    if (existsSync(join(app.getUserDataPath(), SAFE_MODE_SENTINEL_FILENAME))) return 'sentinel';
-  } catch {
-    // no sentinel
-  }
-  return null;
 }

@@ -4,64 +4,22 @@
  * since a running application cannot replace its own bundle.
  */
 import { spawn } from 'node:child_process';
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { logger } from '../../lib/logger';
-import { PRIVATE_DIR_MODE } from '../../lib/private-files';
-import { backupDir, clearPending, UPDATES_DIR_NAME } from '../../lib/updater/state-files';
-import { childProcessEnv } from '../child-env';
-import type { DesktopPlatform } from '../platform/port';
-import { messageOf } from './install-outcome';
+import { logger } from '../../../lib/logger';
+import { PRIVATE_DIR_MODE } from '../../../lib/private-files';
+import { clearPending, UPDATES_DIR_NAME } from '../../../lib/updater/state-files';
+import { childProcessEnv } from '../../child-env';
+import type { DesktopPlatform } from '../../platform/port';
+import { messageOf } from '../install-outcome';
+import { backupBundlePath, hasBackup, NO_BACKUP } from '../rollback-status';
 import { endWithinHelperWait } from './quit-deadline';
 import { liveBundlePath } from './spawn-installer';
 
-export const BACKUP_BUNDLE_NAME = 'Wandrel.app.previous';
 export const ROLLBACK_SCRIPT_NAME = 'rollback-mac.sh';
-export const NO_BACKUP = 'No backup found.';
-export const MACOS_ONLY = 'Rollback is only wired up on macOS at the moment.';
-
-export type RollbackStatus =
-  | { ok: true; available: false }
-  | { ok: true; available: true; previousVersion: string | null; path: string }
-  | { ok: false; error: string };
-
-export function backupBundlePath(userDataDir: string): string {
-  return join(backupDir(userDataDir), BACKUP_BUNDLE_NAME);
-}
 
 export function rollbackLogPath(userDataDir: string, atMs: number): string {
   return join(userDataDir, UPDATES_DIR_NAME, 'logs', `rollback-${atMs}.log`);
-}
-
-async function isDirectory(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-const SHORT_VERSION = /<key>\s*CFBundleShortVersionString\s*<\/key>\s*<string>([^<]*)/;
-
-/** The backup's version label, or null when its Info.plist is missing or names none. */
-export async function readBundleVersion(bundlePath: string): Promise<string | null> {
-  try {
-    const plist = await readFile(join(bundlePath, 'Contents', 'Info.plist'), 'utf8');
-    return SHORT_VERSION.exec(plist)?.[1] ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** Looks only at the backup, on any platform. */
-export async function rollbackStatus(userDataDir: string): Promise<RollbackStatus> {
-  try {
-    const path = backupBundlePath(userDataDir);
-    if (!(await isDirectory(path))) return { ok: true, available: false };
-    return { ok: true, available: true, previousVersion: await readBundleVersion(path), path };
-  } catch (err) {
-    return { ok: false, error: messageOf(err) };
-  }
 }
 
 export function rollbackScriptPath(app: DesktopPlatform['app']): string {
@@ -89,8 +47,7 @@ export async function rollback(
   try {
     const userDataDir = app.getUserDataPath();
     const backup = backupBundlePath(userDataDir);
-    if (!(await isDirectory(backup))) return { ok: false, error: NO_BACKUP };
-    if (app.platform !== 'darwin') return { ok: false, error: MACOS_ONLY };
+    if (!(await hasBackup(userDataDir))) return { ok: false, error: NO_BACKUP };
     const live = liveBundlePath(app.platform, app.getExecutablePath()) as string;
     const logPath = rollbackLogPath(userDataDir, (options.now ?? Date.now)());
     await mkdir(dirname(logPath), { recursive: true, mode: PRIVATE_DIR_MODE });

@@ -3,13 +3,13 @@
  * The marker and pending-record steps are not guarded: a failure there reaches the start-up,
  * which reports it and goes on with the installed version.
  */
-import { log } from '../../lib/logger';
-import type { PendingUpdate } from '../../lib/updater/state-files';
-import { breadcrumb, info, report } from '../error-reporter';
-import { getPlatform } from '../platform';
-import type { AppInfo, DesktopPlatform } from '../platform/port';
-import type { SplashHandle } from '../splash/splash-window';
-import { BOOT_UPDATE_CATEGORY, type BootUpdateOutcome } from './boot-outcome';
+import { log } from '../../../lib/logger';
+import type { PendingUpdate } from '../../../lib/updater/state-files';
+import { breadcrumb, info, report } from '../../error-reporter';
+import { getPlatform } from '../../platform';
+import type { AppInfo, DesktopPlatform } from '../../platform/port';
+import type { SplashHandle } from '../../splash/splash-window';
+import { BOOT_UPDATE_CATEGORY, type BootUpdateOutcome } from '../boot-outcome';
 import { launchInstallHelper } from './install-launch';
 import { endWithinHelperWait } from './quit-deadline';
 import {

@@ -5,8 +5,8 @@
  * is ours. A real adapter for the framework plugs in here through `setUpdateFramework`; the
  * only implementation in this repository is the test double in `test/support/`.
  */
-import { processSlot } from '../../lib/process-slot';
-import type { Unsubscribe } from '../platform/port';
+import { processSlot } from '../../../lib/process-slot';
+import type { Unsubscribe } from '../../platform/port';
 
 /** Release information as the framework delivers it; only these fields are read. */
 export interface FrameworkUpdateInfo {

@@ -5,9 +5,9 @@
  * helper to give up, or worse, swap the bundle under a running application. So after a helper
  * launch the process ends by a deadline well inside the helper's wait, whatever is still running.
  */
-import { logger } from '../../lib/logger';
-import { processSlot } from '../../lib/process-slot';
-import type { DesktopPlatform } from '../platform/port';
+import { logger } from '../../../lib/logger';
+import { processSlot } from '../../../lib/process-slot';
+import type { DesktopPlatform } from '../../platform/port';
 
 /** How long the shipped helpers wait for the application to end. */
 export const HELPER_WAIT_MS = 120_000;

@@ -10,31 +10,30 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { log } from '../../lib/logger';
-import { PRIVATE_DIR_MODE } from '../../lib/private-files';
+import { log } from '../../../lib/logger';
+import { PRIVATE_DIR_MODE } from '../../../lib/private-files';
 import {
   type AttemptedInstall,
   installLogPath,
   readAttemptedInstall,
   writeAttemptedInstall,
-} from '../../lib/updater/state-files';
-import { breadcrumb, info, report } from '../error-reporter';
-import { getPlatform } from '../platform';
-import type { Unsubscribe } from '../platform/port';
-import type { SplashHandle } from '../splash/splash-window';
+} from '../../../lib/updater/state-files';
+import { breadcrumb, info, report } from '../../error-reporter';
+import { getPlatform } from '../../platform';
+import type { Unsubscribe } from '../../platform/port';
+import type { SplashHandle } from '../../splash/splash-window';
 import {
+  CHECKING_STATUS,
   DOWNLOAD_STALL_TIMEOUT_MS,
+  MANIFEST_FETCH_TIMEOUT_MS,
   SKIP_ENABLE_AFTER_MS,
   STALL_CHECK_INTERVAL_MS,
   TOTAL_BUDGET_MS,
-} from '../updater/boot-download';
-import { countFailedInstall, failCountFor, installGivenUp } from '../updater/boot-fail-count';
-import {
-  BOOT_UPDATE_CATEGORY,
-  type BootUpdateOptions,
-  type BootUpdateOutcome,
-} from '../updater/boot-outcome';
-import { computeEta, createDownloadState, type DownloadState } from '../updater/boot-progress';
+} from '../boot-budgets';
+import { countFailedInstall } from '../boot-fail-count';
+import { bootLoopGuard } from '../boot-guards';
+import { BOOT_UPDATE_CATEGORY, type BootUpdateOptions, type BootUpdateOutcome } from '../boot-outcome';
+import { computeEta, createDownloadState, type DownloadState } from '../boot-progress';
 import { armFrameworkUpdater, reportArmFailureOnce } from './channel';
 import {
   type FrameworkProgress,
@@ -44,10 +43,6 @@ import {
   type UpdateFramework,
 } from './framework';
 
-// The same figures as the macOS branch's; kept here so that this module does not import the
-// module that calls it.
-const MANIFEST_FETCH_TIMEOUT_MS = 5_000;
-
 /** How long install-and-restart may take to quit the application before the start goes on. */
 export const INSTALL_RESTART_FALLBACK_MS = 10_000;
 
@@ -56,15 +51,17 @@ export const FRAMEWORK_FEED_LABEL = 'update-framework:release-description';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-export async function applyUpdateAtBootWindows(options: BootUpdateOptions): Promise<BootUpdateOutcome> {
-  const startedAt = Date.now();
+export async function applyUpdateAtBootWindows(
+  options: BootUpdateOptions,
+  startedAt: number = Date.now(),
+): Promise<BootUpdateOutcome> {
   const { app } = getPlatform();
   const userDataDir = app.getUserDataPath();
   // A start that installs at boot never reaches the install-outcome check: an attempt that did
   // not take is counted here, before the guard reads the count.
   await countFailedInstall(userDataDir, app.getVersion());
   const marker = await readAttemptedInstall(userDataDir).catch(() => null);
-  options.splash.update('Checking for updates…');
+  options.splash.update(CHECKING_STATUS);
 
   let framework: UpdateFramework;
   try {
@@ -385,16 +382,4 @@ class WindowsBootRun {
       cancel: stop,
     };
   }
-}
-
-/** A version whose installs keep failing is not tried again: a newer one will be. */
-function bootLoopGuard(marker: AttemptedInstall | null, version: string): BootUpdateOutcome | null {
-  if (!installGivenUp(marker, version)) return null;
-  const failCount = failCountFor(marker, version);
-  log(
-    'warning',
-    `[boot-update] phase=skipped reason=boot-loop-guard version=${version} fail-count=${failCount}`,
-  );
-  info(BOOT_UPDATE_CATEGORY, 'boot-loop-guard', { version, failCount });
-  return { kind: 'skipped-loop-guard', version, failCount };
 }

@@ -7,9 +7,9 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { InstallTrigger } from '../../lib/updater/state-files';
-import { childProcessEnv } from '../child-env';
-import type { AppInfo } from '../platform/port';
+import type { InstallTrigger } from '../../../lib/updater/state-files';
+import { childProcessEnv } from '../../child-env';
+import type { AppInfo } from '../../platform/port';
 
 export interface InstallerLaunch {
   /** The verified installer: the pending record's `filePath`. */

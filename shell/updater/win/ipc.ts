@@ -3,11 +3,12 @@
  * the page's update banner needs no platform test. Install logs and rollback do not exist here;
  * those requests answer with fixed texts.
  */
-import { log } from '../../lib/logger';
-import { clearAttemptedInstall } from '../../lib/updater/state-files';
-import { breadcrumb } from '../error-reporter';
-import { getPlatform } from '../platform';
-import { UPDATE_CHANNELS, withdraw } from '../updater/page-events';
+import { log } from '../../../lib/logger';
+import { clearAttemptedInstall } from '../../../lib/updater/state-files';
+import { breadcrumb } from '../../error-reporter';
+import { getPlatform } from '../../platform';
+import { UPDATE_CHANNELS, withdraw } from '../page-events';
+import type { UpdateRequestHandlers } from '../platform-updater';
 import { channelState } from './channel-state';
 import { getUpdateFramework } from './framework';
 
@@ -18,22 +19,29 @@ export const INSTALL_NOTIFICATION_DELAY_MS = 250;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** The page's requests and their answers; `platform` is looked up at each request. */
+export function windowsRequestHandlers(): UpdateRequestHandlers {
+  return {
+    'wandrel:update:install': installNow,
+    'wandrel:update:metrics': () => ({ ok: true, metrics: channelState().tracker.snapshot() }),
+    'wandrel:update:check': checkNow,
+    'wandrel:update:open_install_log': () => ({
+      ok: false,
+      error: 'Install log is managed by NSIS on Windows (no helper log).',
+    }),
+    'wandrel:update:dismiss_install_failure': dismissInstallFailure,
+    'wandrel:update:rollback_status': () => ({ ok: true, available: false }),
+    'wandrel:update:rollback': () => ({
+      ok: false,
+      error: 'Rollback is only wired up on macOS at the moment.',
+    }),
+  };
+}
+
 /** Once per process: registering a channel twice is an error of the platform. */
 export function registerWindowsIpcHandlers(): void {
   const { ipc } = getPlatform();
-  ipc.handle('wandrel:update:install', installNow);
-  ipc.handle('wandrel:update:metrics', () => ({ ok: true, metrics: channelState().tracker.snapshot() }));
-  ipc.handle('wandrel:update:check', checkNow);
-  ipc.handle('wandrel:update:open_install_log', () => ({
-    ok: false,
-    error: 'Install log is managed by NSIS on Windows (no helper log).',
-  }));
-  ipc.handle('wandrel:update:dismiss_install_failure', dismissInstallFailure);
-  ipc.handle('wandrel:update:rollback_status', () => ({ ok: true, available: false }));
-  ipc.handle('wandrel:update:rollback', () => ({
-    ok: false,
-    error: 'Rollback is only wired up on macOS at the moment.',
-  }));
+  for (const [channel, handler] of Object.entries(windowsRequestHandlers())) ipc.handle(channel, handler);
 }
 
 async function installNow(): Promise<{ ok: boolean; error?: string }> {

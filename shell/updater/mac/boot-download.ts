@@ -4,25 +4,26 @@
  * user's skip, a stall, the total budget); each records itself once in the `DownloadState` and
  * aborts, and the record, not the error the abort caused, decides the outcome.
  */
-import { log } from '../../lib/logger';
-import type { HttpClient } from '../../lib/updater/http-client';
-import { downloadAndStage, type UpdateAvailable } from '../../lib/updater/stage';
-import type { PendingUpdate } from '../../lib/updater/state-files';
-import { breadcrumb, info, report } from '../error-reporter';
-import type { SplashHandle } from '../splash/splash-window';
-import { BOOT_UPDATE_CATEGORY, type BootUpdateOutcome } from './boot-outcome';
+import { log } from '../../../lib/logger';
+import type { HttpClient } from '../../../lib/updater/http-client';
+import { downloadAndStage, type UpdateAvailable } from '../../../lib/updater/stage';
+import type { PendingUpdate } from '../../../lib/updater/state-files';
+import { breadcrumb, info, report } from '../../error-reporter';
+import type { SplashHandle } from '../../splash/splash-window';
+import {
+  DOWNLOAD_STALL_TIMEOUT_MS,
+  SKIP_ENABLE_AFTER_MS,
+  STALL_CHECK_INTERVAL_MS,
+  TOTAL_BUDGET_MS,
+} from '../boot-budgets';
+import { BOOT_UPDATE_CATEGORY, type BootUpdateOutcome } from '../boot-outcome';
 import {
   computeEta,
   createDownloadState,
   type DownloadState,
   givenUpReason,
   progressPercent,
-} from './boot-progress';
-
-export const DOWNLOAD_STALL_TIMEOUT_MS = 45_000;
-export const STALL_CHECK_INTERVAL_MS = 5_000;
-export const SKIP_ENABLE_AFTER_MS = 10_000;
-export const TOTAL_BUDGET_MS = 300_000;
+} from '../boot-progress';
 
 export interface BootDownload {
   resolution: UpdateAvailable;

@@ -6,7 +6,7 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { PRIVATE_DIR_MODE } from '../../lib/private-files';
+import { PRIVATE_DIR_MODE } from '../../../lib/private-files';
 import {
   backupDir,
   clearPending,
@@ -15,7 +15,7 @@ import {
   type PendingUpdate,
   readAttemptedInstall,
   writeAttemptedInstall,
-} from '../../lib/updater/state-files';
+} from '../../../lib/updater/state-files';
 import { spawnInstaller } from './spawn-installer';
 
 export interface InstallHandOff {
