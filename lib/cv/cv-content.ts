@@ -4,7 +4,7 @@
  * a heading with nothing under it.
  */
 import { visaLabel } from '../campaigns/applicant-variables';
-import { MONTH_NAMES } from '../web/months';
+import { MONTH_NAMES } from '../months';
 import type { CvDocument } from './cv-schema';
 
 export interface CvEntry {

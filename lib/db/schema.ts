@@ -20,7 +20,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'drizzle-orm';
 import { blob, check, index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
-import { EMPLOYMENT_TYPES } from '../whv/employment-types';
+import { EMPLOYMENT_TYPES } from './employment-types';
 
 /**
  * SQLite's clock in epoch milliseconds; the same expression the triggers use. Written with
@@ -322,7 +322,7 @@ export const emailTemplate = sqliteTable(
 // ---------------------------------------------------------------------------------------------
 // 88-day tracker
 
-export { EMPLOYMENT_TYPES, type EmploymentType } from '../whv/employment-types';
+export { EMPLOYMENT_TYPES, type EmploymentType } from './employment-types';
 
 export const whvWorkPeriod = sqliteTable(
   'WhvWorkPeriod',

@@ -6,7 +6,7 @@
 import { isNotNull, sql } from 'drizzle-orm';
 import type { SnapshotDb } from '../db/snapshot-client';
 import { farmLead } from '../db/snapshot-schema';
-import { MONTH_NAMES } from './months';
+import { MONTH_NAMES } from '../months';
 
 const MONTH_WORD = /\b(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\.?/g;
 const ALL_YEAR = /\b(all[\s-]*year|year[\s-]*round|all\s+months)\b/;

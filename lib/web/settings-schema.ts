@@ -1,22 +1,10 @@
 /**
  * The settings screen's two forms and the routes behind them validate with these schemas, so
- * the browser and the server refuse the same input in the same words. Only zod here: the forms
- * load this module in the page.
+ * the browser and the server refuse the same input in the same words. No database here: the
+ * forms load this module in the page.
  */
 import { z } from 'zod';
-
-export const STATES = [
-  { code: 'NSW', name: 'New South Wales' },
-  { code: 'VIC', name: 'Victoria' },
-  { code: 'QLD', name: 'Queensland' },
-  { code: 'SA', name: 'South Australia' },
-  { code: 'WA', name: 'Western Australia' },
-  { code: 'TAS', name: 'Tasmania' },
-  { code: 'NT', name: 'Northern Territory' },
-  { code: 'ACT', name: 'Australian Capital Territory' },
-] as const;
-export type StateCode = (typeof STATES)[number]['code'];
-export const STATE_CODES = STATES.map((s) => s.code) as [StateCode, ...StateCode[]];
+import { STATE_CODES } from '../states';
 
 export const VISA_TYPES = [
   { code: '417', name: 'Working Holiday (subclass 417)' },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PAYSLIP_BYTES } from '../../lib/web/days-schema';
+import { MAX_PAYSLIP_BYTES } from '../../lib/days/days-schema';
 import {
   CV_MAX_BODY_BYTES,
   DEFAULT_MAX_BODY_BYTES,

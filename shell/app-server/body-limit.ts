@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_ATTACHMENT_BYTES } from '../../lib/campaigns/mailer';
-import { MAX_PAYSLIP_BYTES } from '../../lib/web/days-schema';
+import { MAX_PAYSLIP_BYTES } from '../../lib/days/days-schema';
 
 /** The limit of every route that takes no attachment. */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024;

@@ -2,8 +2,9 @@ import { eq } from 'drizzle-orm';
 import { parseStringArray } from '../../db/json-columns';
 import { userPreferences } from '../../db/schema';
 import { userDb } from '../../db/user-db';
+import { STATE_CODES, type StateCode } from '../../states';
 import { smtpStatus } from '../mailbox';
-import { STATE_CODES, type StateCode, VISA_TYPES, type VisaType } from '../settings-schema';
+import { VISA_TYPES, type VisaType } from '../settings-schema';
 
 const isState = (code: string): code is StateCode => (STATE_CODES as readonly string[]).includes(code);
 const isVisa = (code: string | null | undefined): code is VisaType => VISA_TYPES.some((v) => v.code === code);

@@ -8,8 +8,8 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dayNumber, isoOfDay, localToday, longDate } from '../../../lib/days/dates';
 import { campaign, campaignRecipient, user } from '../../../lib/db/schema';
-import { dayNumber, isoOfDay, localToday, longDate } from '../../../lib/whv/dates';
 import { readCsv } from '../../support/csv';
 import { hasPdftoppm, readPdfText, renderFirstPage } from '../../support/pdf-text';
 import {

@@ -1,11 +1,11 @@
 import { CalendarCheck, Download, FileText, TriangleAlert } from 'lucide-react';
 import Link from 'next/link';
 import { getSession } from '../../../../lib/auth/session';
-import { EMPLOYMENT_TYPE_NAMES, INDUSTRIES } from '../../../../lib/web/days-schema';
-import { daysScreen } from '../../../../lib/web/queries/days';
-import { localToday, longDate, shortDate } from '../../../../lib/whv/dates';
-import { GOAL_DAYS, type VisaGoal } from '../../../../lib/whv/day-count';
-import { SPECIFIED_WORK_PAGE } from '../../../../lib/whv/regional-postcodes';
+import { localToday, longDate, shortDate } from '../../../../lib/days/dates';
+import { GOAL_DAYS, type VisaGoal } from '../../../../lib/days/day-count';
+import { daysScreen } from '../../../../lib/days/days-queries';
+import { EMPLOYMENT_TYPE_NAMES, INDUSTRIES } from '../../../../lib/days/days-schema';
+import { SPECIFIED_WORK_PAGE } from '../../../../lib/days/regional-postcodes';
 import { Page } from '../../../components/frame/page';
 import { Badge } from '../../../components/ui/badge';
 import { Button } from '../../../components/ui/button';

@@ -1,11 +1,11 @@
 import { Sun } from 'lucide-react';
 import Link from 'next/link';
 import { getSession } from '../../../../lib/auth/session';
+import { MONTH_NAMES } from '../../../../lib/months';
+import { STATE_CODES } from '../../../../lib/states';
 import { ALL_STATES, leadFilterParams, parseLeadFilters } from '../../../../lib/web/lead-filters';
-import { MONTH_NAMES } from '../../../../lib/web/months';
 import { leadSearchPreferences } from '../../../../lib/web/queries/preferences';
 import { seasonCalendar } from '../../../../lib/web/queries/seasons';
-import { STATE_CODES } from '../../../../lib/web/settings-schema';
 import { Page } from '../../../components/frame/page';
 import { cn } from '../../../components/ui/cn';
 import { EmptyState } from '../../../components/ui/empty-state';

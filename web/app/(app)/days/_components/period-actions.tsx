@@ -3,7 +3,7 @@
 import { FileUp, Pencil, Trash2 } from 'lucide-react';
 import { usePathname, useRouter, useSearchParams } from 'next/navigation';
 import { useRef, useState } from 'react';
-import { MAX_PAYSLIP_BYTES, PAYSLIP_ACCEPT } from '../../../../../lib/web/days-schema';
+import { MAX_PAYSLIP_BYTES, PAYSLIP_ACCEPT } from '../../../../../lib/days/days-schema';
 import { Button } from '../../../../components/ui/button';
 import {
   Dialog,

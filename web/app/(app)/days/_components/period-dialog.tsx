@@ -8,10 +8,10 @@ import {
   INDUSTRIES,
   WorkPeriodBody,
   type WorkPeriodInput,
-} from '../../../../../lib/web/days-schema';
-import { STATES } from '../../../../../lib/web/settings-schema';
-import { EMPLOYMENT_TYPES } from '../../../../../lib/whv/employment-types';
-import { SPECIFIED_WORK_PAGE } from '../../../../../lib/whv/regional-postcodes';
+} from '../../../../../lib/days/days-schema';
+import { SPECIFIED_WORK_PAGE } from '../../../../../lib/days/regional-postcodes';
+import { EMPLOYMENT_TYPES } from '../../../../../lib/db/employment-types';
+import { STATES } from '../../../../../lib/states';
 import { postJson } from '../../../../components/forms/post-json';
 import { Button } from '../../../../components/ui/button';
 import {

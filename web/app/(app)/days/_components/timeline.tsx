@@ -1,5 +1,5 @@
-import type { PeriodRow } from '../../../../../lib/web/queries/days';
-import { dayNumber, isoOfDay, shortDate } from '../../../../../lib/whv/dates';
+import { dayNumber, isoOfDay, shortDate } from '../../../../../lib/days/dates';
+import type { PeriodRow } from '../../../../../lib/days/days-queries';
 import { cn } from '../../../../components/ui/cn';
 
 const MONTH = new Intl.DateTimeFormat('en-AU', { month: 'short', timeZone: 'UTC' });

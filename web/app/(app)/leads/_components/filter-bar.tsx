@@ -2,6 +2,7 @@
 
 import { Search, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
+import { MONTH_NAMES } from '../../../../../lib/months';
 import type { LeadFilters } from '../../../../../lib/web/lead-filters';
 import {
   humanize,
@@ -10,7 +11,6 @@ import {
   STATE_CODES,
   STATE_NAMES,
 } from '../../../../../lib/web/lead-lists';
-import { MONTH_NAMES } from '../../../../../lib/web/months';
 import type { LeadFacets } from '../../../../../lib/web/queries/leads-facets';
 import { Button } from '../../../../components/ui/button';
 import { cn } from '../../../../components/ui/cn';

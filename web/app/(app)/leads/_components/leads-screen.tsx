@@ -2,10 +2,10 @@
 
 import { ListPlus, SearchX, Sprout } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { MONTH_NAMES } from '../../../../../lib/months';
 import { type LeadFilters, leadFilterParams } from '../../../../../lib/web/lead-filters';
 import { countText, humanize, LEAD_LISTS, type LeadKind } from '../../../../../lib/web/lead-lists';
 import type { LeadView } from '../../../../../lib/web/lead-view';
-import { MONTH_NAMES } from '../../../../../lib/web/months';
 import type { LeadScreenData } from '../../../../../lib/web/queries/leads-screen';
 import { Button } from '../../../../components/ui/button';
 import { EmptyState } from '../../../../components/ui/empty-state';

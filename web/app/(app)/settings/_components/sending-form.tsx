@@ -3,12 +3,12 @@
 import { zodResolver } from '@hookform/resolvers/zod';
 import { LoaderCircle } from 'lucide-react';
 import { Controller, type SubmitHandler, useForm, useWatch } from 'react-hook-form';
+import { STATES } from '../../../../../lib/states';
 import {
   GMAIL_PERSONAL_DAILY_CAP,
   paceSentence,
   SendingPreferencesBody,
   type SendingPreferencesInput,
-  STATES,
   VISA_TYPES,
 } from '../../../../../lib/web/settings-schema';
 import { postJson } from '../../../../components/forms/post-json';

@@ -1,4 +1,5 @@
 import { requireAuth } from '../../../../../lib/auth/session';
+import { localToday } from '../../../../../lib/days/dates';
 import { responses } from '../../../../../lib/llm/client';
 import {
   ANSWER_TIMEOUT_MS,
@@ -12,7 +13,6 @@ import {
 import { assistantFacts, factsText } from '../../../../../lib/web/assistant-context';
 import { answerPieces } from '../../../../../lib/web/assistant-stream';
 import { fail, readBody, route } from '../../../../../lib/web/http';
-import { localToday } from '../../../../../lib/whv/dates';
 
 /**
  * Asks the assistant. The question is kept at once; the answer comes back as it is written, one

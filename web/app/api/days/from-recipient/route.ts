@@ -1,8 +1,8 @@
 import { requireAuth } from '../../../../../lib/auth/session';
-import { periodFromRecipient } from '../../../../../lib/web/days';
-import { FromRecipientBody } from '../../../../../lib/web/days-schema';
+import { localToday } from '../../../../../lib/days/dates';
+import { FromRecipientBody } from '../../../../../lib/days/days-schema';
+import { periodFromRecipient } from '../../../../../lib/days/days-store';
 import { fail, json, readBody, route } from '../../../../../lib/web/http';
-import { localToday } from '../../../../../lib/whv/dates';
 
 /** "I got this job": a work period started today for the employer of a replied recipient. */
 export const POST = route(async (req: Request) => {

@@ -1,6 +1,6 @@
 import { requireAuth } from '../../../../../lib/auth/session';
-import { createPeriod } from '../../../../../lib/web/days';
-import { WorkPeriodBody } from '../../../../../lib/web/days-schema';
+import { WorkPeriodBody } from '../../../../../lib/days/days-schema';
+import { createPeriod } from '../../../../../lib/days/days-store';
 import { json, readBody, route } from '../../../../../lib/web/http';
 
 export const POST = route(async (req: Request) => {

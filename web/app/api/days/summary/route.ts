@@ -1,9 +1,9 @@
 import { requireAuth } from '../../../../../lib/auth/session';
+import { localToday } from '../../../../../lib/days/dates';
+import { daysScreen } from '../../../../../lib/days/days-queries';
+import { renderDaysPdf } from '../../../../../lib/days/render-days-pdf';
 import { route } from '../../../../../lib/web/http';
 import { accountOf } from '../../../../../lib/web/queries/account';
-import { daysScreen } from '../../../../../lib/web/queries/days';
-import { localToday } from '../../../../../lib/whv/dates';
-import { renderDaysPdf } from '../../../../../lib/whv/render-days-pdf';
 
 export const dynamic = 'force-dynamic';
 

@@ -1,7 +1,7 @@
 import { requireAuth } from '../../../../../../lib/auth/session';
-import { deletePayslip } from '../../../../../../lib/web/days';
+import { payslipFile } from '../../../../../../lib/days/days-queries';
+import { deletePayslip } from '../../../../../../lib/days/days-store';
 import { fail, json, route } from '../../../../../../lib/web/http';
-import { payslipFile } from '../../../../../../lib/web/queries/days';
 
 type Ctx = { params: Promise<{ id: string }> };
 

@@ -1,6 +1,6 @@
 import { requireAuth } from '../../../../../../lib/auth/session';
-import { deletePeriod, updatePeriod } from '../../../../../../lib/web/days';
-import { WorkPeriodBody } from '../../../../../../lib/web/days-schema';
+import { WorkPeriodBody } from '../../../../../../lib/days/days-schema';
+import { deletePeriod, updatePeriod } from '../../../../../../lib/days/days-store';
 import { fail, json, readBody, route } from '../../../../../../lib/web/http';
 
 type Ctx = { params: Promise<{ id: string }> };

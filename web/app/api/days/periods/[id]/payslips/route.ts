@@ -1,6 +1,10 @@
 import { requireAuth } from '../../../../../../../lib/auth/session';
-import { addPayslip, cleanFileName, type PayslipRefusal } from '../../../../../../../lib/web/days';
-import { MAX_PAYSLIP_BYTES, PAYSLIP_KINDS, type PayslipKind } from '../../../../../../../lib/web/days-schema';
+import {
+  MAX_PAYSLIP_BYTES,
+  PAYSLIP_KINDS,
+  type PayslipKind,
+} from '../../../../../../../lib/days/days-schema';
+import { addPayslip, cleanFileName, type PayslipRefusal } from '../../../../../../../lib/days/days-store';
 import { fail, json, route } from '../../../../../../../lib/web/http';
 
 const REFUSALS: Record<Exclude<PayslipRefusal['reason'], 'not-its-kind'>, [number, string]> = {

@@ -4,8 +4,8 @@
  * days entered. Eligibility the app cannot know stays the user's call.
  */
 
+import type { EmploymentType } from '../db/employment-types';
 import { addMonths, dayNumber } from './dates';
-import type { EmploymentType } from './employment-types';
 import { isRegionalPostcode } from './regional-postcodes';
 
 export interface WarnedPeriod {

@@ -1,10 +1,10 @@
 import { Document, Page, StyleSheet, Text, View } from '@react-pdf/renderer';
 import { CV_ACCENT } from '../cv/cv-pdf-document';
 import { CV_FONT_FAMILY } from '../cv/pdf-fonts';
-import { EMPLOYMENT_TYPE_NAMES } from '../web/days-schema';
-import type { DaysScreen } from '../web/queries/days';
 import { longDate, shortDate } from './dates';
 import { GOAL_SPAN_WORDS, type VisaGoal } from './day-count';
+import type { DaysScreen } from './days-queries';
+import { EMPLOYMENT_TYPE_NAMES } from './days-schema';
 
 const INK = '#1f1a14';
 const MUTED = '#5f5548';

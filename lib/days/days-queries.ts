@@ -3,11 +3,11 @@
  * warnings, one payslip file, and the periods as CSV.
  */
 import { and, asc, eq } from 'drizzle-orm';
-import { type WhvWorkPeriod, whvPayslip, whvWorkPeriod } from '../../db/schema';
-import { type UserDb, userDb } from '../../db/user-db';
-import { countDays, type DayCount, type VisaGoal } from '../../whv/day-count';
-import { type PeriodWarning, periodWarnings } from '../../whv/warnings';
-import { EMPLOYMENT_TYPE_NAMES, INDUSTRIES } from '../days-schema';
+import { type WhvWorkPeriod, whvPayslip, whvWorkPeriod } from '../db/schema';
+import { type UserDb, userDb } from '../db/user-db';
+import { countDays, type DayCount, type VisaGoal } from './day-count';
+import { EMPLOYMENT_TYPE_NAMES, INDUSTRIES } from './days-schema';
+import { type PeriodWarning, periodWarnings } from './warnings';
 
 export interface PayslipEntry {
   id: string;

@@ -3,9 +3,9 @@
  * and the route parses with it, so both say the same thing in the same words.
  */
 import { z } from 'zod';
-import { dayNumber } from '../whv/dates';
-import { EMPLOYMENT_TYPES } from '../whv/employment-types';
-import { STATE_CODES } from './settings-schema';
+import { EMPLOYMENT_TYPES } from '../db/employment-types';
+import { STATE_CODES } from '../states';
+import { dayNumber } from './dates';
 
 /** Industries of specified work as the official pages name them; the user picks what applies. */
 export const INDUSTRIES = [

@@ -14,8 +14,8 @@
  *   would refuse a full-time run of exactly 88 days, which the rules accept.
  */
 
+import type { EmploymentType } from '../db/employment-types';
 import { dayNumber, isoOfDay } from './dates';
-import type { EmploymentType } from './employment-types';
 
 export type VisaGoal = 'second' | 'third';
 

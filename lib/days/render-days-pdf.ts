@@ -1,9 +1,9 @@
 import { renderToBuffer } from '@react-pdf/renderer';
 import { createElement } from 'react';
 import { registerCvFonts } from '../cv/pdf-fonts';
-import type { DaysScreen } from '../web/queries/days';
 import type { VisaGoal } from './day-count';
 import { DaysPdfDocument } from './days-pdf-document';
+import type { DaysScreen } from './days-queries';
 
 /** The tracker's one-page PDF summary, in the CV's typeface. */
 export async function renderDaysPdf(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { looksLikeFormula, readCsv } from '../../../test/support/csv';
-import { countDays } from '../../whv/day-count';
-import { type PeriodRow, periodsCsv } from './days';
+import { looksLikeFormula, readCsv } from '../../test/support/csv';
+import { countDays } from './day-count';
+import { type PeriodRow, periodsCsv } from './days-queries';
 
 const period = (id: string, employerName: string, notes: string | null, payslip?: string): PeriodRow => ({
   id,

@@ -1,3 +1,0 @@
-/** How a work period counts: full time counts every calendar day, the others the days worked. */
-export const EMPLOYMENT_TYPES = ['full_time', 'part_time', 'casual'] as const;
-export type EmploymentType = (typeof EMPLOYMENT_TYPES)[number];
