@@ -12,7 +12,7 @@ import { Page } from '../../../components/frame/page';
 import { Card } from '../../../components/ui/card';
 import { cn } from '../../../components/ui/cn';
 import { EmptyState } from '../../../components/ui/empty-state';
-import { GotThisJobButton } from '../days/_components/got-this-job-button';
+import { GotThisJobButton } from './_components/got-this-job-button';
 import { ThisIsAReplyButton } from './_components/this-is-a-reply-button';
 
 export const dynamic = 'force-dynamic';

@@ -1,5 +1,5 @@
 import type { RawSearchParams } from '../../../../../lib/web/lead-filters';
-import { LeadScreenPage } from '../_components/lead-screen-page';
+import { LeadScreenPage } from '../../../../components/leads/lead-screen-page';
 
 export const dynamic = 'force-dynamic';
 export const metadata = { title: 'Roadhouses' };

@@ -17,6 +17,15 @@ import {
 import { recipientVars, renderSegments } from '../../../../../../lib/web/composer-render';
 import { BodyField, fieldProblem, SubjectField } from '../../../../../../lib/web/composer-schema';
 import { scheduleDueTimes } from '../../../../../../lib/web/send-schedule';
+import { AttachmentField, type PickedAttachment } from '../../../../../components/email/attachment-field';
+import { EmailPreview } from '../../../../../components/email/email-preview';
+import { SendError } from '../../../../../components/email/send-error';
+import {
+  PlaceholderSidebar,
+  SubjectBodyFields,
+  useSubjectBody,
+} from '../../../../../components/email/subject-body-editor';
+import { type SavedTemplate, TemplatePicker } from '../../../../../components/email/template-picker';
 import { Button } from '../../../../../components/ui/button';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../../../../components/ui/card';
 import {
@@ -31,18 +40,13 @@ import {
 import { Input } from '../../../../../components/ui/input';
 import { Label } from '../../../../../components/ui/label';
 import { toast } from '../../../../../components/ui/toaster';
-import { AttachmentField, type PickedAttachment } from '../../_components/attachment-field';
 import { CvChoice, type CvChoiceOption } from '../../_components/cv-choice';
-import { EmailPreview } from '../../_components/email-preview';
 import {
   allowListOf,
   OPTIONAL_FACT_KEYS,
   parseTickets,
   RewriteSection,
 } from '../../_components/rewrite-section';
-import { SendError } from '../../_components/send-error';
-import { PlaceholderSidebar, SubjectBodyFields, useSubjectBody } from '../../_components/subject-body-editor';
-import { type SavedTemplate, TemplatePicker } from '../../_components/template-picker';
 
 export interface ComposerRecipient {
   id: string;

@@ -8,19 +8,19 @@ import type { TemplateVars } from '../../../../../../lib/campaigns/templates';
 import { type CampaignAudience, knownNames } from '../../../../../../lib/web/composer-check';
 import { recipientVars, renderForRecipient, renderSegments } from '../../../../../../lib/web/composer-render';
 import { BodyField, fieldProblem, SubjectField } from '../../../../../../lib/web/composer-schema';
-import { Button } from '../../../../../components/ui/button';
-import { Card, CardContent, CardHeader, CardTitle } from '../../../../../components/ui/card';
-import { Input } from '../../../../../components/ui/input';
-import { Label } from '../../../../../components/ui/label';
-import { AttachmentField, type PickedAttachment } from '../../../campaigns/_components/attachment-field';
-import { EmailPreview } from '../../../campaigns/_components/email-preview';
-import { SendError } from '../../../campaigns/_components/send-error';
+import { AttachmentField, type PickedAttachment } from '../../../../../components/email/attachment-field';
+import { EmailPreview } from '../../../../../components/email/email-preview';
+import { SendError } from '../../../../../components/email/send-error';
 import {
   PlaceholderSidebar,
   SubjectBodyFields,
   useSubjectBody,
-} from '../../../campaigns/_components/subject-body-editor';
-import { type SavedTemplate, TemplatePicker } from '../../../campaigns/_components/template-picker';
+} from '../../../../../components/email/subject-body-editor';
+import { type SavedTemplate, TemplatePicker } from '../../../../../components/email/template-picker';
+import { Button } from '../../../../../components/ui/button';
+import { Card, CardContent, CardHeader, CardTitle } from '../../../../../components/ui/card';
+import { Input } from '../../../../../components/ui/input';
+import { Label } from '../../../../../components/ui/label';
 
 const NOTHING_WRITTEN = { subject: '', body: '' };
 const ADDRESS = /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+$/;

@@ -1,9 +1,9 @@
 'use client';
 
 import { useCallback, useRef, useState } from 'react';
-import type { LeadKind } from '../../../../../lib/web/lead-lists';
-import type { SelectionChange, SelectionCounts } from '../../../../../lib/web/selection';
-import { toast } from '../../../../components/ui/toaster';
+import type { LeadKind } from '../../../lib/web/lead-lists';
+import type { SelectionChange, SelectionCounts } from '../../../lib/web/selection';
+import { toast } from '../ui/toaster';
 
 interface Answer {
   ok: boolean;

@@ -1,11 +1,7 @@
 'use client';
 
 import { type ComponentProps, type RefObject, useMemo, useRef, useState } from 'react';
-import {
-  type CampaignAudience,
-  checkTemplate,
-  type TemplateIssue,
-} from '../../../../../lib/web/composer-check';
+import { type CampaignAudience, checkTemplate, type TemplateIssue } from '../../../lib/web/composer-check';
 import { PlaceholderPanel } from './placeholder-panel';
 import { TemplateEditor } from './template-editor';
 

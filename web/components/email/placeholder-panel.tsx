@@ -1,11 +1,11 @@
 'use client';
 
 import { Plus } from 'lucide-react';
-import { APPLICANT_VAR_CATALOG } from '../../../../../lib/campaigns/applicant-variables';
-import type { TemplateVars } from '../../../../../lib/campaigns/templates';
-import { type CampaignAudience, LEAD_VARIABLES } from '../../../../../lib/web/composer-check';
-import { audienceLabel } from '../../../../../lib/web/composer-format';
-import { leadVariableDescription } from '../../../../../lib/web/composer-variables';
+import { APPLICANT_VAR_CATALOG } from '../../../lib/campaigns/applicant-variables';
+import type { TemplateVars } from '../../../lib/campaigns/templates';
+import { type CampaignAudience, LEAD_VARIABLES } from '../../../lib/web/composer-check';
+import { audienceLabel } from '../../../lib/web/composer-format';
+import { leadVariableDescription } from '../../../lib/web/composer-variables';
 
 function Row({
   name,

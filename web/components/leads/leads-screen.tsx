@@ -2,14 +2,14 @@
 
 import { ListPlus, SearchX, Sprout } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { MONTH_NAMES } from '../../../../../lib/months';
-import { type LeadFilters, leadFilterParams } from '../../../../../lib/web/lead-filters';
-import { countText, humanize, LEAD_LISTS, type LeadKind } from '../../../../../lib/web/lead-lists';
-import type { LeadView } from '../../../../../lib/web/lead-view';
-import type { LeadScreenData } from '../../../../../lib/web/queries/leads-screen';
-import { Button } from '../../../../components/ui/button';
-import { EmptyState } from '../../../../components/ui/empty-state';
-import { toast } from '../../../../components/ui/toaster';
+import { MONTH_NAMES } from '../../../lib/months';
+import { type LeadFilters, leadFilterParams } from '../../../lib/web/lead-filters';
+import { countText, humanize, LEAD_LISTS, type LeadKind } from '../../../lib/web/lead-lists';
+import type { LeadView } from '../../../lib/web/lead-view';
+import type { LeadScreenData } from '../../../lib/web/queries/leads-screen';
+import { Button } from '../ui/button';
+import { EmptyState } from '../ui/empty-state';
+import { toast } from '../ui/toaster';
 import { FilterBar, NO_FILTERS } from './filter-bar';
 import { LeadDrawer } from './lead-drawer';
 import { BLOCK, type LeadRows, LeadTable } from './lead-table';

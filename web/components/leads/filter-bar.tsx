@@ -2,28 +2,16 @@
 
 import { Search, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { MONTH_NAMES } from '../../../../../lib/months';
-import type { LeadFilters } from '../../../../../lib/web/lead-filters';
-import {
-  humanize,
-  LEAD_LISTS,
-  type LeadKind,
-  STATE_CODES,
-  STATE_NAMES,
-} from '../../../../../lib/web/lead-lists';
-import type { LeadFacets } from '../../../../../lib/web/queries/leads-facets';
-import { Button } from '../../../../components/ui/button';
-import { cn } from '../../../../components/ui/cn';
-import { Input } from '../../../../components/ui/input';
-import { Label } from '../../../../components/ui/label';
-import {
-  Select,
-  SelectContent,
-  SelectItem,
-  SelectTrigger,
-  SelectValue,
-} from '../../../../components/ui/select';
-import { Switch } from '../../../../components/ui/switch';
+import { MONTH_NAMES } from '../../../lib/months';
+import type { LeadFilters } from '../../../lib/web/lead-filters';
+import { humanize, LEAD_LISTS, type LeadKind, STATE_CODES, STATE_NAMES } from '../../../lib/web/lead-lists';
+import type { LeadFacets } from '../../../lib/web/queries/leads-facets';
+import { Button } from '../ui/button';
+import { cn } from '../ui/cn';
+import { Input } from '../ui/input';
+import { Label } from '../ui/label';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../ui/select';
+import { Switch } from '../ui/switch';
 
 const ANY = '__any__';
 

@@ -2,7 +2,7 @@
 
 import { BookmarkPlus } from 'lucide-react';
 import { useState } from 'react';
-import { Button } from '../../../../components/ui/button';
+import { Button } from '../ui/button';
 import {
   Dialog,
   DialogContent,
@@ -10,10 +10,10 @@ import {
   DialogFooter,
   DialogHeader,
   DialogTitle,
-} from '../../../../components/ui/dialog';
-import { Input } from '../../../../components/ui/input';
-import { Label } from '../../../../components/ui/label';
-import { toast } from '../../../../components/ui/toaster';
+} from '../ui/dialog';
+import { Input } from '../ui/input';
+import { Label } from '../ui/label';
+import { toast } from '../ui/toaster';
 
 export interface SavedTemplate {
   id: string;
