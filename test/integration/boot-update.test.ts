@@ -51,8 +51,9 @@ beforeEach(() => {
   server.publish({ version: '0.1.44' });
   splash = recordingSplash();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await start?.settle();
   start?.stop();
   cleanup();
 });

@@ -22,6 +22,9 @@ printf '%s\\n' "$@" >> "$(dirname "$0")/launches"
 printf -- '--\\n' >> "$(dirname "$0")/launches"
 `;
 
+/** How long `settle` waits for the fake helpers at most. */
+const HELPER_SETTLE_MS = 10_000;
+
 export interface MacStart {
   platform: PlatformDouble;
   userDataDir: string;
@@ -29,6 +32,11 @@ export interface MacStart {
   lines: string[];
   /** The command lines the fake helper was started with. */
   launches(): string[][];
+  /**
+   * Waits (bounded) until every helper a boot install started has written down its launch: a
+   * helper runs on its own and would otherwise write into a temp directory being removed.
+   */
+  settle(): Promise<void>;
   stop(): void;
 }
 
@@ -62,18 +70,29 @@ export function macStart(
   setConsoleLogging(false);
   const unsubscribe = onLogLine((level, message) => lines.push(`${level} ${message}`));
   const launchesFile = join(resourcesDir, 'install-helpers', 'launches');
+  const launches = () =>
+    existsSync(launchesFile)
+      ? readFileSync(launchesFile, 'utf8')
+          .split('--\n')
+          .filter(Boolean)
+          .map((block) => block.replace(/\n$/, '').split('\n'))
+      : [];
   return {
     platform,
     userDataDir,
     resourcesDir,
     lines,
-    launches: () =>
-      existsSync(launchesFile)
-        ? readFileSync(launchesFile, 'utf8')
-            .split('--\n')
-            .filter(Boolean)
-            .map((block) => block.replace(/\n$/, '').split('\n'))
-        : [],
+    launches,
+    settle: async () => {
+      const started = lines.filter((l) => l.includes('[boot-update] phase=applied ')).length;
+      const deadline = Date.now() + HELPER_SETTLE_MS;
+      // A launch is written down in full once its closing "--" line is there.
+      const written = () =>
+        existsSync(launchesFile) ? readFileSync(launchesFile, 'utf8').split('--\n').length - 1 : 0;
+      while (written() < started && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
     stop: () => {
       // The process is gone: a quit deadline armed by an install cannot outlive it.
       forgetQuitDeadlines();
