@@ -9,6 +9,8 @@ const repoRoot = resolve(here, '..');
 
 const config: NextConfig = {
   turbopack: { root: repoRoot },
+  // The Linux package ships the server's traced modules only, not the whole node_modules.
+  output: 'standalone',
   outputFileTracingRoot: repoRoot,
   // Native and heavy packages stay outside the bundle: one copy per process, loaded by Node.
   serverExternalPackages: [
