@@ -14,7 +14,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { makeBuildContext } from './build-steps/context';
-import { buildDeb, debianArch, PACKAGE_NAME } from './package/deb';
+import { buildDeb, debianArch, INSTALL_DIR, PACKAGE_NAME } from './package/deb';
 import { ensureNodeRuntime, runtimeVersion } from './package/node-runtime';
 import { layOutTree } from './package/tree';
 import { parseFlags, ReleaseToolError } from './release-tool-error';
@@ -45,7 +45,7 @@ export async function packageApp(argv: string[]): Promise<PackageResult> {
     join(ctx.root, 'node_modules', '.cache', 'wandrel-package'),
   );
   const treeDir = join(work, 'tree');
-  const { moduleFiles } = await layOutTree({ ctx, treeDir, version, runtimeDir });
+  const { moduleFiles } = await layOutTree({ ctx, treeDir, version, runtimeDir, installDir: INSTALL_DIR });
   console.log(`[package] tree laid out (${moduleFiles} module files)`);
   const debFile = join(outDir, `${PACKAGE_NAME}_${version}_${arch}.deb`);
   const { sizeKib } = await buildDeb({

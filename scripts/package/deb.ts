@@ -15,7 +15,6 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { ReleaseToolError } from '../release-tool-error';
 
@@ -56,9 +55,8 @@ export function controlText(
 }
 
 /** The ticket picture on a square transparent canvas at every hicolor size. */
-async function writeIcons(root: string, ticketPng: string, stageRoot: string): Promise<void> {
-  const require = createRequire(join(root, 'package.json'));
-  const sharp = require('sharp') as typeof import('sharp');
+async function writeIcons(ticketPng: string, stageRoot: string): Promise<void> {
+  const { default: sharp } = await import('sharp');
   for (const size of ICON_SIZES) {
     const dst = join(
       stageRoot,
@@ -112,7 +110,7 @@ export async function buildDeb(opts: DebOptions): Promise<{ sizeKib: number }> {
     join(root, LINUX_DIR, 'wandrel.desktop'),
     join(share, 'applications', `${PACKAGE_NAME}.desktop`),
   );
-  await writeIcons(root, join(optDir, 'app', 'public', 'wandrel-ticket.png'), stageDir);
+  await writeIcons(join(optDir, 'app', 'public', 'wandrel-ticket.png'), stageDir);
   mkdirSync(join(share, 'doc', PACKAGE_NAME), { recursive: true });
   copyFileSync(join(root, LINUX_DIR, 'copyright'), join(share, 'doc', PACKAGE_NAME, 'copyright'));
   for (const dir of ['', 'opt']) chmodSync(join(stageDir, dir), 0o755);

@@ -22,29 +22,29 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { BuildContext } from '../build-steps/context';
 import { ReleaseToolError } from '../release-tool-error';
 import { tracedModuleFiles } from './trace';
 
-/** Build-time settings of the web configuration that mean nothing to the installed server. */
-const BUILD_ONLY_CONFIG_KEYS = ['turbopack', 'outputFileTracingRoot', 'output', 'typescript'];
+/** The web configuration the launcher hands to the framework; see build/linux/wandrel. */
+export const PACKAGED_CONFIG_FILE = 'next.config.json';
 
 /**
- * The web configuration as plain data in an ES module. The framework would compile a
- * TypeScript configuration at every start with its native compiler, which the package leaves
- * out; a `.mjs` file loads as it is.
+ * The web configuration as the build resolved it (every default filled in), taken from the
+ * build output. The installed server does not load a configuration file: that would compile the
+ * TypeScript file with the framework's native compiler and load its build-time bundler, neither
+ * of which the package carries. The build machine's folder is replaced by the tree's, and
+ * nothing is written into the tree at run time.
  */
-export async function packagedNextConfig(root: string): Promise<string> {
-  const mod = (await import(pathToFileURL(join(root, 'web', 'next.config.ts')).href)) as {
-    default: Record<string, unknown>;
-  };
-  const config = { ...mod.default };
-  for (const key of BUILD_ONLY_CONFIG_KEYS) delete config[key];
-  const text = JSON.stringify(config, null, 2);
-  if (text.includes(root))
-    throw new ReleaseToolError('the web configuration names a path of the build machine');
-  return `// Written by the package build from web/next.config.ts.\nexport default ${text};\n`;
+export function packagedNextConfig(appDir: string, root: string, installDir: string): string {
+  const serverFiles = JSON.parse(
+    readFileSync(join(appDir, '.next', 'required-server-files.json'), 'utf8'),
+  ) as { config?: unknown };
+  const config = serverFiles.config as { experimental?: Record<string, unknown> } | undefined;
+  if (!config) throw new ReleaseToolError('the web build wrote no resolved configuration');
+  // The install folder belongs to the package manager: rendered pages are cached in memory only.
+  config.experimental = { ...config.experimental, isrFlushToDisk: false };
+  return JSON.stringify(config).replaceAll(JSON.stringify(root).slice(1, -1), installDir);
 }
 
 export interface TreeOptions {
@@ -55,6 +55,8 @@ export interface TreeOptions {
   version: string;
   /** The folder holding the runtime's bin/node and LICENSE. */
   runtimeDir: string;
+  /** Where the tree is installed (its configuration names it). */
+  installDir: string;
 }
 
 /** Every folder 0755 and every file 0644, except the programs (0755): umask-proof for root. */
@@ -100,10 +102,14 @@ export async function layOutTree(opts: TreeOptions): Promise<{ moduleFiles: numb
   const appDir = join(treeDir, 'app');
   cpSync(ctx.appDir, appDir, {
     recursive: true,
-    // Source maps are for the build machine; the TypeScript configuration is replaced below.
-    filter: (src) => !src.endsWith('.map') && src !== join(ctx.appDir, 'next.config.ts'),
+    // Source maps and traces are for the build machine; the configuration is replaced below.
+    filter: (src) =>
+      !src.endsWith('.map') && !src.endsWith('.nft.json') && src !== join(ctx.appDir, 'next.config.ts'),
   });
-  writeFileSync(join(appDir, 'next.config.mjs'), await packagedNextConfig(ctx.root));
+  writeFileSync(
+    join(appDir, PACKAGED_CONFIG_FILE),
+    packagedNextConfig(ctx.appDir, ctx.root, opts.installDir),
+  );
   const pkgPath = join(appDir, 'package.json');
   const pkg = JSON.parse(readFileSync(pkgPath, 'utf8')) as Record<string, unknown>;
   writeFileSync(pkgPath, `${JSON.stringify({ ...pkg, version }, null, 2)}\n`);
