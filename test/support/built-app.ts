@@ -76,8 +76,18 @@ export function headlessEnv(
 }
 
 export function launchBuiltApp(args: string[], env: NodeJS.ProcessEnv): LaunchedApp {
-  const child = spawn(process.execPath, [BUILT_ENTRY, ...args], {
-    cwd: ROOT,
+  return launchProgram(process.execPath, [BUILT_ENTRY, ...args], env, ROOT);
+}
+
+/** Any program started the same way (an installed launcher, for one), with its output watched. */
+export function launchProgram(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  cwd: string,
+): LaunchedApp {
+  const child = spawn(command, args, {
+    cwd,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
