@@ -3,13 +3,13 @@
  * dpkg-deb into a folder outside the checkout (the installed tree, byte for byte, without
  * installing it system-wide), started through its launcher with an environment that holds
  * nothing of the checkout, next to `npm start` on the same machine in the same run. Rounds
- * alternate. Each start gets a fresh user-data folder; the time is from the spawn to the main
+ * alternate, after one round that is not counted. Each start gets a fresh user-data folder; the time is from the spawn to the main
  * window's address on the console (headless).
  *
  *   npm run bench package-startup          (BENCH_RUNS=5 by default)
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { closedLoopbackPort, ensureBuilt, headlessEnv, ROOT } from '../test/support/built-app';
 import { makeTempDir } from '../test/support/temp';
@@ -27,7 +27,8 @@ function treeBytes(dir: string): { bytes: number; files: number } {
   let bytes = 0;
   let files = 0;
   const visit = (path: string) => {
-    const st = statSync(path, { throwIfNoEntry: false });
+    // A link counts as itself: the tree's links point into its own node_modules.
+    const st = lstatSync(path, { throwIfNoEntry: false });
     if (!st) return;
     if (st.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
     else {
@@ -99,24 +100,24 @@ async function main(): Promise<void> {
     const home = join(temp.dir, 'home');
     const packaged: number[] = [];
     const npmStart: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    // Round 0 is not counted: npm start builds first when dist/ has no build stamp.
+    for (let round = 0; round <= ROUNDS; round++) {
       const data = join(temp.dir, `data-${round}`);
-      packaged.push(
-        await timeStart(
-          join(tree, 'bin', 'wandrel'),
-          [`--user-data-dir=${data}-pkg`],
-          { ...({} as NodeJS.ProcessEnv), PATH: '/usr/bin:/bin', HOME: home, CI: 'true', ...offline },
-          temp.dir,
-        ),
+      const pkgMs = await timeStart(
+        join(tree, 'bin', 'wandrel'),
+        [`--user-data-dir=${data}-pkg`],
+        { ...({} as NodeJS.ProcessEnv), PATH: '/usr/bin:/bin', HOME: home, CI: 'true', ...offline },
+        temp.dir,
       );
-      npmStart.push(
-        await timeStart(
-          'npm',
-          ['start', '--', `--user-data-dir=${data}-npm`],
-          headlessEnv(join(temp.dir, 'config'), offline),
-          ROOT,
-        ),
+      const npmMs = await timeStart(
+        'npm',
+        ['start', '--', `--user-data-dir=${data}-npm`],
+        headlessEnv(join(temp.dir, 'config'), offline),
+        ROOT,
       );
+      if (round === 0) continue;
+      packaged.push(pkgMs);
+      npmStart.push(npmMs);
     }
     const size = treeBytes(tree);
     const debSize = statSync(join(debs, deb)).size;

@@ -18,10 +18,12 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { BuildContext } from '../build-steps/context';
 import { ReleaseToolError } from '../release-tool-error';
 import { tracedModuleFiles } from './trace';
@@ -128,15 +130,40 @@ export async function layOutTree(opts: TreeOptions): Promise<{ moduleFiles: numb
     if (isExecutable(src)) executable.add(dst);
   }
 
+  relinkInside(treeDir, ctx.root);
   normaliseModes(treeDir, executable);
   return { moduleFiles: modules.length };
 }
 
-function walk(dir: string, out: string[] = []): string[] {
+/**
+ * The web build links its external packages from `.next/node_modules` (the copy into dist/
+ * made those links absolute, into the checkout). In the tree every link is relative and ends
+ * inside the tree; a link that would leave it fails the package build.
+ */
+function relinkInside(treeDir: string, root: string): void {
+  for (const link of walk(treeDir, [], true)) {
+    if (!lstatSync(link).isSymbolicLink()) continue;
+    const target = resolve(dirname(link), readlinkSync(link));
+    const fromRoot = relative(root, target);
+    const inTree = target.startsWith(`${treeDir}/`)
+      ? target
+      : fromRoot.startsWith(`node_modules${sep}`)
+        ? join(treeDir, fromRoot)
+        : null;
+    if (!inTree || !existsSync(inTree)) {
+      throw new ReleaseToolError(`${relative(treeDir, link)} links to ${target}, outside the package`);
+    }
+    rmSync(link);
+    symlinkSync(relative(dirname(link), inTree), link);
+  }
+}
+
+/** Every file below `dir` (and, with `links`, every symbolic link, never followed). */
+function walk(dir: string, out: string[] = [], links = false): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) walk(path, out);
-    else out.push(path);
+    if (entry.isDirectory()) walk(path, out, links);
+    else if (links || !entry.isSymbolicLink()) out.push(path);
   }
   return out;
 }

@@ -2,8 +2,9 @@
  * The Linux package installed for real: two versions built from the built application, a
  * signed apt repository served from 127.0.0.1, apt-get installing, upgrading and removing the
  * package on this machine, and the installed program run with an environment that holds nothing
- * of the checkout. Needs root, dpkg-deb, apt-get and gpg; skipped otherwise, and skipped when a
- * wandrel package is installed already (this test must not replace it).
+ * of the checkout and with the checkout hidden from it. Needs root, dpkg-deb, apt-get, unshare
+ * and gpg; skipped otherwise, and skipped when a wandrel package is installed already (this test
+ * must not replace it).
  *
  * What it cannot prove: that the Depends line is complete on a bare system. This machine has
  * the test suite's packages installed, so a library the package forgot to name would still be
@@ -50,8 +51,8 @@ function wandrelInstalled(): boolean {
 const skipReason =
   process.getuid?.() !== 0
     ? 'installing a package needs root'
-    : !has('dpkg-deb') || !has('apt-get')
-      ? 'dpkg-deb or apt-get is missing (not a Debian system)'
+    : !has('dpkg-deb') || !has('apt-get') || !has('unshare')
+      ? 'dpkg-deb, apt-get or unshare is missing (not a Debian system)'
       : !has('gpg')
         ? 'gpg is missing (install gnupg)'
         : wandrelInstalled()
@@ -186,8 +187,24 @@ function fingerprint(dir: string): Record<string, string> {
   return out;
 }
 
+/**
+ * The installed program in a mount namespace of its own where the checkout is an empty folder,
+ * so that a file it still took from the checkout would be missing, as on a user's machine.
+ */
 async function startInstalled(): Promise<{ app: LaunchedApp; url: URL }> {
-  const app = launchProgram('/usr/bin/wandrel', [`--user-data-dir=${userData}`], appEnv, home);
+  const app = launchProgram(
+    'unshare',
+    [
+      '--mount',
+      'sh',
+      '-c',
+      'mount -t tmpfs checkout-hidden "$0" && exec /usr/bin/wandrel "$@"',
+      ROOT,
+      `--user-data-dir=${userData}`,
+    ],
+    appEnv,
+    home,
+  );
   started.push(app);
   const [, url] = await app.waitFor(READY, 90_000);
   return { app, url: new URL(url) };
@@ -297,6 +314,8 @@ describe.skipIf(skipReason !== null)('the Linux package from its signed apt repo
     await mustRun('apt-get', ['install', '-y', 'wandrel']);
     expect(await installedVersion()).toBe(VERSION_A);
     expect(readFileSync('/opt/wandrel/app/package.json', 'utf8')).toContain(`"version": "${VERSION_A}"`);
+    // A link that leaves the tree would reach into the checkout here and nowhere on a user's machine.
+    expect((await run('find', ['/opt/wandrel', '-type', 'l', '-lname', '/*'])).stdout).toBe('');
     expect(existsSync('/usr/share/applications/wandrel.desktop')).toBe(true);
     expect(existsSync('/usr/share/icons/hicolor/256x256/apps/wandrel.png')).toBe(true);
 
