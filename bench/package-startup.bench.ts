@@ -11,11 +11,16 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { closedLoopbackPort, ensureBuilt, headlessEnv, ROOT } from '../test/support/built-app';
+import {
+  closedLoopbackPort,
+  ensureBuilt,
+  headlessEnv,
+  ROOT,
+  WINDOW_ADDRESS,
+} from '../test/support/built-app';
 import { makeTempDir } from '../test/support/temp';
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
-const READY = /\[main\] no display: open http:\/\/127\.0\.0\.1:\d+/;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -58,7 +63,7 @@ function timeStart(command: string, args: string[], env: NodeJS.ProcessEnv, cwd:
     }, 120_000);
     const onData = (c: Buffer) => {
       text += c.toString('utf8');
-      if (ms < 0 && READY.test(text)) {
+      if (ms < 0 && WINDOW_ADDRESS.test(text)) {
         ms = performance.now() - started;
         // The whole group: npm start runs the application as its child.
         process.kill(-(child.pid ?? 0), 'SIGINT');

@@ -26,7 +26,14 @@ import {
 import { request } from 'node:http';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closedLoopbackPort, ensureBuilt, type LaunchedApp, launchProgram, ROOT } from '../support/built-app';
+import {
+  closedLoopbackPort,
+  ensureBuilt,
+  type LaunchedApp,
+  launchProgram,
+  ROOT,
+  WINDOW_ADDRESS,
+} from '../support/built-app';
 import { type LocalHttpServer, startHttpServer } from '../support/http';
 import { type SecretService, startSecretService } from '../support/secret-service';
 import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
@@ -34,7 +41,6 @@ import { makeTempDir } from '../support/temp';
 
 const VERSION_A = '0.2.0';
 const VERSION_B = '0.3.0';
-const READY = /\[main\] no display: open (http:\/\/127\.0\.0\.1:\d+)\S* in a browser/;
 const CAMPAIGN_NAME = 'Harvest trail from the package';
 const APT_TIMEOUT_MS = 120_000;
 
@@ -191,7 +197,7 @@ function fingerprint(dir: string): Record<string, string> {
  * The installed program in a mount namespace of its own where the checkout is an empty folder,
  * so that a file it still took from the checkout would be missing, as on a user's machine.
  */
-async function startInstalled(): Promise<{ app: LaunchedApp; url: URL }> {
+async function startInstalled(): Promise<{ app: LaunchedApp; url: URL; launchSecret: string }> {
   const app = launchProgram(
     'unshare',
     [
@@ -206,8 +212,8 @@ async function startInstalled(): Promise<{ app: LaunchedApp; url: URL }> {
     home,
   );
   started.push(app);
-  const [, url] = await app.waitFor(READY, 90_000);
-  return { app, url: new URL(url) };
+  const [, url, , launchSecret] = await app.waitFor(WINDOW_ADDRESS, 90_000);
+  return { app, url: new URL(url), launchSecret };
 }
 
 async function quit(app: LaunchedApp): Promise<void> {
@@ -221,6 +227,7 @@ function call(
   path: string,
   body?: unknown,
   cookie = '',
+  extraHeaders: Record<string, string> = {},
 ): Promise<{ status: number; text: string; setCookie: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -229,7 +236,12 @@ function call(
         port: url.port,
         method,
         path,
-        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+        headers: {
+          host: url.host,
+          'content-type': 'application/json',
+          ...(cookie ? { cookie } : {}),
+          ...extraHeaders,
+        },
         timeout: 30_000,
       },
       (res) => {
@@ -320,11 +332,18 @@ describe.skipIf(skipReason !== null)('the Linux package from its signed apt repo
     expect(existsSync('/usr/share/icons/hicolor/256x256/apps/wandrel.png')).toBe(true);
 
     const a = await startInstalled();
-    const signUp = await call(a.url, 'POST', '/api/auth/onboard', {
-      name: 'Mia Jensen',
-      email: 'mia@traveller.example',
-      password: 'correct horse battery',
-    });
+    const signUp = await call(
+      a.url,
+      'POST',
+      '/api/auth/onboard',
+      {
+        name: 'Mia Jensen',
+        email: 'mia@traveller.example',
+        password: 'correct horse battery',
+      },
+      '',
+      { 'x-wandrel-launch-secret': a.launchSecret },
+    );
     expect(signUp.status, signUp.text).toBe(200);
     const cookie = signUp.setCookie;
     const mailbox = await call(
