@@ -10,6 +10,8 @@ export const MISSING_CREDENTIALS_DEFERRAL_MS = 10 * 60_000;
 export const TRANSIENT_RETRY_DELAY_MS = 5 * 60_000;
 /** An `attemptCount` at or above this, read before the attempt, turns any send failure final. */
 export const GIVE_UP_ATTEMPT_COUNT = 2;
+/** A stuck row already put back this many times is not put back again: it ends FAILED. */
+export const MAX_REVIVALS = 5;
 export const ERROR_TEXT_LIMIT = 500;
 export const DEFAULT_ATTACHMENT_NAME = 'attachment.pdf';
 /** A sender over its provider's daily limit is left alone for this long. */
@@ -22,6 +24,7 @@ export const SENDING_TOUCH_MS = 60_000;
 export const STUCK_TEXT = 'Recovered from stuck SENDING state (previous worker tick exited mid-send)';
 export const BOOT_STUCK_TEXT =
   'Recovered from stuck SENDING state at worker boot (app likely crashed or was force-quit mid-send)';
+export const REVIVAL_LIMIT_TEXT = `Wandrel stopped during this e-mail ${MAX_REVIVALS} times`;
 export const NO_CREDENTIALS_TEXT = 'SMTP credentials not configured';
 export const DAILY_LIMIT_TEXT = 'Daily sending limit reached — sending resumes automatically';
 export const UNREACHABLE_DEFERRAL_TEXT = 'Mail server could not be reached — sending resumes automatically';

@@ -17,7 +17,7 @@
  * from a parameter itself (the revival measures from it). Timestamps are bound as epoch
  * milliseconds, the column's stored form.
  */
-import { and, count, eq, inArray, lt, lte, min, ne, sql } from 'drizzle-orm';
+import { and, count, eq, gte, inArray, lt, lte, min, ne, sql } from 'drizzle-orm';
 import {
   CAMPAIGN_COMPLETED,
   CAMPAIGN_STOPPED,
@@ -30,6 +30,7 @@ import {
 import { getUserDb, type UserDb } from '../db/user-db';
 import { changedRows, writeTransaction } from '../db/write';
 import { processSlot } from '../process-slot';
+import { MAX_REVIVALS, REVIVAL_LIMIT_TEXT } from './worker-constants';
 
 const r = campaignRecipient;
 /**
@@ -53,21 +54,16 @@ function prepareStatements(db: UserDb) {
       .update(r)
       .set({
         status: 'QUEUED',
-        attemptCount: sql`${r.attemptCount} + 1`,
+        reviveCount: sql`${r.reviveCount} + 1`,
         errorMessage: p('text'),
         updatedAt: p('now'),
       })
-      .where(and(eq(r.status, 'SENDING'), lt(r.updatedAt, p('olderThan'))))
+      .where(and(eq(r.status, 'SENDING'), lt(r.updatedAt, p('olderThan')), lt(r.reviveCount, MAX_REVIVALS)))
       .prepare(),
-    reviveAll: db
-      .update(r)
-      .set({
-        status: 'QUEUED',
-        attemptCount: sql`${r.attemptCount} + 1`,
-        errorMessage: p('text'),
-        updatedAt: p('now'),
-      })
-      .where(eq(r.status, 'SENDING'))
+    wornOut: db
+      .select({ id: r.id, campaignId: r.campaignId })
+      .from(r)
+      .where(and(eq(r.status, 'SENDING'), lt(r.updatedAt, p('olderThan')), gte(r.reviveCount, MAX_REVIVALS)))
       .prepare(),
     earliestDue: db
       .select({ id: r.id })
@@ -122,7 +118,7 @@ function prepareStatements(db: UserDb) {
       .update(r)
       .set({
         status: 'FAILED',
-        attemptCount: sql`${r.attemptCount} + 1`,
+        attemptCount: sql`${r.attemptCount} + ${p('attempts')}`,
         errorMessage: p('text'),
         updatedAt: p('now'),
       })
@@ -197,15 +193,40 @@ function handle(): { db: UserDb; st: Statements } {
   return { db, st };
 }
 
-/** SENDING rows (last written before `olderThan`, or all when null) back to QUEUED, one more attempt. */
-export function reviveSending(olderThan: Date | null, text: string): number {
-  const { st } = handle();
-  const now = Date.now();
-  const result =
-    olderThan === null
-      ? st.reviveAll.run({ text, now })
-      : st.revive.run({ text, now, olderThan: olderThan.getTime() });
-  return changedRows(result);
+/** A stuck row that had been put back too often and now ends FAILED. */
+export interface WornOutRow {
+  recipientId: string;
+  campaignId: string;
+  /** Its campaign had nothing else left to send and is now "COMPLETED". */
+  completed: boolean;
+}
+
+/**
+ * SENDING rows last written before `olderThan` (all of them when null) back to QUEUED, one more
+ * revival each; not an attempt, since nothing is known to have reached the server. A row already
+ * revived `MAX_REVIVALS` times ends FAILED instead: something about it keeps the process from
+ * getting through it. One transaction.
+ */
+export function reviveSending(
+  olderThan: Date | null,
+  text: string,
+): { revived: number; failed: WornOutRow[] } {
+  const { db, st } = handle();
+  // Nothing can have been written after this moment, so it stands for "every SENDING row".
+  const before = olderThan === null ? Number.MAX_SAFE_INTEGER : olderThan.getTime();
+  return writeTransaction(db, () => {
+    const now = Date.now();
+    const failed: WornOutRow[] = [];
+    for (const row of st.wornOut.all({ olderThan: before })) {
+      if (changedRows(st.failed.run({ id: row.id, text: REVIVAL_LIMIT_TEXT, attempts: 0, now })) !== 1)
+        continue;
+      st.countFailed.run({ campaignId: row.campaignId, now });
+      failed.push({ recipientId: row.id, campaignId: row.campaignId, completed: false });
+    }
+    for (const row of failed) row.completed = completeIfDrained(st, row.campaignId, new Date(now));
+    const revived = changedRows(st.revive.run({ text, now, olderThan: before }));
+    return { revived, failed };
+  });
 }
 
 export function selectEarliestDue(now: Date): string | null {
@@ -344,7 +365,7 @@ export function recordFailed(ref: OutcomeRef, text: string, at: Date): OutcomeWr
       st.cancel.run({ id: ref.recipientId, text, attempts: 1, now });
       return { completed: false, cancelled: true };
     }
-    if (changedRows(st.failed.run({ id: ref.recipientId, text, now })) === 1) {
+    if (changedRows(st.failed.run({ id: ref.recipientId, text, attempts: 1, now })) === 1) {
       st.countFailed.run({ campaignId: ref.campaignId, now });
     }
     return { completed: completeIfDrained(st, ref.campaignId, at), cancelled: false };

@@ -10,6 +10,7 @@ import {
   MAX_RECIPIENTS_PER_TICK,
   MISSING_CREDENTIALS_DEFERRAL_MS,
   NO_CREDENTIALS_TEXT,
+  REVIVAL_LIMIT_TEXT,
   REWRITE_NOTES,
   SENDING_TOUCH_MS,
   STUCK_SENDING_THRESHOLD_MS,
@@ -30,6 +31,7 @@ import {
   saveRewrite,
   selectEarliestDue,
   touchSending,
+  type WornOutRow,
 } from './worker-store';
 
 export * from './worker-constants';
@@ -143,10 +145,18 @@ function runningPassToWaitFor(): Promise<void> | null {
 
 function bootRevival(): void {
   try {
-    const count = reviveSending(null, BOOT_STUCK_TEXT);
+    const { revived: count, failed } = reviveSending(null, BOOT_STUCK_TEXT);
     if (count > 0) workerLog('warning', 'boot-time stuck SENDING recovery', { count });
+    logWornOut(failed);
   } catch (err) {
     workerLog('error', 'boot-time stuck recovery failed', { err: errorText(err) });
+  }
+}
+
+function logWornOut(rows: WornOutRow[]): void {
+  for (const { recipientId, campaignId, completed } of rows) {
+    workerLog('warning', 'failed (final)', { recipientId, error: REVIVAL_LIMIT_TEXT });
+    if (completed) workerLog('info', 'campaign completed', { campaignId });
   }
 }
 
@@ -190,10 +200,14 @@ async function runPass(token: PassHandle): Promise<void> {
   }
 }
 
-/** Returns SENDING rows not written for longer than the threshold to QUEUED, as one more attempt. */
+/** Returns SENDING rows not written for longer than the threshold to QUEUED (or, worn out, FAILED). */
 export function reviveStuckSending(now: Date): number {
-  const count = reviveSending(new Date(now.getTime() - STUCK_SENDING_THRESHOLD_MS), STUCK_TEXT);
+  const { revived: count, failed } = reviveSending(
+    new Date(now.getTime() - STUCK_SENDING_THRESHOLD_MS),
+    STUCK_TEXT,
+  );
   if (count > 0) workerLog('warning', 'revived stuck SENDING rows', { count });
+  logWornOut(failed);
   return count;
 }
 

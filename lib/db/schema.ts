@@ -198,7 +198,13 @@ export const campaignRecipient = sqliteTable(
     renderedBody: text('renderedBody').notNull(),
     status: text('status', { enum: RECIPIENT_STATUSES }).notNull().default('QUEUED'),
     scheduledFor: timestamp('scheduledFor').notNull(),
+    /** Sends that got as far as the mail server: what the give-up test counts. */
     attemptCount: integer('attemptCount').notNull().default(0),
+    /**
+     * Times the row was found SENDING with nobody handling it (the process ended or a pass gave
+     * up mid-send) and put back on the queue. Kept apart from `attemptCount`: a crash is no try.
+     */
+    reviveCount: integer('reviveCount').notNull().default(0),
     errorMessage: text('errorMessage'),
     sentAt: timestamp('sentAt'),
     /** Without angle brackets. */

@@ -105,9 +105,42 @@ describe('stuck SENDING rows', () => {
 
     expect(await processOne()).toBe(false);
 
-    expect(fx.recipient(old)).toMatchObject({ status: 'QUEUED', attemptCount: 2, errorMessage: STUCK_TEXT });
-    expect(fx.recipient(young)).toMatchObject({ status: 'SENDING', attemptCount: 1, errorMessage: null });
+    // a revival is no attempt: it is counted apart
+    expect(fx.recipient(old)).toMatchObject({
+      status: 'QUEUED',
+      attemptCount: 1,
+      reviveCount: 1,
+      errorMessage: STUCK_TEXT,
+    });
+    expect(fx.recipient(young)).toMatchObject({ status: 'SENDING', attemptCount: 1, reviveCount: 0 });
     expect(log.messages()[0]).toBe('revived stuck SENDING rows {"count":1}');
+  });
+
+  it('a stuck row already revived 5 times ends FAILED in its own words, and its campaign completes', async () => {
+    const campaignId = fx.seedCampaign(fx.seedSender());
+    const [worn, fifth] = fx.seedRecipients(campaignId, 2, { scheduledFor: inMinutes(10) });
+    fx.setRecipient(worn, { status: 'SENDING', reviveCount: 5, updatedAt: minutesAgo(6) });
+    fx.setRecipient(fifth, { status: 'SENDING', reviveCount: 4, updatedAt: minutesAgo(6) });
+
+    await processOne();
+    expect(fx.recipient(worn)).toMatchObject({
+      status: 'FAILED',
+      attemptCount: 0,
+      reviveCount: 5,
+      errorMessage: 'Wandrel stopped during this e-mail 5 times',
+    });
+    expect(fx.recipient(fifth)).toMatchObject({ status: 'QUEUED', reviveCount: 5, errorMessage: STUCK_TEXT });
+    expect(fx.campaign(campaignId)).toMatchObject({ failedCount: 1, status: 'RUNNING' });
+
+    // the boot revival applies the same limit, whatever the row's age
+    fx.setRecipient(fifth, { status: 'SENDING', updatedAt: new Date() });
+    await kickCampaignWorker();
+    await waitUntil(() => fx.recipient(fifth).status === 'FAILED', 'the boot revival to give up on the row');
+    stopCampaignWorker();
+    expect(fx.campaign(campaignId)).toMatchObject({ failedCount: 2, status: 'COMPLETED' });
+    expect(log.messages()).toContain(
+      `failed (final) {"recipientId":"${fifth}","error":"Wandrel stopped during this e-mail 5 times"}`,
+    );
   });
 
   it('leaves a row whose send outlasts the revival threshold alone: the pass keeps touching it', async () => {
@@ -142,7 +175,8 @@ describe('stuck SENDING rows', () => {
 
     expect(fx.recipient(stuck)).toMatchObject({
       status: 'QUEUED',
-      attemptCount: 1,
+      attemptCount: 0,
+      reviveCount: 1,
       errorMessage: BOOT_STUCK_TEXT,
     });
     expect(log.messages().slice(0, 2)).toEqual([

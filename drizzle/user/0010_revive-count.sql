@@ -1,0 +1,1 @@
+ALTER TABLE `CampaignRecipient` ADD `reviveCount` integer DEFAULT 0 NOT NULL;
