@@ -3,7 +3,7 @@ import { processSlot } from '../process-slot';
 import { decryptCredential } from '../security/credentials';
 import { rewriteCampaignEmail } from './ai-rewrite';
 import { recordPositionBeforeSend } from './mailbox-position';
-import { sendOne } from './mailer';
+import { type SendOutcome, sendOne } from './mailer';
 import {
   BOOT_STUCK_TEXT,
   DEFAULT_ATTACHMENT_NAME,
@@ -19,8 +19,17 @@ import {
   TICK_MS,
 } from './worker-constants';
 import { buildRewriteFacts } from './worker-facts';
+import {
+  acceptedEarlier,
+  holdOutcome,
+  noteAccepted,
+  noteWriteFailure,
+  noteWriteSucceeded,
+  retryHeldOutcomes,
+  setHeldDrainedHandler,
+} from './worker-held';
 import { errorText, workerLog } from './worker-log';
-import { writeSendOutcome } from './worker-outcome';
+import { type SentRecipient, writeSendOutcome } from './worker-outcome';
 import {
   claimRecipient,
   deferForMissingCredentials,
@@ -36,6 +45,7 @@ import {
 
 export * from './worker-constants';
 export { ALL_APPLICANT_FACT_KEYS, buildRewriteFacts } from './worker-facts';
+export { sendingPause } from './worker-held';
 export { cutErrorText } from './worker-outcome';
 
 /** One running pass, as stop sees it. */
@@ -69,6 +79,11 @@ const state = processSlot<WorkerState>('campaign-worker', () => ({
   passes: new Set(),
   sendingTouchMs: SENDING_TOUCH_MS,
 }));
+
+// Once held writes get through, sending resumes at once rather than at the next tick.
+setHeldDrainedHandler(() => {
+  if (state.timer !== null) void tick();
+});
 
 /** Shortens (or, with null, restores) the touch interval of a row in hand. Tests only. */
 export function setSendingTouchIntervalForTests(ms: number | null): void {
@@ -117,7 +132,8 @@ export function stopCampaignWorker(): Promise<void> {
   }
   const running = [...state.passes];
   for (const pass of running) pass.stopRequested = true;
-  return Promise.all(running.map((pass) => pass.ended)).then(() => undefined);
+  // A held outcome gets one more try before the process may end and leave its row to a revival.
+  return Promise.all(running.map((pass) => pass.ended)).then(() => void retryHeldOutcomes());
 }
 
 export async function kickCampaignWorker(): Promise<void> {
@@ -196,6 +212,7 @@ async function runPass(token: PassHandle): Promise<void> {
       if (!(await processOne())) break;
     }
   } catch (err) {
+    noteWriteFailure(err);
     workerLog('error', 'tick failed', { err: errorText(err) });
   }
 }
@@ -213,6 +230,9 @@ export function reviveStuckSending(now: Date): number {
 
 /** Handles the earliest due recipient. False when nothing was due. */
 export async function processOne(): Promise<boolean> {
+  // Nothing new goes out while an outcome write is held: the disk that refused it would refuse
+  // the next one too, and a revival meanwhile could send a held recipient again.
+  if (!retryHeldOutcomes()) return false;
   const now = new Date();
   reviveStuckSending(now);
 
@@ -232,10 +252,26 @@ export async function processOne(): Promise<boolean> {
     return true;
   }
 
+  noteWriteSucceeded();
+
   const row = loadRecipientWithCampaign(recipientId);
   if (row === null) return true;
   const { recipient, campaign } = row;
   const userId = campaign.userId;
+  const sentRecipient = {
+    recipientId,
+    campaignId: campaign.id,
+    userId,
+    toEmail: recipient.toEmail,
+    attemptCount: recipient.attemptCount,
+    rewriteNote: null as string | null,
+  };
+
+  const earlier = acceptedEarlier(recipientId);
+  if (earlier !== null) {
+    // The server took this e-mail earlier in this process; only its write was missing.
+    return writeOutcome({ ok: true, messageId: earlier.messageId }, sentRecipient, now);
+  }
 
   const sender = loadSenderCredentials(userId);
   const smtpUser = sender?.smtpUser ?? null;
@@ -308,22 +344,23 @@ export async function processOne(): Promise<boolean> {
           }
         : undefined,
     });
-    writeSendOutcome(
-      outcome,
-      {
-        recipientId,
-        campaignId: campaign.id,
-        userId,
-        toEmail: recipient.toEmail,
-        attemptCount: recipient.attemptCount,
-        rewriteNote,
-      },
-      now,
-    );
+    return writeOutcome(outcome, { ...sentRecipient, rewriteNote }, now);
   } finally {
     clearInterval(touch);
   }
-  return true;
+}
+
+/** Writes the outcome, or holds it when the write fails; false (the pass ends) when held. */
+function writeOutcome(outcome: SendOutcome, r: SentRecipient, now: Date): boolean {
+  const write = () => writeSendOutcome(outcome, r, now);
+  try {
+    write();
+    return true;
+  } catch (err) {
+    if (outcome.ok) noteAccepted(r.recipientId, outcome.messageId);
+    holdOutcome(r.recipientId, write, err);
+    return false;
+  }
 }
 
 function keepInHand(recipientId: string): void {

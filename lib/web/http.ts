@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { diskFullSaveText, isDiskFull } from '../db/disk-full';
 
 /** Every answer of the web application's routes is a JSON object with a boolean `ok`. */
 export function json(body: { ok: boolean } & Record<string, unknown>, status = 200): Response {
@@ -62,12 +63,19 @@ export async function readBody<S extends z.ZodType>(req: Request, schema: S): Pr
   return parsed.data;
 }
 
+export interface RouteOptions {
+  /** The words of a write refused for want of disk space (default: nothing was saved). */
+  diskFullText?: () => string;
+}
+
 /**
- * Wraps a route handler: a `BodyError` answers 400, "Unauthorized" answers 401, anything else
- * 500 with a generic text (the detail goes to the log, not to the page).
+ * Wraps a route handler: a `BodyError` answers 400, "Unauthorized" answers 401, a write that
+ * did not fit on the disk 507 saying so and how much room is left, anything else 500 with a
+ * generic text (the detail goes to the log, not to the page).
  */
 export function route<A extends unknown[]>(
   handler: (...args: A) => Promise<Response>,
+  options: RouteOptions = {},
 ): (...args: A) => Promise<Response> {
   return async (...args: A) => {
     try {
@@ -77,6 +85,13 @@ export function route<A extends unknown[]>(
         return fail(400, err.message, err.field ? { field: err.field, issue: err.issue } : {});
       }
       if (err instanceof Error && err.message === 'Unauthorized') return fail(401, 'Unauthorized');
+      if (isDiskFull(err)) {
+        console.error(
+          '[web] request refused, the disk is full:',
+          err instanceof Error ? err.message : String(err),
+        );
+        return fail(507, (options.diskFullText ?? diskFullSaveText)(), { diskFull: true });
+      }
       console.error('[web] request failed:', err instanceof Error ? (err.stack ?? err.message) : String(err));
       return fail(500, 'Something went wrong on our side. Please try again.');
     }

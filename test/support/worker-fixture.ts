@@ -11,6 +11,7 @@
  *   fx.cleanup();
  */
 import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { eq, sql } from 'drizzle-orm';
@@ -67,10 +68,12 @@ export interface WorkerFixture {
   readonly dbPath: string;
   /** A connection of the test's own, beside the worker's process handle. */
   readonly handle: UserDbHandle;
+  /** A user with mailbox settings; the pause between sends is 0 s unless `campaignSpacingSeconds` says otherwise. */
   seedSender(prefs?: {
     smtpUser?: string | null;
     smtpPass?: string | null;
     smtpFromName?: string | null;
+    campaignSpacingSeconds?: number;
   }): string;
   seedCv(userId: string, cv: Partial<NewCVProfile>): void;
   seedCampaign(userId: string, fields?: Partial<NewCampaign>): string;
@@ -105,10 +108,20 @@ export interface FixtureOptions {
   /** Defaults of `seedSender`: the test SMTP server's account. */
   smtpUser?: string;
   smtpPass?: string;
+  /** Where the databases go (a small file system of the test's own, say); a fresh temp dir by default. */
+  dir?: string;
 }
 
 export function createWorkerFixture(options: FixtureOptions = {}): WorkerFixture {
-  const { dir, cleanup } = makeTempDir('wandrel-worker-');
+  const { dir, cleanup } = options.dir
+    ? {
+        dir: options.dir,
+        cleanup: () => {
+          for (const f of ['user.db', 'user.db-wal', 'user.db-shm', 'snapshot.db'])
+            rmSync(join(options.dir as string, f), { force: true });
+        },
+      }
+    : makeTempDir('wandrel-worker-');
   const dbPath = join(dir, 'user.db');
   const snapshotPath = join(dir, 'snapshot.db');
   const handle = createUserDbFile(dbPath);
@@ -134,6 +147,7 @@ export function createWorkerFixture(options: FixtureOptions = {}): WorkerFixture
           smtpUser: 'smtpUser' in prefs ? prefs.smtpUser : (options.smtpUser ?? 'sender@wandrel.test'),
           smtpPass: 'smtpPass' in prefs ? prefs.smtpPass : (options.smtpPass ?? 'app-password-1'),
           smtpFromName: prefs.smtpFromName ?? null,
+          campaignSpacingSeconds: prefs.campaignSpacingSeconds ?? 0,
         })
         .run();
       return id;

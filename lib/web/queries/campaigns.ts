@@ -3,6 +3,7 @@
  * `campaignView` through a small JSON route, so everything here is plain JSON-able data.
  */
 import { and, asc, desc, eq, inArray } from 'drizzle-orm';
+import { sendingPause } from '../../campaigns/worker-held';
 import { campaign, campaignRecipient, RECIPIENT_STATUSES, type RecipientStatus } from '../../db/schema';
 import { type UserDb, userDb } from '../../db/user-db';
 import { displayText } from '../../display-text';
@@ -133,6 +134,8 @@ export interface CampaignView extends CampaignSummary {
   recipients: RecipientRow[];
   /** Recipients that match the filter; more than `recipients` holds when it is capped. */
   matching: number;
+  /** Why nothing is being sent right now ("Sending is paused: …"), while that lasts; else null. */
+  sendingPaused: string | null;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -224,6 +227,7 @@ export function campaignView(
     chart: activityChart(sentTimes, replyTimes, now),
     filter,
     matching: filter ? byStatus[filter] : counters.total,
+    sendingPaused: sendingPause()?.text ?? null,
     recipients: rows.map((r) => ({
       id: r.id,
       toName: displayText(r.toName),

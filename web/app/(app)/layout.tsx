@@ -2,7 +2,9 @@ import { redirect } from 'next/navigation';
 import type { ReactNode } from 'react';
 import { hasLocalUser } from '../../../lib/auth/local-user';
 import { getSession } from '../../../lib/auth/session';
+import { sendingPause } from '../../../lib/campaigns/worker-held';
 import { accountOf } from '../../../lib/web/queries/account';
+import { SendingPausedBanner } from '../../components/frame/sending-paused-banner';
 import { Sidebar } from '../../components/frame/sidebar';
 import { UpdateBannerSlot } from '../../components/frame/update-banner-slot';
 
@@ -23,6 +25,7 @@ export default async function AppLayout({ children }: { children: ReactNode }) {
       <Sidebar user={account} />
       <div className="flex min-w-0 flex-1 flex-col">
         <UpdateBannerSlot />
+        <SendingPausedBanner initial={sendingPause()?.text ?? null} />
         <main id="main" tabIndex={-1} className="flex-1 overflow-y-auto focus:outline-none">
           {children}
         </main>

@@ -2,36 +2,45 @@ import { requireAuth } from '../../../../lib/auth/session';
 import { verifySmtpCredentials } from '../../../../lib/campaigns/mailer';
 import { kickCampaignWorker } from '../../../../lib/campaigns/worker';
 import { campaignCvId, cvAttachment } from '../../../../lib/cv/campaign-cv';
+import { sendingPausedText } from '../../../../lib/db/disk-full';
 import { refuseLargeAttachment } from '../../../../lib/web/attachment';
 import { queueCampaign, SendCampaignBody } from '../../../../lib/web/campaign-queue';
 import { templateRefusal } from '../../../../lib/web/composer-check';
 import { fail, json, readBody, route } from '../../../../lib/web/http';
 import { mailboxCredentials } from '../../../../lib/web/mailbox';
 
-export const POST = route(async (req: Request) => {
-  const user = await requireAuth();
-  const body = await readBody(req, SendCampaignBody);
-  if (body.attachCv && body.attachment) {
-    return fail(400, 'Invalid attachment: attach either the CV or a file, not both', { field: 'attachment' });
-  }
-  if (body.attachCv) {
-    const cv = await cvAttachment(user.id, campaignCvId(user.id, body.cvId));
-    if (!cv.ok) return fail(cv.status, cv.error);
-    body.attachment = cv.attachment;
-  }
-  const tooLarge = refuseLargeAttachment(body.attachment);
-  if (tooLarge) return tooLarge;
-  const unsound = templateRefusal(body.subject, body.body, body.audience);
-  if (unsound) return fail(400, unsound);
-  const mailbox = mailboxCredentials(user.id);
-  if (!mailbox.ok) return fail(400, mailbox.error);
-  const check = await verifySmtpCredentials(mailbox.smtpUser, mailbox.smtpPass);
-  if (!check.ok) return fail(400, check.error);
+export const POST = route(
+  async (req: Request) => {
+    const user = await requireAuth();
+    const body = await readBody(req, SendCampaignBody);
+    if (body.attachCv && body.attachment) {
+      return fail(400, 'Invalid attachment: attach either the CV or a file, not both', {
+        field: 'attachment',
+      });
+    }
+    if (body.attachCv) {
+      const cv = await cvAttachment(user.id, campaignCvId(user.id, body.cvId));
+      if (!cv.ok) return fail(cv.status, cv.error);
+      body.attachment = cv.attachment;
+    }
+    const tooLarge = refuseLargeAttachment(body.attachment);
+    if (tooLarge) return tooLarge;
+    const unsound = templateRefusal(body.subject, body.body, body.audience);
+    if (unsound) return fail(400, unsound);
+    const mailbox = mailboxCredentials(user.id);
+    if (!mailbox.ok) return fail(400, mailbox.error);
+    const check = await verifySmtpCredentials(mailbox.smtpUser, mailbox.smtpPass);
+    if (!check.ok) return fail(400, check.error);
 
-  const queued = await queueCampaign(user.id, body);
-  // The first pass may take minutes; the page follows progress on the campaign screen.
-  kickCampaignWorker().catch((err: unknown) => {
-    console.error('[campaign-worker] kick after queueing failed:', err instanceof Error ? err.message : err);
-  });
-  return json({ ok: true, ...queued });
-});
+    const queued = await queueCampaign(user.id, body);
+    // The first pass may take minutes; the page follows progress on the campaign screen.
+    kickCampaignWorker().catch((err: unknown) => {
+      console.error(
+        '[campaign-worker] kick after queueing failed:',
+        err instanceof Error ? err.message : err,
+      );
+    });
+    return json({ ok: true, ...queued });
+  },
+  { diskFullText: () => sendingPausedText() },
+);

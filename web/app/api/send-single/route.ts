@@ -1,17 +1,21 @@
 import { requireAuth } from '../../../../lib/auth/session';
+import { sendingPausedText } from '../../../../lib/db/disk-full';
 import { refuseLargeAttachment } from '../../../../lib/web/attachment';
 import { fail, json, readBody, route } from '../../../../lib/web/http';
 import { mailboxCredentials } from '../../../../lib/web/mailbox';
 import { SendSingleBody, sendSingleEmail } from '../../../../lib/web/single-email';
 
-export const POST = route(async (req: Request) => {
-  const user = await requireAuth();
-  const body = await readBody(req, SendSingleBody);
-  const tooLarge = refuseLargeAttachment(body.attachment);
-  if (tooLarge) return tooLarge;
-  const mailbox = mailboxCredentials(user.id);
-  if (!mailbox.ok) return fail(400, mailbox.error);
-  const result = await sendSingleEmail(user.id, mailbox, body);
-  if (!result.ok) return fail(502, result.error);
-  return json({ ok: true, id: result.id, messageId: result.messageId });
-});
+export const POST = route(
+  async (req: Request) => {
+    const user = await requireAuth();
+    const body = await readBody(req, SendSingleBody);
+    const tooLarge = refuseLargeAttachment(body.attachment);
+    if (tooLarge) return tooLarge;
+    const mailbox = mailboxCredentials(user.id);
+    if (!mailbox.ok) return fail(400, mailbox.error);
+    const result = await sendSingleEmail(user.id, mailbox, body);
+    if (!result.ok) return fail(502, result.error);
+    return json({ ok: true, id: result.id, messageId: result.messageId });
+  },
+  { diskFullText: () => sendingPausedText() },
+);

@@ -143,6 +143,16 @@ export function CampaignLive({ initial }: { initial: CampaignView }) {
         </p>
       ) : null}
 
+      {view.sendingPaused && view.live ? (
+        <p
+          role="alert"
+          className="rounded-md bg-destructive-soft px-4 py-3 text-destructive text-sm"
+          data-paused
+        >
+          {view.sendingPaused}. Free some space and sending resumes by itself.
+        </p>
+      ) : null}
+
       <Counters counters={view.counters} />
       <div className="grid gap-2">
         <ProgressBar done={view.done} total={view.counters.total} label="Campaign progress" />
