@@ -56,7 +56,9 @@ it.skipIf(typeof disk === 'string')(
     expect(await held).toBe(false);
 
     expect(smtp.messages.map((m) => m.accepted)).toEqual([true]);
-    expect(log.messages()).toContainEqual(expect.stringMatching(/^outcome write failed — holding it, sending paused /));
+    expect(log.messages()).toContainEqual(
+      expect.stringMatching(/^outcome write failed — holding it, sending paused /),
+    );
     expect(sendingPause()?.text).toMatch(/^Sending is paused: your disk is full \(0 MB free\)$/);
 
     // passes meanwhile send nothing new, and the row is still in hand
@@ -72,9 +74,9 @@ it.skipIf(typeof disk === 'string')(
 
     expect(fx.recipients(campaignId).map((r) => r.status)).toEqual(['SENT', 'SENT', 'SENT']);
     const address = (id: string) => fx.recipient(id).toEmail;
-    expect([first, ...rest].map((id) => smtp.messages.filter((m) => m.rcptTo.includes(address(id))).length)).toEqual([
-      1, 1, 1,
-    ]);
+    expect(
+      [first, ...rest].map((id) => smtp.messages.filter((m) => m.rcptTo.includes(address(id))).length),
+    ).toEqual([1, 1, 1]);
     expect(fx.recipient(first)).toMatchObject({ attemptCount: 1, reviveCount: 0 });
     expect(fx.recipient(first).messageId).toBeTruthy();
     expect(fx.campaign(campaignId)).toMatchObject({ sentCount: 3, status: 'COMPLETED' });
