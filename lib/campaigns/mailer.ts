@@ -52,6 +52,17 @@ export const MISSING_CREDENTIALS_TEXT = 'Missing email or app password.';
 // The key holds part of the password: it stays in memory and is never logged.
 const cache = processSlot<Map<string, Transporter>>('mailer.transporters', () => new Map());
 
+/** When the last submission of each account ended (epoch ms), whatever its outcome. */
+const lastSends = processSlot<Map<string, number>>('mailer.last-sends', () => new Map());
+
+/**
+ * When this process last finished submitting a message for the account, or null when it has not.
+ * A refused message counts: the provider saw it, and the user's pace is about what it sees.
+ */
+export function lastSendEndedAt(smtpUser: string): number | null {
+  return lastSends.get(smtpUser.trim().toLowerCase()) ?? null;
+}
+
 function cacheKey(user: string, pass: string): string {
   return `${user}::${Array.from(pass).slice(0, 8).join('')}`;
 }
@@ -137,6 +148,14 @@ export function composeMessage(request: SendRequest) {
 }
 
 export async function sendOne(request: SendRequest): Promise<SendOutcome> {
+  try {
+    return await submit(request);
+  } finally {
+    lastSends.set(request.smtpUser.trim().toLowerCase(), Date.now());
+  }
+}
+
+async function submit(request: SendRequest): Promise<SendOutcome> {
   try {
     const transporter = pooledTransporter(request.smtpUser, request.smtpPass);
     const info = await transporter.sendMail(composeMessage(request));

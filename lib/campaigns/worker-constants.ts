@@ -14,6 +14,8 @@ export const GIVE_UP_ATTEMPT_COUNT = 2;
 export const MAX_REVIVALS = 5;
 export const ERROR_TEXT_LIMIT = 500;
 export const DEFAULT_ATTACHMENT_NAME = 'attachment.pdf';
+/** The pause between two sends of one mailbox when the user has none stored. */
+export const DEFAULT_SPACING_SECONDS = 120;
 /** A sender over its provider's daily limit is left alone for this long. */
 export const DAILY_LIMIT_DEFERRAL_MS = 60 * 60_000;
 /** A sender whose mail server cannot be reached is left alone for this long. */

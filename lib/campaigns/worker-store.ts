@@ -88,6 +88,7 @@ function prepareStatements(db: UserDb) {
         smtpUser: userPreferences.smtpUser,
         smtpPass: userPreferences.smtpPass,
         smtpFromName: userPreferences.smtpFromName,
+        campaignSpacingSeconds: userPreferences.campaignSpacingSeconds,
       })
       .from(userPreferences)
       .where(eq(userPreferences.userId, p('userId')))
@@ -273,9 +274,12 @@ export function loadRecipientWithCampaign(
   return handle().st.load.get({ id }) ?? null;
 }
 
-export function loadSenderCredentials(
-  userId: string,
-): { smtpUser: string | null; smtpPass: string | null; smtpFromName: string | null } | null {
+export function loadSenderCredentials(userId: string): {
+  smtpUser: string | null;
+  smtpPass: string | null;
+  smtpFromName: string | null;
+  campaignSpacingSeconds: number;
+} | null {
   return handle().st.sender.get({ userId }) ?? null;
 }
 
@@ -321,7 +325,7 @@ function isStopped(st: Statements, campaignId: string): boolean {
 function requeueUnlessStopped(
   st: Statements,
   ref: OutcomeRef,
-  row: { dueAt: number; text: string; attempts: number; cancelText?: string },
+  row: { dueAt: number; text: string | null; attempts: number; cancelText?: string },
 ): { changed: number; cancelled: boolean } {
   const now = Date.now();
   const { dueAt, text, attempts, cancelText } = row;
@@ -414,6 +418,45 @@ export function deferSender(
       )
       .run();
     const own = requeueUnlessStopped(st, ref, { dueAt: nowMs + delayMs, text, attempts: 0, cancelText });
+    return { deferred: changedRows(others) + (own.cancelled ? 0 : own.changed), cancelled: own.cancelled };
+  });
+}
+
+/**
+ * The mailbox sent too recently for the user's pause between e-mails: the SENDING row goes back
+ * to the queue, due at `readyAt`, and so does every QUEUED row of the same sender due before it,
+ * so that the rest of the pass does not take them one by one only to put them back. Not an
+ * attempt; the stored texts stay. Of a stopped campaign the row is cancelled instead.
+ */
+export function deferForPace(
+  ref: OutcomeRef,
+  userId: string,
+  readyAt: Date,
+  errorMessage: string | null,
+): { deferred: number; cancelled: boolean } {
+  const { db, st } = handle();
+  const readyMs = readyAt.getTime();
+  return writeTransaction(db, (tx) => {
+    const others = tx
+      .update(r)
+      .set({ scheduledFor: readyAt })
+      .where(
+        and(
+          eq(r.status, 'QUEUED'),
+          lt(r.scheduledFor, readyAt),
+          inArray(
+            r.campaignId,
+            tx.select({ id: campaign.id }).from(campaign).where(eq(campaign.userId, userId)),
+          ),
+        ),
+      )
+      .run();
+    const own = requeueUnlessStopped(st, ref, {
+      dueAt: readyMs,
+      text: errorMessage,
+      attempts: 0,
+      cancelText: 'Campaign stopped',
+    });
     return { deferred: changedRows(others) + (own.cancelled ? 0 : own.changed), cancelled: own.cancelled };
   });
 }

@@ -3,10 +3,11 @@ import { processSlot } from '../process-slot';
 import { decryptCredential } from '../security/credentials';
 import { rewriteCampaignEmail } from './ai-rewrite';
 import { recordPositionBeforeSend } from './mailbox-position';
-import { type SendOutcome, sendOne } from './mailer';
+import { lastSendEndedAt, type SendOutcome, sendOne } from './mailer';
 import {
   BOOT_STUCK_TEXT,
   DEFAULT_ATTACHMENT_NAME,
+  DEFAULT_SPACING_SECONDS,
   MAX_RECIPIENTS_PER_TICK,
   MISSING_CREDENTIALS_DEFERRAL_MS,
   NO_CREDENTIALS_TEXT,
@@ -33,6 +34,7 @@ import { type SentRecipient, writeSendOutcome } from './worker-outcome';
 import {
   claimRecipient,
   deferForMissingCredentials,
+  deferForPace,
   loadRecipientWithCampaign,
   loadSenderCredentials,
   queueSummary,
@@ -68,6 +70,8 @@ interface WorkerState {
   /** Every pass still running, an overtaken one included. */
   passes: Set<PassHandle>;
   sendingTouchMs: number;
+  /** A pass due when a paced mailbox may send again, sooner than the next tick; null when none. */
+  wake: { at: number; timer: ReturnType<typeof setTimeout> } | null;
 }
 
 const state = processSlot<WorkerState>('campaign-worker', () => ({
@@ -78,6 +82,7 @@ const state = processSlot<WorkerState>('campaign-worker', () => ({
   generation: 0,
   passes: new Set(),
   sendingTouchMs: SENDING_TOUCH_MS,
+  wake: null,
 }));
 
 // Once held writes get through, sending resumes at once rather than at the next tick.
@@ -129,6 +134,10 @@ export function stopCampaignWorker(): Promise<void> {
     workerLog('info', 'stopping');
     clearInterval(state.timer);
     state.timer = null;
+  }
+  if (state.wake !== null) {
+    clearTimeout(state.wake.timer);
+    state.wake = null;
   }
   const running = [...state.passes];
   for (const pass of running) pass.stopRequested = true;
@@ -286,6 +295,24 @@ export async function processOne(): Promise<boolean> {
     return true;
   }
 
+  const paceWait = paceWaitMs(smtpUser, sender?.campaignSpacingSeconds ?? DEFAULT_SPACING_SECONDS);
+  if (paceWait > 0) {
+    const readyAt = new Date(Date.now() + paceWait);
+    const { deferred } = deferForPace(
+      { recipientId, campaignId: campaign.id },
+      userId,
+      readyAt,
+      recipient.errorMessage,
+    );
+    workerLog('info', 'paced — mailbox sent too recently', {
+      recipientId,
+      deferred,
+      waitSec: Math.ceil(paceWait / 1000),
+    });
+    wakeAt(readyAt.getTime());
+    return true;
+  }
+
   // The row is in hand until its outcome is written, however long the rewrite and the send take;
   // touching it keeps the revival, which measures from `updatedAt`, from sending it a second time.
   const touch = setInterval(() => keepInHand(recipientId), state.sendingTouchMs);
@@ -361,6 +388,37 @@ function writeOutcome(outcome: SendOutcome, r: SentRecipient, now: Date): boolea
     holdOutcome(r.recipientId, write, err);
     return false;
   }
+}
+
+/**
+ * How long the mailbox must still wait before its next send: the user's pause between e-mails
+ * holds between any two sends of one mailbox, a retry and a scheduled e-mail falling due together
+ * included (a provider's spam filter sees the burst, not the reason).
+ */
+function paceWaitMs(smtpUser: string, spacingSeconds: number): number {
+  const last = lastSendEndedAt(smtpUser);
+  if (last === null) return 0;
+  const spacingMs = Math.max(0, spacingSeconds) * 1000;
+  // never more than one pause, should the clock have been set back since the last send
+  return Math.min(spacingMs, Math.max(0, last + spacingMs - Date.now()));
+}
+
+/** Runs a pass at `at`, so a paced e-mail leaves when its mailbox may send, not up to a tick later. */
+function wakeAt(at: number): void {
+  if (state.timer === null) return;
+  if (state.wake !== null) {
+    if (state.wake.at <= at) return;
+    clearTimeout(state.wake.timer);
+  }
+  const timer = setTimeout(
+    () => {
+      state.wake = null;
+      if (state.timer !== null) void tick();
+    },
+    Math.max(0, at - Date.now()),
+  );
+  timer.unref();
+  state.wake = { at, timer };
 }
 
 function keepInHand(recipientId: string): void {
