@@ -1,65 +1,71 @@
 /**
- * A user database of the version before the recipients' revival count, brought up to date by the
- * committed migrations: its rows stay as they were and every recipient starts with no revival.
+ * An installation's user database of the version before the recipients' revival count, brought
+ * forward at start: its recipients keep their tries and start with no revival, and the worker's
+ * revival then counts on the new column.
  */
-import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
-import { migrateUserDb, openUserDb, userDbMigrationsFolder } from '../../lib/db/user-db';
+import { reviveSending } from '../../lib/campaigns/worker-store';
+import { resetUserDbForTests } from '../../lib/db/user-db';
+import { setConsoleLogging } from '../../lib/logger';
+import { prepareUserDb } from '../../shell/install-files/user-db';
 import { makeTempDir } from '../support/temp';
+import { buildUserDbAtVersion, MIGRATIONS } from '../support/user-db-versions';
 
+const PREVIOUS = 9;
 const temp = makeTempDir('wandrel-revive-count-');
-afterAll(() => temp.cleanup());
+afterAll(() => {
+  resetUserDbForTests();
+  delete process.env.USER_DB_URL;
+  setConsoleLogging(true);
+  temp.cleanup();
+});
 
-/** The migration history as it stood before the step that added `reviveCount`. */
-function historyBefore(tag: string): string {
-  const folder = join(temp.dir, 'history');
-  cpSync(userDbMigrationsFolder(), folder, { recursive: true });
-  const journalPath = join(folder, 'meta', '_journal.json');
-  const journal = JSON.parse(readFileSync(journalPath, 'utf8')) as { entries: { tag: string }[] };
-  const at = journal.entries.findIndex((e) => e.tag === tag);
-  expect(at).toBeGreaterThan(0);
-  journal.entries = journal.entries.slice(0, at);
-  writeFileSync(journalPath, JSON.stringify(journal));
-  return folder;
-}
+it('a database of the previous version gains reviveCount 0 on every recipient, keeps its tries, and revivals count there', async () => {
+  setConsoleLogging(false);
+  const userDataDir = join(temp.dir, 'Wandrel');
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const dbPath = join(userDataDir, 'user.db');
+  const old = buildUserDbAtVersion(dbPath, PREVIOUS);
+  const now = Date.now();
+  old.prepare("INSERT INTO User (id, email, passwordHash) VALUES ('u1', 'mia@traveller.test', 'x')").run();
+  old
+    .prepare("INSERT INTO Campaign (id, userId, audience, status) VALUES ('c1', 'u1', 'farm', 'RUNNING')")
+    .run();
+  const insert = old.prepare(
+    `INSERT INTO CampaignRecipient (id, campaignId, toEmail, renderedSubject, renderedBody, status, scheduledFor, attemptCount, updatedAt)
+     VALUES (?, 'c1', ?, 'Work enquiry', 'Hello', ?, ?, ?, ?)`,
+  );
+  insert.run('r1', 'a@farm.test', 'SENDING', now, 2, now - 60_000);
+  insert.run('r2', 'b@farm.test', 'SENT', now - 1000, 1, now - 1000);
+  old.close();
+  writeFileSync(join(userDataDir, 'user-db.schema-version.txt'), String(PREVIOUS), { mode: 0o600 });
 
-it('a database of the previous version gains reviveCount 0 on every recipient and keeps its rows', () => {
-  const path = join(temp.dir, 'user.db');
-  const { db, sqlite } = openUserDb(path, { fileMustExist: false });
-  try {
-    migrateUserDb(db, historyBefore('0010_revive-count'));
-    const columns = () =>
-      sqlite
-        .prepare("SELECT name FROM pragma_table_info('CampaignRecipient')")
-        .all()
-        .map((c) => (c as { name: string }).name);
-    expect(columns()).not.toContain('reviveCount');
+  await prepareUserDb(
+    { userDataDir, resourcesDir: join(temp.dir, 'resources') },
+    { migrationsFolder: MIGRATIONS },
+  );
 
-    const now = Date.now();
-    sqlite
-      .prepare("INSERT INTO User (id, email, passwordHash) VALUES ('u1', 'mia@traveller.test', 'x')")
-      .run();
-    sqlite
-      .prepare("INSERT INTO Campaign (id, userId, audience, status) VALUES ('c1', 'u1', 'farm', 'RUNNING')")
-      .run();
-    const insert = sqlite.prepare(
-      `INSERT INTO CampaignRecipient (id, campaignId, toEmail, renderedSubject, renderedBody, status, scheduledFor, attemptCount)
-       VALUES (?, 'c1', ?, 'Work enquiry', 'Hello', ?, ?, ?)`,
-    );
-    insert.run('r1', 'a@farm.test', 'QUEUED', now, 2);
-    insert.run('r2', 'b@farm.test', 'SENT', now - 1000, 1);
+  const rows = () => {
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      return db
+        .prepare('SELECT id, status, attemptCount, reviveCount FROM CampaignRecipient ORDER BY id')
+        .all();
+    } finally {
+      db.close();
+    }
+  };
+  expect(rows()).toEqual([
+    { id: 'r1', status: 'SENDING', attemptCount: 2, reviveCount: 0 },
+    { id: 'r2', status: 'SENT', attemptCount: 1, reviveCount: 0 },
+  ]);
 
-    migrateUserDb(db);
-
-    expect(columns()).toContain('reviveCount');
-    expect(
-      sqlite.prepare('SELECT id, status, attemptCount, reviveCount FROM CampaignRecipient ORDER BY id').all(),
-    ).toEqual([
-      { id: 'r1', status: 'QUEUED', attemptCount: 2, reviveCount: 0 },
-      { id: 'r2', status: 'SENT', attemptCount: 1, reviveCount: 0 },
-    ]);
-  } finally {
-    sqlite.close();
-  }
+  process.env.USER_DB_URL = `file:${dbPath}`;
+  resetUserDbForTests();
+  expect(reviveSending(null, 'revived at start').revived).toBe(1);
+  resetUserDbForTests();
+  expect(rows()[0]).toEqual({ id: 'r1', status: 'QUEUED', attemptCount: 2, reviveCount: 1 });
 });
