@@ -57,7 +57,8 @@ const lastSends = processSlot<Map<string, number>>('mailer.last-sends', () => ne
 
 /**
  * When this process last finished submitting a message for the account, or null when it has not.
- * A refused message counts: the provider saw it, and the user's pace is about what it sees.
+ * A refused message counts (the provider saw it, and the user's pace is about what it sees); a
+ * send that found no server to connect to does not.
  */
 export function lastSendEndedAt(smtpUser: string): number | null {
   return lastSends.get(smtpUser.trim().toLowerCase()) ?? null;
@@ -148,11 +149,10 @@ export function composeMessage(request: SendRequest) {
 }
 
 export async function sendOne(request: SendRequest): Promise<SendOutcome> {
-  try {
-    return await submit(request);
-  } finally {
-    lastSends.set(request.smtpUser.trim().toLowerCase(), Date.now());
-  }
+  const outcome = await submit(request);
+  // no connection came about: the provider saw nothing
+  if (outcome.ok || !outcome.unreachable) lastSends.set(request.smtpUser.trim().toLowerCase(), Date.now());
+  return outcome;
 }
 
 async function submit(request: SendRequest): Promise<SendOutcome> {

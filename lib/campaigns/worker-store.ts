@@ -17,7 +17,7 @@
  * from a parameter itself (the revival measures from it). Timestamps are bound as epoch
  * milliseconds, the column's stored form.
  */
-import { and, count, eq, gte, inArray, lt, lte, min, ne, sql } from 'drizzle-orm';
+import { and, count, eq, gte, inArray, lt, lte, min, ne, notInArray, sql } from 'drizzle-orm';
 import {
   CAMPAIGN_COMPLETED,
   CAMPAIGN_STOPPED,
@@ -230,8 +230,33 @@ export function reviveSending(
   });
 }
 
-export function selectEarliestDue(now: Date): string | null {
-  return handle().st.earliestDue.get({ now: now.getTime() })?.id ?? null;
+/**
+ * The earliest due QUEUED recipient, leaving out the campaigns of `waitingUsers` (senders still
+ * within their pause between e-mails: their rows stay as they are and are taken once it ends).
+ */
+export function selectEarliestDue(now: Date, waitingUsers: readonly string[] = []): string | null {
+  const { db, st } = handle();
+  if (waitingUsers.length === 0) return st.earliestDue.get({ now: now.getTime() })?.id ?? null;
+  const row = db
+    .select({ id: r.id })
+    .from(r)
+    .where(
+      and(
+        eq(r.status, 'QUEUED'),
+        lte(r.scheduledFor, now),
+        notInArray(
+          r.campaignId,
+          db
+            .select({ id: campaign.id })
+            .from(campaign)
+            .where(inArray(campaign.userId, [...waitingUsers])),
+        ),
+      ),
+    )
+    .orderBy(r.scheduledFor)
+    .limit(1)
+    .get();
+  return row?.id ?? null;
 }
 
 export function queueSummary(): { queuedCount: number; earliest: Date | null } {
@@ -423,40 +448,23 @@ export function deferSender(
 }
 
 /**
- * The mailbox sent too recently for the user's pause between e-mails: the SENDING row goes back
- * to the queue, due at `readyAt`, and so does every QUEUED row of the same sender due before it,
- * so that the rest of the pass does not take them one by one only to put them back. Not an
- * attempt; the stored texts stay. Of a stopped campaign the row is cancelled instead.
+ * The mailbox sent too recently for the user's pause between e-mails (an e-mail sent outside the
+ * worker, say): the SENDING row goes back to the queue due at `readyAt`. Not an attempt; the
+ * stored text stays. Of a stopped campaign the row is cancelled instead.
  */
 export function deferForPace(
   ref: OutcomeRef,
-  userId: string,
   readyAt: Date,
   errorMessage: string | null,
-): { deferred: number; cancelled: boolean } {
+): { cancelled: boolean } {
   const { db, st } = handle();
-  const readyMs = readyAt.getTime();
-  return writeTransaction(db, (tx) => {
-    const others = tx
-      .update(r)
-      .set({ scheduledFor: readyAt })
-      .where(
-        and(
-          eq(r.status, 'QUEUED'),
-          lt(r.scheduledFor, readyAt),
-          inArray(
-            r.campaignId,
-            tx.select({ id: campaign.id }).from(campaign).where(eq(campaign.userId, userId)),
-          ),
-        ),
-      )
-      .run();
-    const own = requeueUnlessStopped(st, ref, {
-      dueAt: readyMs,
+  return writeTransaction(db, () => {
+    const { cancelled } = requeueUnlessStopped(st, ref, {
+      dueAt: readyAt.getTime(),
       text: errorMessage,
       attempts: 0,
       cancelText: 'Campaign stopped',
     });
-    return { deferred: changedRows(others) + (own.cancelled ? 0 : own.changed), cancelled: own.cancelled };
+    return { cancelled };
   });
 }

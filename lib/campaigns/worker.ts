@@ -70,6 +70,8 @@ interface WorkerState {
   /** Every pass still running, an overtaken one included. */
   passes: Set<PassHandle>;
   sendingTouchMs: number;
+  /** Senders within their pause between e-mails, with the time (epoch ms) it ends. */
+  waiting: Map<string, number>;
   /** A pass due when a paced mailbox may send again, sooner than the next tick; null when none. */
   wake: { at: number; timer: ReturnType<typeof setTimeout> } | null;
 }
@@ -82,6 +84,7 @@ const state = processSlot<WorkerState>('campaign-worker', () => ({
   generation: 0,
   passes: new Set(),
   sendingTouchMs: SENDING_TOUCH_MS,
+  waiting: new Map(),
   wake: null,
 }));
 
@@ -245,10 +248,15 @@ export async function processOne(): Promise<boolean> {
   const now = new Date();
   reviveStuckSending(now);
 
-  const recipientId = selectEarliestDue(now);
+  const waiting = sendersWaiting(now.getTime());
+  const recipientId = selectEarliestDue(now, waiting);
   if (recipientId === null) {
     const { queuedCount, earliest } = queueSummary();
-    if (queuedCount > 0) {
+    if (queuedCount > 0 && earliest !== null && earliest <= now && waiting.length > 0) {
+      const pauseEnds = Math.min(...waiting.map((userId) => state.waiting.get(userId) ?? now.getTime()));
+      const nextSendInSec = Math.ceil((pauseEnds - now.getTime()) / 1000);
+      workerLog('info', 'tick idle — pausing between e-mails', { queuedCount, nextSendInSec });
+    } else if (queuedCount > 0) {
       const nextDueInSec = earliest === null ? null : Math.round((earliest.getTime() - now.getTime()) / 1000);
       workerLog('info', 'tick idle — nothing due yet', { queuedCount, nextDueInSec });
     }
@@ -295,26 +303,23 @@ export async function processOne(): Promise<boolean> {
     return true;
   }
 
-  const paceWait = paceWaitMs(smtpUser, sender?.campaignSpacingSeconds ?? DEFAULT_SPACING_SECONDS);
+  const spacingMs = Math.max(0, sender?.campaignSpacingSeconds ?? DEFAULT_SPACING_SECONDS) * 1000;
+  const paceWait = paceWaitMs(smtpUser, spacingMs);
   if (paceWait > 0) {
-    const readyAt = new Date(Date.now() + paceWait);
-    const { deferred } = deferForPace(
-      { recipientId, campaignId: campaign.id },
-      userId,
-      readyAt,
-      recipient.errorMessage,
-    );
+    // sent from this mailbox outside the worker's own pace (a single e-mail, say)
+    const readyAt = Date.now() + paceWait;
+    deferForPace({ recipientId, campaignId: campaign.id }, new Date(readyAt), recipient.errorMessage);
     workerLog('info', 'paced — mailbox sent too recently', {
       recipientId,
-      deferred,
       waitSec: Math.ceil(paceWait / 1000),
     });
-    wakeAt(readyAt.getTime());
+    holdSenderUntil(userId, readyAt);
     return true;
   }
 
   // The row is in hand until its outcome is written, however long the rewrite and the send take;
   // touching it keeps the revival, which measures from `updatedAt`, from sending it a second time.
+  let sendEnded: number | null = null;
   const touch = setInterval(() => keepInHand(recipientId), state.sendingTouchMs);
   touch.unref();
   try {
@@ -371,9 +376,12 @@ export async function processOne(): Promise<boolean> {
           }
         : undefined,
     });
+    if (outcome.ok || !outcome.unreachable) sendEnded = Date.now();
     return writeOutcome(outcome, { ...sentRecipient, rewriteNote }, now);
   } finally {
     clearInterval(touch);
+    // the provider saw this e-mail unless no connection came about at all
+    if (sendEnded !== null) holdSenderUntil(userId, sendEnded + spacingMs);
   }
 }
 
@@ -391,16 +399,31 @@ function writeOutcome(outcome: SendOutcome, r: SentRecipient, now: Date): boolea
 }
 
 /**
- * How long the mailbox must still wait before its next send: the user's pause between e-mails
- * holds between any two sends of one mailbox, a retry and a scheduled e-mail falling due together
- * included (a provider's spam filter sees the burst, not the reason).
+ * How long the mailbox must still wait before its next send, going by when this process last
+ * submitted anything for it. Never more than one pause, should the clock have been set back.
  */
-function paceWaitMs(smtpUser: string, spacingSeconds: number): number {
+function paceWaitMs(smtpUser: string, spacingMs: number): number {
   const last = lastSendEndedAt(smtpUser);
   if (last === null) return 0;
-  const spacingMs = Math.max(0, spacingSeconds) * 1000;
-  // never more than one pause, should the clock have been set back since the last send
   return Math.min(spacingMs, Math.max(0, last + spacingMs - Date.now()));
+}
+
+/**
+ * The user's pause between e-mails holds between any two sends of their mailbox, a retry and a
+ * scheduled e-mail falling due together included (a provider's spam filter sees the burst, not
+ * the reason): until `until`, the selection passes over the sender's rows, and a pass is woken
+ * for that moment.
+ */
+function holdSenderUntil(userId: string, until: number): void {
+  if (until <= Date.now()) return;
+  state.waiting.set(userId, Math.max(until, state.waiting.get(userId) ?? 0));
+  wakeAt(until);
+}
+
+/** Senders still within their pause at `now`; those whose pause is over are forgotten. */
+function sendersWaiting(now: number): string[] {
+  for (const [userId, until] of state.waiting) if (until <= now) state.waiting.delete(userId);
+  return [...state.waiting.keys()];
 }
 
 /** Runs a pass at `at`, so a paced e-mail leaves when its mailbox may send, not up to a tick later. */

@@ -3,6 +3,7 @@
  * SMTP test server run in real time) and each pass is started by hand as the clock moves on.
  */
 import { afterEach, expect, it, vi } from 'vitest';
+import { sendOne } from '../../lib/campaigns/mailer';
 import { tick } from '../../lib/campaigns/worker';
 import type { TestSmtpServer } from '../support/smtp-server';
 import type { WorkerFixture, WorkerLogCapture } from '../support/worker-fixture';
@@ -55,5 +56,31 @@ it('after a 60 s outage no two sends of the mailbox are closer than its pause, r
   expect(arrivals).toHaveLength(21);
   const gaps = arrivals.slice(1).map((at, i) => at - arrivals[i]);
   expect(Math.min(...gaps)).toBeGreaterThanOrEqual(SPACING_S * 1000);
-  expect(log.messages()).toContainEqual(expect.stringMatching(/^paced — mailbox sent too recently /));
+  expect(log.messages()).toContainEqual(expect.stringMatching(/^tick idle — pausing between e-mails /));
+  // the pause passes over rows; it does not move them
+  expect(fx.recipient(ids[15]).scheduledFor.getTime()).toBe(t0 + 15 * SPACING_S * 1000);
 }, 60_000);
+
+it('an e-mail sent from the mailbox outside the worker holds back the next campaign e-mail for the pause', async () => {
+  // a mailbox of its own, so nothing the test before sent from the first one counts here
+  const mailbox = { smtpUser: 'second@wandrel.test', smtpPass: 'second-app-password' };
+  smtp.addUser(mailbox.smtpUser, mailbox.smtpPass);
+  const userId = fx.seedSender({ ...mailbox, campaignSpacingSeconds: SPACING_S });
+  const [r] = fx.seedRecipients(fx.seedCampaign(userId), 1);
+  const single = await sendOne({
+    ...mailbox,
+    toEmail: 'owner@roadhouse.test',
+    subject: 'One e-mail',
+    body: 'Hello',
+  });
+  expect(single.ok).toBe(true);
+
+  await tick();
+  expect(smtp.messages).toHaveLength(1);
+  const row = fx.recipient(r);
+  expect(row).toMatchObject({ status: 'QUEUED', attemptCount: 0, errorMessage: null });
+  const wait = row.scheduledFor.getTime() - Date.now();
+  expect(wait).toBeGreaterThan((SPACING_S - 2) * 1000);
+  expect(wait).toBeLessThanOrEqual(SPACING_S * 1000);
+  expect(log.messages()).toContainEqual(expect.stringMatching(/^paced — mailbox sent too recently /));
+});
