@@ -10,6 +10,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,7 +21,53 @@ const [FIRST, LAST] = (process.env.BENCH_REQUESTS ?? '2000,20000').split(',').ma
 /** The resident-memory curve is read this many times between the first point and the last. */
 const CURVE_STEPS = 9;
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 20);
-const READY = /\[main\] no display: open (http:\/\/127\.0\.0\.1:\d+)\S* in a browser/;
+// the app's address names the install's own .localhost host; requests go to 127.0.0.1 with it as Host
+const READY =
+  /\[main\] no display: open (http:\/\/[a-z0-9.-]+\.localhost:(\d+))\/?(?:#launch=([0-9a-f]+))?\S* in a browser/;
+
+interface Answer {
+  status: number;
+  setCookie: string;
+}
+
+/** One request to the app over a kept-alive connection; the body is read and dropped. */
+function send(
+  agent: Agent,
+  address: URL,
+  method: 'GET' | 'POST',
+  path: string,
+  headers: Record<string, string> = {},
+  body?: unknown,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        agent,
+        host: '127.0.0.1',
+        port: address.port,
+        method,
+        path,
+        headers: {
+          host: address.host,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...headers,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            setCookie: String(res.headers['set-cookie'] ?? '').split(';')[0],
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
 
 function closedPort(): Promise<number> {
   return new Promise((res) => {
@@ -45,7 +92,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** Asks the app for a heap snapshot (it was started with --heapsnapshot-signal) and waits for it. */
-async function heapSnapshot(child: ChildProcess, dir: string, origin: string): Promise<string> {
+async function heapSnapshot(child: ChildProcess, dir: string, ping: () => Promise<Answer>): Promise<string> {
   const before = new Set(readdirSync(dir).filter((f) => f.endsWith('.heapsnapshot')));
   child.kill('SIGUSR2');
   const deadline = Date.now() + 180_000;
@@ -56,7 +103,7 @@ async function heapSnapshot(child: ChildProcess, dir: string, origin: string): P
     // written on the main thread: once the app answers again, the file is complete
     for (let tries = 0; ; tries++) {
       try {
-        await (await fetch(`${origin}/api/auth/status`)).arrayBuffer();
+        await ping();
         break;
       } catch (err) {
         // a kept-alive connection the server dropped while it was writing
@@ -105,7 +152,7 @@ function summarise(path: string): HeapSummary {
 interface RunningApp {
   child: ChildProcess;
   pid: number;
-  origin: string;
+  ping: () => Promise<Answer>;
   work: string;
   /** Sends mixed requests, `CLIENTS` at a time, until `until` were sent since the start. */
   load(until: number): Promise<void>;
@@ -158,22 +205,23 @@ async function startApp(): Promise<RunningApp> {
         throw new Error(`the app did not start:\n${output}`);
       await sleep(100);
     }
-    const origin = new URL((READY.exec(output) as RegExpExecArray)[1]).origin;
-    const signUp = await fetch(`${origin}/api/auth/onboard`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        name: 'Mia Jensen',
-        email: 'mia@traveller.example',
-        password: 'correct horse battery',
-      }),
-    });
+    const [, href, , launchSecret] = READY.exec(output) as RegExpExecArray;
+    const address = new URL(href);
+    const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+    const signUp = await send(
+      agent,
+      address,
+      'POST',
+      '/api/auth/onboard',
+      { 'x-wandrel-launch-secret': launchSecret ?? '' },
+      { name: 'Mia Jensen', email: 'mia@traveller.example', password: 'correct horse battery' },
+    );
     if (signUp.status !== 200) throw new Error(`sign-up answered ${signUp.status}`);
-    const cookie = (signUp.headers.get('set-cookie') ?? '').split(';')[0];
+    const cookie = signUp.setCookie;
 
     const kinds = ['farm', 'mine', 'job'] as const;
-    const get = (path: string) => fetch(`${origin}${path}`, { headers: { cookie } });
-    const requests: ((n: number) => Promise<Response>)[] = [
+    const get = (path: string) => send(agent, address, 'GET', path, { cookie });
+    const requests: ((n: number) => Promise<Answer>)[] = [
       () => get('/leads/farms'),
       (n) => get(`/leads/farms?state=VIC&q=apple${n % 7}`),
       () => get('/jobs'),
@@ -183,15 +231,18 @@ async function startApp(): Promise<RunningApp> {
       (n) => get(`/api/leads/farms?offset=${(n % 10) * 50}&limit=50`),
       (n) => get(`/api/leads/mines?q=${n % 13}&offset=0&limit=50`),
       (n) =>
-        fetch(`${origin}/api/selection`, {
-          method: 'POST',
-          headers: { cookie, 'content-type': 'application/json' },
-          body: JSON.stringify({
+        send(
+          agent,
+          address,
+          'POST',
+          '/api/selection',
+          { cookie },
+          {
             op: n % 2 === 0 ? 'add' : 'remove',
             kind: kinds[n % 3],
             ids: [`${kinds[n % 3]}-${String((n % 40) + 1).padStart(5, '0')}`],
-          }),
-        }),
+          },
+        ),
       () => get('/api/selection?kind=farm'),
       () => get('/api/campaigns/sending-status'),
       () => get('/api/auth/status'),
@@ -203,13 +254,14 @@ async function startApp(): Promise<RunningApp> {
         while (sent < until) {
           const n = sent++;
           const res = await requests[n % requests.length](n);
-          await res.arrayBuffer();
           statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
         }
       };
       await Promise.all(Array.from({ length: CLIENTS }, client));
     };
-    return { child, pid: child.pid as number, origin, work, load, statuses, stop };
+    // a fresh connection: the kept-alive ones may have been dropped while a snapshot was written
+    const ping = () => send(new Agent(), address, 'GET', '/api/auth/status');
+    return { child, pid: child.pid as number, ping, work, load, statuses, stop };
   } catch (err) {
     stop();
     throw err;
@@ -259,7 +311,7 @@ async function snapshots(): Promise<void> {
       await app.load(point);
       await sleep(2000);
       const before = rss(app.pid);
-      const path = await heapSnapshot(app.child, app.work, app.origin);
+      const path = await heapSnapshot(app.child, app.work, app.ping);
       const summary = summarise(path);
       rows.push({ requests: point, summary, path });
       console.log(

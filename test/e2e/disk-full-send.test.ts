@@ -16,13 +16,13 @@ import {
   headlessEnv,
   type LaunchedApp,
   launchBuiltApp,
+  WINDOW_ADDRESS,
 } from '../support/built-app';
 import { type SecretService, startSecretService } from '../support/secret-service';
 import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
 import { makeTempDir } from '../support/temp';
 import { mountTmpfs, type Tmpfs } from '../support/tmpfs';
 
-const READY = /\[main\] no display: open (http:\/\/127\.0\.0\.1:\d+)\S* in a browser/;
 const PAUSED = /^Sending is paused: your disk is full \(\d+ MB free\)$/;
 /** How long the SMTP server sits on the first message before accepting it. */
 const SLOW_ANSWER_MS = 3_000;
@@ -60,7 +60,14 @@ afterAll(async () => {
 type Answer = { status: number; json: Record<string, unknown>; setCookie: string };
 
 /** A request as the page makes it: JSON body, the server's own Host, the session cookie. */
-function call(url: URL, method: 'GET' | 'POST', path: string, body?: unknown, cookie = ''): Promise<Answer> {
+function call(
+  url: URL,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  cookie = '',
+  extraHeaders: Record<string, string> = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -68,7 +75,12 @@ function call(url: URL, method: 'GET' | 'POST', path: string, body?: unknown, co
         port: url.port,
         method,
         path,
-        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+        headers: {
+          host: url.host,
+          'content-type': 'application/json',
+          ...(cookie ? { cookie } : {}),
+          ...extraHeaders,
+        },
         timeout: 30_000,
       },
       (res) => {
@@ -114,13 +126,17 @@ describe.skipIf(typeof disk === 'string')(
       const fs = disk as Tmpfs;
       const userData = join(fs.dir, 'user-data');
       app = launchBuiltApp([...distLayout(), `--user-data-dir=${userData}`], env);
-      const url = new URL((await app.waitFor(READY))[1]);
+      const [, address, , launchSecret] = await app.waitFor(WINDOW_ADDRESS);
+      const url = new URL(address);
 
-      const signUp = await call(url, 'POST', '/api/auth/onboard', {
-        name: 'Mia Jensen',
-        email: 'mia@traveller.example',
-        password: 'correct horse battery',
-      });
+      const signUp = await call(
+        url,
+        'POST',
+        '/api/auth/onboard',
+        { name: 'Mia Jensen', email: 'mia@traveller.example', password: 'correct horse battery' },
+        '',
+        { 'x-wandrel-launch-secret': launchSecret },
+      );
       expect(signUp.status).toBe(200);
       const cookie = signUp.setCookie;
       const mailbox = await call(
