@@ -102,8 +102,8 @@ class NextEndTag {
 }
 
 /**
- * The HTML with comments and the elements that are never text (`head`, `style`, `script`,
- * `title`, each up to its end tag) replaced by a space. An unclosed comment or element is left
+ * The HTML with comments, declarations (`<?xml …?>`, `<!DOCTYPE …>`) and the elements that are
+ * never text (`head`, `style`, `script`, `title`, each up to its end tag) replaced by a space. An unclosed comment or element is left
  * as it is, and scanning goes on after its opening `<`.
  */
 export function dropNeverText(html: string): string {
@@ -121,6 +121,14 @@ export function dropNeverText(html: string): string {
       if (end !== -1) {
         parts.push(html.slice(kept, start), ' ');
         kept = pos = end + 3;
+        continue;
+      }
+    } else if (html.startsWith('<?', start) || html.startsWith('<!', start)) {
+      // an XML prolog, a doctype or a processing instruction: never text
+      const end = gt.at(start + 2);
+      if (end !== -1) {
+        parts.push(html.slice(kept, start), ' ');
+        kept = pos = end + 1;
         continue;
       }
     } else {
