@@ -100,7 +100,7 @@ export function isSignatureStart(line: string): boolean {
   return s.length <= MAX_APP_SIGNATURE && (SIGNATURE_APP.test(s) || SENT_FROM_ANY.test(s));
 }
 
-const startsWithDash = (line: string | undefined) => line !== undefined && line.trimStart().startsWith('-');
+const startsWithDash = (line: string | undefined) => line?.trimStart().startsWith('-') === true;
 
 /** "-Mick" standing alone: not one item of a list written with dashes. */
 function isDashNameSignature(lines: readonly string[], i: number): boolean {
