@@ -32,6 +32,10 @@ export interface MessageFacts {
   reportType: string;
   /** The text of the message's delivery-status part, when it has one. */
   deliveryStatus: string | null;
+  /** The delivery-status part of a message attached to it, when one has it. */
+  attachedStatus?: string | null;
+  /** The whole plain text (its first 64 KB), where a gateway may write a report's fields. */
+  text?: string | null;
   /** The addresses of X-Failed-Recipients, lower case. */
   failedRecipients: readonly string[];
   /** The Auto-Submitted value, lower case without parameters; empty when absent. */
@@ -81,8 +85,12 @@ const FAILURE_SUBJECT =
 const DELAY_WORDING =
   /will (continue to )?(retry|try again)|will keep trying|still (trying|being retried)|not yet been delivered|delivery attempts will continue/;
 
+/** A subject of a message passed on by a person: whatever it quotes is not their report. */
+const FORWARDED_SUBJECT = /^\s*(fwd?|wg|tr|rv|vs|i|enc|doorst|vb|pd|转发)\s*[:：]/i;
+
 /** Whether a subject reads as a report of a failed delivery, of a delayed one, or neither. */
 export function reportSubject(subject: string): 'failure' | 'delay' | null {
+  if (FORWARDED_SUBJECT.test(subject)) return null;
   if (DELAY_SUBJECT.test(subject)) return 'delay';
   if (FAILURE_SUBJECT.test(subject)) return 'failure';
   return null;
@@ -146,25 +154,58 @@ function namedBy(entries: StatusEntry[], action: string): string[] {
   return [...out];
 }
 
+// A report's recipient fields written into a text ("Original-Recipient: rfc822;bob@…"), each at
+// the start of its own line; a ">"-quoted one is someone else's.
+const TEXT_RECIPIENT =
+  /^[ \t]{0,8}(?:original|final)-recipient[ \t]{0,8}:[ \t]{0,8}(?:rfc822[ \t]{0,8};)?[ \t]{0,8}<?([^\s<>;@]{1,64}@[^\s<>;@]{1,255})>?/gim;
+
+/** The addresses of the recipient fields a text holds, lower case, without repeats. */
+export function textRecipients(text: string): string[] {
+  const out = new Set<string>();
+  for (const m of text.matchAll(TEXT_RECIPIENT)) out.add((m[1] as string).toLowerCase());
+  return [...out];
+}
+
+/** A report of failed, delayed or other deliveries, from the recipient blocks it carries. */
+function byStatus(entries: StatusEntry[], attached: StatusEntry[]): MessageKind | null {
+  const failed = namedBy(entries, 'failed');
+  if (failed.length > 0) return { kind: 'failure', named: failed };
+  // a gateway passing on the next server's report says only that it relayed the message
+  const failedInside = namedBy(attached, 'failed');
+  if (failedInside.length > 0) return { kind: 'failure', named: failedInside };
+  const delayed = namedBy(entries, 'delayed');
+  if (delayed.length > 0) return { kind: 'delay', named: delayed };
+  const delayedInside = namedBy(attached, 'delayed');
+  if (delayedInside.length > 0) return { kind: 'delay', named: delayedInside };
+  if (entries.length > 0 || attached.length > 0) return { kind: 'report' };
+  return null;
+}
+
 /** The kind of a message, from its structure first and its sender and wording after. */
 export function classifyMessage(f: MessageFacts): MessageKind {
-  if (f.reportType === 'delivery-status' && f.deliveryStatus !== null) {
-    const entries = readDeliveryStatus(f.deliveryStatus);
-    if (entries.length > 0) {
-      const failed = namedBy(entries, 'failed');
-      if (failed.length > 0) return { kind: 'failure', named: failed };
-      const delayed = namedBy(entries, 'delayed');
-      if (delayed.length > 0) return { kind: 'delay', named: delayed };
-      return { kind: 'report' };
-    }
+  if (f.reportType === 'feedback-report' || f.reportType === 'disposition-notification') {
+    return { kind: 'report' };
   }
-  if (f.reportType === 'feedback-report') return { kind: 'report' };
-  if (f.failedRecipients.length > 0) return { kind: 'failure', named: [...f.failedRecipients] };
-
   const bySubject = reportSubject(f.subject);
   const reporter = looksLikeBounceFrom(f.from) || looksLikeBounceName(f.fromName);
   const anonymous = f.from === '' || f.nullReturnPath;
-  if (reporter || (anonymous && bySubject !== null) || f.reportType === 'delivery-status') {
+  const declared = f.reportType === 'delivery-status' || f.reportType === UNSTATED_REPORT_TYPE;
+  // a report by its structure: it says it is one, or its sender or subject does and it carries
+  // the recipient blocks (gateways send them from ordinary addresses, inside mixed messages)
+  if (declared || reporter || anonymous || bySubject !== null) {
+    const entries = f.deliveryStatus !== null ? readDeliveryStatus(f.deliveryStatus) : [];
+    const attached = f.attachedStatus ? readDeliveryStatus(f.attachedStatus) : [];
+    const kind = byStatus(entries, attached);
+    if (kind) return kind;
+  }
+  if (f.failedRecipients.length > 0) return { kind: 'failure', named: [...f.failedRecipients] };
+  if (bySubject === 'failure' && f.text) {
+    const named = textRecipients(f.text);
+    if (named.length > 0) return { kind: 'failure', named };
+  }
+  // an automatic reply says so in its subject, even one that answers a report
+  if (!reporter && AUTO_REPLY_SUBJECT.test(f.subject)) return { kind: 'auto-reply' };
+  if (reporter || (anonymous && bySubject !== null) || declared) {
     if (bySubject === 'delay' || (bySubject === null && DELAY_WORDING.test(f.textSample))) {
       return { kind: 'delay', named: [] };
     }
@@ -174,15 +215,22 @@ export function classifyMessage(f: MessageFacts): MessageKind {
   return { kind: 'message' };
 }
 
+/** The report-type of a multipart/report message that does not give one. */
+export const UNSTATED_REPORT_TYPE = 'unstated';
+
 /**
  * Whether the header fields alone make a message worth parsing as a possible report, whatever
- * it answers: a reporting sender, an empty sender, or a report's structure.
+ * it answers: a reporting sender, an empty sender, a report's structure, or a report's subject
+ * (read as written: an encoded subject is decoded only by the full parse).
  */
 export function mayBeReport(
-  f: Pick<MessageFacts, 'from' | 'fromName' | 'nullReturnPath' | 'reportType' | 'failedRecipients'>,
+  f: Pick<MessageFacts, 'from' | 'fromName' | 'nullReturnPath' | 'reportType' | 'failedRecipients'> & {
+    rawSubject?: string;
+  },
 ): boolean {
   return (
     f.reportType !== '' ||
+    (f.rawSubject !== undefined && reportSubject(f.rawSubject) !== null) ||
     f.failedRecipients.length > 0 ||
     f.from === '' ||
     f.nullReturnPath ||

@@ -64,6 +64,7 @@ describe('scanHeaders', () => {
       failedRecipients: [],
       autoSubmitted: '',
       autoReplyHeader: false,
+      rawSubject: '',
     });
   });
 
@@ -90,6 +91,16 @@ describe('scanHeaders', () => {
       'a feedback report',
       'CONTENT-TYPE: multipart/report; boundary=b; report-type=feedback-report',
       { reportType: 'feedback-report' },
+    ],
+    [
+      'a report that does not give its type',
+      'Content-Type: multipart/report; boundary=b',
+      { reportType: 'unstated' },
+    ],
+    [
+      'a subject, as written',
+      'Subject: =?utf-8?Q?Zustellung?=\n fehlgeschlagen',
+      { rawSubject: '=?utf-8?Q?Zustellung?= fehlgeschlagen' },
     ],
     [
       'another multipart type',

@@ -5,8 +5,9 @@
  * decoding of the body), and parses the whole
  * MIME message (`parseContent`) only for the few that can.
  */
-import { simpleParser } from 'mailparser';
+import { type Attachment, simpleParser } from 'mailparser';
 import addressparser, { type Address } from 'nodemailer/lib/addressparser';
+import { UNSTATED_REPORT_TYPE } from './bounce-report';
 import type { PreviewSource } from './reply-matching';
 import { cutText, INCOMING_TEXT_MAX, stripAngleBrackets, tokenizeReferences } from './reply-matching';
 
@@ -29,12 +30,19 @@ export interface HeaderFacts {
   autoSubmitted: string;
   /** X-Autoreply, X-Autorespond or "Precedence: auto_reply" is present. */
   autoReplyHeader: boolean;
+  /** The first Subject as written, encoded words undecoded; empty when absent. */
+  rawSubject: string;
 }
 
 export interface MessageContent extends PreviewSource {
   subject: string;
   /** The text of the delivery-status part of a report, when it has one. */
   deliveryStatus: string | null;
+  /**
+   * The delivery-status part of a message attached to this one (a gateway passing on the next
+   * server's report), when this one has none of its own that names a recipient.
+   */
+  attachedStatus: string | null;
 }
 
 /** A message the MIME parser cannot read. */
@@ -104,6 +112,7 @@ const WANTED = new Set([
   'x-autoreply',
   'x-autorespond',
   'precedence',
+  'subject',
 ]);
 
 /**
@@ -123,6 +132,7 @@ export function scanHeaders(raw: Buffer): HeaderFacts {
     failedRecipients: [],
     autoSubmitted: '',
     autoReplyHeader: false,
+    rawSubject: '',
   };
   const seen = new Set<string>();
   let pos = 0;
@@ -170,8 +180,12 @@ export function scanHeaders(raw: Buffer): HeaderFacts {
           facts.fromName = sender.name;
         } else if (key === 'in-reply-to') facts.inReplyTo = stripAngleBrackets(value);
         else if (key === 'return-path') facts.nullReturnPath = /^<\s*>$/.test(value);
+        else if (key === 'subject') facts.rawSubject = value;
         else if (key === 'content-type') {
-          if (/^multipart\/report\b/i.test(value)) facts.reportType = headerParam(value, 'report-type');
+          // a report that does not say its type is still read as one
+          if (/^multipart\/report\b/i.test(value)) {
+            facts.reportType = headerParam(value, 'report-type') || UNSTATED_REPORT_TYPE;
+          }
         } else if (key === 'auto-submitted') {
           facts.autoSubmitted = (value.split(';')[0] ?? '').trim().toLowerCase();
         }
@@ -181,6 +195,11 @@ export function scanHeaders(raw: Buffer): HeaderFacts {
   }
   return facts;
 }
+
+const isStatusPart = (contentType: string) =>
+  contentType === 'message/delivery-status' || contentType === 'message/global-delivery-status';
+/** Attached messages looked into for a report of their own; one level deep, the first few. */
+const MAX_ATTACHED_MESSAGES = 2;
 
 // The poller needs the texts as they were sent: no text made from HTML, no links, no images.
 // A report's delivery-status part is kept apart from the text, so that its fields are read as
@@ -201,17 +220,32 @@ const PARSE_OPTIONS = {
 export async function parseContent(raw: Buffer): Promise<MessageContent> {
   try {
     const mail = await simpleParser(raw, PARSE_OPTIONS);
-    const status = mail.attachments.find(
-      (a) =>
-        a.contentType === 'message/delivery-status' || a.contentType === 'message/global-delivery-status',
-    );
+    const status = mail.attachments.find((a) => isStatusPart(a.contentType));
     return {
       subject: mail.subject ?? '',
       text: mail.text === undefined ? null : cutText(mail.text, INCOMING_TEXT_MAX),
       html: typeof mail.html === 'string' ? cutText(mail.html, INCOMING_TEXT_MAX) : mail.html,
       deliveryStatus: status ? status.content.toString('utf8', 0, INCOMING_TEXT_MAX) : null,
+      attachedStatus: await attachedStatusOf(mail.attachments),
     };
   } catch (err) {
     throw new MessageParseError(err instanceof Error ? err.message : String(err));
   }
+}
+
+/** The delivery-status part of the first attached message that has one (its first 64 KB). */
+async function attachedStatusOf(attachments: readonly Attachment[]): Promise<string | null> {
+  const messages = attachments
+    .filter((a) => a.contentType === 'message/rfc822')
+    .slice(0, MAX_ATTACHED_MESSAGES);
+  for (const m of messages) {
+    try {
+      const inner = await simpleParser(m.content.subarray(0, INCOMING_TEXT_MAX), PARSE_OPTIONS);
+      const status = inner.attachments.find((a) => isStatusPart(a.contentType));
+      if (status) return status.content.toString('utf8', 0, INCOMING_TEXT_MAX);
+    } catch {
+      // an attached message that cannot be read is no report
+    }
+  }
+  return null;
 }

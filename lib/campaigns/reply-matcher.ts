@@ -135,6 +135,8 @@ export async function matchMessage(
     ...facts,
     subject: content.subject,
     deliveryStatus: content.deliveryStatus,
+    attachedStatus: content.attachedStatus,
+    text: content.text,
     textSample: sampleOf(content),
   });
   const m: Matching = {
