@@ -62,7 +62,7 @@ function isLooseAttribution(t: string): boolean {
 const ORIGINAL_MESSAGE =
   /^-{2,}\s*(original message|ursprüngliche nachricht|message d'origine|mensaje original|oorspronkelijk bericht|ursprungligt meddelande|originalmeddelande|исходное сообщение|messaggio originale|mensagem original|wiadomość oryginalna|oryginalna wiadomość|opprinnelig melding|original meddelelse|原始邮件|原始郵件)\s*-{2,}$/i;
 /** French webmail writes the quoted message's date as a header of its own, between lines of "=". */
-const MESSAGE_OF = /^message du\s*:/i;
+const MESSAGE_OF = /^message du\s*:?\s*\d/i;
 const FROM_WORDS = '(from|von|de|van|från|fra|od|от|da|发件人|寄件者)';
 const SENT_WORDS =
   '(sent|date|gesendet|datum|envoyé|enviado( el)?|fecha|verzonden|skickat|sendt|wysłano|отправлено|дата|inviato|data|发送时间|日期|时间|寄件日期)';
@@ -89,8 +89,20 @@ const MAX_APP_SIGNATURE = 64;
 
 export function isAttribution(line: string): boolean {
   const t = line.trim();
-  if (t.length === 0 || t.length > MAX_HEADER_LINE || !/[:：]$/.test(t)) return false;
+  if (t.length === 0 || t.length > MAX_HEADER_LINE) return false;
+  if (!/[:：]$/.test(t)) return isDashedAttribution(t);
   return ATTRIBUTIONS.some((re) => re.test(t)) || isLooseAttribution(t);
+}
+
+/** An attribution between runs of dashes instead of ending in a colon: "---- On … wrote ----". */
+function isDashedAttribution(t: string): boolean {
+  if (!t.startsWith('--') || !t.endsWith('--')) return false;
+  let start = 0;
+  while (start < t.length && t[start] === '-') start++;
+  let end = t.length;
+  while (end > start && t[end - 1] === '-') end--;
+  const inner = t.slice(start, end).trim();
+  return inner !== '' && !/[:：]$/.test(inner) && isAttribution(`${inner}:`);
 }
 
 export function isSignatureStart(line: string): boolean {
@@ -123,6 +135,17 @@ function isHeaderBlock(lines: readonly string[], i: number): boolean {
   return false;
 }
 
+/** The same block with the date first ("Gesendet: …" above "Von: …"), as some webmail writes it. */
+function isDateFirstHeaderBlock(lines: readonly string[], i: number): boolean {
+  const line = (lines[i] ?? '').trim();
+  if (line.length > MAX_HEADER_LINE || !HEADER_SENT.test(line)) return false;
+  for (let j = i + 1; j <= i + 2 && j < lines.length; j++) {
+    const next = (lines[j] ?? '').trim();
+    if (next.length <= MAX_HEADER_LINE && HEADER_FROM.test(next)) return true;
+  }
+  return false;
+}
+
 const isQuoted = (line: string) => line.trimStart().startsWith('>');
 const isBlank = (line: string) => line.trim() === '';
 
@@ -151,7 +174,7 @@ function isQuotedHeaderBlock(lines: readonly string[], i: number): boolean {
   const u = unquoted(lines[i] as string);
   if (u.length > MAX_HEADER_LINE) return false;
   if (ORIGINAL_MESSAGE.test(u)) return true;
-  if (!QUOTED_HEADER.test(u)) return false;
+  if (!QUOTED_HEADER.test(u) && !MESSAGE_OF.test(u)) return false;
   const next = lines[i + 1];
   return next !== undefined && isQuoted(next) && QUOTED_HEADER.test(unquoted(next).slice(0, MAX_HEADER_LINE));
 }
@@ -214,7 +237,12 @@ function findFirstCut(lines: readonly string[]): Cut | null {
     if (next !== undefined && ATTRIBUTION_START.test(t) && isAttribution(`${t} ${next.trim()}`)) {
       return { at: i, quoteBody: i + 2 };
     }
-    if (ORIGINAL_MESSAGE.test(t) || MESSAGE_OF.test(t) || isHeaderBlock(lines, i)) {
+    if (
+      ORIGINAL_MESSAGE.test(t) ||
+      MESSAGE_OF.test(t) ||
+      isHeaderBlock(lines, i) ||
+      isDateFirstHeaderBlock(lines, i)
+    ) {
       return { at: i, quoteBody: null };
     }
     if (RULE.test(t) && startsQuote(lines, nextNonBlank(lines, i + 1))) return { at: i, quoteBody: i + 1 };

@@ -79,6 +79,21 @@ describe('quote headers that were seen leaking', () => {
       'Oui, venez lundi.',
     ],
     [
+      'Zoho, the attribution between dashes',
+      'Thanks, we are fully staffed.\n\n---- On Mon, 03 Mar 2025 09:00:00 +1000 Mia Rossi <mia@wandrel.test> wrote ---\n\n',
+      'Thanks, we are fully staffed.',
+    ],
+    [
+      'German webmail, the date above the sender',
+      'Bitte kommen Sie am Dienstag.\n\nGesendet: Montag, 03. März 2025 um 09:00 Uhr\nVon: "Mia Rossi" <mia@wandrel.test>\nAn: info@hof.example\n\n',
+      'Bitte kommen Sie am Dienstag.',
+    ],
+    [
+      'French webmail, "Message du" quoted',
+      'Bonjour, rappelez-moi demain.\n\n> Message du 03/03/25 09:00\n> De : "Mia Rossi" <mia@wandrel.test>\n> Objet : Travail\n>\n',
+      'Bonjour, rappelez-moi demain.',
+    ],
+    [
       'a quoted header block right after the reply',
       'Hello\n\n> Subject: Work enquiry\n> From: Mia Rossi <mia@wandrel.test>\n> Date: 3 March 2025\n>\n',
       'Hello',
