@@ -2,8 +2,9 @@
  * Preview and classification of hostile incoming messages. Whoever sends mail chooses its shape;
  * the shapes here are the ones that made pattern-based HTML handling rescan the rest of the
  * text from every `<`: `<a ` repeated, `<div ` repeated, unclosed comments, and deep nesting
- * (`<div><blockquote>` opened and never closed), each as the HTML part and as the plain text of
- * a message of 64 KB, 1 MB and 25 MB.
+ * (`<div><blockquote>` opened and never closed), and the lines that the quote-header rules read
+ * whole (long lines of times ending in a colon, rule lines and "-Name" lines that are never a
+ * signature), each as the HTML part and as the plain text of a message of 64 KB, 1 MB and 25 MB.
  *
  * Two measures per message, median of the rounds:
  * - message: what the poller does with a message that matched a sent e-mail: the header scan,
@@ -32,6 +33,9 @@ const SHAPES: Record<string, string> = {
   '<div  repeated': '<div ',
   'unclosed comments': '<!-- ',
   'deep nesting': '<div><blockquote class="gmail_quote">',
+  // lines that every quote-header rule reads to the end without taking one for a header
+  'header-like lines': `${'9:00 '.repeat(70)}skrev <a@b.example:\n`,
+  'rules and dash names': '-----\n\n-Mick\n\n',
 };
 
 const median = (xs: number[]) => {
