@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { varsForFarmLead } from '../leads/variables';
 import { emptyApplicant } from './applicant-variables';
 import { seededRandom } from './spintax';
 import { mergeTemplateVars, renderEmail } from './template-vars';
-import { varsForFarmLead } from './templates';
 
 describe('mergeTemplateVars and renderEmail', () => {
   const applicant = { ...emptyApplicant(), applicantFirstName: 'Alex', applicantTickets: 'ignored' };

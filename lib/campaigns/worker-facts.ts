@@ -1,3 +1,5 @@
+import type { LeadKind } from '../leads/kinds';
+import { LEAD_TABLES, leadVars, type RecipientLeadKey } from '../leads/tables';
 import { factsFromVars } from './ai-rewrite';
 import {
   APPLICANT_KEYS,
@@ -5,33 +7,15 @@ import {
   loadApplicantContext,
   REQUIRED_APPLICANT_KEYS,
 } from './applicant-context';
-import { varsForFarmLead, varsForJob, varsForMineLead } from './templates';
-import { findFarmLead, findJob, findMineLead } from './worker-leads';
+import { findLead } from './worker-leads';
 
 /** The applicant variables the worker may offer to the AI rewrite: all but the tickets, which travel on their own line. */
 export const ALL_APPLICANT_FACT_KEYS = APPLICANT_KEYS.filter(
   (k): k is Exclude<ApplicantKey, 'applicantTickets'> => k !== 'applicantTickets',
 );
 
-const FARM_FACT_KEYS = ['farmName', 'farmType', 'crop', 'category', 'region', 'state', 'location'];
-const MINE_FACT_KEYS = [
-  'mineName',
-  'operator',
-  'commodity',
-  'siteType',
-  'roster',
-  'fifoFrom',
-  'region',
-  'state',
-  'location',
-];
-const JOB_FACT_KEYS = ['jobTitle', 'company', 'employmentType', 'location', 'state', 'region'];
-
-export interface LeadRefs {
-  farmLeadId: string | null;
-  mineLeadId: string | null;
-  jobId: string | null;
-}
+/** The recipient's references to its lead, as the recipient row holds them. */
+export type LeadRefs = Partial<Record<RecipientLeadKey, string | null>>;
 
 export interface RewriteFacts {
   applicantFacts: string;
@@ -47,8 +31,9 @@ export function allowedApplicantKeys(allowList: readonly string[]): string[] {
   return [...new Set<string>([...REQUIRED_APPLICANT_KEYS, ...named])];
 }
 
+/** `kind` null: the campaign names no kind this build knows, so nothing is said about the recipient. */
 export async function buildRewriteFacts(
-  audience: string,
+  kind: LeadKind | null,
   userId: string,
   refs: LeadRefs,
   tickets: readonly string[],
@@ -59,24 +44,13 @@ export async function buildRewriteFacts(
   const lines = factsFromVars(applicant as Record<string, string | null>, allowedApplicantKeys(allowList));
   const ticketLine = tickets.length > 0 ? `tickets: ${tickets.join(', ')}` : '';
   const applicantFacts = [lines, ticketLine].filter((part) => part !== '').join('\n');
-  return { applicantFacts, recipientFacts: recipientFacts(audience, refs) };
+  return { applicantFacts, recipientFacts: kind === null ? '' : recipientFacts(kind, refs) };
 }
 
-function recipientFacts(audience: string, refs: LeadRefs): string {
-  switch (audience) {
-    case 'farm': {
-      const row = refs.farmLeadId === null ? null : findFarmLead(refs.farmLeadId);
-      return row ? factsFromVars(varsForFarmLead(row), FARM_FACT_KEYS) : '';
-    }
-    case 'mine': {
-      const row = refs.mineLeadId === null ? null : findMineLead(refs.mineLeadId);
-      return row ? factsFromVars(varsForMineLead(row), MINE_FACT_KEYS) : '';
-    }
-    case 'job': {
-      const row = refs.jobId === null ? null : findJob(refs.jobId);
-      return row ? factsFromVars(varsForJob(row), JOB_FACT_KEYS) : '';
-    }
-    default:
-      return '';
-  }
+function recipientFacts(kind: LeadKind, refs: LeadRefs): string {
+  const t = LEAD_TABLES[kind];
+  if (t.factKeys.length === 0) return '';
+  const id = refs[t.recipientKey] ?? null;
+  const row = id === null ? null : findLead(kind, id);
+  return row ? factsFromVars(leadVars(kind, row), t.factKeys) : '';
 }

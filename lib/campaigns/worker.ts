@@ -1,4 +1,5 @@
 import { parseStringArray } from '../db/json-columns';
+import { isLeadKind } from '../leads/kinds';
 import { processSlot } from '../process-slot';
 import { decryptCredential } from '../security/credentials';
 import { rewriteCampaignEmail } from './ai-rewrite';
@@ -329,7 +330,7 @@ export async function processOne(): Promise<boolean> {
     if (campaign.aiRewrite) {
       workerLog('info', 'building rewrite facts', { recipientId });
       const facts = await buildRewriteFacts(
-        campaign.audience,
+        isLeadKind(campaign.audience) ? campaign.audience : null,
         userId,
         { farmLeadId: recipient.farmLeadId, mineLeadId: recipient.mineLeadId, jobId: recipient.jobId },
         parseStringArray(campaign.tickets),

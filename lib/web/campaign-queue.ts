@@ -4,37 +4,27 @@ import { loadApplicantContext } from '../campaigns/applicant-context';
 import { stripDataUrlHead } from '../campaigns/mailer';
 import type { RandomSource } from '../campaigns/spintax';
 import { mergeTemplateVars, renderEmail } from '../campaigns/template-vars';
-import {
-  type TemplateVars,
-  varsForFarmLead,
-  varsForJob,
-  varsForMineLead,
-  varsForRoadhouseLead,
-} from '../campaigns/templates';
+import type { TemplateVars } from '../campaigns/templates';
 import { campaignCvId } from '../cv/campaign-cv';
 import { serializeStringArray } from '../db/json-columns';
 import { campaign, campaignRecipient, userPreferences } from '../db/schema';
 import { snapshotClient } from '../db/snapshot-client';
-import { farmLead, job, mineLead, roadhouseLead } from '../db/snapshot-schema';
 import { userDb } from '../db/user-db';
 import { writeTransaction } from '../db/write';
+import { LEAD_KINDS, type LeadKind, MAX_LEADS_PER_CAMPAIGN } from '../leads/kinds';
+import { LEAD_TABLES, type LeadRowOf, leadVars } from '../leads/tables';
 import { AttachmentBody } from './attachment';
 import { recipientRandom } from './composer-render';
 import { BodyField, RequestKeyField, SpintaxSeedField, SubjectField } from './composer-schema';
 import { BodyError } from './http';
 import { DAY_MS, scheduleDueTimes } from './send-schedule';
 
-/** Leads of one campaign, and how many of them one request may queue. */
-export const MAX_LEADS_PER_CAMPAIGN = 5000;
 /** Insert rows in batches that stay under SQLite's bound-parameter limit. */
 const INSERT_BATCH = 200;
 
-export const AUDIENCES = ['farm', 'mine', 'roadhouse', 'job'] as const;
-export type Audience = (typeof AUDIENCES)[number];
-
 export const SendCampaignBody = z.strictObject({
   name: z.string().trim().max(200).optional(),
-  audience: z.enum(AUDIENCES),
+  audience: z.enum(LEAD_KINDS),
   subject: SubjectField,
   body: BodyField,
   leadIds: z.array(z.string().min(1).max(200)).min(1, 'choose at least one lead').max(MAX_LEADS_PER_CAMPAIGN),
@@ -63,46 +53,18 @@ interface LeadToQueue {
 }
 
 /** The campaign's leads with a usable address, in the order the user chose them. */
-export function loadLeads(
-  audience: Audience,
+export function loadLeads<K extends LeadKind>(
+  audience: K,
   ids: readonly string[],
 ): { leads: LeadToQueue[]; skipped: string[] } {
   const unique = [...new Set(ids)];
   const byId = new Map<string, LeadToQueue | null>();
   for (let i = 0; i < unique.length; i += 500) {
     const chunk = unique.slice(i, i + 500);
-    switch (audience) {
-      case 'farm':
-        for (const row of snapshotClient.select().from(farmLead).where(inArray(farmLead.id, chunk)).all()) {
-          byId.set(row.id, lead(row.id, row.email, row.contactName, varsForFarmLead(row, row.contactName)));
-        }
-        break;
-      case 'mine':
-        for (const row of snapshotClient.select().from(mineLead).where(inArray(mineLead.id, chunk)).all()) {
-          byId.set(row.id, lead(row.id, row.email, row.contactName, varsForMineLead(row, row.contactName)));
-        }
-        break;
-      case 'roadhouse':
-        for (const row of snapshotClient
-          .select()
-          .from(roadhouseLead)
-          .where(inArray(roadhouseLead.id, chunk))
-          .all()) {
-          byId.set(
-            row.id,
-            lead(row.id, row.email, row.contactName, varsForRoadhouseLead(row, row.contactName)),
-          );
-        }
-        break;
-      case 'job':
-        for (const row of snapshotClient.select().from(job).where(inArray(job.id, chunk)).all()) {
-          byId.set(row.id, lead(row.id, row.email, row.contactName, varsForJob(row, row.contactName)));
-        }
-        break;
-      default: {
-        const never: never = audience;
-        throw new Error(`unknown audience ${String(never)}`);
-      }
+    const t = LEAD_TABLES[audience];
+    const rows = snapshotClient.select().from(t.table).where(inArray(t.id, chunk)).all() as LeadRowOf[K][];
+    for (const row of rows) {
+      byId.set(row.id, lead(row.id, row.email, row.contactName, leadVars(audience, row, row.contactName)));
     }
   }
   const leads: LeadToQueue[] = [];
@@ -234,17 +196,11 @@ export async function queueCampaign(
       })
       .returning({ id: campaign.id })
       .get();
-    const leadColumn = {
-      farm: 'farmLeadId',
-      mine: 'mineLeadId',
-      roadhouse: 'roadhouseLeadId',
-      job: 'jobId',
-    } as const satisfies Record<Audience, string>;
     const rows = leads.map((l, i) => ({
       campaignId: created.id,
       toEmail: l.email,
       toName: l.toName,
-      [leadColumn[input.audience]]: l.id,
+      [LEAD_TABLES[input.audience].recipientKey]: l.id,
       renderedSubject: rendered[i].subject,
       renderedBody: rendered[i].body,
       status: 'QUEUED' as const,

@@ -5,26 +5,12 @@
  * Browser-safe.
  */
 import { APPLICANT_KEYS } from '../campaigns/applicant-variables';
-import {
-  PLACEHOLDER_RE,
-  varsForFarmLead,
-  varsForJob,
-  varsForMineLead,
-  varsForRoadhouseLead,
-} from '../campaigns/templates';
-
-export type CampaignAudience = 'farm' | 'mine' | 'roadhouse' | 'job';
-
-/** The lead variables of each audience, in the order the builders give them. */
-export const LEAD_VARIABLES: Record<CampaignAudience, readonly string[]> = {
-  farm: Object.keys(varsForFarmLead({ name: '' })),
-  mine: Object.keys(varsForMineLead({ name: '' })),
-  roadhouse: Object.keys(varsForRoadhouseLead({ name: '' })),
-  job: Object.keys(varsForJob({ title: '' })),
-};
+import { PLACEHOLDER_RE } from '../campaigns/templates';
+import { LEAD_LISTS, type LeadKind } from '../leads/kinds';
+import { LEAD_VARIABLES } from '../leads/variables';
 
 /** The names a template may use: the audience's lead variables (none for a bare address) and the sender's. */
-export function knownNames(audience: CampaignAudience | null): Set<string> {
+export function knownNames(audience: LeadKind | null): Set<string> {
   return new Set([...(audience ? LEAD_VARIABLES[audience] : []), ...APPLICANT_KEYS]);
 }
 
@@ -34,15 +20,8 @@ export type TemplateIssue =
   | { kind: 'unknown'; start: number; end: number; name: string; message: string }
   | { kind: 'double'; start: number; end: number; name: string; message: string };
 
-const AUDIENCE_PLURAL: Record<CampaignAudience, string> = {
-  farm: 'farms',
-  mine: 'mines',
-  roadhouse: 'roadhouses',
-  job: 'jobs',
-};
-
 /** Every problem of one template, in the order they appear. */
-export function checkTemplate(text: string, audience: CampaignAudience | null): TemplateIssue[] {
+export function checkTemplate(text: string, audience: LeadKind | null): TemplateIssue[] {
   const issues: TemplateIssue[] = [];
   const open: number[] = [];
   for (let i = 0; i < text.length; i++) {
@@ -85,7 +64,7 @@ export function checkTemplate(text: string, audience: CampaignAudience | null): 
         start,
         end,
         name,
-        message: `{${name}} is not a variable ${audience ? `for ${AUDIENCE_PLURAL[audience]}` : 'you can use here'}: it would come out empty. Pick one from the list of placeholders.`,
+        message: `{${name}} is not a variable ${audience ? `for ${LEAD_LISTS[audience].many}` : 'you can use here'}: it would come out empty. Pick one from the list of placeholders.`,
       });
     }
   }
@@ -93,7 +72,7 @@ export function checkTemplate(text: string, audience: CampaignAudience | null): 
 }
 
 /** The names a template uses that are known variables, in first-use order. */
-export function usedNames(texts: readonly string[], audience: CampaignAudience | null): string[] {
+export function usedNames(texts: readonly string[], audience: LeadKind | null): string[] {
   const known = knownNames(audience);
   const seen = new Set<string>();
   for (const t of texts) for (const m of t.matchAll(PLACEHOLDER_RE)) if (known.has(m[1])) seen.add(m[1]);
@@ -111,7 +90,7 @@ export function lineAndColumn(text: string, index: number): { line: number; colu
  * The route's refusal for a subject or body that would not come out as written, in the words the
  * composer uses, or null when both are sound.
  */
-export function templateRefusal(subject: string, body: string, audience: CampaignAudience): string | null {
+export function templateRefusal(subject: string, body: string, audience: LeadKind): string | null {
   for (const [label, text] of [
     ['subject', subject],
     ['body', body],

@@ -1,20 +1,17 @@
 /** How the campaign screens say times and counts. Browser-safe. */
+import { isLeadKind, LEAD_LISTS } from '../leads/kinds';
 
-const AUDIENCE_WORDS: Record<string, { one: string; many: string }> = {
-  farm: { one: 'farm', many: 'farms' },
-  mine: { one: 'mine', many: 'mines' },
-  roadhouse: { one: 'roadhouse', many: 'roadhouses' },
-  job: { one: 'job', many: 'jobs' },
-};
+// a stored campaign's audience is text: one this build does not know is said as it is written
+const wordsOf = (audience: string) => (isLeadKind(audience) ? LEAD_LISTS[audience] : null);
 
 /** "5 farms", "1 mine". */
 export function audienceCount(audience: string, n: number): string {
-  const w = AUDIENCE_WORDS[audience] ?? { one: 'lead', many: 'leads' };
+  const w = wordsOf(audience) ?? { one: 'lead', many: 'leads' };
   return `${n.toLocaleString('en-AU')} ${n === 1 ? w.one : w.many}`;
 }
 
 export function audienceLabel(audience: string): string {
-  const w = AUDIENCE_WORDS[audience];
+  const w = wordsOf(audience);
   return w ? w.many[0].toUpperCase() + w.many.slice(1) : audience;
 }
 

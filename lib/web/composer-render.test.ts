@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptyApplicant } from '../campaigns/applicant-context';
 import { mergeTemplateVars, renderEmail } from '../campaigns/template-vars';
-import { varsForFarmLead } from '../campaigns/templates';
+import { varsForFarmLead } from '../leads/variables';
 import { knownNames } from './composer-check';
 import { recipientRandom, renderForRecipient, renderSegments, segmentsText } from './composer-render';
 

@@ -8,13 +8,14 @@ import { loadApplicantContext } from '../campaigns/applicant-context';
 import { buildRewriteFacts } from '../campaigns/worker-facts';
 import { campaignCvId } from '../cv/campaign-cv';
 import { userDb } from '../db/user-db';
-import { AUDIENCES, loadLeads } from './campaign-queue';
+import { LEAD_KINDS } from '../leads/kinds';
+import { loadLeads } from './campaign-queue';
 import { renderForRecipient } from './composer-render';
 import { BodyField, SpintaxSeedField, SubjectField } from './composer-schema';
 import { BodyError } from './http';
 
 export const PreviewRewriteBody = z.strictObject({
-  audience: z.enum(AUDIENCES),
+  audience: z.enum(LEAD_KINDS),
   leadId: z.string().min(1).max(200),
   subject: SubjectField,
   body: BodyField,

@@ -3,7 +3,7 @@ import { and, desc, eq } from 'drizzle-orm';
 import { z } from 'zod';
 import { emailTemplate } from '../db/schema';
 import { type UserDb, userDb } from '../db/user-db';
-import { AUDIENCES } from './campaign-queue';
+import { LEAD_KINDS } from '../leads/kinds';
 import { BODY_MAX_CHARS, SUBJECT_MAX_CHARS } from './composer-schema';
 
 export const SaveTemplateBody = z.strictObject({
@@ -12,7 +12,7 @@ export const SaveTemplateBody = z.strictObject({
     .trim()
     .min(1, 'give the template a name')
     .max(100, 'the name is longer than 100 characters'),
-  audience: z.enum(AUDIENCES).nullable().optional(),
+  audience: z.enum(LEAD_KINDS).nullable().optional(),
   subject: z.string().max(SUBJECT_MAX_CHARS),
   body: z.string().max(BODY_MAX_CHARS),
 });

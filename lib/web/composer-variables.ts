@@ -1,5 +1,5 @@
 /** What each lead variable holds, for the composer's placeholder panel. Browser-safe. */
-import type { CampaignAudience } from './composer-check';
+import type { LeadKind } from '../leads/kinds';
 
 const COMMON: Record<string, string> = {
   name: 'The business name, without "Pty Ltd" and the like',
@@ -13,7 +13,7 @@ const COMMON: Record<string, string> = {
   postcode: 'The postcode',
 };
 
-const BY_AUDIENCE: Record<CampaignAudience, Record<string, string>> = {
+const BY_AUDIENCE: Record<LeadKind, Record<string, string>> = {
   farm: {
     farmName: 'The farm’s name, without "Pty Ltd" and the like',
     farmType: 'The kind of farm, e.g. "orchard"',
@@ -47,6 +47,6 @@ const BY_AUDIENCE: Record<CampaignAudience, Record<string, string>> = {
   },
 };
 
-export function leadVariableDescription(audience: CampaignAudience, name: string): string {
+export function leadVariableDescription(audience: LeadKind, name: string): string {
   return BY_AUDIENCE[audience][name] ?? COMMON[name] ?? name;
 }

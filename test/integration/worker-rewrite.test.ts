@@ -2,8 +2,10 @@ import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetTransporterCache } from '../../lib/campaigns/mailer';
 import { buildRewriteFacts, processOne, tick } from '../../lib/campaigns/worker';
+import type { LeadRefs } from '../../lib/campaigns/worker-facts';
 import { serializeStringArray } from '../../lib/db/json-columns';
 import { resetSnapshotClientForTests } from '../../lib/db/snapshot-client';
+import type { LeadKind } from '../../lib/leads/kinds';
 import { startHttpServer } from '../support/http';
 import { type LlmStub, startLlmStub } from '../support/llm-stub';
 import { startSmtpServer, type TestSmtpServer } from '../support/smtp-server';
@@ -100,7 +102,7 @@ describe('buildRewriteFacts', () => {
     },
   ])('$name', async ({ allow, expected }) => {
     const facts = await buildRewriteFacts(
-      'other',
+      null,
       userId,
       { farmLeadId: null, mineLeadId: null, jobId: null },
       tickets,
@@ -121,7 +123,7 @@ describe('buildRewriteFacts', () => {
   });
 
   const none = { farmLeadId: null, mineLeadId: null, jobId: null };
-  it.each([
+  it.each<{ audience: LeadKind; refs: LeadRefs; expected: string }>([
     {
       audience: 'farm',
       refs: { ...none, farmLeadId: 'farm-1' },

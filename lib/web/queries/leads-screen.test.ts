@@ -6,7 +6,7 @@ import { makeTempDir } from '../../../test/support/temp';
 import { createTempUserDb, type TempUserDb } from '../../../test/support/user-db';
 import { campaign, campaignRecipient, type RecipientStatus, user, userPreferences } from '../../db/schema';
 import type { SnapshotDbHandle } from '../../db/snapshot-client';
-import { changeSelection } from '../selection';
+import { changeSelection } from '../../leads/selection';
 import { FIRST_WINDOW, readLeadScreen, readLeadWindow, screenKind } from './leads-screen';
 
 let tmp: ReturnType<typeof makeTempDir>;

@@ -8,28 +8,22 @@ import { parseStringArray } from '../../db/json-columns';
 import type { SnapshotDb } from '../../db/snapshot-client';
 import { type UserDb, userDb } from '../../db/user-db';
 import { displayText } from '../../display-text';
-import { LEAD_WINDOW, type LeadFilters, parseLeadFilters, type RawSearchParams } from '../lead-filters';
-import type { LeadKind } from '../lead-lists';
-import type { LeadViewOf } from '../lead-view';
-import { type SelectionCounts, selectedLeadIds, selectionCounts } from '../selection';
-import { type LeadRowOf, type LeadWindow, leadById, queryLeads } from './leads';
-import { type WrittenTo, writtenToLeads } from './leads-contacted';
-import { type LeadFacets, leadFacets } from './leads-facets';
+import { type LeadFacets, leadFacets } from '../../leads/facets';
+import { LEAD_WINDOW, type LeadFilters, parseLeadFilters, type RawSearchParams } from '../../leads/filters';
+import { LEAD_KINDS, LEAD_LISTS, type LeadKind } from '../../leads/kinds';
+import { type LeadWindow, leadById, queryLeads } from '../../leads/queries';
+import { type SelectionCounts, selectedLeadIds, selectionCounts } from '../../leads/selection';
+import type { LeadRowOf } from '../../leads/tables';
+import type { LeadViewOf } from '../../leads/view';
+import { type WrittenTo, writtenToLeads } from '../../leads/written-to';
 import { leadSearchPreferences } from './preferences';
 
 /** Rows of the first paint; the table asks for the rest as it scrolls. */
 export const FIRST_WINDOW = LEAD_WINDOW;
 
-const SLUGS: Record<string, LeadKind> = {
-  farms: 'farm',
-  mines: 'mine',
-  roadhouses: 'roadhouse',
-  jobs: 'job',
-};
-
 /** The list behind an address segment ("farms"), or null. */
 export function screenKind(slug: string): LeadKind | null {
-  return Object.hasOwn(SLUGS, slug) ? SLUGS[slug] : null;
+  return LEAD_KINDS.find((k) => LEAD_LISTS[k].slug === slug) ?? null;
 }
 
 export interface ScreenDbs {

@@ -6,7 +6,7 @@
 import { count, sql } from 'drizzle-orm';
 import { type SnapshotDb, snapshotClient } from '../../db/snapshot-client';
 import { farmLead } from '../../db/snapshot-schema';
-import { seasonMonths } from '../seasons';
+import { seasonMonths } from '../../leads/seasons';
 
 export interface SeasonCrop {
   crop: string;

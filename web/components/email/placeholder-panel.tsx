@@ -3,7 +3,8 @@
 import { Plus } from 'lucide-react';
 import { APPLICANT_VAR_CATALOG } from '../../../lib/campaigns/applicant-variables';
 import type { TemplateVars } from '../../../lib/campaigns/templates';
-import { type CampaignAudience, LEAD_VARIABLES } from '../../../lib/web/composer-check';
+import type { LeadKind } from '../../../lib/leads/kinds';
+import { LEAD_VARIABLES } from '../../../lib/leads/variables';
 import { audienceLabel } from '../../../lib/web/composer-format';
 import { leadVariableDescription } from '../../../lib/web/composer-variables';
 
@@ -58,7 +59,7 @@ export function PlaceholderPanel({
   onInsert,
 }: {
   /** Null for an e-mail to a bare address: only the sender's variables apply. */
-  audience: CampaignAudience | null;
+  audience: LeadKind | null;
   leadVars: TemplateVars | null;
   leadName: string | null;
   applicant: Record<string, string>;

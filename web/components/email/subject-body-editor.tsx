@@ -1,7 +1,8 @@
 'use client';
 
 import { type ComponentProps, type RefObject, useMemo, useRef, useState } from 'react';
-import { type CampaignAudience, checkTemplate, type TemplateIssue } from '../../../lib/web/composer-check';
+import type { LeadKind } from '../../../lib/leads/kinds';
+import { checkTemplate, type TemplateIssue } from '../../../lib/web/composer-check';
 import { PlaceholderPanel } from './placeholder-panel';
 import { TemplateEditor } from './template-editor';
 
@@ -28,7 +29,7 @@ export interface SubjectBody {
 
 export function useSubjectBody(
   initial: { subject: string; body: string },
-  audience: CampaignAudience | null,
+  audience: LeadKind | null,
 ): SubjectBody {
   const [subject, setSubject] = useState(initial.subject);
   const [body, setBody] = useState(initial.body);

@@ -2,10 +2,10 @@
 
 import { Search, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
+import type { LeadFacets } from '../../../lib/leads/facets';
+import type { LeadFilters } from '../../../lib/leads/filters';
+import { humanize, LEAD_LISTS, type LeadKind, STATE_CODES, STATE_NAMES } from '../../../lib/leads/kinds';
 import { MONTH_NAMES } from '../../../lib/months';
-import type { LeadFilters } from '../../../lib/web/lead-filters';
-import { humanize, LEAD_LISTS, type LeadKind, STATE_CODES, STATE_NAMES } from '../../../lib/web/lead-lists';
-import type { LeadFacets } from '../../../lib/web/queries/leads-facets';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/input';
@@ -14,13 +14,6 @@ import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '.
 import { Switch } from '../ui/switch';
 
 const ANY = '__any__';
-
-const SEARCH_HINT: Record<LeadKind, string> = {
-  farm: 'Name, crop, region or postcode',
-  mine: 'Name, commodity, operator, region or postcode',
-  roadhouse: 'Name, highway, region or postcode',
-  job: 'Job, employer, region or postcode',
-};
 
 export const NO_FILTERS: Partial<LeadFilters> = {
   states: [],
@@ -165,7 +158,7 @@ function SearchBox({ kind, q, onChange }: { kind: LeadKind; q: string; onChange:
       <Input
         type="search"
         aria-label={`Search ${list.many}`}
-        placeholder={SEARCH_HINT[kind]}
+        placeholder={LEAD_LISTS[kind].searchHint}
         className="pl-9"
         value={text}
         maxLength={200}

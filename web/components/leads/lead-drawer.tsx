@@ -2,8 +2,8 @@
 
 import { ExternalLink, Globe, Mail, MapPin, Phone } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { humanize, LEAD_LISTS, type LeadKind, STATE_NAMES } from '../../../lib/web/lead-lists';
-import type { LeadView, LeadViewOf, WrittenMark } from '../../../lib/web/lead-view';
+import { humanize, LEAD_LISTS, type LeadKind, STATE_NAMES } from '../../../lib/leads/kinds';
+import type { LeadView, LeadViewOf, WrittenMark } from '../../../lib/leads/view';
 import { Badge } from '../ui/badge';
 import { Button } from '../ui/button';
 import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '../ui/sheet';
@@ -79,73 +79,61 @@ function ExtLink({ href, children }: { href: string; children: ReactNode }) {
   );
 }
 
+/** What each kind says about the work, beneath the contact rows. */
+const WORK_ROWS: { [K in LeadKind]: (l: LeadViewOf[K]) => ReactNode } = {
+  farm: (l) => (
+    <>
+      <Row label="Farm type">{l.farmType}</Row>
+      <Row label="Crops">{l.cropLabel}</Row>
+      <Row label="Season">{l.season}</Row>
+    </>
+  ),
+  mine: (l) => (
+    <>
+      <Row label="Site">{humanize(l.siteType)}</Row>
+      <Row label="Commodity">{humanize(l.commodity)}</Row>
+      <Row label="Operator">{l.operator}</Row>
+      <Row label="Roster">{l.rosterPattern ? `${l.rosterPattern} (days on / off)` : null}</Row>
+      <Row label="FIFO from">{l.fifoFrom}</Row>
+    </>
+  ),
+  roadhouse: (l) => (
+    <>
+      <Row label="Type">{humanize(l.roadhouseType)}</Row>
+      <Row label="Highway">{l.highway}</Row>
+    </>
+  ),
+  job: (l) => (
+    <>
+      <Row label="Employer">{l.company}</Row>
+      <Row label="Employment">{l.employmentType}</Row>
+      <Row label="Pay">{l.payText}</Row>
+      <Row label="Posted">{formatIsoDay(l.postedAt)}</Row>
+      <Row label="Location">{l.location}</Row>
+      <Row label="About the job">{l.description}</Row>
+    </>
+  ),
+};
+
+/** What the subtitle says before the place. */
+const SUBTITLE_LEAD: { [K in LeadKind]: (l: LeadViewOf[K]) => string | null } = {
+  farm: (l) => l.farmType,
+  mine: (l) => humanize(l.commodity),
+  roadhouse: (l) => l.highway,
+  job: (l) => l.company,
+};
+
+// each entry reads its own kind's lead; the record's type cannot tie the key to the argument
+const byKind = <R,>(table: { [K in LeadKind]: (l: LeadViewOf[K]) => R }, kind: LeadKind, lead: LeadView): R =>
+  (table[kind] as (l: LeadView) => R)(lead);
+
 function WorkRows({ kind, lead }: { kind: LeadKind; lead: LeadView }) {
-  switch (kind) {
-    case 'farm': {
-      const l = lead as LeadViewOf['farm'];
-      return (
-        <>
-          <Row label="Farm type">{l.farmType}</Row>
-          <Row label="Crops">{l.cropLabel}</Row>
-          <Row label="Season">{l.season}</Row>
-        </>
-      );
-    }
-    case 'mine': {
-      const l = lead as LeadViewOf['mine'];
-      return (
-        <>
-          <Row label="Site">{humanize(l.siteType)}</Row>
-          <Row label="Commodity">{humanize(l.commodity)}</Row>
-          <Row label="Operator">{l.operator}</Row>
-          <Row label="Roster">{l.rosterPattern ? `${l.rosterPattern} (days on / off)` : null}</Row>
-          <Row label="FIFO from">{l.fifoFrom}</Row>
-        </>
-      );
-    }
-    case 'roadhouse': {
-      const l = lead as LeadViewOf['roadhouse'];
-      return (
-        <>
-          <Row label="Type">{humanize(l.roadhouseType)}</Row>
-          <Row label="Highway">{l.highway}</Row>
-        </>
-      );
-    }
-    case 'job': {
-      const l = lead as LeadViewOf['job'];
-      return (
-        <>
-          <Row label="Employer">{l.company}</Row>
-          <Row label="Employment">{l.employmentType}</Row>
-          <Row label="Pay">{l.payText}</Row>
-          <Row label="Posted">{formatIsoDay(l.postedAt)}</Row>
-          <Row label="Location">{l.location}</Row>
-          <Row label="About the job">{l.description}</Row>
-        </>
-      );
-    }
-    default: {
-      const never: never = kind;
-      return never;
-    }
-  }
+  return byKind(WORK_ROWS, kind, lead);
 }
 
 function subtitle(kind: LeadKind, lead: LeadView): string {
   const place = [lead.region, lead.state].filter(Boolean).join(', ');
-  switch (kind) {
-    case 'farm':
-      return [(lead as LeadViewOf['farm']).farmType, place].filter(Boolean).join(' · ');
-    case 'mine':
-      return [humanize((lead as LeadViewOf['mine']).commodity), place].filter(Boolean).join(' · ');
-    case 'roadhouse':
-      return [(lead as LeadViewOf['roadhouse']).highway, place].filter(Boolean).join(' · ');
-    case 'job':
-      return [(lead as LeadViewOf['job']).company, place].filter(Boolean).join(' · ');
-    default:
-      return place;
-  }
+  return [byKind(SUBTITLE_LEAD, kind, lead), place].filter(Boolean).join(' · ');
 }
 
 export function LeadDrawer({

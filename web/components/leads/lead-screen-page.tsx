@@ -1,6 +1,6 @@
 import { getSession } from '../../../lib/auth/session';
-import type { RawSearchParams } from '../../../lib/web/lead-filters';
-import type { LeadKind } from '../../../lib/web/lead-lists';
+import type { RawSearchParams } from '../../../lib/leads/filters';
+import type { LeadKind } from '../../../lib/leads/kinds';
 import { readLeadScreen } from '../../../lib/web/queries/leads-screen';
 import { LeadsScreen } from './leads-screen';
 

@@ -4,9 +4,9 @@ import { flexRender, getCoreRowModel, useReactTable } from '@tanstack/react-tabl
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp, ArrowUpDown } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
-import { LEAD_WINDOW, type LeadFilters } from '../../../lib/web/lead-filters';
-import { LEAD_LISTS, type LeadKind } from '../../../lib/web/lead-lists';
-import type { LeadView, WrittenMark } from '../../../lib/web/lead-view';
+import { LEAD_WINDOW, type LeadFilters } from '../../../lib/leads/filters';
+import { LEAD_LISTS, type LeadKind } from '../../../lib/leads/kinds';
+import type { LeadView, WrittenMark } from '../../../lib/leads/view';
 import { Checkbox } from '../ui/checkbox';
 import { cn } from '../ui/cn';
 import { Skeleton } from '../ui/skeleton';

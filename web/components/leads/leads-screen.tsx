@@ -2,10 +2,10 @@
 
 import { ListPlus, SearchX, Sprout } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { type LeadFilters, leadFilterParams } from '../../../lib/leads/filters';
+import { countText, humanize, LEAD_LISTS, type LeadKind } from '../../../lib/leads/kinds';
+import type { LeadView } from '../../../lib/leads/view';
 import { MONTH_NAMES } from '../../../lib/months';
-import { type LeadFilters, leadFilterParams } from '../../../lib/web/lead-filters';
-import { countText, humanize, LEAD_LISTS, type LeadKind } from '../../../lib/web/lead-lists';
-import type { LeadView } from '../../../lib/web/lead-view';
 import type { LeadScreenData } from '../../../lib/web/queries/leads-screen';
 import { Button } from '../ui/button';
 import { EmptyState } from '../ui/empty-state';

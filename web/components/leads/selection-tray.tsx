@@ -2,8 +2,8 @@
 
 import { ListChecks, Send, X } from 'lucide-react';
 import Link from 'next/link';
-import { countText, LEAD_KINDS, LEAD_LISTS, type LeadKind } from '../../../lib/web/lead-lists';
-import type { SelectionCounts } from '../../../lib/web/selection';
+import { countText, LEAD_KINDS, LEAD_LISTS, type LeadKind } from '../../../lib/leads/kinds';
+import type { SelectionCounts } from '../../../lib/leads/selection';
 import { SCREEN_READY } from '../frame/nav';
 import { Button } from '../ui/button';
 

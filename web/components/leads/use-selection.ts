@@ -1,8 +1,8 @@
 'use client';
 
 import { useCallback, useRef, useState } from 'react';
-import type { LeadKind } from '../../../lib/web/lead-lists';
-import type { SelectionChange, SelectionCounts } from '../../../lib/web/selection';
+import { LEAD_KINDS, type LeadKind } from '../../../lib/leads/kinds';
+import type { SelectionChange, SelectionCounts } from '../../../lib/leads/selection';
 import { toast } from '../ui/toaster';
 
 interface Answer {
@@ -104,7 +104,9 @@ export function useSelection(kind: LeadKind, initialIds: string[], initialCounts
       const before = new Set(ids);
       const beforeCounts = counts;
       if (!which || which === kind) setIds(new Set());
-      setCounts((c) => (which ? { ...c, [which]: 0 } : { farm: 0, mine: 0, roadhouse: 0, job: 0 }));
+      setCounts((c) =>
+        which ? { ...c, [which]: 0 } : (Object.fromEntries(LEAD_KINDS.map((k) => [k, 0])) as SelectionCounts),
+      );
       await apply({ op: 'clear', kind: which }, () => {
         setIds(before);
         setCounts(beforeCounts);

@@ -1,5 +1,5 @@
 import { MailCheck, MailWarning, MessageSquareReply } from 'lucide-react';
-import type { WrittenMark as Mark } from '../../../lib/web/lead-view';
+import type { WrittenMark as Mark } from '../../../lib/leads/view';
 import { Badge } from '../ui/badge';
 import { formatShortDate, writtenSentence } from './format';
 

@@ -1,9 +1,9 @@
 import { Sun } from 'lucide-react';
 import Link from 'next/link';
 import { getSession } from '../../../../lib/auth/session';
+import { ALL_STATES, leadFilterParams, parseLeadFilters } from '../../../../lib/leads/filters';
 import { MONTH_NAMES } from '../../../../lib/months';
 import { STATE_CODES } from '../../../../lib/states';
-import { ALL_STATES, leadFilterParams, parseLeadFilters } from '../../../../lib/web/lead-filters';
 import { leadSearchPreferences } from '../../../../lib/web/queries/preferences';
 import { seasonCalendar } from '../../../../lib/web/queries/seasons';
 import { Page } from '../../../components/frame/page';

@@ -1,12 +1,12 @@
 import { requireAuth } from '../../../../lib/auth/session';
-import { json, readBody, route } from '../../../../lib/web/http';
-import { isLeadKind } from '../../../../lib/web/lead-lists';
+import { isLeadKind } from '../../../../lib/leads/kinds';
 import {
   changeSelection,
   SelectionBody,
   selectedLeadIds,
   selectionCounts,
-} from '../../../../lib/web/selection';
+} from '../../../../lib/leads/selection';
+import { json, readBody, route } from '../../../../lib/web/http';
 
 export const dynamic = 'force-dynamic';
 

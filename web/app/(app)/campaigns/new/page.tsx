@@ -10,10 +10,11 @@ import { cvFileName } from '../../../../../lib/cv/cv-file-name';
 import { listCvs } from '../../../../../lib/cv/cv-store';
 import { userPreferences } from '../../../../../lib/db/schema';
 import { userDb } from '../../../../../lib/db/user-db';
-import { AUDIENCES, type Audience, loadLeads } from '../../../../../lib/web/campaign-queue';
+import { LEAD_KINDS, LEAD_LISTS, type LeadKind } from '../../../../../lib/leads/kinds';
+import { selectedLeadIds, selectionCounts } from '../../../../../lib/leads/selection';
+import { loadLeads } from '../../../../../lib/web/campaign-queue';
 import { audienceCount, plural } from '../../../../../lib/web/composer-format';
 import { listTemplates } from '../../../../../lib/web/composer-templates';
-import { selectedLeadIds, selectionCounts } from '../../../../../lib/web/selection';
 import { SCREEN_READY } from '../../../../components/frame/nav';
 import { Page } from '../../../../components/frame/page';
 import { Button } from '../../../../components/ui/button';
@@ -24,26 +25,6 @@ import { Composer } from './_components/composer';
 export const dynamic = 'force-dynamic';
 export const metadata = { title: 'New campaign' };
 
-const STARTER = {
-  subject: '{Seasonal work|Picking work|Work enquiry} at {farmName}',
-  body: '{Hi|Hello|G’day} {firstName},\n\nI’m {applicantFullName}, a backpacker on a {applicantVisa} visa, and I’m looking for work on a farm in {region}. I’m fit, reliable and happy to start straight away.\n\nWould you have any work for me this season?\n\nCheers,\n{applicantFirstName}',
-};
-
-const LIST_PATH: Record<Audience, string> = {
-  farm: '/leads/farms',
-  mine: '/leads/mines',
-  roadhouse: '/leads/roadhouses',
-  job: '/jobs',
-};
-
-function starterFor(audience: Audience) {
-  if (audience === 'farm') return STARTER;
-  return {
-    subject: '{Work enquiry|Looking for work} — {name}',
-    body: STARTER.body.replace(' on a farm in {region}', ' in {location}'),
-  };
-}
-
 export default async function NewCampaignPage({
   searchParams,
 }: {
@@ -53,9 +34,9 @@ export default async function NewCampaignPage({
   const session = await getSession();
   const userId = session.user?.id ?? '';
   const counts = selectionCounts(userId);
-  const kinds = AUDIENCES.filter((a) => counts[a] > 0);
-  const asked = AUDIENCES.find((a) => a === params.audience);
-  const audience: Audience = asked ?? kinds[0] ?? 'farm';
+  const kinds = LEAD_KINDS.filter((a) => counts[a] > 0);
+  const asked = LEAD_KINDS.find((a) => a === params.audience);
+  const audience: LeadKind = asked ?? kinds[0] ?? 'farm';
 
   if (kinds.length === 0) {
     return (
@@ -134,7 +115,7 @@ export default async function NewCampaignPage({
               ? `None of the ${audienceCount(audience, ids.length)} you chose has an e-mail address, so there is nobody to send to. `
               : `${plural(skipped.length, 'of the leads you chose has', 'of the leads you chose have')} no usable e-mail address (or share one with another) and ${skipped.length === 1 ? 'is' : 'are'} left out. `}
             {SCREEN_READY.leads ? (
-              <Link className="font-medium underline underline-offset-4" href={LIST_PATH[audience]}>
+              <Link className="font-medium underline underline-offset-4" href={LEAD_LISTS[audience].path}>
                 Change the selection
               </Link>
             ) : null}
@@ -159,7 +140,7 @@ export default async function NewCampaignPage({
         spintaxSeed={randomInt(0, 2 ** 32 - 1)}
         requestKey={randomUUID()}
         templates={templates}
-        initial={starterFor(audience)}
+        initial={LEAD_LISTS[audience].starter}
       />
     </Page>
   );

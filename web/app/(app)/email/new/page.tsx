@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto';
 import { getSession } from '../../../../../lib/auth/session';
 import { loadApplicantContext } from '../../../../../lib/campaigns/applicant-context';
 import { MAX_ATTACHMENT_BYTES } from '../../../../../lib/campaigns/mailer';
-import { AUDIENCES, loadLeads } from '../../../../../lib/web/campaign-queue';
+import { LEAD_KINDS } from '../../../../../lib/leads/kinds';
+import { loadLeads } from '../../../../../lib/web/campaign-queue';
 import { listTemplates } from '../../../../../lib/web/composer-templates';
 import { Page } from '../../../../components/frame/page';
 import { SingleEmail } from './_components/single-email';
@@ -23,7 +24,7 @@ export default async function NewEmailPage({
   const params = await searchParams;
   const session = await getSession();
   const userId = session.user?.id ?? '';
-  const list = AUDIENCES.find((a) => a === params.list) ?? null;
+  const list = LEAD_KINDS.find((a) => a === params.list) ?? null;
   const leadId = typeof params.lead === 'string' ? params.lead : null;
   const found = list && leadId ? loadLeads(list, [leadId]).leads[0] : undefined;
   const applicant = await loadApplicantContext(userId);

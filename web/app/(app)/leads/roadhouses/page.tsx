@@ -1,4 +1,4 @@
-import type { RawSearchParams } from '../../../../../lib/web/lead-filters';
+import type { RawSearchParams } from '../../../../../lib/leads/filters';
 import { LeadScreenPage } from '../../../../components/leads/lead-screen-page';
 
 export const dynamic = 'force-dynamic';

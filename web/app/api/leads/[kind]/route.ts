@@ -1,6 +1,6 @@
 import { requireAuth } from '../../../../../lib/auth/session';
+import { LeadWindowParams, paramsRecord } from '../../../../../lib/leads/filters';
 import { fail, json, route } from '../../../../../lib/web/http';
-import { LeadWindowParams, paramsRecord } from '../../../../../lib/web/lead-filters';
 import { readLeadWindow, screenKind } from '../../../../../lib/web/queries/leads-screen';
 
 export const dynamic = 'force-dynamic';

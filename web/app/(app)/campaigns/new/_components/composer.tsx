@@ -6,7 +6,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ApplicantKey, ApplicantVars } from '../../../../../../lib/campaigns/applicant-variables';
 import { spintaxDepthOk } from '../../../../../../lib/campaigns/spintax';
 import type { TemplateVars } from '../../../../../../lib/campaigns/templates';
-import { type CampaignAudience, knownNames, usedNames } from '../../../../../../lib/web/composer-check';
+import type { LeadKind } from '../../../../../../lib/leads/kinds';
+import { knownNames, usedNames } from '../../../../../../lib/web/composer-check';
 import {
   audienceCount,
   lastEmailSentence,
@@ -57,7 +58,7 @@ export interface ComposerRecipient {
 }
 
 export interface ComposerProps {
-  audience: CampaignAudience;
+  audience: LeadKind;
   recipients: ComposerRecipient[];
   applicant: ApplicantVars;
   /** The user's CVs, each with the applicant values a campaign written with it gets. */

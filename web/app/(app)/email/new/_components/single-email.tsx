@@ -5,7 +5,8 @@ import Link from 'next/link';
 import { useEffect, useMemo, useState } from 'react';
 import type { ApplicantVars } from '../../../../../../lib/campaigns/applicant-variables';
 import type { TemplateVars } from '../../../../../../lib/campaigns/templates';
-import { type CampaignAudience, knownNames } from '../../../../../../lib/web/composer-check';
+import type { LeadKind } from '../../../../../../lib/leads/kinds';
+import { knownNames } from '../../../../../../lib/web/composer-check';
 import { recipientVars, renderForRecipient, renderSegments } from '../../../../../../lib/web/composer-render';
 import { BodyField, fieldProblem, SubjectField } from '../../../../../../lib/web/composer-schema';
 import { AttachmentField, type PickedAttachment } from '../../../../../components/email/attachment-field';
@@ -27,7 +28,7 @@ const ADDRESS = /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+$/;
 
 export interface SingleLead {
   id: string;
-  audience: CampaignAudience;
+  audience: LeadKind;
   email: string;
   toName: string | null;
   name: string;

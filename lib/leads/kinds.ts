@@ -1,14 +1,19 @@
 /**
- * The four lead lists the screens show, described once for the server's queries, the filters in
- * the address and the client's tables. Nothing here touches a database, so client components may
- * import it.
+ * The kinds of lead, declared once: what each list is called, where its screen lives, how it
+ * sorts and searches, and how a campaign to it starts. Everything else that differs by kind
+ * reads this table (the snapshot side of each kind is in `tables.ts`). Nothing here touches a
+ * database, so client components may import it. Adding a kind is one entry here, one in
+ * `tables.ts` and `variables.ts`, and its screen.
  *
- * A list's `kind` is also the campaign audience its leads are written to ("farm", "mine",
- * "roadhouse", "job"), which is why the selection is keyed by it.
+ * A list's `kind` is also the campaign audience its leads are written to, which is why the
+ * selection and the campaigns are keyed by it.
  */
 
 export const LEAD_KINDS = ['farm', 'mine', 'roadhouse', 'job'] as const;
 export type LeadKind = (typeof LEAD_KINDS)[number];
+
+/** Leads of one campaign, and so of one list's selection. */
+export const MAX_LEADS_PER_CAMPAIGN = 5000;
 
 export const STATE_CODES = ['NSW', 'VIC', 'QLD', 'SA', 'WA', 'TAS', 'NT', 'ACT'] as const;
 
@@ -27,6 +32,8 @@ export interface LeadListInfo {
   kind: LeadKind;
   /** The screen's path. */
   path: string;
+  /** The screen's address segment under /leads ("farms"); jobs have a path of their own but keep one. */
+  slug: string;
   /** "Farms": the screen's title. */
   title: string;
   /** "farm" / "farms" in running text ("1 farm matches", "12 farms match"). */
@@ -38,11 +45,24 @@ export interface LeadListInfo {
   sorts: readonly string[];
   defaultSort: string;
   defaultDir: 'asc' | 'desc';
+  /** The search box's hint: what a search word may match. */
+  searchHint: string;
+  /** The subject and body a new campaign to this list starts from. */
+  starter: { subject: string; body: string };
 }
+
+const STARTER_BODY =
+  '{Hi|Hello|G’day} {firstName},\n\nI’m {applicantFullName}, a backpacker on a {applicantVisa} visa, and I’m looking for work on a farm in {region}. I’m fit, reliable and happy to start straight away.\n\nWould you have any work for me this season?\n\nCheers,\n{applicantFirstName}';
+
+const OTHER_STARTER = {
+  subject: '{Work enquiry|Looking for work} — {name}',
+  body: STARTER_BODY.replace(' on a farm in {region}', ' in {location}'),
+};
 
 export const LEAD_LISTS: Record<LeadKind, LeadListInfo> = {
   farm: {
     kind: 'farm',
+    slug: 'farms',
     path: '/leads/farms',
     title: 'Farms',
     one: 'farm',
@@ -51,9 +71,12 @@ export const LEAD_LISTS: Record<LeadKind, LeadListInfo> = {
     sorts: ['name', 'crop', 'region', 'state', 'postcode'],
     defaultSort: 'name',
     defaultDir: 'asc',
+    searchHint: 'Name, crop, region or postcode',
+    starter: { subject: '{Seasonal work|Picking work|Work enquiry} at {farmName}', body: STARTER_BODY },
   },
   mine: {
     kind: 'mine',
+    slug: 'mines',
     path: '/leads/mines',
     title: 'Mines',
     one: 'mine',
@@ -62,9 +85,12 @@ export const LEAD_LISTS: Record<LeadKind, LeadListInfo> = {
     sorts: ['name', 'commodity', 'siteType', 'operator', 'region', 'state'],
     defaultSort: 'name',
     defaultDir: 'asc',
+    searchHint: 'Name, commodity, operator, region or postcode',
+    starter: OTHER_STARTER,
   },
   roadhouse: {
     kind: 'roadhouse',
+    slug: 'roadhouses',
     path: '/leads/roadhouses',
     title: 'Roadhouses',
     one: 'roadhouse',
@@ -73,9 +99,12 @@ export const LEAD_LISTS: Record<LeadKind, LeadListInfo> = {
     sorts: ['name', 'type', 'highway', 'region', 'state'],
     defaultSort: 'name',
     defaultDir: 'asc',
+    searchHint: 'Name, highway, region or postcode',
+    starter: OTHER_STARTER,
   },
   job: {
     kind: 'job',
+    slug: 'jobs',
     path: '/jobs',
     title: 'Jobs',
     one: 'job',
@@ -84,6 +113,8 @@ export const LEAD_LISTS: Record<LeadKind, LeadListInfo> = {
     sorts: ['posted', 'title', 'company', 'region', 'state'],
     defaultSort: 'posted',
     defaultDir: 'desc',
+    searchHint: 'Job, employer, region or postcode',
+    starter: OTHER_STARTER,
   },
 };
 

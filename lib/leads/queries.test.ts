@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LITERAL_FARMS, openLeadsSnapshot } from '../../../test/support/leads-snapshot';
-import { makeTempDir } from '../../../test/support/temp';
-import type { SnapshotDbHandle } from '../../db/snapshot-client';
-import { type LeadFilters, parseLeadFilters, type RawSearchParams } from '../lead-filters';
-import type { LeadKind } from '../lead-lists';
-import { countLeads, leadById, leadWindow, matchingLeadIds, queryLeads } from './leads';
-import { leadFacets } from './leads-facets';
+import { LITERAL_FARMS, openLeadsSnapshot } from '../../test/support/leads-snapshot';
+import { makeTempDir } from '../../test/support/temp';
+import type { SnapshotDbHandle } from '../db/snapshot-client';
+import { leadFacets } from './facets';
+import { type LeadFilters, parseLeadFilters, type RawSearchParams } from './filters';
+import type { LeadKind } from './kinds';
+import { countLeads, leadById, leadWindow, matchingLeadIds, queryLeads } from './queries';
 
 let tmp: ReturnType<typeof makeTempDir>;
 let snap: SnapshotDbHandle;

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openLeadsSnapshot } from '../../test/support/leads-snapshot';
 import { makeTempDir } from '../../test/support/temp';
 import type { SnapshotDbHandle } from '../db/snapshot-client';
-import { parseLeadFilters } from './lead-filters';
-import { countLeads } from './queries/leads';
-import { seasonCalendar } from './queries/seasons';
+import { seasonCalendar } from '../web/queries/seasons';
+import { parseLeadFilters } from './filters';
+import { countLeads } from './queries';
 import { seasonMonths } from './seasons';
 
 describe('season texts', () => {

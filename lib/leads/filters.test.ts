@@ -5,7 +5,7 @@ import {
   leadFilterParams,
   parseLeadFilters,
   type RawSearchParams,
-} from './lead-filters';
+} from './filters';
 
 const defaults = parseLeadFilters('farm', {});
 

@@ -5,8 +5,8 @@ import { makeTempDir } from '../../test/support/temp';
 import { leadSelection, user } from '../db/schema';
 import type { SnapshotDbHandle } from '../db/snapshot-client';
 import { createUserDbFile, type UserDbHandle } from '../db/user-db';
-import { parseLeadFilters } from './lead-filters';
-import { countLeads } from './queries/leads';
+import { parseLeadFilters } from './filters';
+import { countLeads } from './queries';
 import { changeSelection, SelectionBody, selectedLeadIds, selectionCounts } from './selection';
 
 let tmp: ReturnType<typeof makeTempDir>;

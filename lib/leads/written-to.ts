@@ -5,23 +5,17 @@
  * out). Queued, failed and cancelled rows do not count: nothing reached the employer.
  */
 import { and, eq, inArray, sql } from 'drizzle-orm';
-import { campaign, campaignRecipient, type RecipientStatus } from '../../db/schema';
-import { type UserDb, userDb } from '../../db/user-db';
-import type { LeadKind } from '../lead-lists';
-import type { WrittenMark } from '../lead-view';
+import { campaign, campaignRecipient, type RecipientStatus } from '../db/schema';
+import { type UserDb, userDb } from '../db/user-db';
+import type { LeadKind } from './kinds';
+import { LEAD_TABLES } from './tables';
+import type { WrittenMark } from './view';
 
 export const WRITTEN_STATUSES = ['SENT', 'REPLIED', 'BOUNCED'] as const satisfies readonly RecipientStatus[];
 export type WrittenStatus = (typeof WRITTEN_STATUSES)[number];
 
 /** The latest e-mail sent to the lead, its status, and how many of the user's e-mails went to it. */
 export type WrittenTo = WrittenMark;
-
-const LEAD_COLUMN = {
-  farm: campaignRecipient.farmLeadId,
-  mine: campaignRecipient.mineLeadId,
-  roadhouse: campaignRecipient.roadhouseLeadId,
-  job: campaignRecipient.jobId,
-} as const;
 
 /** The leads among `leadIds` this user has written to, by lead key. */
 export function writtenToLeads(
@@ -32,7 +26,7 @@ export function writtenToLeads(
 ): Record<string, WrittenTo> {
   const out: Record<string, WrittenTo> = {};
   if (leadIds.length === 0) return out;
-  const col = LEAD_COLUMN[kind];
+  const col = LEAD_TABLES[kind].recipientColumn;
   const rows = db
     .select({
       leadId: col,

@@ -10,10 +10,9 @@ import { leadSelection } from '../db/schema';
 import type { SnapshotDb } from '../db/snapshot-client';
 import { type UserDb, userDb } from '../db/user-db';
 import { writeTransaction } from '../db/write';
-import { MAX_LEADS_PER_CAMPAIGN } from './campaign-queue';
-import { parseLeadFilters } from './lead-filters';
-import { LEAD_KINDS, type LeadKind } from './lead-lists';
-import { countLeads, existingLeadIds, matchingLeadIds } from './queries/leads';
+import { parseLeadFilters } from './filters';
+import { LEAD_KINDS, type LeadKind, MAX_LEADS_PER_CAMPAIGN } from './kinds';
+import { countLeads, existingLeadIds, matchingLeadIds } from './queries';
 
 /** One list's selection holds at most what one campaign can take. */
 export const MAX_SELECTED_PER_LIST = MAX_LEADS_PER_CAMPAIGN;

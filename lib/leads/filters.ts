@@ -8,7 +8,7 @@
  * Client components use the same schemas to build the addresses they navigate to.
  */
 import { z } from 'zod';
-import { LEAD_LISTS, type LeadKind } from './lead-lists';
+import { LEAD_KINDS, LEAD_LISTS, type LeadKind } from './kinds';
 
 /** Raw search parameters as the framework hands them to a page, or as a record from URLSearchParams. */
 export type RawSearchParams = Record<string, string | string[] | undefined>;
@@ -127,12 +127,9 @@ function schemaFor(kind: LeadKind) {
 }
 
 /** One schema per list; each reads a raw parameter record into `LeadFilters`. */
-export const LEAD_FILTER_SCHEMAS = {
-  farm: schemaFor('farm'),
-  mine: schemaFor('mine'),
-  roadhouse: schemaFor('roadhouse'),
-  job: schemaFor('job'),
-} as const;
+export const LEAD_FILTER_SCHEMAS = Object.fromEntries(LEAD_KINDS.map((k) => [k, schemaFor(k)])) as {
+  [K in LeadKind]: ReturnType<typeof schemaFor>;
+};
 
 /** A URLSearchParams as the record the schemas read (repeated keys become arrays). */
 export function paramsRecord(params: URLSearchParams): RawSearchParams {

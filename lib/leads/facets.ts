@@ -5,9 +5,10 @@
  * database and kept beside it.
  */
 import { sql } from 'drizzle-orm';
-import { type SnapshotDb, snapshotClient } from '../../db/snapshot-client';
-import { farmLead, job, mineLead, roadhouseLead } from '../../db/snapshot-schema';
-import type { LeadKind } from '../lead-lists';
+import { type SnapshotDb, snapshotClient } from '../db/snapshot-client';
+import { farmLead } from '../db/snapshot-schema';
+import type { LeadKind } from './kinds';
+import { LEAD_TABLES } from './tables';
 
 export interface FacetValue {
   value: string;
@@ -25,12 +26,10 @@ export interface LeadFacets {
   crops: FacetValue[];
 }
 
-const TABLES = { farm: farmLead, mine: mineLead, roadhouse: roadhouseLead, job } as const;
-
 const cache = new WeakMap<object, Map<LeadKind, LeadFacets>>();
 
 function readFacets(db: SnapshotDb, kind: LeadKind): LeadFacets {
-  const t = TABLES[kind];
+  const t = LEAD_TABLES[kind].table;
   const regions = db
     .all<{ value: string; state: string | null; count: number }>(
       sql`SELECT ${t.region} AS value, ${t.state} AS state, count(*) AS count FROM ${t}

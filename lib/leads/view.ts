@@ -4,7 +4,7 @@
  * only, so client components may import them.
  */
 import type { FarmLead, Job, MineLead, RoadhouseLead } from '../db/snapshot-schema';
-import type { LeadKind } from './lead-lists';
+import type { LeadKind } from './kinds';
 
 type Viewed<T> = Omit<T, 'categories'> & { categories: string[] };
 

@@ -7,137 +7,12 @@
  * they spell and nothing else.
  */
 import { and, count, eq, inArray, isNotNull, ne, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
-import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
-import { type SnapshotDb, snapshotClient } from '../../db/snapshot-client';
-import {
-  type FarmLead,
-  farmLead,
-  type Job,
-  job,
-  type MineLead,
-  mineLead,
-  type RoadhouseLead,
-  roadhouseLead,
-} from '../../db/snapshot-schema';
-import { type LeadFilters, searchTerms } from '../lead-filters';
-import type { LeadKind } from '../lead-lists';
-import { inSeasonCondition } from '../seasons';
-
-export interface LeadRowOf {
-  farm: FarmLead;
-  mine: MineLead;
-  roadhouse: RoadhouseLead;
-  job: Job;
-}
-export type LeadRow = LeadRowOf[LeadKind];
-
-type LeadTable = typeof farmLead | typeof mineLead | typeof roadhouseLead | typeof job;
-
-interface ListSql {
-  table: LeadTable;
-  tableName: string;
-  id: SQLiteColumn;
-  state: SQLiteColumn;
-  region: SQLiteColumn;
-  category: SQLiteColumn;
-  email: SQLiteColumn;
-  /** Columns a search word may match. */
-  searched: SQLiteColumn[];
-  sorts: Record<string, SQLiteColumn>;
-}
-
-const LISTS: Record<LeadKind, ListSql> = {
-  farm: {
-    table: farmLead,
-    tableName: 'FarmLead',
-    id: farmLead.id,
-    state: farmLead.state,
-    region: farmLead.region,
-    category: farmLead.category,
-    email: farmLead.email,
-    searched: [
-      farmLead.name,
-      farmLead.cropLabel,
-      farmLead.farmType,
-      farmLead.region,
-      farmLead.postcode,
-      farmLead.address,
-    ],
-    sorts: {
-      name: farmLead.name,
-      crop: farmLead.cropLabel,
-      region: farmLead.region,
-      state: farmLead.state,
-      postcode: farmLead.postcode,
-    },
-  },
-  mine: {
-    table: mineLead,
-    tableName: 'MineLead',
-    id: mineLead.id,
-    state: mineLead.state,
-    region: mineLead.region,
-    category: mineLead.category,
-    email: mineLead.email,
-    searched: [
-      mineLead.name,
-      mineLead.commodity,
-      mineLead.operator,
-      mineLead.region,
-      mineLead.postcode,
-      mineLead.address,
-    ],
-    sorts: {
-      name: mineLead.name,
-      commodity: mineLead.commodity,
-      siteType: mineLead.siteType,
-      operator: mineLead.operator,
-      region: mineLead.region,
-      state: mineLead.state,
-    },
-  },
-  roadhouse: {
-    table: roadhouseLead,
-    tableName: 'RoadhouseLead',
-    id: roadhouseLead.id,
-    state: roadhouseLead.state,
-    region: roadhouseLead.region,
-    category: roadhouseLead.category,
-    email: roadhouseLead.email,
-    searched: [
-      roadhouseLead.name,
-      roadhouseLead.highway,
-      roadhouseLead.roadhouseType,
-      roadhouseLead.region,
-      roadhouseLead.postcode,
-      roadhouseLead.address,
-    ],
-    sorts: {
-      name: roadhouseLead.name,
-      type: roadhouseLead.roadhouseType,
-      highway: roadhouseLead.highway,
-      region: roadhouseLead.region,
-      state: roadhouseLead.state,
-    },
-  },
-  job: {
-    table: job,
-    tableName: 'Job',
-    id: job.id,
-    state: job.state,
-    region: job.region,
-    category: job.category,
-    email: job.email,
-    searched: [job.title, job.company, job.category, job.region, job.postcode, job.location],
-    sorts: {
-      posted: job.postedAt,
-      title: job.title,
-      company: job.company,
-      region: job.region,
-      state: job.state,
-    },
-  },
-};
+import { type SnapshotDb, snapshotClient } from '../db/snapshot-client';
+import { farmLead } from '../db/snapshot-schema';
+import { type LeadFilters, searchTerms } from './filters';
+import type { LeadKind } from './kinds';
+import { inSeasonCondition } from './seasons';
+import { LEAD_TABLES, type LeadRowOf } from './tables';
 
 /** `text` inside a LIKE pattern, matched literally: the wildcards and the escape itself escaped. */
 export function likeLiteral(text: string): string {
@@ -158,7 +33,7 @@ function whereOf(
   selectedIds: readonly string[],
   db: SnapshotDb,
 ): SQL | undefined {
-  const l = LISTS[kind];
+  const l = LEAD_TABLES[kind];
   const conds: (SQL | undefined)[] = [];
   if (f.states.length > 0) conds.push(inArray(l.state, f.states));
   if (f.region) conds.push(eq(l.region, f.region));
@@ -204,7 +79,7 @@ export interface LeadPage<K extends LeadKind = LeadKind> {
 /** The number of leads of a list that match the filters. */
 export function countLeads(kind: LeadKind, f: LeadFilters, ctx: LeadQueryContext = {}): number {
   const db = ctx.db ?? snapshotClient;
-  const l = LISTS[kind];
+  const l = LEAD_TABLES[kind];
   const row = db
     .select({ n: count() })
     .from(l.table)
@@ -227,7 +102,7 @@ function readWindow<K extends LeadKind>(
   withTotal: boolean,
 ): { rows: LeadRowOf[K][]; total: number | null } {
   const db = ctx.db ?? snapshotClient;
-  const l = LISTS[kind];
+  const l = LEAD_TABLES[kind];
   const sortCol = l.sorts[f.sort] ?? Object.values(l.sorts)[0];
   const where = whereOf(kind, f, ctx.selectedIds ?? [], db);
   const table = sql.identifier(l.tableName);
@@ -282,7 +157,7 @@ export function leadById<K extends LeadKind>(
   ctx: Pick<LeadQueryContext, 'db'> = {},
 ): LeadRowOf[K] | null {
   const db = ctx.db ?? snapshotClient;
-  const l = LISTS[kind];
+  const l = LEAD_TABLES[kind];
   const row = db.select().from(l.table).where(eq(l.id, id)).get();
   return (row as LeadRowOf[K] | undefined) ?? null;
 }
@@ -295,7 +170,7 @@ export function existingLeadIds(
 ): string[] {
   if (ids.length === 0) return [];
   const db = ctx.db ?? snapshotClient;
-  const l = LISTS[kind];
+  const l = LEAD_TABLES[kind];
   const found = new Set(
     db
       .all<{ id: string }>(
@@ -314,7 +189,7 @@ export function matchingLeadIds(
   ctx: LeadQueryContext = {},
 ): string[] {
   const db = ctx.db ?? snapshotClient;
-  const l = LISTS[kind];
+  const l = LEAD_TABLES[kind];
   const sortCol = l.sorts[f.sort] ?? Object.values(l.sorts)[0];
   const where = whereOf(kind, f, ctx.selectedIds ?? [], db);
   return db
