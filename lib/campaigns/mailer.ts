@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import nodemailer, { type Transporter } from 'nodemailer';
 import { processSlot } from '../process-slot';
+import { stripDataUrlHead } from './attachment-content';
 import { mailFailureText } from './mail-failure-text';
 import {
   CHECK_TIMEOUTS,
@@ -113,12 +114,6 @@ function messageIdDomain(address: string): string {
   const at = address.lastIndexOf('@');
   const domain = at >= 0 ? address.slice(at + 1).trim() : '';
   return /^[A-Za-z0-9.-]+$/.test(domain) ? domain : 'wandrel.local';
-}
-
-/** Attachments may arrive as a data URL; the content is the base64 after its head. */
-export function stripDataUrlHead(base64: string): string {
-  const i = base64.indexOf(';base64,');
-  return i >= 0 ? base64.slice(i + ';base64,'.length) : base64;
 }
 
 function bareMessageId(reported: unknown): string | null {

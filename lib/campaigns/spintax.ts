@@ -136,3 +136,18 @@ export function seededRandom(seed: number): RandomSource {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** FNV-1a over the seed and the lead key: every recipient gets its own, repeatable choices. */
+export function recipientSeed(seed: number, leadId: string): number {
+  let h = 0x811c9dc5 ^ (seed >>> 0);
+  const text = `:${leadId}`;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+export function recipientRandom(seed: number, leadId: string): RandomSource {
+  return seededRandom(recipientSeed(seed, leadId));
+}

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { emptyApplicant } from '../campaigns/applicant-context';
+import { recipientRandom } from '../campaigns/spintax';
 import { mergeTemplateVars, renderEmail } from '../campaigns/template-vars';
 import { varsForFarmLead } from '../leads/variables';
 import { knownNames } from './composer-check';
-import { recipientRandom, renderForRecipient, renderSegments, segmentsText } from './composer-render';
+import { renderForRecipient, renderSegments, segmentsText } from './composer-render';
 
 const applicant = { ...emptyApplicant(), applicantFullName: 'Mia Jensen', applicantFirstName: 'Mia' };
 const farm = varsForFarmLead(

@@ -3,24 +3,9 @@
  * code with the same seed, so what the preview shows is what goes out. Browser-safe.
  */
 import type { ApplicantVars } from '../campaigns/applicant-variables';
-import { expandSpintax, type RandomSource, seededRandom } from '../campaigns/spintax';
+import { expandSpintax, recipientRandom } from '../campaigns/spintax';
 import { mergeTemplateVars, type RenderedEmail, renderEmail } from '../campaigns/template-vars';
 import { PLACEHOLDER_RE, type TemplateVars } from '../campaigns/templates';
-
-/** FNV-1a over the seed and the lead key: every recipient gets its own, repeatable choices. */
-export function recipientSeed(seed: number, leadId: string): number {
-  let h = 0x811c9dc5 ^ (seed >>> 0);
-  const text = `:${leadId}`;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
-
-export function recipientRandom(seed: number, leadId: string): RandomSource {
-  return seededRandom(recipientSeed(seed, leadId));
-}
 
 export interface RecipientTemplate {
   subject: string;

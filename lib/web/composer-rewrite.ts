@@ -2,30 +2,16 @@
  * "Preview rewrite": one recipient's e-mail rendered as the queue renders it, then rewritten the
  * way the worker will rewrite it just before sending, with the same facts.
  */
-import { z } from 'zod';
+
+import { BodyError } from '../body-error';
 import { rewriteCampaignEmail } from '../campaigns/ai-rewrite';
 import { loadApplicantContext } from '../campaigns/applicant-context';
+import { loadLeads } from '../campaigns/campaign-queue';
+import type { PreviewRewriteInput } from '../campaigns/requests';
 import { buildRewriteFacts } from '../campaigns/worker-facts';
 import { campaignCvId } from '../cv/campaign-cv';
 import { userDb } from '../db/user-db';
-import { LEAD_KINDS } from '../leads/kinds';
-import { loadLeads } from './campaign-queue';
 import { renderForRecipient } from './composer-render';
-import { BodyField, SpintaxSeedField, SubjectField } from './composer-schema';
-import { BodyError } from './http';
-
-export const PreviewRewriteBody = z.strictObject({
-  audience: z.enum(LEAD_KINDS),
-  leadId: z.string().min(1).max(200),
-  subject: SubjectField,
-  body: BodyField,
-  tickets: z.array(z.string().max(200)).max(50).optional().default([]),
-  cvFieldAllowlist: z.array(z.string().max(100)).max(100).optional().default([]),
-  spintaxSeed: SpintaxSeedField,
-  /** The CV the campaign is written with; absent: the default CV, else the latest. */
-  cvId: z.string().min(1).max(200).optional(),
-});
-export type PreviewRewriteInput = z.infer<typeof PreviewRewriteBody>;
 
 export type PreviewRewriteResult =
   | { ok: true; original: { subject: string; body: string }; rewrite: { subject: string; body: string } }

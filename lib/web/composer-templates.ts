@@ -1,22 +1,8 @@
 /** Saved subjects and bodies ("Save as template", "Start from template"). */
 import { and, desc, eq } from 'drizzle-orm';
-import { z } from 'zod';
+import type { SaveTemplateInput } from '../campaigns/requests';
 import { emailTemplate } from '../db/schema';
 import { type UserDb, userDb } from '../db/user-db';
-import { LEAD_KINDS } from '../leads/kinds';
-import { BODY_MAX_CHARS, SUBJECT_MAX_CHARS } from './composer-schema';
-
-export const SaveTemplateBody = z.strictObject({
-  name: z
-    .string()
-    .trim()
-    .min(1, 'give the template a name')
-    .max(100, 'the name is longer than 100 characters'),
-  audience: z.enum(LEAD_KINDS).nullable().optional(),
-  subject: z.string().max(SUBJECT_MAX_CHARS),
-  body: z.string().max(BODY_MAX_CHARS),
-});
-export type SaveTemplateInput = z.infer<typeof SaveTemplateBody>;
 
 export interface TemplateRow {
   id: string;

@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { BodyError } from '../body-error';
 import { diskFullSaveText, isDiskFull } from '../db/disk-full';
 
 /** Every answer of the web application's routes is a JSON object with a boolean `ok`. */
@@ -11,21 +12,6 @@ export function json(body: { ok: boolean } & Record<string, unknown>, status = 2
 
 export function fail(status: number, error: string, extra: Record<string, unknown> = {}): Response {
   return json({ ok: false, error, ...extra }, status);
-}
-
-/**
- * A request body that did not pass validation: the message names the first offending field.
- * `field` and `issue` carry the same separately, so a form can put the words by its field.
- */
-export class BodyError extends Error {
-  override name = 'BodyError';
-  constructor(
-    message: string,
-    readonly field?: string,
-    readonly issue?: string,
-  ) {
-    super(message);
-  }
 }
 
 function issueError(issue: z.core.$ZodIssue): BodyError {

@@ -1,11 +1,10 @@
 import { z } from 'zod';
 import { recordPositionBeforeSend } from '../campaigns/mailbox-position';
 import { sendOne } from '../campaigns/mailer';
+import { AttachmentBody, BodyField, SubjectField } from '../campaigns/requests';
 import { singleEmail } from '../db/schema';
 import { userDb } from '../db/user-db';
 import { logger } from '../logger';
-import { AttachmentBody } from './attachment';
-import { BodyField, SubjectField } from './composer-schema';
 import type { MailboxCredentials } from './mailbox';
 
 export const SendSingleBody = z.strictObject({

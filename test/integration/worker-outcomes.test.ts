@@ -1,5 +1,6 @@
 import { simpleParser } from 'mailparser';
 import { describe, expect, it } from 'vitest';
+import { stopCampaign } from '../../lib/campaigns/campaign-queue';
 import { resetTransporterCache } from '../../lib/campaigns/mailer';
 import {
   DAILY_LIMIT_TEXT,
@@ -9,7 +10,6 @@ import {
   UNREACHABLE_DEFERRAL_TEXT,
 } from '../../lib/campaigns/worker';
 import { onLogLine } from '../../lib/logger';
-import { stopCampaign } from '../../lib/web/campaign-queue';
 import type { TestSmtpServer } from '../support/smtp-server';
 import type { WorkerFixture, WorkerLogCapture } from '../support/worker-fixture';
 import { setUpWorkerTestbed } from '../support/worker-testbed';

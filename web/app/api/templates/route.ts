@@ -1,5 +1,6 @@
 import { requireAuth } from '../../../../lib/auth/session';
-import { listTemplates, SaveTemplateBody, saveTemplate } from '../../../../lib/web/composer-templates';
+import { SaveTemplateBody } from '../../../../lib/campaigns/requests';
+import { listTemplates, saveTemplate } from '../../../../lib/web/composer-templates';
 import { json, readBody, route } from '../../../../lib/web/http';
 
 export const dynamic = 'force-dynamic';

@@ -1,5 +1,6 @@
 import { requireAuth } from '../../../../../lib/auth/session';
-import { PreviewRewriteBody, previewRewrite } from '../../../../../lib/web/composer-rewrite';
+import { PreviewRewriteBody } from '../../../../../lib/campaigns/requests';
+import { previewRewrite } from '../../../../../lib/web/composer-rewrite';
 import { json, readBody, route } from '../../../../../lib/web/http';
 
 export const POST = route(async (req: Request) => {

@@ -4,6 +4,8 @@ import { ChevronLeft, ChevronRight, Send } from 'lucide-react';
 import { useRouter } from 'next/navigation';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ApplicantKey, ApplicantVars } from '../../../../../../lib/campaigns/applicant-variables';
+import { BodyField, fieldProblem, SubjectField } from '../../../../../../lib/campaigns/requests';
+import { scheduleDueTimes } from '../../../../../../lib/campaigns/send-schedule';
 import { spintaxDepthOk } from '../../../../../../lib/campaigns/spintax';
 import type { TemplateVars } from '../../../../../../lib/campaigns/templates';
 import type { LeadKind } from '../../../../../../lib/leads/kinds';
@@ -16,8 +18,6 @@ import {
   shortStamp,
 } from '../../../../../../lib/web/composer-format';
 import { recipientVars, renderSegments } from '../../../../../../lib/web/composer-render';
-import { BodyField, fieldProblem, SubjectField } from '../../../../../../lib/web/composer-schema';
-import { scheduleDueTimes } from '../../../../../../lib/web/send-schedule';
 import { AttachmentField, type PickedAttachment } from '../../../../../components/email/attachment-field';
 import { EmailPreview } from '../../../../../components/email/email-preview';
 import { SendError } from '../../../../../components/email/send-error';

@@ -1,49 +1,23 @@
 import { and, eq, gte, inArray, or } from 'drizzle-orm';
-import { z } from 'zod';
-import { loadApplicantContext } from '../campaigns/applicant-context';
-import { stripDataUrlHead } from '../campaigns/mailer';
-import type { RandomSource } from '../campaigns/spintax';
-import { mergeTemplateVars, renderEmail } from '../campaigns/template-vars';
-import type { TemplateVars } from '../campaigns/templates';
+import { BodyError } from '../body-error';
 import { campaignCvId } from '../cv/campaign-cv';
 import { serializeStringArray } from '../db/json-columns';
 import { campaign, campaignRecipient, userPreferences } from '../db/schema';
 import { snapshotClient } from '../db/snapshot-client';
 import { userDb } from '../db/user-db';
 import { writeTransaction } from '../db/write';
-import { LEAD_KINDS, type LeadKind, MAX_LEADS_PER_CAMPAIGN } from '../leads/kinds';
+import type { LeadKind } from '../leads/kinds';
 import { LEAD_TABLES, type LeadRowOf, leadVars } from '../leads/tables';
-import { AttachmentBody } from './attachment';
-import { recipientRandom } from './composer-render';
-import { BodyField, RequestKeyField, SpintaxSeedField, SubjectField } from './composer-schema';
-import { BodyError } from './http';
+import { loadApplicantContext } from './applicant-context';
+import { stripDataUrlHead } from './attachment-content';
+import type { SendCampaignInput } from './requests';
 import { DAY_MS, scheduleDueTimes } from './send-schedule';
+import { type RandomSource, recipientRandom } from './spintax';
+import { mergeTemplateVars, renderEmail } from './template-vars';
+import type { TemplateVars } from './templates';
 
 /** Insert rows in batches that stay under SQLite's bound-parameter limit. */
 const INSERT_BATCH = 200;
-
-export const SendCampaignBody = z.strictObject({
-  name: z.string().trim().max(200).optional(),
-  audience: z.enum(LEAD_KINDS),
-  subject: SubjectField,
-  body: BodyField,
-  leadIds: z.array(z.string().min(1).max(200)).min(1, 'choose at least one lead').max(MAX_LEADS_PER_CAMPAIGN),
-  aiRewrite: z.boolean().optional().default(false),
-  tickets: z.array(z.string().max(200)).max(50).optional().default([]),
-  cvFieldAllowlist: z.array(z.string().max(100)).max(100).optional(),
-  attachment: AttachmentBody.nullable().optional(),
-  /** The CV whose facts fill the applicant variables; absent: the default CV, else the latest. */
-  cvId: z.string().min(1).max(200).optional(),
-  /** Attach that CV's PDF, built now; the campaign keeps this copy whatever happens to the CV. */
-  attachCv: z.boolean().optional().default(false),
-  /** ISO time of the first send; now when absent. */
-  startAt: z.iso.datetime({ offset: true }).optional(),
-  /** The composer's key for this campaign: a repeated request answers with the campaign it made. */
-  requestKey: RequestKeyField.optional(),
-  /** Seeds each recipient's spintax choices, so the composer's preview is the e-mail queued. */
-  spintaxSeed: SpintaxSeedField.optional(),
-});
-export type SendCampaignInput = z.infer<typeof SendCampaignBody>;
 
 interface LeadToQueue {
   id: string;
