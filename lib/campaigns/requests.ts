@@ -33,12 +33,16 @@ export const RequestKeyField = z
 /** The spintax choices' seed: the same seed and lead give the same e-mail in preview and queue. */
 export const SpintaxSeedField = z.number().int().min(0).max(0xffffffff);
 
+/** A field's words as a form shows them beside it: "the subject is empty" → "The subject is empty". */
+export function asSentence(message: string): string {
+  return message.charAt(0).toUpperCase() + message.slice(1);
+}
+
 /** The first problem of a subject or body as the user would read it, or null. */
 export function fieldProblem(schema: z.ZodType, value: string): string | null {
   const parsed = schema.safeParse(value);
   if (parsed.success) return null;
-  const message = parsed.error.issues[0]?.message ?? 'it is not valid';
-  return message.charAt(0).toUpperCase() + message.slice(1);
+  return asSentence(parsed.error.issues[0]?.message ?? 'it is not valid');
 }
 
 /** An attachment as the sending routes take it: a file name and its base64 content. */

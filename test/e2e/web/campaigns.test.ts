@@ -411,6 +411,32 @@ describe('bad input in the composer', () => {
     expect(nothingQueued()).toEqual(before);
   });
 
+  it("puts the route's refusal of a CV deleted since the page opened beside the CV choice", async () => {
+    const created = await post('/api/cv', { title: 'Gone soon' });
+    expect(created.status).toBe(200);
+    const cvId = created.body.id as string;
+    await open('/campaigns/new?audience=farm');
+    await expect(page.locator('#campaign-cv').inputValue()).resolves.toBe(cvId);
+    await page.getByLabel(/^Attach this CV as PDF/).click();
+    await fillEditors('Work at {farmName}', 'Hello {firstName}');
+    expect((await page.request.delete(`/api/cv/${cvId}`)).status()).toBe(200);
+    const before = nothingQueued();
+    await send();
+    // the composer holds no words of its own for this: what it shows is the route's `issue`
+    await expect
+      .poll(() => page.locator('[data-cv-choice] [data-field-error]').textContent(), { timeout: 20_000 })
+      .toBe('There is no such CV');
+    await expect(page.locator('#campaign-cv').getAttribute('aria-invalid')).resolves.toBe('true');
+    await expect(page.locator('[data-send-error]').textContent()).resolves.toContain(
+      'Invalid cvId: there is no such CV',
+    );
+    await expect(
+      page.locator('#subject ~ [data-field-error], #body ~ [data-field-error]').count(),
+    ).resolves.toBe(0);
+    expect(nothingQueued()).toEqual(before);
+    await screenshot(page, 'campaign-composer-cv-gone');
+  });
+
   it('asks before sending when recipients would get a gap, and says when the mailbox test fails', async () => {
     const smtp = app.smtp as NonNullable<WebApp['smtp']>;
     await open('/campaigns/new?audience=farm');

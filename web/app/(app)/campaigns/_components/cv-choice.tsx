@@ -24,12 +24,15 @@ export function CvChoice({
   onCvId,
   attach,
   onAttach,
+  error = null,
 }: {
   cvs: CvChoiceOption[];
   cvId: string | null;
   onCvId: (id: string) => void;
   attach: boolean;
   onAttach: (attach: boolean) => void;
+  /** The route's words about the chosen CV (gone since the page was opened, say). */
+  error?: string | null;
 }) {
   if (cvs.length === 0) {
     return (
@@ -51,6 +54,8 @@ export function CvChoice({
           id="campaign-cv"
           value={chosen.id}
           onChange={(e) => onCvId(e.target.value)}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? 'campaign-cv-error' : undefined}
           className="h-9 max-w-sm rounded-md border border-input bg-card px-2 text-sm focus-visible:outline-2 focus-visible:outline-ring"
         >
           {cvs.map((cv) => (
@@ -62,6 +67,11 @@ export function CvChoice({
         <p className="text-muted-foreground text-xs">
           Its name, skills and pitch fill the applicant placeholders.
         </p>
+        {error ? (
+          <p id="campaign-cv-error" className="font-medium text-destructive text-xs" data-field-error>
+            {error}
+          </p>
+        ) : null}
       </div>
       <div className="flex items-center gap-2">
         <Checkbox id="attach-cv" checked={attach} onCheckedChange={(v) => onAttach(v === true)} />

@@ -1,10 +1,13 @@
 'use client';
 
+import { zodResolver } from '@hookform/resolvers/zod';
 import { ChevronLeft, ChevronRight, Send } from 'lucide-react';
 import { useRouter } from 'next/navigation';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { useForm } from 'react-hook-form';
+import type { z } from 'zod';
 import type { ApplicantKey, ApplicantVars } from '../../../../../../lib/campaigns/applicant-variables';
-import { BodyField, fieldProblem, SubjectField } from '../../../../../../lib/campaigns/requests';
+import { asSentence, SendCampaignBody } from '../../../../../../lib/campaigns/requests';
 import { scheduleDueTimes } from '../../../../../../lib/campaigns/send-schedule';
 import { spintaxDepthOk } from '../../../../../../lib/campaigns/spintax';
 import type { TemplateVars } from '../../../../../../lib/campaigns/templates';
@@ -74,6 +77,14 @@ export interface ComposerProps {
   initial: { subject: string; body: string };
 }
 
+/**
+ * The fields of the send request that the user writes or picks, checked with the route's own
+ * schema; the rest of the request is put together when it is sent.
+ */
+const ComposerFields = SendCampaignBody.pick({ name: true, subject: true, body: true, cvId: true });
+type ComposerValues = z.input<typeof ComposerFields>;
+const FORM_FIELDS = Object.keys(ComposerFields.shape) as (keyof ComposerValues)[];
+
 const SPINTAX_HINT =
   'Spintax: write {Hi|Hello|G’day} and each employer gets one of the choices, picked at random.';
 
@@ -95,11 +106,22 @@ export function Composer(props: ComposerProps) {
   const [ticketsText, setTicketsText] = useState('');
   const [attachment, setAttachment] = useState<PickedAttachment | null>(null);
   const [attachmentError, setAttachmentError] = useState<string | null>(null);
-  const [fieldErrors, setFieldErrors] = useState<{ subject?: string | null; body?: string | null }>({});
   const [sendError, setSendError] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const [confirmGaps, setConfirmGaps] = useState(false);
   const sendingRef = useRef(false);
+  // The editor and the pickers hold the values; the form checks them and carries the route's
+  // field errors until the next attempt.
+  const form = useForm<ComposerValues>({
+    resolver: zodResolver(ComposerFields),
+    values: { name, subject, body, cvId: cvId ?? undefined },
+    resetOptions: { keepErrors: true },
+  });
+  const errors = form.formState.errors;
+  const errorText = (field: keyof ComposerValues) => {
+    const message = errors[field]?.message;
+    return message ? asSentence(message) : null;
+  };
 
   const tickets = useMemo(() => parseTickets(ticketsText), [ticketsText]);
   const known = useMemo(() => knownNames(audience), [audience]);
@@ -139,10 +161,6 @@ export function Composer(props: ComposerProps) {
   }, [recipients.length, props.spacingSeconds, props.dailyLimit]);
 
   function problems(): string | null {
-    const subjectProblem = fieldProblem(SubjectField, subject);
-    const bodyProblem = fieldProblem(BodyField, body);
-    setFieldErrors({ subject: subjectProblem, body: bodyProblem });
-    if (subjectProblem || bodyProblem) return 'Fill in the subject and the body first.';
     if (subjectIssues.length > 0 || bodyIssues.length > 0) {
       return 'Fix the marked problems in the subject or the body first: those e-mails would not come out as you wrote them.';
     }
@@ -152,9 +170,18 @@ export function Composer(props: ComposerProps) {
     return null;
   }
 
-  async function send(confirmed: boolean) {
+  function attempt(confirmed: boolean) {
     if (sendingRef.current) return;
     setSendError(null);
+    void form.handleSubmit(
+      () => send(confirmed),
+      () => setSendError('Fill in the subject and the body first.'),
+    )();
+  }
+
+  async function send(confirmed: boolean) {
+    // checked again here: the form's check runs in between, and a second click may come meanwhile
+    if (sendingRef.current) return;
     const problem = problems();
     if (problem) {
       setSendError(problem);
@@ -190,6 +217,8 @@ export function Composer(props: ComposerProps) {
       const answer = (await res.json()) as {
         ok: boolean;
         error?: string;
+        field?: string;
+        issue?: string;
         campaignId?: string;
         queued?: number;
         firstDueAt?: string;
@@ -197,10 +226,8 @@ export function Composer(props: ComposerProps) {
       };
       if (!answer.ok || !answer.campaignId) {
         const error = answer.error ?? 'The campaign could not be queued.';
-        if (/^Invalid subject/.test(error))
-          setFieldErrors({ subject: error.replace(/^Invalid subject: /, '') });
-        else if (/^Invalid body: the body/.test(error))
-          setFieldErrors({ body: error.replace(/^Invalid body: /, '') });
+        const field = FORM_FIELDS.find((f) => f === answer.field);
+        if (field) form.setError(field, { type: 'server', message: answer.issue ?? error });
         setSendError(error);
         return;
       }
@@ -267,7 +294,7 @@ export function Composer(props: ComposerProps) {
             </div>
             <SubjectBodyFields
               editor={editor}
-              errors={fieldErrors}
+              errors={{ subject: errorText('subject'), body: errorText('body') }}
               bodyRows={12}
               bodyHint={`Placeholders in single braces, like {firstName}, are filled for each recipient. ${body.length.toLocaleString('en-AU')} characters.`}
               onEdit={() => setSendError(null)}
@@ -369,7 +396,14 @@ export function Composer(props: ComposerProps) {
             <CardTitle>Attachment and sending</CardTitle>
           </CardHeader>
           <CardContent className="grid gap-5">
-            <CvChoice cvs={props.cvs} cvId={cvId} onCvId={setCvId} attach={attachCv} onAttach={setAttachCv} />
+            <CvChoice
+              cvs={props.cvs}
+              cvId={cvId}
+              onCvId={setCvId}
+              attach={attachCv}
+              onAttach={setAttachCv}
+              error={errorText('cvId')}
+            />
             {attachCv && cvId !== null ? null : (
               <AttachmentField
                 value={attachment}
@@ -392,7 +426,7 @@ export function Composer(props: ComposerProps) {
             </div>
             <SendError message={sendError} />
             <div className="flex items-center gap-3">
-              <Button size="lg" onClick={() => send(false)} disabled={sending}>
+              <Button size="lg" onClick={() => attempt(false)} disabled={sending}>
                 <Send aria-hidden />
                 {sending
                   ? 'Testing your mailbox and queueing…'
@@ -437,7 +471,7 @@ export function Composer(props: ComposerProps) {
             <DialogClose asChild>
               <Button variant="outline">Go back and edit</Button>
             </DialogClose>
-            <Button onClick={() => send(true)}>Send anyway</Button>
+            <Button onClick={() => attempt(true)}>Send anyway</Button>
           </DialogFooter>
         </DialogContent>
       </Dialog>
