@@ -3,9 +3,12 @@ import { defineConfig } from 'vitest/config';
 // Three groups: unit tests sit beside their module, integration and e2e tests under test/.
 // Integration and e2e tests start real servers on loopback, so they get longer time limits.
 export default defineConfig({
+  // Web modules import by the `@/` alias of tsconfig.json; tests that load them resolve it the same way.
+  resolve: { tsconfigPaths: true },
   test: {
     projects: [
       {
+        extends: true,
         test: {
           name: 'unit',
           include: ['lib/**/*.test.ts', 'shell/**/*.test.ts', 'scripts/**/*.test.ts', 'web/**/*.test.ts'],
@@ -14,6 +17,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'integration',
           include: ['test/integration/**/*.test.ts'],
@@ -26,6 +30,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],

@@ -3,10 +3,10 @@ import '@fontsource-variable/fraunces';
 import './globals.css';
 import type { Metadata, Viewport } from 'next';
 import type { ReactNode } from 'react';
-import { LaunchSecretCapture } from '../components/auth/launch-secret-capture';
-import { HydratedMark } from '../components/frame/hydrated-mark';
-import { Toaster } from '../components/ui/toaster';
-import { TooltipProvider } from '../components/ui/tooltip';
+import { LaunchSecretCapture } from '@/web/components/auth/launch-secret-capture';
+import { HydratedMark } from '@/web/components/frame/hydrated-mark';
+import { Toaster } from '@/web/components/ui/toaster';
+import { TooltipProvider } from '@/web/components/ui/tooltip';
 
 export const metadata: Metadata = {
   title: { default: 'Wandrel', template: '%s · Wandrel' },

@@ -1,5 +1,5 @@
 import Link from 'next/link';
-import { Button } from '../components/ui/button';
+import { Button } from '@/web/components/ui/button';
 
 // Outside the frame (a not-found raised before any group's layout): the same words, no sidebar.
 export default function RootNotFound() {

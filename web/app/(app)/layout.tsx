@@ -1,12 +1,12 @@
 import { redirect } from 'next/navigation';
 import type { ReactNode } from 'react';
-import { hasLocalUser } from '../../../lib/auth/local-user';
-import { getSession } from '../../../lib/auth/session';
-import { sendingPause } from '../../../lib/campaigns/worker-held';
-import { accountOf } from '../../../lib/web/queries/account';
-import { SendingPausedBanner } from '../../components/frame/sending-paused-banner';
-import { Sidebar } from '../../components/frame/sidebar';
-import { UpdateBannerSlot } from '../../components/frame/update-banner-slot';
+import { hasLocalUser } from '@/lib/auth/local-user';
+import { getSession } from '@/lib/auth/session';
+import { sendingPause } from '@/lib/campaigns/worker-held';
+import { accountOf } from '@/lib/web/queries/account';
+import { SendingPausedBanner } from '@/web/components/frame/sending-paused-banner';
+import { Sidebar } from '@/web/components/frame/sidebar';
+import { UpdateBannerSlot } from '@/web/components/frame/update-banner-slot';
 
 export const dynamic = 'force-dynamic';
 

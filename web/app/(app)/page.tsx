@@ -1,14 +1,14 @@
 import { ArrowRight, Circle, CircleCheck } from 'lucide-react';
 import Link from 'next/link';
 import type { ReactNode } from 'react';
-import { getSession } from '../../../lib/auth/session';
-import { accountOf } from '../../../lib/web/queries/account';
-import { setupProgress } from '../../../lib/web/queries/setup-progress';
-import { SCREEN_READY } from '../../components/frame/nav';
-import { Page } from '../../components/frame/page';
-import { Badge } from '../../components/ui/badge';
-import { Button } from '../../components/ui/button';
-import { Card } from '../../components/ui/card';
+import { getSession } from '@/lib/auth/session';
+import { accountOf } from '@/lib/web/queries/account';
+import { setupProgress } from '@/lib/web/queries/setup-progress';
+import { SCREEN_READY } from '@/web/components/frame/nav';
+import { Page } from '@/web/components/frame/page';
+import { Badge } from '@/web/components/ui/badge';
+import { Button } from '@/web/components/ui/button';
+import { Card } from '@/web/components/ui/card';
 
 export const dynamic = 'force-dynamic';
 export const metadata = { title: 'Home' };

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Wordmark } from '../../components/frame/wordmark';
+import { Wordmark } from '@/web/components/frame/wordmark';
 
 /** Sign-in and onboarding: one card on the cream page, no frame. */
 export default function AuthLayout({ children }: { children: ReactNode }) {

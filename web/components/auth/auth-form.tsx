@@ -2,9 +2,9 @@
 
 import { LoaderCircle } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
-import { Button } from '../ui/button';
-import { Field } from '../ui/field';
-import { Input } from '../ui/input';
+import { Button } from '@/web/components/ui/button';
+import { Field } from '@/web/components/ui/field';
+import { Input } from '@/web/components/ui/input';
 import { launchSecretHeaders } from './launch-secret';
 
 export interface AuthField {

@@ -1,4 +1,4 @@
-import { LAUNCH_SECRET_FRAGMENT_KEY, LAUNCH_SECRET_HEADER } from '../../../lib/auth/launch-secret';
+import { LAUNCH_SECRET_FRAGMENT_KEY, LAUNCH_SECRET_HEADER } from '@/lib/auth/launch-secret';
 
 /** Kept for the tab's life: the onboarding and sign-in pages are reached by later navigations. */
 const STORAGE_KEY = 'wandrel.launch-secret';

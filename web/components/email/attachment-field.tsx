@@ -2,8 +2,8 @@
 
 import { Paperclip, X } from 'lucide-react';
 import { useId, useRef } from 'react';
-import { bytesInWords } from '../../../lib/web/composer-format';
-import { Button } from '../ui/button';
+import { bytesInWords } from '@/lib/web/composer-format';
+import { Button } from '@/web/components/ui/button';
 
 export interface PickedAttachment {
   name: string;

@@ -1,4 +1,4 @@
-import type { Segment } from '../../../lib/web/composer-render';
+import type { Segment } from '@/lib/web/composer-render';
 
 function Segments({ segments }: { segments: readonly Segment[] }) {
   return segments.map((s, i) => {

@@ -1,12 +1,12 @@
 'use client';
 
 import { Plus } from 'lucide-react';
-import { APPLICANT_VAR_CATALOG } from '../../../lib/campaigns/applicant-variables';
-import type { TemplateVars } from '../../../lib/campaigns/templates';
-import type { LeadKind } from '../../../lib/leads/kinds';
-import { LEAD_VARIABLES } from '../../../lib/leads/variables';
-import { audienceLabel } from '../../../lib/web/composer-format';
-import { leadVariableDescription } from '../../../lib/web/composer-variables';
+import { APPLICANT_VAR_CATALOG } from '@/lib/campaigns/applicant-variables';
+import type { TemplateVars } from '@/lib/campaigns/templates';
+import type { LeadKind } from '@/lib/leads/kinds';
+import { LEAD_VARIABLES } from '@/lib/leads/variables';
+import { audienceLabel } from '@/lib/web/composer-format';
+import { leadVariableDescription } from '@/lib/web/composer-variables';
 
 function Row({
   name,

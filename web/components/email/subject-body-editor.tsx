@@ -1,8 +1,8 @@
 'use client';
 
 import { type ComponentProps, type RefObject, useMemo, useRef, useState } from 'react';
-import type { LeadKind } from '../../../lib/leads/kinds';
-import { checkTemplate, type TemplateIssue } from '../../../lib/web/composer-check';
+import type { LeadKind } from '@/lib/leads/kinds';
+import { checkTemplate, type TemplateIssue } from '@/lib/web/composer-check';
 import { PlaceholderPanel } from './placeholder-panel';
 import { TemplateEditor } from './template-editor';
 

@@ -1,9 +1,9 @@
 'use client';
 
 import { type Ref, useRef } from 'react';
-import { lineAndColumn, type TemplateIssue } from '../../../lib/web/composer-check';
-import { cn } from '../ui/cn';
-import { Label } from '../ui/label';
+import { lineAndColumn, type TemplateIssue } from '@/lib/web/composer-check';
+import { cn } from '@/web/components/ui/cn';
+import { Label } from '@/web/components/ui/label';
 
 /** Shared by the text area and the mirror behind it, so the marks fall exactly under the text. */
 const TEXT_BOX =

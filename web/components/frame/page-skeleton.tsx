@@ -1,4 +1,4 @@
-import { Skeleton } from '../ui/skeleton';
+import { Skeleton } from '@/web/components/ui/skeleton';
 
 /** The stand-in for a screen whose read is slow: a `loading.tsx` beside a page renders it. */
 export function PageSkeleton() {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { cn } from '../ui/cn';
+import { cn } from '@/web/components/ui/cn';
 
 /** One screen's heading, its one-line purpose and its actions, over the screen's content. */
 export function Page({

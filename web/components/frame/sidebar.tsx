@@ -2,8 +2,8 @@
 
 import Link from 'next/link';
 import { usePathname } from 'next/navigation';
-import { cn } from '../ui/cn';
-import { Tooltip, TooltipContent, TooltipTrigger } from '../ui/tooltip';
+import { cn } from '@/web/components/ui/cn';
+import { Tooltip, TooltipContent, TooltipTrigger } from '@/web/components/ui/tooltip';
 import { isActivePath, NAV, type NavEntry, SCREEN_READY } from './nav';
 import { UserMenu } from './user-menu';
 import { Wordmark } from './wordmark';

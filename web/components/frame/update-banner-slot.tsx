@@ -1,4 +1,4 @@
-import { UpdateBanner } from '../update-banner/update-banner';
+import { UpdateBanner } from '@/web/components/update-banner/update-banner';
 
 /** Where the update banner appears, above every screen. */
 export function UpdateBannerSlot() {

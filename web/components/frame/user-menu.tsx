@@ -9,8 +9,8 @@ import {
   DropdownMenuLabel,
   DropdownMenuSeparator,
   DropdownMenuTrigger,
-} from '../ui/dropdown-menu';
-import { checkForUpdates, updaterBridge } from '../update-banner/update-store';
+} from '@/web/components/ui/dropdown-menu';
+import { checkForUpdates, updaterBridge } from '@/web/components/update-banner/update-store';
 import { AboutDialog } from './about-dialog';
 
 async function signOut() {

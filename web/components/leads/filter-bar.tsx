@@ -2,16 +2,16 @@
 
 import { Search, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import type { LeadFacets } from '../../../lib/leads/facets';
-import type { LeadFilters } from '../../../lib/leads/filters';
-import { humanize, LEAD_LISTS, type LeadKind, STATE_CODES, STATE_NAMES } from '../../../lib/leads/kinds';
-import { MONTH_NAMES } from '../../../lib/months';
-import { Button } from '../ui/button';
-import { cn } from '../ui/cn';
-import { Input } from '../ui/input';
-import { Label } from '../ui/label';
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../ui/select';
-import { Switch } from '../ui/switch';
+import type { LeadFacets } from '@/lib/leads/facets';
+import type { LeadFilters } from '@/lib/leads/filters';
+import { humanize, LEAD_LISTS, type LeadKind, STATE_CODES, STATE_NAMES } from '@/lib/leads/kinds';
+import { MONTH_NAMES } from '@/lib/months';
+import { Button } from '@/web/components/ui/button';
+import { cn } from '@/web/components/ui/cn';
+import { Input } from '@/web/components/ui/input';
+import { Label } from '@/web/components/ui/label';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/web/components/ui/select';
+import { Switch } from '@/web/components/ui/switch';
 
 const ANY = '__any__';
 

@@ -1,5 +1,5 @@
-import { humanize } from '../../../lib/leads/kinds';
-import type { WrittenMark } from '../../../lib/leads/view';
+import { humanize } from '@/lib/leads/kinds';
+import type { WrittenMark } from '@/lib/leads/view';
 
 const dateFmt = new Intl.DateTimeFormat('en-AU', { day: 'numeric', month: 'short', year: 'numeric' });
 const shortFmt = new Intl.DateTimeFormat('en-AU', { day: 'numeric', month: 'short' });

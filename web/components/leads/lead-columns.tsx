@@ -1,7 +1,7 @@
 import type { ColumnDef } from '@tanstack/react-table';
 import type { ReactNode } from 'react';
-import { humanize, type LeadKind } from '../../../lib/leads/kinds';
-import type { LeadView, LeadViewOf, WrittenMark as Mark } from '../../../lib/leads/view';
+import { humanize, type LeadKind } from '@/lib/leads/kinds';
+import type { LeadView, LeadViewOf, WrittenMark as Mark } from '@/lib/leads/view';
 import { formatIsoDay } from './format';
 import { WrittenMark } from './written-mark';
 

@@ -2,11 +2,11 @@
 
 import { ExternalLink, Globe, Mail, MapPin, Phone } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { humanize, LEAD_LISTS, type LeadKind, STATE_NAMES } from '../../../lib/leads/kinds';
-import type { LeadView, LeadViewOf, WrittenMark } from '../../../lib/leads/view';
-import { Badge } from '../ui/badge';
-import { Button } from '../ui/button';
-import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '../ui/sheet';
+import { humanize, LEAD_LISTS, type LeadKind, STATE_NAMES } from '@/lib/leads/kinds';
+import type { LeadView, LeadViewOf, WrittenMark } from '@/lib/leads/view';
+import { Badge } from '@/web/components/ui/badge';
+import { Button } from '@/web/components/ui/button';
+import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '@/web/components/ui/sheet';
 import { formatIsoDay, writtenSentence } from './format';
 import { leadName } from './lead-columns';
 import { WrittenMark as Mark } from './written-mark';

@@ -1,7 +1,7 @@
-import { getSession } from '../../../lib/auth/session';
-import type { RawSearchParams } from '../../../lib/leads/filters';
-import type { LeadKind } from '../../../lib/leads/kinds';
-import { readLeadScreen } from '../../../lib/web/queries/leads-screen';
+import { getSession } from '@/lib/auth/session';
+import type { RawSearchParams } from '@/lib/leads/filters';
+import type { LeadKind } from '@/lib/leads/kinds';
+import { readLeadScreen } from '@/lib/web/queries/leads-screen';
 import { LeadsScreen } from './leads-screen';
 
 /** The server half of every leads screen: reads the list the address asks for, for this user. */

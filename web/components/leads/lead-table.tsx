@@ -4,12 +4,12 @@ import { flexRender, getCoreRowModel, useReactTable } from '@tanstack/react-tabl
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp, ArrowUpDown } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
-import { LEAD_WINDOW, type LeadFilters } from '../../../lib/leads/filters';
-import { LEAD_LISTS, type LeadKind } from '../../../lib/leads/kinds';
-import type { LeadView, WrittenMark } from '../../../lib/leads/view';
-import { Checkbox } from '../ui/checkbox';
-import { cn } from '../ui/cn';
-import { Skeleton } from '../ui/skeleton';
+import { LEAD_WINDOW, type LeadFilters } from '@/lib/leads/filters';
+import { LEAD_LISTS, type LeadKind } from '@/lib/leads/kinds';
+import type { LeadView, WrittenMark } from '@/lib/leads/view';
+import { Checkbox } from '@/web/components/ui/checkbox';
+import { cn } from '@/web/components/ui/cn';
+import { Skeleton } from '@/web/components/ui/skeleton';
 import { type LeadColumnMeta, type LeadTableMeta, leadColumns, leadName } from './lead-columns';
 
 export const ROW_HEIGHT = 52;

@@ -2,14 +2,14 @@
 
 import { ListPlus, SearchX, Sprout } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type LeadFilters, leadFilterParams } from '../../../lib/leads/filters';
-import { countText, humanize, LEAD_LISTS, type LeadKind } from '../../../lib/leads/kinds';
-import type { LeadView } from '../../../lib/leads/view';
-import { MONTH_NAMES } from '../../../lib/months';
-import type { LeadScreenData } from '../../../lib/web/queries/leads-screen';
-import { Button } from '../ui/button';
-import { EmptyState } from '../ui/empty-state';
-import { toast } from '../ui/toaster';
+import { type LeadFilters, leadFilterParams } from '@/lib/leads/filters';
+import { countText, humanize, LEAD_LISTS, type LeadKind } from '@/lib/leads/kinds';
+import type { LeadView } from '@/lib/leads/view';
+import { MONTH_NAMES } from '@/lib/months';
+import type { LeadScreenData } from '@/lib/web/queries/leads-screen';
+import { Button } from '@/web/components/ui/button';
+import { EmptyState } from '@/web/components/ui/empty-state';
+import { toast } from '@/web/components/ui/toaster';
 import { FilterBar, NO_FILTERS } from './filter-bar';
 import { LeadDrawer } from './lead-drawer';
 import { BLOCK, type LeadRows, LeadTable } from './lead-table';

@@ -1,4 +1,4 @@
-import { Skeleton } from '../ui/skeleton';
+import { Skeleton } from '@/web/components/ui/skeleton';
 
 /** What a leads screen shows while its list is read: the shape of the screen, never a blank. */
 export function LeadsSkeleton() {

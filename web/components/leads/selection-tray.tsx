@@ -2,10 +2,10 @@
 
 import { ListChecks, Send, X } from 'lucide-react';
 import Link from 'next/link';
-import { countText, LEAD_KINDS, LEAD_LISTS, type LeadKind } from '../../../lib/leads/kinds';
-import type { SelectionCounts } from '../../../lib/leads/selection';
-import { SCREEN_READY } from '../frame/nav';
-import { Button } from '../ui/button';
+import { countText, LEAD_KINDS, LEAD_LISTS, type LeadKind } from '@/lib/leads/kinds';
+import type { SelectionCounts } from '@/lib/leads/selection';
+import { SCREEN_READY } from '@/web/components/frame/nav';
+import { Button } from '@/web/components/ui/button';
 
 /** The selection across every list, at the foot of each leads screen. */
 export function SelectionTray({

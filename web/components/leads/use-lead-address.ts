@@ -2,8 +2,8 @@
 
 import { usePathname, useRouter, useSearchParams } from 'next/navigation';
 import { useCallback, useTransition } from 'react';
-import { type LeadFilters, leadFilterParams } from '../../../lib/leads/filters';
-import type { LeadKind } from '../../../lib/leads/kinds';
+import { type LeadFilters, leadFilterParams } from '@/lib/leads/filters';
+import type { LeadKind } from '@/lib/leads/kinds';
 
 /**
  * The screen's view lives in the address. Filter changes are navigations (the server reads the

@@ -1,9 +1,9 @@
 'use client';
 
 import { useCallback, useRef, useState } from 'react';
-import { LEAD_KINDS, type LeadKind } from '../../../lib/leads/kinds';
-import type { SelectionChange, SelectionCounts } from '../../../lib/leads/selection';
-import { toast } from '../ui/toaster';
+import { LEAD_KINDS, type LeadKind } from '@/lib/leads/kinds';
+import type { SelectionChange, SelectionCounts } from '@/lib/leads/selection';
+import { toast } from '@/web/components/ui/toaster';
 
 interface Answer {
   ok: boolean;

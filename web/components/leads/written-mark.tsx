@@ -1,6 +1,6 @@
 import { MailCheck, MailWarning, MessageSquareReply } from 'lucide-react';
-import type { WrittenMark as Mark } from '../../../lib/leads/view';
-import { Badge } from '../ui/badge';
+import type { WrittenMark as Mark } from '@/lib/leads/view';
+import { Badge } from '@/web/components/ui/badge';
 import { formatShortDate, writtenSentence } from './format';
 
 /** The "already written to" mark beside a lead's name: when, and whether they answered. */

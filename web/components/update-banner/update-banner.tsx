@@ -2,8 +2,8 @@
 
 import { AlertTriangle, Download, RefreshCw, Sparkles, X } from 'lucide-react';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { Button } from '../ui/button';
-import { cn } from '../ui/cn';
+import { Button } from '@/web/components/ui/button';
+import { cn } from '@/web/components/ui/cn';
 import {
   connectUpdater,
   downloadFailureText,

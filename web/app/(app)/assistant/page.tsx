@@ -1,6 +1,6 @@
-import { getSession } from '../../../../lib/auth/session';
-import { conversationOf } from '../../../../lib/web/assistant';
-import { Page } from '../../../components/frame/page';
+import { getSession } from '@/lib/auth/session';
+import { conversationOf } from '@/lib/web/assistant';
+import { Page } from '@/web/components/frame/page';
 import { Chat } from './_components/chat';
 
 export const dynamic = 'force-dynamic';

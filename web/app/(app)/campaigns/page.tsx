@@ -1,12 +1,12 @@
 import { Megaphone, MessageCircleReply, Plus } from 'lucide-react';
 import Link from 'next/link';
-import { getSession } from '../../../../lib/auth/session';
-import { audienceLabel, shortStamp } from '../../../../lib/web/composer-format';
-import { listCampaigns } from '../../../../lib/web/queries/campaigns';
-import { Page } from '../../../components/frame/page';
-import { Button } from '../../../components/ui/button';
-import { Card } from '../../../components/ui/card';
-import { EmptyState } from '../../../components/ui/empty-state';
+import { getSession } from '@/lib/auth/session';
+import { audienceLabel, shortStamp } from '@/lib/web/composer-format';
+import { listCampaigns } from '@/lib/web/queries/campaigns';
+import { Page } from '@/web/components/frame/page';
+import { Button } from '@/web/components/ui/button';
+import { Card } from '@/web/components/ui/card';
+import { EmptyState } from '@/web/components/ui/empty-state';
 import { Counters, ProgressBar } from './_components/counters';
 import { CampaignStatusBadge } from './_components/status-badge';
 

@@ -1,12 +1,12 @@
 import { FileUser } from 'lucide-react';
 import Link from 'next/link';
-import { getSession } from '../../../../lib/auth/session';
-import { listCvs } from '../../../../lib/cv/cv-store';
-import { Page } from '../../../components/frame/page';
-import { Badge } from '../../../components/ui/badge';
-import { Button } from '../../../components/ui/button';
-import { Card } from '../../../components/ui/card';
-import { EmptyState } from '../../../components/ui/empty-state';
+import { getSession } from '@/lib/auth/session';
+import { listCvs } from '@/lib/cv/cv-store';
+import { Page } from '@/web/components/frame/page';
+import { Badge } from '@/web/components/ui/badge';
+import { Button } from '@/web/components/ui/button';
+import { Card } from '@/web/components/ui/card';
+import { EmptyState } from '@/web/components/ui/empty-state';
 import { CvRowActions } from './_components/cv-row-actions';
 import { NewCvButton } from './_components/new-cv-button';
 

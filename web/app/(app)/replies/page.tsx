@@ -1,17 +1,17 @@
 import { ExternalLink, MailX, MessageCircleReply } from 'lucide-react';
 import Link from 'next/link';
-import { getSession } from '../../../../lib/auth/session';
-import { shortStamp } from '../../../../lib/web/composer-format';
+import { getSession } from '@/lib/auth/session';
+import { shortStamp } from '@/lib/web/composer-format';
 import {
   type ReplyRow,
   repliesOf,
   type SamePlaceRow,
   samePlaceOf,
-} from '../../../../lib/web/queries/campaigns-replies';
-import { Page } from '../../../components/frame/page';
-import { Card } from '../../../components/ui/card';
-import { cn } from '../../../components/ui/cn';
-import { EmptyState } from '../../../components/ui/empty-state';
+} from '@/lib/web/queries/campaigns-replies';
+import { Page } from '@/web/components/frame/page';
+import { Card } from '@/web/components/ui/card';
+import { cn } from '@/web/components/ui/cn';
+import { EmptyState } from '@/web/components/ui/empty-state';
 import { GotThisJobButton } from './_components/got-this-job-button';
 import { ThisIsAReplyButton } from './_components/this-is-a-reply-button';
 

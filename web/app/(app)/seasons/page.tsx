@@ -1,14 +1,14 @@
 import { Sun } from 'lucide-react';
 import Link from 'next/link';
-import { getSession } from '../../../../lib/auth/session';
-import { ALL_STATES, leadFilterParams, parseLeadFilters } from '../../../../lib/leads/filters';
-import { MONTH_NAMES } from '../../../../lib/months';
-import { STATE_CODES } from '../../../../lib/states';
-import { leadSearchPreferences } from '../../../../lib/web/queries/preferences';
-import { seasonCalendar } from '../../../../lib/web/queries/seasons';
-import { Page } from '../../../components/frame/page';
-import { cn } from '../../../components/ui/cn';
-import { EmptyState } from '../../../components/ui/empty-state';
+import { getSession } from '@/lib/auth/session';
+import { ALL_STATES, leadFilterParams, parseLeadFilters } from '@/lib/leads/filters';
+import { MONTH_NAMES } from '@/lib/months';
+import { STATE_CODES } from '@/lib/states';
+import { leadSearchPreferences } from '@/lib/web/queries/preferences';
+import { seasonCalendar } from '@/lib/web/queries/seasons';
+import { Page } from '@/web/components/frame/page';
+import { cn } from '@/web/components/ui/cn';
+import { EmptyState } from '@/web/components/ui/empty-state';
 
 export const dynamic = 'force-dynamic';
 export const metadata = { title: 'Seasons' };

@@ -1,16 +1,12 @@
 import { existsSync } from 'node:fs';
-import { getSession } from '../../../../lib/auth/session';
-import { appPasswordUrl } from '../../../../lib/campaigns/mail-settings';
-import { currentUserDbPath } from '../../../../lib/db/daily-backups';
-import { latestBackupSummary } from '../../../../lib/web/backups';
-import {
-  hasOnlyOnboardingData,
-  REPLACE_CONFIRMATION,
-  stagedImportPath,
-} from '../../../../lib/web/data-transfer';
-import { accountOf } from '../../../../lib/web/queries/account';
-import { userSettings } from '../../../../lib/web/queries/preferences';
-import { Page } from '../../../components/frame/page';
+import { getSession } from '@/lib/auth/session';
+import { appPasswordUrl } from '@/lib/campaigns/mail-settings';
+import { currentUserDbPath } from '@/lib/db/daily-backups';
+import { latestBackupSummary } from '@/lib/web/backups';
+import { hasOnlyOnboardingData, REPLACE_CONFIRMATION, stagedImportPath } from '@/lib/web/data-transfer';
+import { accountOf } from '@/lib/web/queries/account';
+import { userSettings } from '@/lib/web/queries/preferences';
+import { Page } from '@/web/components/frame/page';
 import { BackupCard } from './_components/backup-card';
 import { DataTransferCard } from './_components/data-transfer-card';
 import { MailboxForm } from './_components/mailbox-form';

@@ -1,5 +1,5 @@
-import { incomeYearOf, ratesForYear, WHM_TAX_YEARS } from '../../../../lib/web/tax-rates';
-import { Page } from '../../../components/frame/page';
+import { incomeYearOf, ratesForYear, WHM_TAX_YEARS } from '@/lib/web/tax-rates';
+import { Page } from '@/web/components/frame/page';
 import { TaxCalculator } from './_components/tax-calculator';
 
 export const dynamic = 'force-dynamic';

@@ -1,7 +1,7 @@
 import { redirect } from 'next/navigation';
-import { hasLocalUser } from '../../../../lib/auth/local-user';
-import { getSession } from '../../../../lib/auth/session';
-import { AuthForm } from '../../../components/auth/auth-form';
+import { hasLocalUser } from '@/lib/auth/local-user';
+import { getSession } from '@/lib/auth/session';
+import { AuthForm } from '@/web/components/auth/auth-form';
 
 export const dynamic = 'force-dynamic';
 export const metadata = { title: 'Sign in' };

@@ -1,6 +1,6 @@
 import { redirect } from 'next/navigation';
-import { hasLocalUser } from '../../../../lib/auth/local-user';
-import { AuthForm } from '../../../components/auth/auth-form';
+import { hasLocalUser } from '@/lib/auth/local-user';
+import { AuthForm } from '@/web/components/auth/auth-form';
 
 export const dynamic = 'force-dynamic';
 export const metadata = { title: 'Welcome' };

@@ -1,7 +1,7 @@
-import { requireAuth } from '../../../../lib/auth/session';
-import { CreateCvBody } from '../../../../lib/cv/cv-schema';
-import { createCv, listCvs } from '../../../../lib/cv/cv-store';
-import { json, readBody, route } from '../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { CreateCvBody } from '@/lib/cv/cv-schema';
+import { createCv, listCvs } from '@/lib/cv/cv-store';
+import { json, readBody, route } from '@/lib/web/http';
 
 export const POST = route(async (req: Request) => {
   const user = await requireAuth();

@@ -1,12 +1,7 @@
-import { requireAuth } from '../../../../lib/auth/session';
-import { isLeadKind } from '../../../../lib/leads/kinds';
-import {
-  changeSelection,
-  SelectionBody,
-  selectedLeadIds,
-  selectionCounts,
-} from '../../../../lib/leads/selection';
-import { json, readBody, route } from '../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { isLeadKind } from '@/lib/leads/kinds';
+import { changeSelection, SelectionBody, selectedLeadIds, selectionCounts } from '@/lib/leads/selection';
+import { json, readBody, route } from '@/lib/web/http';
 
 export const dynamic = 'force-dynamic';
 

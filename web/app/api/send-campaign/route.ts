@@ -1,14 +1,14 @@
-import { requireAuth } from '../../../../lib/auth/session';
-import { queueCampaign } from '../../../../lib/campaigns/campaign-queue';
-import { verifySmtpCredentials } from '../../../../lib/campaigns/mailer';
-import { SendCampaignBody } from '../../../../lib/campaigns/requests';
-import { kickCampaignWorker } from '../../../../lib/campaigns/worker';
-import { campaignCvId, cvAttachment } from '../../../../lib/cv/campaign-cv';
-import { sendingPausedText } from '../../../../lib/db/disk-full';
-import { refuseLargeAttachment } from '../../../../lib/web/attachment';
-import { templateRefusal } from '../../../../lib/web/composer-check';
-import { fail, json, readBody, route } from '../../../../lib/web/http';
-import { mailboxCredentials } from '../../../../lib/web/mailbox';
+import { requireAuth } from '@/lib/auth/session';
+import { queueCampaign } from '@/lib/campaigns/campaign-queue';
+import { verifySmtpCredentials } from '@/lib/campaigns/mailer';
+import { SendCampaignBody } from '@/lib/campaigns/requests';
+import { kickCampaignWorker } from '@/lib/campaigns/worker';
+import { campaignCvId, cvAttachment } from '@/lib/cv/campaign-cv';
+import { sendingPausedText } from '@/lib/db/disk-full';
+import { refuseLargeAttachment } from '@/lib/web/attachment';
+import { templateRefusal } from '@/lib/web/composer-check';
+import { fail, json, readBody, route } from '@/lib/web/http';
+import { mailboxCredentials } from '@/lib/web/mailbox';
 
 export const POST = route(
   async (req: Request) => {

@@ -1,9 +1,9 @@
-import { requireAuth } from '../../../../lib/auth/session';
-import { sendingPausedText } from '../../../../lib/db/disk-full';
-import { refuseLargeAttachment } from '../../../../lib/web/attachment';
-import { fail, json, readBody, route } from '../../../../lib/web/http';
-import { mailboxCredentials } from '../../../../lib/web/mailbox';
-import { SendSingleBody, sendSingleEmail } from '../../../../lib/web/single-email';
+import { requireAuth } from '@/lib/auth/session';
+import { sendingPausedText } from '@/lib/db/disk-full';
+import { refuseLargeAttachment } from '@/lib/web/attachment';
+import { fail, json, readBody, route } from '@/lib/web/http';
+import { mailboxCredentials } from '@/lib/web/mailbox';
+import { SendSingleBody, sendSingleEmail } from '@/lib/web/single-email';
 
 export const POST = route(
   async (req: Request) => {

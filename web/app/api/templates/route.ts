@@ -1,7 +1,7 @@
-import { requireAuth } from '../../../../lib/auth/session';
-import { SaveTemplateBody } from '../../../../lib/campaigns/requests';
-import { listTemplates, saveTemplate } from '../../../../lib/web/composer-templates';
-import { json, readBody, route } from '../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { SaveTemplateBody } from '@/lib/campaigns/requests';
+import { listTemplates, saveTemplate } from '@/lib/web/composer-templates';
+import { json, readBody, route } from '@/lib/web/http';
 
 export const dynamic = 'force-dynamic';
 

@@ -2,13 +2,13 @@
 
 import { CircleAlert, LoaderCircle, SendHorizontal, Sparkles, Trash2 } from 'lucide-react';
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { postJson } from '../../../../components/forms/post-json';
-import { Button } from '../../../../components/ui/button';
-import { cn } from '../../../../components/ui/cn';
-import { EmptyState } from '../../../../components/ui/empty-state';
-import { Label } from '../../../../components/ui/label';
-import { Textarea } from '../../../../components/ui/textarea';
-import { toast } from '../../../../components/ui/toaster';
+import { postJson } from '@/web/components/forms/post-json';
+import { Button } from '@/web/components/ui/button';
+import { cn } from '@/web/components/ui/cn';
+import { EmptyState } from '@/web/components/ui/empty-state';
+import { Label } from '@/web/components/ui/label';
+import { Textarea } from '@/web/components/ui/textarea';
+import { toast } from '@/web/components/ui/toaster';
 
 interface Message {
   id: string;

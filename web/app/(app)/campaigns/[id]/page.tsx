@@ -1,10 +1,10 @@
 import { ArrowLeft } from 'lucide-react';
 import Link from 'next/link';
 import { notFound } from 'next/navigation';
-import { getSession } from '../../../../../lib/auth/session';
-import { campaignView, isRecipientStatus } from '../../../../../lib/web/queries/campaigns';
-import { Page } from '../../../../components/frame/page';
-import { Button } from '../../../../components/ui/button';
+import { getSession } from '@/lib/auth/session';
+import { campaignView, isRecipientStatus } from '@/lib/web/queries/campaigns';
+import { Page } from '@/web/components/frame/page';
+import { Button } from '@/web/components/ui/button';
 import { CampaignLive } from './_components/campaign-live';
 
 export const dynamic = 'force-dynamic';

@@ -1,4 +1,4 @@
-import type { ActivityChart as Chart } from '../../../../../lib/web/queries/campaigns';
+import type { ActivityChart as Chart } from '@/lib/web/queries/campaigns';
 
 const W = 640;
 const H = 160;

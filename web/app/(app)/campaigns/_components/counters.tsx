@@ -1,5 +1,5 @@
-import type { CampaignCounters } from '../../../../../lib/web/queries/campaigns';
-import { cn } from '../../../../components/ui/cn';
+import type { CampaignCounters } from '@/lib/web/queries/campaigns';
+import { cn } from '@/web/components/ui/cn';
 
 const ITEMS: { key: keyof CampaignCounters; label: string; tone: string }[] = [
   { key: 'queued', label: 'Queued', tone: 'text-foreground' },

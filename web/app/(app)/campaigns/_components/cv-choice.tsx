@@ -1,9 +1,9 @@
 'use client';
 
 import Link from 'next/link';
-import type { ApplicantVars } from '../../../../../lib/campaigns/applicant-variables';
-import { Checkbox } from '../../../../components/ui/checkbox';
-import { Label } from '../../../../components/ui/label';
+import type { ApplicantVars } from '@/lib/campaigns/applicant-variables';
+import { Checkbox } from '@/web/components/ui/checkbox';
+import { Label } from '@/web/components/ui/label';
 
 export interface CvChoiceOption {
   id: string;

@@ -6,12 +6,12 @@ import {
   APPLICANT_VAR_CATALOG,
   type ApplicantKey,
   REQUIRED_APPLICANT_KEYS,
-} from '../../../../../lib/campaigns/applicant-variables';
-import { Button } from '../../../../components/ui/button';
-import { Checkbox } from '../../../../components/ui/checkbox';
-import { Input } from '../../../../components/ui/input';
-import { Label } from '../../../../components/ui/label';
-import { Switch } from '../../../../components/ui/switch';
+} from '@/lib/campaigns/applicant-variables';
+import { Button } from '@/web/components/ui/button';
+import { Checkbox } from '@/web/components/ui/checkbox';
+import { Input } from '@/web/components/ui/input';
+import { Label } from '@/web/components/ui/label';
+import { Switch } from '@/web/components/ui/switch';
 
 /** The applicant facts the user may withhold from the AI; the two names are always offered. */
 export const OPTIONAL_FACT_KEYS = APPLICANT_VAR_CATALOG.map((v) => v.key).filter(

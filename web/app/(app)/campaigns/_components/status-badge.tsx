@@ -1,6 +1,6 @@
-import type { RecipientStatus } from '../../../../../lib/db/schema';
-import { CAMPAIGN_STATUS_LABEL, STATUS_LABEL } from '../../../../../lib/web/queries/campaigns-words';
-import { Badge } from '../../../../components/ui/badge';
+import type { RecipientStatus } from '@/lib/db/schema';
+import { CAMPAIGN_STATUS_LABEL, STATUS_LABEL } from '@/lib/web/queries/campaigns-words';
+import { Badge } from '@/web/components/ui/badge';
 
 const RECIPIENT_VARIANT = {
   QUEUED: 'outline',

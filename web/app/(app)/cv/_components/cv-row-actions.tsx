@@ -3,7 +3,7 @@
 import { Copy, Download, EllipsisVertical, Megaphone, Pencil, Trash2 } from 'lucide-react';
 import { useRouter } from 'next/navigation';
 import { useState } from 'react';
-import { Button } from '../../../../components/ui/button';
+import { Button } from '@/web/components/ui/button';
 import {
   Dialog,
   DialogContent,
@@ -11,17 +11,17 @@ import {
   DialogFooter,
   DialogHeader,
   DialogTitle,
-} from '../../../../components/ui/dialog';
+} from '@/web/components/ui/dialog';
 import {
   DropdownMenu,
   DropdownMenuContent,
   DropdownMenuItem,
   DropdownMenuSeparator,
   DropdownMenuTrigger,
-} from '../../../../components/ui/dropdown-menu';
-import { Field } from '../../../../components/ui/field';
-import { Input } from '../../../../components/ui/input';
-import { toast } from '../../../../components/ui/toaster';
+} from '@/web/components/ui/dropdown-menu';
+import { Field } from '@/web/components/ui/field';
+import { Input } from '@/web/components/ui/input';
+import { toast } from '@/web/components/ui/toaster';
 import { cvRequest } from './cv-api';
 
 /** One CV's menu on the list: rename, duplicate, default for campaigns, download, delete. */

@@ -3,8 +3,8 @@
 import { Plus } from 'lucide-react';
 import { useRouter } from 'next/navigation';
 import { useState } from 'react';
-import { Button } from '../../../../components/ui/button';
-import { toast } from '../../../../components/ui/toaster';
+import { Button } from '@/web/components/ui/button';
+import { toast } from '@/web/components/ui/toaster';
 import { cvRequest } from './cv-api';
 
 export function NewCvButton() {

@@ -2,7 +2,7 @@
 
 import { Plus } from 'lucide-react';
 import { useState } from 'react';
-import { Button } from '../../../../components/ui/button';
+import { Button } from '@/web/components/ui/button';
 import { EMPTY_PERIOD, PeriodDialog } from './period-dialog';
 
 export function AddPeriodButton({ today }: { today: string }) {

@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
-import { cn } from '../../../../components/ui/cn';
-import { fieldControlClass } from '../../../../components/ui/input';
+import { cn } from '@/web/components/ui/cn';
+import { fieldControlClass } from '@/web/components/ui/input';
 
 /** The browser's own select in the kit's field style: a form of plain values, no popover. */
 export function NativeSelect({ className, ...props }: ComponentProps<'select'>) {

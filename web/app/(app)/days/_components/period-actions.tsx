@@ -3,8 +3,8 @@
 import { FileUp, Pencil, Trash2 } from 'lucide-react';
 import { usePathname, useRouter, useSearchParams } from 'next/navigation';
 import { useRef, useState } from 'react';
-import { MAX_PAYSLIP_BYTES, PAYSLIP_ACCEPT } from '../../../../../lib/days/days-schema';
-import { Button } from '../../../../components/ui/button';
+import { MAX_PAYSLIP_BYTES, PAYSLIP_ACCEPT } from '@/lib/days/days-schema';
+import { Button } from '@/web/components/ui/button';
 import {
   Dialog,
   DialogContent,
@@ -12,8 +12,8 @@ import {
   DialogFooter,
   DialogHeader,
   DialogTitle,
-} from '../../../../components/ui/dialog';
-import { toast } from '../../../../components/ui/toaster';
+} from '@/web/components/ui/dialog';
+import { toast } from '@/web/components/ui/toaster';
 import { PeriodDialog, type PeriodFormValues } from './period-dialog';
 
 async function send(url: string, init: RequestInit): Promise<string | null> {

@@ -8,12 +8,12 @@ import {
   INDUSTRIES,
   WorkPeriodBody,
   type WorkPeriodInput,
-} from '../../../../../lib/days/days-schema';
-import { SPECIFIED_WORK_PAGE } from '../../../../../lib/days/regional-postcodes';
-import { EMPLOYMENT_TYPES } from '../../../../../lib/db/employment-types';
-import { STATES } from '../../../../../lib/states';
-import { postJson } from '../../../../components/forms/post-json';
-import { Button } from '../../../../components/ui/button';
+} from '@/lib/days/days-schema';
+import { SPECIFIED_WORK_PAGE } from '@/lib/days/regional-postcodes';
+import { EMPLOYMENT_TYPES } from '@/lib/db/employment-types';
+import { STATES } from '@/lib/states';
+import { postJson } from '@/web/components/forms/post-json';
+import { Button } from '@/web/components/ui/button';
 import {
   Dialog,
   DialogContent,
@@ -21,11 +21,11 @@ import {
   DialogFooter,
   DialogHeader,
   DialogTitle,
-} from '../../../../components/ui/dialog';
-import { Field } from '../../../../components/ui/field';
-import { Input } from '../../../../components/ui/input';
-import { Textarea } from '../../../../components/ui/textarea';
-import { toast } from '../../../../components/ui/toaster';
+} from '@/web/components/ui/dialog';
+import { Field } from '@/web/components/ui/field';
+import { Input } from '@/web/components/ui/input';
+import { Textarea } from '@/web/components/ui/textarea';
+import { toast } from '@/web/components/ui/toaster';
 import { NativeSelect } from './native-select';
 
 /** What the form holds: every field as the inputs give it. */

@@ -1,6 +1,6 @@
-import { dayNumber, isoOfDay, shortDate } from '../../../../../lib/days/dates';
-import type { PeriodRow } from '../../../../../lib/days/days-queries';
-import { cn } from '../../../../components/ui/cn';
+import { dayNumber, isoOfDay, shortDate } from '@/lib/days/dates';
+import type { PeriodRow } from '@/lib/days/days-queries';
+import { cn } from '@/web/components/ui/cn';
 
 const MONTH = new Intl.DateTimeFormat('en-AU', { month: 'short', timeZone: 'UTC' });
 

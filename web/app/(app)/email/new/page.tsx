@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto';
-import { getSession } from '../../../../../lib/auth/session';
-import { loadApplicantContext } from '../../../../../lib/campaigns/applicant-context';
-import { loadLeads } from '../../../../../lib/campaigns/campaign-queue';
-import { MAX_ATTACHMENT_BYTES } from '../../../../../lib/campaigns/mailer';
-import { LEAD_KINDS } from '../../../../../lib/leads/kinds';
-import { listTemplates } from '../../../../../lib/web/composer-templates';
-import { Page } from '../../../../components/frame/page';
+import { getSession } from '@/lib/auth/session';
+import { loadApplicantContext } from '@/lib/campaigns/applicant-context';
+import { loadLeads } from '@/lib/campaigns/campaign-queue';
+import { MAX_ATTACHMENT_BYTES } from '@/lib/campaigns/mailer';
+import { LEAD_KINDS } from '@/lib/leads/kinds';
+import { listTemplates } from '@/lib/web/composer-templates';
+import { Page } from '@/web/components/frame/page';
 import { SingleEmail } from './_components/single-email';
 
 export const dynamic = 'force-dynamic';

@@ -1,4 +1,4 @@
-import { LeadsSkeleton } from '../../../../components/leads/leads-skeleton';
+import { LeadsSkeleton } from '@/web/components/leads/leads-skeleton';
 
 export default function Loading() {
   return <LeadsSkeleton />;

@@ -1,5 +1,5 @@
-import type { RawSearchParams } from '../../../../../lib/leads/filters';
-import { LeadScreenPage } from '../../../../components/leads/lead-screen-page';
+import type { RawSearchParams } from '@/lib/leads/filters';
+import { LeadScreenPage } from '@/web/components/leads/lead-screen-page';
 
 export const dynamic = 'force-dynamic';
 export const metadata = { title: 'Mines' };

@@ -3,9 +3,9 @@
 import { BadgeCheck, LoaderCircle } from 'lucide-react';
 import { useRouter } from 'next/navigation';
 import { useState } from 'react';
-import { postJson } from '../../../../components/forms/post-json';
-import { Button } from '../../../../components/ui/button';
-import { toast } from '../../../../components/ui/toaster';
+import { postJson } from '@/web/components/forms/post-json';
+import { Button } from '@/web/components/ui/button';
+import { toast } from '@/web/components/ui/toaster';
 
 /**
  * On a replied recipient: starts a work period for that employer today and opens it in the

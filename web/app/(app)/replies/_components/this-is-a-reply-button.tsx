@@ -3,9 +3,9 @@
 import { LoaderCircle, MessageCircleReply } from 'lucide-react';
 import { useRouter } from 'next/navigation';
 import { useState } from 'react';
-import { postJson } from '../../../../components/forms/post-json';
-import { Button } from '../../../../components/ui/button';
-import { toast } from '../../../../components/ui/toaster';
+import { postJson } from '@/web/components/forms/post-json';
+import { Button } from '@/web/components/ui/button';
+import { toast } from '@/web/components/ui/toaster';
 
 /** Counts a message listed as from the same place as a lead as that lead's reply. */
 export function ThisIsAReplyButton({ recipientId }: { recipientId: string }) {

@@ -2,11 +2,11 @@
 
 import { DatabaseBackup, LoaderCircle } from 'lucide-react';
 import { useState } from 'react';
-import type { BackupSummary } from '../../../../../lib/web/backups';
-import { postJson } from '../../../../components/forms/post-json';
-import { Button } from '../../../../components/ui/button';
-import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../../../components/ui/card';
-import { toast } from '../../../../components/ui/toaster';
+import type { BackupSummary } from '@/lib/web/backups';
+import { postJson } from '@/web/components/forms/post-json';
+import { Button } from '@/web/components/ui/button';
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/web/components/ui/card';
+import { toast } from '@/web/components/ui/toaster';
 
 function when(iso: string): string {
   return new Date(iso).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });

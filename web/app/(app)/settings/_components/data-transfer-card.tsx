@@ -2,7 +2,7 @@
 
 import { Download, LoaderCircle, Upload } from 'lucide-react';
 import { useState } from 'react';
-import { Button } from '../../../../components/ui/button';
+import { Button } from '@/web/components/ui/button';
 import {
   Card,
   CardContent,
@@ -10,10 +10,10 @@ import {
   CardFooter,
   CardHeader,
   CardTitle,
-} from '../../../../components/ui/card';
-import { Field } from '../../../../components/ui/field';
-import { Input } from '../../../../components/ui/input';
-import { toast } from '../../../../components/ui/toaster';
+} from '@/web/components/ui/card';
+import { Field } from '@/web/components/ui/field';
+import { Input } from '@/web/components/ui/input';
+import { toast } from '@/web/components/ui/toaster';
 
 export const IMPORTED_MESSAGE =
   'Imported. Quit Wandrel and open it again to finish: it then opens the imported data and keeps what was here as a backup. Sign in with the account of the archive, then enter your mailbox app password again in Settings.';

@@ -4,9 +4,9 @@ import { zodResolver } from '@hookform/resolvers/zod';
 import { ExternalLink, LoaderCircle, PlugZap, TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
 import { Controller, type SubmitHandler, useForm } from 'react-hook-form';
-import { MailboxSettingsBody, type MailboxSettingsInput } from '../../../../../lib/web/settings-schema';
-import { postJson } from '../../../../components/forms/post-json';
-import { Button } from '../../../../components/ui/button';
+import { MailboxSettingsBody, type MailboxSettingsInput } from '@/lib/web/settings-schema';
+import { postJson } from '@/web/components/forms/post-json';
+import { Button } from '@/web/components/ui/button';
 import {
   Card,
   CardContent,
@@ -14,12 +14,12 @@ import {
   CardFooter,
   CardHeader,
   CardTitle,
-} from '../../../../components/ui/card';
-import { Field } from '../../../../components/ui/field';
-import { Input } from '../../../../components/ui/input';
-import { Label } from '../../../../components/ui/label';
-import { Switch } from '../../../../components/ui/switch';
-import { toast } from '../../../../components/ui/toaster';
+} from '@/web/components/ui/card';
+import { Field } from '@/web/components/ui/field';
+import { Input } from '@/web/components/ui/input';
+import { Label } from '@/web/components/ui/label';
+import { Switch } from '@/web/components/ui/switch';
+import { toast } from '@/web/components/ui/toaster';
 import { type MailboxState, MailboxStatus } from './mailbox-status';
 
 type Busy = null | 'save' | 'test';

@@ -1,6 +1,6 @@
 import { CircleAlert, CircleCheck, CircleDashed } from 'lucide-react';
-import type { SmtpStatus } from '../../../../../lib/web/mailbox';
-import { Badge } from '../../../../components/ui/badge';
+import type { SmtpStatus } from '@/lib/web/mailbox';
+import { Badge } from '@/web/components/ui/badge';
 
 export interface MailboxState {
   status: SmtpStatus;

@@ -3,16 +3,16 @@
 import { zodResolver } from '@hookform/resolvers/zod';
 import { LoaderCircle } from 'lucide-react';
 import { Controller, type SubmitHandler, useForm, useWatch } from 'react-hook-form';
-import { STATES } from '../../../../../lib/states';
+import { STATES } from '@/lib/states';
 import {
   GMAIL_PERSONAL_DAILY_CAP,
   paceSentence,
   SendingPreferencesBody,
   type SendingPreferencesInput,
   VISA_TYPES,
-} from '../../../../../lib/web/settings-schema';
-import { postJson } from '../../../../components/forms/post-json';
-import { Button } from '../../../../components/ui/button';
+} from '@/lib/web/settings-schema';
+import { postJson } from '@/web/components/forms/post-json';
+import { Button } from '@/web/components/ui/button';
 import {
   Card,
   CardContent,
@@ -20,19 +20,13 @@ import {
   CardFooter,
   CardHeader,
   CardTitle,
-} from '../../../../components/ui/card';
-import { Checkbox } from '../../../../components/ui/checkbox';
-import { Field } from '../../../../components/ui/field';
-import { Input } from '../../../../components/ui/input';
-import { Label } from '../../../../components/ui/label';
-import {
-  Select,
-  SelectContent,
-  SelectItem,
-  SelectTrigger,
-  SelectValue,
-} from '../../../../components/ui/select';
-import { toast } from '../../../../components/ui/toaster';
+} from '@/web/components/ui/card';
+import { Checkbox } from '@/web/components/ui/checkbox';
+import { Field } from '@/web/components/ui/field';
+import { Input } from '@/web/components/ui/input';
+import { Label } from '@/web/components/ui/label';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/web/components/ui/select';
+import { toast } from '@/web/components/ui/toaster';
 
 const NO_VISA = 'none';
 

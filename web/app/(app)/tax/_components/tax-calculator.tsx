@@ -2,21 +2,15 @@
 
 import { Plus, Trash2 } from 'lucide-react';
 import { useId, useMemo, useState } from 'react';
-import { type EmployerIncome, estimateTax, formatAud } from '../../../../../lib/web/tax';
-import { ratesForYear, WHM_SUPER_PAYOUT_TAX } from '../../../../../lib/web/tax-rates';
-import { Button } from '../../../../components/ui/button';
-import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../../../components/ui/card';
-import { cn } from '../../../../components/ui/cn';
-import { Field } from '../../../../components/ui/field';
-import { Input } from '../../../../components/ui/input';
-import { Label } from '../../../../components/ui/label';
-import {
-  Select,
-  SelectContent,
-  SelectItem,
-  SelectTrigger,
-  SelectValue,
-} from '../../../../components/ui/select';
+import { type EmployerIncome, estimateTax, formatAud } from '@/lib/web/tax';
+import { ratesForYear, WHM_SUPER_PAYOUT_TAX } from '@/lib/web/tax-rates';
+import { Button } from '@/web/components/ui/button';
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/web/components/ui/card';
+import { cn } from '@/web/components/ui/cn';
+import { Field } from '@/web/components/ui/field';
+import { Input } from '@/web/components/ui/input';
+import { Label } from '@/web/components/ui/label';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/web/components/ui/select';
 
 interface Row {
   key: number;

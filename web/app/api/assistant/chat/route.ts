@@ -1,6 +1,6 @@
-import { requireAuth } from '../../../../../lib/auth/session';
-import { localToday } from '../../../../../lib/days/dates';
-import { responses } from '../../../../../lib/llm/client';
+import { requireAuth } from '@/lib/auth/session';
+import { localToday } from '@/lib/days/dates';
+import { responses } from '@/lib/llm/client';
 import {
   ANSWER_TIMEOUT_MS,
   AskBody,
@@ -9,10 +9,10 @@ import {
   conversationOf,
   httpErrorText,
   unavailableText,
-} from '../../../../../lib/web/assistant';
-import { assistantFacts, factsText } from '../../../../../lib/web/assistant-context';
-import { answerPieces } from '../../../../../lib/web/assistant-stream';
-import { fail, readBody, route } from '../../../../../lib/web/http';
+} from '@/lib/web/assistant';
+import { assistantFacts, factsText } from '@/lib/web/assistant-context';
+import { answerPieces } from '@/lib/web/assistant-stream';
+import { fail, readBody, route } from '@/lib/web/http';
 
 /**
  * Asks the assistant. The question is kept at once; the answer comes back as it is written, one

@@ -1,10 +1,10 @@
 import { z } from 'zod';
-import { LAUNCH_SECRET_HEADER } from '../../../../../lib/auth/launch-secret';
-import { carriesLaunchSecret } from '../../../../../lib/auth/launch-secret-check';
-import { getSession } from '../../../../../lib/auth/session';
-import { signIn } from '../../../../../lib/auth/sign-in';
-import { waitSeconds, waitText } from '../../../../../lib/auth/sign-in-throttle';
-import { fail, json, readBody, route } from '../../../../../lib/web/http';
+import { LAUNCH_SECRET_HEADER } from '@/lib/auth/launch-secret';
+import { carriesLaunchSecret } from '@/lib/auth/launch-secret-check';
+import { getSession } from '@/lib/auth/session';
+import { signIn } from '@/lib/auth/sign-in';
+import { waitSeconds, waitText } from '@/lib/auth/sign-in-throttle';
+import { fail, json, readBody, route } from '@/lib/web/http';
 
 const Body = z.strictObject({ email: z.string().min(1).max(320), password: z.string().min(1).max(1024) });
 

@@ -1,6 +1,6 @@
-import { getSession } from '../../../../../lib/auth/session';
-import { endAllSessions } from '../../../../../lib/auth/session-version';
-import { json, route } from '../../../../../lib/web/http';
+import { getSession } from '@/lib/auth/session';
+import { endAllSessions } from '@/lib/auth/session-version';
+import { json, route } from '@/lib/web/http';
 
 export const POST = route(async () => {
   const session = await getSession();

@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { LAUNCH_SECRET_HEADER } from '../../../../../lib/auth/launch-secret';
-import { carriesLaunchSecret } from '../../../../../lib/auth/launch-secret-check';
-import { createLocalUser, OnboardingClosedError } from '../../../../../lib/auth/local-user';
-import { getSession } from '../../../../../lib/auth/session';
-import { fail, json, readBody, route } from '../../../../../lib/web/http';
+import { LAUNCH_SECRET_HEADER } from '@/lib/auth/launch-secret';
+import { carriesLaunchSecret } from '@/lib/auth/launch-secret-check';
+import { createLocalUser, OnboardingClosedError } from '@/lib/auth/local-user';
+import { getSession } from '@/lib/auth/session';
+import { fail, json, readBody, route } from '@/lib/web/http';
 
 const Body = z.strictObject({
   name: z.string().trim().min(1).max(200),

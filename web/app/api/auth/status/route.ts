@@ -1,6 +1,6 @@
-import { hasLocalUser } from '../../../../../lib/auth/local-user';
-import { getSession } from '../../../../../lib/auth/session';
-import { json, route } from '../../../../../lib/web/http';
+import { hasLocalUser } from '@/lib/auth/local-user';
+import { getSession } from '@/lib/auth/session';
+import { json, route } from '@/lib/web/http';
 
 export const dynamic = 'force-dynamic';
 

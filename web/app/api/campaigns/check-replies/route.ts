@@ -1,7 +1,7 @@
-import { requireAuth } from '../../../../../lib/auth/session';
-import { pollNowForUser } from '../../../../../lib/campaigns/inbox-poller';
-import { json, route } from '../../../../../lib/web/http';
-import { pollSummaryForPage } from '../../../../../lib/web/replies-check';
+import { requireAuth } from '@/lib/auth/session';
+import { pollNowForUser } from '@/lib/campaigns/inbox-poller';
+import { json, route } from '@/lib/web/http';
+import { pollSummaryForPage } from '@/lib/web/replies-check';
 
 export const POST = route(async () => {
   const user = await requireAuth();

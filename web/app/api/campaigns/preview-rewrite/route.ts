@@ -1,7 +1,7 @@
-import { requireAuth } from '../../../../../lib/auth/session';
-import { PreviewRewriteBody } from '../../../../../lib/campaigns/requests';
-import { previewRewrite } from '../../../../../lib/web/composer-rewrite';
-import { json, readBody, route } from '../../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { PreviewRewriteBody } from '@/lib/campaigns/requests';
+import { previewRewrite } from '@/lib/web/composer-rewrite';
+import { json, readBody, route } from '@/lib/web/http';
 
 export const POST = route(async (req: Request) => {
   const user = await requireAuth();

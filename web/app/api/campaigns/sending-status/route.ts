@@ -1,6 +1,6 @@
-import { requireAuth } from '../../../../../lib/auth/session';
-import { sendingPause } from '../../../../../lib/campaigns/worker-held';
-import { json, route } from '../../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { sendingPause } from '@/lib/campaigns/worker-held';
+import { json, route } from '@/lib/web/http';
 
 export const dynamic = 'force-dynamic';
 

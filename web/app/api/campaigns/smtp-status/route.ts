@@ -1,6 +1,6 @@
-import { requireAuth } from '../../../../../lib/auth/session';
-import { json, route } from '../../../../../lib/web/http';
-import { smtpStatus } from '../../../../../lib/web/mailbox';
+import { requireAuth } from '@/lib/auth/session';
+import { json, route } from '@/lib/web/http';
+import { smtpStatus } from '@/lib/web/mailbox';
 
 export const dynamic = 'force-dynamic';
 

@@ -1,7 +1,7 @@
-import { requireAuth } from '../../../../../lib/auth/session';
-import { CvDocument, RenameCvBody } from '../../../../../lib/cv/cv-schema';
-import { deleteCv, renameCv, saveCv } from '../../../../../lib/cv/cv-store';
-import { fail, json, readBody, route } from '../../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { CvDocument, RenameCvBody } from '@/lib/cv/cv-schema';
+import { deleteCv, renameCv, saveCv } from '@/lib/cv/cv-store';
+import { fail, json, readBody, route } from '@/lib/web/http';
 
 type Ctx = { params: Promise<{ id: string }> };
 

@@ -1,7 +1,7 @@
-import { requireAuth } from '../../../../../lib/auth/session';
-import { localToday } from '../../../../../lib/days/dates';
-import { daysScreen, periodsCsv } from '../../../../../lib/days/days-queries';
-import { route } from '../../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { localToday } from '@/lib/days/dates';
+import { daysScreen, periodsCsv } from '@/lib/days/days-queries';
+import { route } from '@/lib/web/http';
 
 export const GET = route(async (req: Request) => {
   const user = await requireAuth();

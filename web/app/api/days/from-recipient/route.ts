@@ -1,8 +1,8 @@
-import { requireAuth } from '../../../../../lib/auth/session';
-import { localToday } from '../../../../../lib/days/dates';
-import { FromRecipientBody } from '../../../../../lib/days/days-schema';
-import { periodFromRecipient } from '../../../../../lib/days/days-store';
-import { fail, json, readBody, route } from '../../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { localToday } from '@/lib/days/dates';
+import { FromRecipientBody } from '@/lib/days/days-schema';
+import { periodFromRecipient } from '@/lib/days/days-store';
+import { fail, json, readBody, route } from '@/lib/web/http';
 
 /** "I got this job": a work period started today for the employer of a replied recipient. */
 export const POST = route(async (req: Request) => {

@@ -1,7 +1,7 @@
-import { requireAuth } from '../../../../../lib/auth/session';
-import { WorkPeriodBody } from '../../../../../lib/days/days-schema';
-import { createPeriod } from '../../../../../lib/days/days-store';
-import { json, readBody, route } from '../../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { WorkPeriodBody } from '@/lib/days/days-schema';
+import { createPeriod } from '@/lib/days/days-store';
+import { json, readBody, route } from '@/lib/web/http';
 
 export const POST = route(async (req: Request) => {
   const user = await requireAuth();

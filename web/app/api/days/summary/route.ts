@@ -1,9 +1,9 @@
-import { requireAuth } from '../../../../../lib/auth/session';
-import { localToday } from '../../../../../lib/days/dates';
-import { daysScreen } from '../../../../../lib/days/days-queries';
-import { renderDaysPdf } from '../../../../../lib/days/render-days-pdf';
-import { route } from '../../../../../lib/web/http';
-import { accountOf } from '../../../../../lib/web/queries/account';
+import { requireAuth } from '@/lib/auth/session';
+import { localToday } from '@/lib/days/dates';
+import { daysScreen } from '@/lib/days/days-queries';
+import { renderDaysPdf } from '@/lib/days/render-days-pdf';
+import { route } from '@/lib/web/http';
+import { accountOf } from '@/lib/web/queries/account';
 
 export const dynamic = 'force-dynamic';
 

@@ -1,6 +1,6 @@
-import { fail, json, route } from '../../../../../lib/web/http';
-import { warnUnreadableCredentials } from '../../../../../lib/web/mailbox';
-import { bootWorkers, WORKER_SECRET_HEADER } from '../../../../../lib/web/worker-boot';
+import { fail, json, route } from '@/lib/web/http';
+import { warnUnreadableCredentials } from '@/lib/web/mailbox';
+import { bootWorkers, WORKER_SECRET_HEADER } from '@/lib/web/worker-boot';
 
 export const dynamic = 'force-dynamic';
 

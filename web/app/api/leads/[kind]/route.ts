@@ -1,7 +1,7 @@
-import { requireAuth } from '../../../../../lib/auth/session';
-import { LeadWindowParams, paramsRecord } from '../../../../../lib/leads/filters';
-import { fail, json, route } from '../../../../../lib/web/http';
-import { readLeadWindow, screenKind } from '../../../../../lib/web/queries/leads-screen';
+import { requireAuth } from '@/lib/auth/session';
+import { LeadWindowParams, paramsRecord } from '@/lib/leads/filters';
+import { fail, json, route } from '@/lib/web/http';
+import { readLeadWindow, screenKind } from '@/lib/web/queries/leads-screen';
 
 export const dynamic = 'force-dynamic';
 

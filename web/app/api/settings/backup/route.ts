@@ -1,6 +1,6 @@
-import { requireAuth } from '../../../../../lib/auth/session';
-import { backUpNow } from '../../../../../lib/web/backups';
-import { fail, json, route } from '../../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { backUpNow } from '@/lib/web/backups';
+import { fail, json, route } from '@/lib/web/http';
 
 export const dynamic = 'force-dynamic';
 

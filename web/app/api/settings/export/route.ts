@@ -1,6 +1,6 @@
-import { requireAuth } from '../../../../../lib/auth/session';
-import { exportArchive } from '../../../../../lib/web/data-transfer';
-import { fail, route } from '../../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { exportArchive } from '@/lib/web/data-transfer';
+import { fail, route } from '@/lib/web/http';
 
 export const dynamic = 'force-dynamic';
 

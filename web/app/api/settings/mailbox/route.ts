@@ -1,7 +1,7 @@
-import { requireAuth } from '../../../../../lib/auth/session';
-import { verifySmtpCredentials } from '../../../../../lib/campaigns/mailer';
-import { CredentialEncryptionError } from '../../../../../lib/security/credentials';
-import { fail, json, readBody, route } from '../../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { verifySmtpCredentials } from '@/lib/campaigns/mailer';
+import { CredentialEncryptionError } from '@/lib/security/credentials';
+import { fail, json, readBody, route } from '@/lib/web/http';
 import {
   type MailboxValues,
   mailboxValues,
@@ -9,8 +9,8 @@ import {
   smtpStatus,
   takePositionAfterSave,
   writeMailboxValues,
-} from '../../../../../lib/web/mailbox';
-import { MailboxSettingsBody } from '../../../../../lib/web/settings-schema';
+} from '@/lib/web/mailbox';
+import { MailboxSettingsBody } from '@/lib/web/settings-schema';
 
 /**
  * Saves the mailbox. A new password (or the kept one under a new address) is tried against the

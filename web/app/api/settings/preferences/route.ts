@@ -1,7 +1,7 @@
-import { requireAuth } from '../../../../../lib/auth/session';
-import { json, readBody, route } from '../../../../../lib/web/http';
-import { saveSendingPreferences } from '../../../../../lib/web/preferences';
-import { SendingPreferencesBody } from '../../../../../lib/web/settings-schema';
+import { requireAuth } from '@/lib/auth/session';
+import { json, readBody, route } from '@/lib/web/http';
+import { saveSendingPreferences } from '@/lib/web/preferences';
+import { SendingPreferencesBody } from '@/lib/web/settings-schema';
 
 export const POST = route(async (req: Request) => {
   const user = await requireAuth();

@@ -3,13 +3,13 @@
 import { Inbox, OctagonX, RefreshCw } from 'lucide-react';
 import Link from 'next/link';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { RecipientStatus } from '../../../../../../lib/db/schema';
-import { audienceCount, dayAndTime, plural } from '../../../../../../lib/web/composer-format';
-import type { CampaignView } from '../../../../../../lib/web/queries/campaigns';
-import { STATUS_LABEL } from '../../../../../../lib/web/queries/campaigns-words';
-import { Button } from '../../../../../components/ui/button';
-import { Card, CardContent, CardHeader, CardTitle } from '../../../../../components/ui/card';
-import { cn } from '../../../../../components/ui/cn';
+import type { RecipientStatus } from '@/lib/db/schema';
+import { audienceCount, dayAndTime, plural } from '@/lib/web/composer-format';
+import type { CampaignView } from '@/lib/web/queries/campaigns';
+import { STATUS_LABEL } from '@/lib/web/queries/campaigns-words';
+import { Button } from '@/web/components/ui/button';
+import { Card, CardContent, CardHeader, CardTitle } from '@/web/components/ui/card';
+import { cn } from '@/web/components/ui/cn';
 import {
   Dialog,
   DialogClose,
@@ -18,7 +18,7 @@ import {
   DialogFooter,
   DialogHeader,
   DialogTitle,
-} from '../../../../../components/ui/dialog';
+} from '@/web/components/ui/dialog';
 import { ActivityChart } from '../../_components/activity-chart';
 import { Counters, ProgressBar } from '../../_components/counters';
 import { CampaignStatusBadge } from '../../_components/status-badge';

@@ -1,5 +1,5 @@
-import { shortStamp } from '../../../../../../lib/web/composer-format';
-import type { RecipientRow } from '../../../../../../lib/web/queries/campaigns';
+import { shortStamp } from '@/lib/web/composer-format';
+import type { RecipientRow } from '@/lib/web/queries/campaigns';
 import { RecipientStatusBadge } from '../../_components/status-badge';
 
 /** The campaign's recipients: who, where the e-mail stands, and why when it did not go. */

@@ -6,32 +6,26 @@ import { useRouter } from 'next/navigation';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import type { z } from 'zod';
-import type { ApplicantKey, ApplicantVars } from '../../../../../../lib/campaigns/applicant-variables';
-import { asSentence, SendCampaignBody } from '../../../../../../lib/campaigns/requests';
-import { scheduleDueTimes } from '../../../../../../lib/campaigns/send-schedule';
-import { spintaxDepthOk } from '../../../../../../lib/campaigns/spintax';
-import type { TemplateVars } from '../../../../../../lib/campaigns/templates';
-import type { LeadKind } from '../../../../../../lib/leads/kinds';
-import { knownNames, usedNames } from '../../../../../../lib/web/composer-check';
-import {
-  audienceCount,
-  lastEmailSentence,
-  paceWords,
-  plural,
-  shortStamp,
-} from '../../../../../../lib/web/composer-format';
-import { recipientVars, renderSegments } from '../../../../../../lib/web/composer-render';
-import { AttachmentField, type PickedAttachment } from '../../../../../components/email/attachment-field';
-import { EmailPreview } from '../../../../../components/email/email-preview';
-import { SendError } from '../../../../../components/email/send-error';
+import type { ApplicantKey, ApplicantVars } from '@/lib/campaigns/applicant-variables';
+import { asSentence, SendCampaignBody } from '@/lib/campaigns/requests';
+import { scheduleDueTimes } from '@/lib/campaigns/send-schedule';
+import { spintaxDepthOk } from '@/lib/campaigns/spintax';
+import type { TemplateVars } from '@/lib/campaigns/templates';
+import type { LeadKind } from '@/lib/leads/kinds';
+import { knownNames, usedNames } from '@/lib/web/composer-check';
+import { audienceCount, lastEmailSentence, paceWords, plural, shortStamp } from '@/lib/web/composer-format';
+import { recipientVars, renderSegments } from '@/lib/web/composer-render';
+import { AttachmentField, type PickedAttachment } from '@/web/components/email/attachment-field';
+import { EmailPreview } from '@/web/components/email/email-preview';
+import { SendError } from '@/web/components/email/send-error';
 import {
   PlaceholderSidebar,
   SubjectBodyFields,
   useSubjectBody,
-} from '../../../../../components/email/subject-body-editor';
-import { type SavedTemplate, TemplatePicker } from '../../../../../components/email/template-picker';
-import { Button } from '../../../../../components/ui/button';
-import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../../../../components/ui/card';
+} from '@/web/components/email/subject-body-editor';
+import { type SavedTemplate, TemplatePicker } from '@/web/components/email/template-picker';
+import { Button } from '@/web/components/ui/button';
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/web/components/ui/card';
 import {
   Dialog,
   DialogClose,
@@ -40,10 +34,10 @@ import {
   DialogFooter,
   DialogHeader,
   DialogTitle,
-} from '../../../../../components/ui/dialog';
-import { Input } from '../../../../../components/ui/input';
-import { Label } from '../../../../../components/ui/label';
-import { toast } from '../../../../../components/ui/toaster';
+} from '@/web/components/ui/dialog';
+import { Input } from '@/web/components/ui/input';
+import { Label } from '@/web/components/ui/label';
+import { toast } from '@/web/components/ui/toaster';
 import { CvChoice, type CvChoiceOption } from '../../_components/cv-choice';
 import {
   allowListOf,

@@ -9,15 +9,15 @@ import {
   type EducationRow,
   type ExperienceRow,
   type ReferenceRow,
-} from '../../../../../../lib/cv/cv-schema';
-import { Button } from '../../../../../components/ui/button';
-import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../../../../components/ui/card';
-import { Checkbox } from '../../../../../components/ui/checkbox';
-import { Field } from '../../../../../components/ui/field';
-import { Input } from '../../../../../components/ui/input';
-import { Label } from '../../../../../components/ui/label';
-import { Textarea } from '../../../../../components/ui/textarea';
-import { toast } from '../../../../../components/ui/toaster';
+} from '@/lib/cv/cv-schema';
+import { Button } from '@/web/components/ui/button';
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/web/components/ui/card';
+import { Checkbox } from '@/web/components/ui/checkbox';
+import { Field } from '@/web/components/ui/field';
+import { Input } from '@/web/components/ui/input';
+import { Label } from '@/web/components/ui/label';
+import { Textarea } from '@/web/components/ui/textarea';
+import { toast } from '@/web/components/ui/toaster';
 import { CvPreview } from './cv-preview';
 import { DatedRowFields, DateField } from './dated-row-fields';
 import { ListInput } from './list-input';

@@ -1,9 +1,9 @@
 'use client';
 
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { type CvSection, cvContent } from '../../../../../../lib/cv/cv-content';
-import type { CvDocument } from '../../../../../../lib/cv/cv-schema';
-import { cn } from '../../../../../components/ui/cn';
+import { type CvSection, cvContent } from '@/lib/cv/cv-content';
+import type { CvDocument } from '@/lib/cv/cv-schema';
+import { cn } from '@/web/components/ui/cn';
 
 // The PDF's page in its own units (points): the preview draws at that size and is scaled to
 // its column, so lines wrap where the PDF's do.

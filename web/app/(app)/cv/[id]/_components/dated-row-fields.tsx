@@ -1,8 +1,8 @@
 'use client';
 
-import { Field } from '../../../../../components/ui/field';
-import { Input } from '../../../../../components/ui/input';
-import { Textarea } from '../../../../../components/ui/textarea';
+import { Field } from '@/web/components/ui/field';
+import { Input } from '@/web/components/ui/input';
+import { Textarea } from '@/web/components/ui/textarea';
 
 export function DateField({
   label,

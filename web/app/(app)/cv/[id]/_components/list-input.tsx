@@ -1,8 +1,8 @@
 'use client';
 
 import { useState } from 'react';
-import { Field } from '../../../../../components/ui/field';
-import { Input } from '../../../../../components/ui/input';
+import { Field } from '@/web/components/ui/field';
+import { Input } from '@/web/components/ui/input';
 
 function split(text: string): string[] {
   return text

@@ -1,7 +1,7 @@
 'use client';
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type CvDocument, cvIssues } from '../../../../../../lib/cv/cv-schema';
+import { type CvDocument, cvIssues } from '@/lib/cv/cv-schema';
 import { cvRequest } from '../../_components/cv-api';
 
 export type SaveState =

@@ -3,25 +3,25 @@
 import { Send } from 'lucide-react';
 import Link from 'next/link';
 import { useEffect, useMemo, useState } from 'react';
-import type { ApplicantVars } from '../../../../../../lib/campaigns/applicant-variables';
-import { BodyField, fieldProblem, SubjectField } from '../../../../../../lib/campaigns/requests';
-import type { TemplateVars } from '../../../../../../lib/campaigns/templates';
-import type { LeadKind } from '../../../../../../lib/leads/kinds';
-import { knownNames } from '../../../../../../lib/web/composer-check';
-import { recipientVars, renderForRecipient, renderSegments } from '../../../../../../lib/web/composer-render';
-import { AttachmentField, type PickedAttachment } from '../../../../../components/email/attachment-field';
-import { EmailPreview } from '../../../../../components/email/email-preview';
-import { SendError } from '../../../../../components/email/send-error';
+import type { ApplicantVars } from '@/lib/campaigns/applicant-variables';
+import { BodyField, fieldProblem, SubjectField } from '@/lib/campaigns/requests';
+import type { TemplateVars } from '@/lib/campaigns/templates';
+import type { LeadKind } from '@/lib/leads/kinds';
+import { knownNames } from '@/lib/web/composer-check';
+import { recipientVars, renderForRecipient, renderSegments } from '@/lib/web/composer-render';
+import { AttachmentField, type PickedAttachment } from '@/web/components/email/attachment-field';
+import { EmailPreview } from '@/web/components/email/email-preview';
+import { SendError } from '@/web/components/email/send-error';
 import {
   PlaceholderSidebar,
   SubjectBodyFields,
   useSubjectBody,
-} from '../../../../../components/email/subject-body-editor';
-import { type SavedTemplate, TemplatePicker } from '../../../../../components/email/template-picker';
-import { Button } from '../../../../../components/ui/button';
-import { Card, CardContent, CardHeader, CardTitle } from '../../../../../components/ui/card';
-import { Input } from '../../../../../components/ui/input';
-import { Label } from '../../../../../components/ui/label';
+} from '@/web/components/email/subject-body-editor';
+import { type SavedTemplate, TemplatePicker } from '@/web/components/email/template-picker';
+import { Button } from '@/web/components/ui/button';
+import { Card, CardContent, CardHeader, CardTitle } from '@/web/components/ui/card';
+import { Input } from '@/web/components/ui/input';
+import { Label } from '@/web/components/ui/label';
 
 const NOTHING_WRITTEN = { subject: '', body: '' };
 const ADDRESS = /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+$/;

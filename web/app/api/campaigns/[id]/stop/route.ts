@@ -1,6 +1,6 @@
-import { requireAuth } from '../../../../../../lib/auth/session';
-import { stopCampaign } from '../../../../../../lib/campaigns/campaign-queue';
-import { fail, json, route } from '../../../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { stopCampaign } from '@/lib/campaigns/campaign-queue';
+import { fail, json, route } from '@/lib/web/http';
 
 export const POST = route(async (_req: Request, ctx: { params: Promise<{ id: string }> }) => {
   const user = await requireAuth();

@@ -1,6 +1,6 @@
-import { requireAuth } from '../../../../../../lib/auth/session';
-import { fail, json, route } from '../../../../../../lib/web/http';
-import { campaignView, isRecipientStatus } from '../../../../../../lib/web/queries/campaigns';
+import { requireAuth } from '@/lib/auth/session';
+import { fail, json, route } from '@/lib/web/http';
+import { campaignView, isRecipientStatus } from '@/lib/web/queries/campaigns';
 
 export const dynamic = 'force-dynamic';
 

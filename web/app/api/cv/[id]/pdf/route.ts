@@ -1,7 +1,7 @@
-import { requireAuth } from '../../../../../../lib/auth/session';
-import { CV_LAYOUTS, type CvLayout } from '../../../../../../lib/cv/cv-schema';
-import { renderCvPdf } from '../../../../../../lib/cv/render-cv-pdf';
-import { fail, route } from '../../../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { CV_LAYOUTS, type CvLayout } from '@/lib/cv/cv-schema';
+import { renderCvPdf } from '@/lib/cv/render-cv-pdf';
+import { fail, route } from '@/lib/web/http';
 
 export const dynamic = 'force-dynamic';
 

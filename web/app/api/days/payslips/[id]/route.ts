@@ -1,7 +1,7 @@
-import { requireAuth } from '../../../../../../lib/auth/session';
-import { payslipFile } from '../../../../../../lib/days/days-queries';
-import { deletePayslip } from '../../../../../../lib/days/days-store';
-import { fail, json, route } from '../../../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { payslipFile } from '@/lib/days/days-queries';
+import { deletePayslip } from '@/lib/days/days-store';
+import { fail, json, route } from '@/lib/web/http';
 
 type Ctx = { params: Promise<{ id: string }> };
 

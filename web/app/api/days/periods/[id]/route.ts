@@ -1,7 +1,7 @@
-import { requireAuth } from '../../../../../../lib/auth/session';
-import { WorkPeriodBody } from '../../../../../../lib/days/days-schema';
-import { deletePeriod, updatePeriod } from '../../../../../../lib/days/days-store';
-import { fail, json, readBody, route } from '../../../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { WorkPeriodBody } from '@/lib/days/days-schema';
+import { deletePeriod, updatePeriod } from '@/lib/days/days-store';
+import { fail, json, readBody, route } from '@/lib/web/http';
 
 type Ctx = { params: Promise<{ id: string }> };
 

@@ -1,10 +1,10 @@
-import { requireAuth } from '../../../../../../lib/auth/session';
-import { recordMailboxPosition } from '../../../../../../lib/campaigns/mailbox-position';
-import { verifySmtpCredentials } from '../../../../../../lib/campaigns/mailer';
-import { userDb } from '../../../../../../lib/db/user-db';
-import { fail, json, readBody, route } from '../../../../../../lib/web/http';
-import { mailboxCredentials, smtpStatus } from '../../../../../../lib/web/mailbox';
-import { MailboxTestBody } from '../../../../../../lib/web/settings-schema';
+import { requireAuth } from '@/lib/auth/session';
+import { recordMailboxPosition } from '@/lib/campaigns/mailbox-position';
+import { verifySmtpCredentials } from '@/lib/campaigns/mailer';
+import { userDb } from '@/lib/db/user-db';
+import { fail, json, readBody, route } from '@/lib/web/http';
+import { mailboxCredentials, smtpStatus } from '@/lib/web/mailbox';
+import { MailboxTestBody } from '@/lib/web/settings-schema';
 
 const NOTHING_TO_TEST = 'Enter your Gmail address and app password to test them.';
 

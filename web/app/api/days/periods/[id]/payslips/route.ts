@@ -1,11 +1,7 @@
-import { requireAuth } from '../../../../../../../lib/auth/session';
-import {
-  MAX_PAYSLIP_BYTES,
-  PAYSLIP_KINDS,
-  type PayslipKind,
-} from '../../../../../../../lib/days/days-schema';
-import { addPayslip, cleanFileName, type PayslipRefusal } from '../../../../../../../lib/days/days-store';
-import { fail, json, route } from '../../../../../../../lib/web/http';
+import { requireAuth } from '@/lib/auth/session';
+import { MAX_PAYSLIP_BYTES, PAYSLIP_KINDS, type PayslipKind } from '@/lib/days/days-schema';
+import { addPayslip, cleanFileName, type PayslipRefusal } from '@/lib/days/days-store';
+import { fail, json, route } from '@/lib/web/http';
 
 const REFUSALS: Record<Exclude<PayslipRefusal['reason'], 'not-its-kind'>, [number, string]> = {
   'no-period': [404, 'No such work period'],
