@@ -598,3 +598,50 @@ describe('bounces', () => {
     await screenshot(page, 'replies-bounced');
   });
 });
+
+describe('a message from the same place', () => {
+  it('is listed on the replies screen without counting, and counts once the user says it is a reply', async () => {
+    const row = app.users.db
+      .select()
+      .from(campaignRecipient)
+      .where(eq(campaignRecipient.status, 'SENT'))
+      .all()
+      .find((r) => r.toEmail !== 'jo@farm-00001.example');
+    const lead = row?.toEmail ?? '';
+    const other = `office@${lead.split('@')[1]}`;
+    await dovecot.append([
+      [
+        `From: Office <${other}>`,
+        `To: ${MAILBOX.user}`,
+        'Subject: your email',
+        `Date: ${new Date().toUTCString()}`,
+        'Content-Type: text/plain; charset=utf-8',
+        '',
+        'Sorry, no work until March.',
+        '',
+      ].join('\r\n'),
+    ]);
+    expect((await post('/api/campaigns/check-replies', {})).body).toMatchObject({ ok: true, replies: 0 });
+    await page.goto('/replies');
+    const listed = page.locator(`[data-same-place="${lead}"]`);
+    await expect(listed.textContent()).resolves.toMatch(
+      new RegExp(`${other.replace(/\./g, '\\.')}.*from the same place as.*Sorry, no work until March`),
+    );
+    await expect(page.locator(`[data-reply="${lead}"]`).count()).resolves.toBe(0);
+    await expectAccessible(page);
+    await screenshot(page, 'replies-same-place');
+
+    await listed.getByRole('button', { name: 'This is a reply' }).click();
+    await expect.poll(() => page.locator(`[data-reply="${lead}"]`).count()).toBe(1);
+    await expect(page.locator(`[data-reply="${lead}"]`).textContent()).resolves.toContain(
+      'Sorry, no work until March.',
+    );
+    await expect(page.locator('[data-same-place]').count()).resolves.toBe(0);
+    const counted = app.users.db
+      .select()
+      .from(campaignRecipient)
+      .where(eq(campaignRecipient.id, row?.id ?? ''))
+      .get();
+    expect(counted).toMatchObject({ status: 'REPLIED', samePlaceFrom: null });
+  });
+});
