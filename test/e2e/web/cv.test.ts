@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kickCampaignWorker } from '../../../lib/campaigns/worker';
 import { getCv } from '../../../lib/cv/cv-store';
-import { campaign, campaignRecipient, cvExperience, cvProfile } from '../../../lib/db/schema';
+import { campaign, campaignRecipient, cvExperience, cvProfile, userPreferences } from '../../../lib/db/schema';
 import { hasPdftoppm, readPdfText, renderFirstPage } from '../../support/pdf-text';
 import {
   ARTIFACTS_DIR,
@@ -252,6 +252,9 @@ describe('the CV in a campaign', () => {
       data: { smtpUser: smtp.user, smtpPass: smtp.pass },
     });
     expect(saved.status()).toBe(200);
+    // the two sends of this block go one right after the other: without this they would wait
+    // out the mailbox's pause between e-mails (two minutes by default)
+    app.users.db.update(userPreferences).set({ campaignSpacingSeconds: 0 }).run();
     const pdf = await page.request.get(`/api/cv/${cvId}/pdf`);
     exported = (await readPdfText(await pdf.body())).text.join('\n');
   });
