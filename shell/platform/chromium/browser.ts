@@ -3,6 +3,7 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { childProcessEnv } from '../../child-env';
 import type { Env } from './env';
+import { plantWindowPreferences } from './profile-preferences';
 
 /** Raised when no Chromium can be found: a configuration fault of the machine. */
 export class ChromiumNotFoundError extends Error {
@@ -94,6 +95,7 @@ const ANCHOR_URL = 'data:text/html,<title>wandrel</title>';
 export const PARKED_POSITION = { left: -30000, top: -30000 } as const;
 
 export async function launchBrowser(opts: BrowserOptions): Promise<LaunchedBrowser> {
+  plantWindowPreferences(opts.profileDir);
   const context = await chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.executablePath,
     headless: opts.headless,
