@@ -120,6 +120,12 @@ export const CvDocument = CvProfileFields.extend({
 });
 export type CvDocument = z.infer<typeof CvDocument>;
 
+/** The autosave's body: the CV and the version it was edited from. */
+export const SaveCvBody = z.strictObject({
+  baseVersion: z.number().int().min(0),
+  cv: CvDocument,
+});
+
 export const RenameCvBody = z.strictObject({ title: CvProfileFields.shape.title });
 export const CreateCvBody = z.strictObject({ title: CvProfileFields.shape.title.optional() });
 

@@ -2,7 +2,7 @@
  * The user's CVs in the user database. Every function takes the owner's key and touches only
  * that user's rows, so a CV key from another account reads as "not found".
  */
-import { and, asc, desc, eq } from 'drizzle-orm';
+import { and, asc, desc, eq, sql } from 'drizzle-orm';
 import { parseStringArray, serializeStringArray } from '../db/json-columns';
 import {
   type CVProfile,
@@ -29,7 +29,15 @@ export interface CvSummary {
 export interface StoredCv extends CvDocument {
   id: string;
   updatedAt: Date;
+  /** Raised by every save; a save names the version it was edited from. */
+  version: number;
 }
+
+export type SaveCvOutcome =
+  | { kind: 'saved'; version: number; updatedAt: Date }
+  /** The CV was saved from elsewhere since `baseVersion`: nothing was written. */
+  | { kind: 'conflict'; current: StoredCv }
+  | { kind: 'missing' };
 
 const text = (v: string | null | undefined) => v ?? '';
 const orNull = (v: string) => (v === '' ? null : v);
@@ -122,6 +130,7 @@ function storedCv(db: UserDb, p: CVProfile): StoredCv {
   return {
     id: p.id,
     updatedAt: p.updatedAt,
+    version: p.version,
     title: p.title,
     fullName: text(p.fullName),
     headline: text(p.headline),
@@ -244,27 +253,32 @@ function writeRows(tx: Tx, cvId: string, doc: CvDocument): void {
 }
 
 /**
- * Replaces a CV with what the editor holds, in one transaction. The rows get fresh keys: the
- * editor's own keys only tell its rows apart on the page, and a key sent by a page can never
- * collide with a row of another CV. Returns the new `updatedAt`, or null when the user has no
- * such CV.
+ * Replaces a CV with what the editor holds, in one transaction, when the CV is still at the
+ * version the editor started from; otherwise nothing is written and the newer CV comes back, so
+ * a second window can never write back values it loaded before another window changed them.
+ * The rows get fresh keys: the editor's own keys only tell its rows apart on the page, and a key
+ * sent by a page can never collide with a row of another CV.
  */
-export function saveCv(userId: string, cvId: string, doc: CvDocument, db: UserDb = userDb): Date | null {
-  return writeTransaction(db, (tx) => {
-    const owned = tx
-      .select({ id: cvProfile.id })
-      .from(cvProfile)
-      .where(and(eq(cvProfile.id, cvId), eq(cvProfile.userId, userId)))
-      .get();
-    if (!owned) return null;
+export function saveCv(
+  userId: string,
+  cvId: string,
+  doc: CvDocument,
+  baseVersion: number,
+  db: UserDb = userDb,
+): SaveCvOutcome {
+  return writeTransaction(db, (tx): SaveCvOutcome => {
+    const owned = ownedCv(tx as unknown as UserDb, userId, cvId);
+    if (!owned) return { kind: 'missing' };
+    if (owned.version !== baseVersion)
+      return { kind: 'conflict', current: storedCv(tx as unknown as UserDb, owned) };
     writeRows(tx, cvId, doc);
     const row = tx
       .update(cvProfile)
-      .set({ ...profileColumns(doc), updatedAt: new Date() })
-      .where(eq(cvProfile.id, cvId))
-      .returning({ updatedAt: cvProfile.updatedAt })
-      .get();
-    return row.updatedAt;
+      .set({ ...profileColumns(doc), version: baseVersion + 1, updatedAt: new Date() })
+      .where(and(eq(cvProfile.id, cvId), eq(cvProfile.version, baseVersion)))
+      .returning({ updatedAt: cvProfile.updatedAt, version: cvProfile.version })
+      .get()!;
+    return { kind: 'saved', version: row.version, updatedAt: row.updatedAt };
   });
 }
 
@@ -308,7 +322,7 @@ export function duplicateCv(userId: string, cvId: string, db: UserDb = userDb): 
 export function renameCv(userId: string, cvId: string, title: string, db: UserDb = userDb): boolean {
   const changed = db
     .update(cvProfile)
-    .set({ title: title.trim() })
+    .set({ title: title.trim(), version: sql`${cvProfile.version} + 1` })
     .where(and(eq(cvProfile.id, cvId), eq(cvProfile.userId, userId)))
     .run();
   return Number(changed.changes) > 0;

@@ -435,6 +435,11 @@ export const cvProfile = sqliteTable(
     availableFrom: text('availableFrom'),
     /** How its PDF is laid out: "plain" or "accent" (headings in the accent colour). */
     pdfLayout: text('pdfLayout').notNull().default('plain'),
+    /**
+     * Raised by every save. A save names the version it was edited from, so that an editor open
+     * in a second tab cannot write back values that changed since it loaded them.
+     */
+    version: integer('version').notNull().default(0),
     ...stamps(),
   },
   (t) => [index('CVProfile_userId_updatedAt_idx').on(t.userId, t.updatedAt)],
@@ -494,6 +499,29 @@ export const cvReference = sqliteTable(
 );
 
 // ---------------------------------------------------------------------------------------------
+// The tax estimate's income lines
+
+export const taxIncome = sqliteTable(
+  'TaxIncome',
+  {
+    id: id(),
+    userId: text('userId')
+      .notNull()
+      .references(() => user.id, { onDelete: 'cascade' }),
+    /** The income year the line belongs to ("2025–26"). */
+    incomeYear: text('incomeYear').notNull(),
+    /** Display order within the year. */
+    position: integer('position').notNull().default(0),
+    employer: text('employer').notNull().default(''),
+    /** Whole cents; null when the field was left empty. */
+    grossCents: integer('grossCents'),
+    withheldCents: integer('withheldCents'),
+    ...stamps(),
+  },
+  (t) => [index('TaxIncome_userId_incomeYear_idx').on(t.userId, t.incomeYear, t.position)],
+);
+
+// ---------------------------------------------------------------------------------------------
 // Jobs the user marked
 
 export const JOB_INTEREST_STATUSES = ['SAVED', 'APPLIED', 'INTERVIEW', 'OFFER', 'REJECTED'] as const;
@@ -532,6 +560,7 @@ export type NewEmailTemplate = typeof emailTemplate.$inferInsert;
 export type LeadSelection = typeof leadSelection.$inferSelect;
 export type NewLeadSelection = typeof leadSelection.$inferInsert;
 export type SingleEmail = typeof singleEmail.$inferSelect;
+export type TaxIncome = typeof taxIncome.$inferSelect;
 export type NewSingleEmail = typeof singleEmail.$inferInsert;
 export type WhvWorkPeriod = typeof whvWorkPeriod.$inferSelect;
 export type NewWhvWorkPeriod = typeof whvWorkPeriod.$inferInsert;
@@ -565,4 +594,5 @@ export const USER_DB_TABLES = {
   CVEducation: cvEducation,
   CVReference: cvReference,
   JobInterest: jobInterest,
+  TaxIncome: taxIncome,
 } as const;

@@ -68,12 +68,27 @@ describe('the CV store', () => {
   it('saves the lists in the order given and reads them back in it, again after a reorder', () => {
     const id = aUser();
     const cvId = createCv(id, undefined, h.db);
-    saveCv(id, cvId, doc(['Picker', 'Barista', 'Driver']), h.db);
+    saveCv(id, cvId, doc(['Picker', 'Barista', 'Driver']), 0, h.db);
     expect(getCv(id, cvId, h.db)?.experience.map((r) => r.role)).toEqual(['Picker', 'Barista', 'Driver']);
-    saveCv(id, cvId, doc(['Driver', 'Picker']), h.db);
+    saveCv(id, cvId, doc(['Driver', 'Picker']), 1, h.db);
     const again = getCv(id, cvId, h.db);
     expect(again?.experience.map((r) => r.role)).toEqual(['Driver', 'Picker']);
     expect(again).toMatchObject({ title: 'Farm CV', fullName: 'Zoë Müller', skills: ['picking', 'tractor'] });
+  });
+
+  it('refuses a save from a version that is no longer the latest and hands back the newer CV', () => {
+    const id = aUser();
+    const cvId = createCv(id, undefined, h.db);
+    expect(saveCv(id, cvId, doc(['Picker']), 0, h.db)).toMatchObject({ kind: 'saved', version: 1 });
+    // a second window still at version 0
+    const stale = saveCv(id, cvId, doc(['Thief']), 0, h.db);
+    expect(stale.kind).toBe('conflict');
+    expect(stale.kind === 'conflict' && stale.current.experience.map((r) => r.role)).toEqual(['Picker']);
+    expect(getCv(id, cvId, h.db)?.experience.map((r) => r.role)).toEqual(['Picker']);
+    // a rename from the list moves the version on as well
+    renameCv(id, cvId, 'Renamed', h.db);
+    expect(saveCv(id, cvId, doc(['Driver']), 1, h.db).kind).toBe('conflict');
+    expect(saveCv(id, cvId, doc(['Driver']), 2, h.db)).toMatchObject({ kind: 'saved', version: 3 });
   });
 
   it("never reads, writes or deletes another user's CV", () => {
@@ -81,7 +96,7 @@ describe('the CV store', () => {
     const other = aUser();
     const cvId = createCv(owner, undefined, h.db);
     expect(getCv(other, cvId, h.db)).toBeNull();
-    expect(saveCv(other, cvId, doc(['Thief']), h.db)).toBeNull();
+    expect(saveCv(other, cvId, doc(['Thief']), 0, h.db)).toEqual({ kind: 'missing' });
     expect(renameCv(other, cvId, 'Mine now', h.db)).toBe(false);
     expect(duplicateCv(other, cvId, h.db)).toBeNull();
     expect(setDefaultCv(other, cvId, h.db)).toBe(false);
@@ -92,7 +107,7 @@ describe('the CV store', () => {
   it('duplicates a CV with its rows, and deletes one with its rows', () => {
     const id = aUser();
     const cvId = createCv(id, undefined, h.db);
-    saveCv(id, cvId, doc(['Picker', 'Barista']), h.db);
+    saveCv(id, cvId, doc(['Picker', 'Barista']), 0, h.db);
     const copyId = duplicateCv(id, cvId, h.db) ?? '';
     const copy = getCv(id, copyId, h.db);
     expect(copy).toMatchObject({ title: 'Farm CV (copy)', references: [{ name: 'Sam' }] });

@@ -144,21 +144,35 @@ describe('the CV screens', () => {
     }
   });
 
-  it('refuses an end date before the start, and a name too long, in words, and saves neither', async () => {
+  it('saves the rest of the CV but not a date range that ends before it starts, naming the row', async () => {
     const first = jobs().first();
     await first.getByLabel('End date (empty: still there)').fill('2023-05-01');
-    await expect.poll(saveState).toBe('invalid');
+    await page.getByLabel('Phone').fill('0400 999 000');
+    await expect.poll(saveState, { timeout: 10_000 }).toBe('partial');
     await expect(page.getByRole('status').textContent()).resolves.toContain(
-      'Not saved: the end date is before the start date (job 1)',
+      'Saved, except the dates of job 1 (Barista at Café Nguyễn): the end date is before the start date',
     );
     await expect(first.locator('[data-field-error]').textContent()).resolves.toBe(
       'the end date is before the start date',
     );
+    const kept = getCv(cvIdOwner(), cvId, app.users.db)!;
+    expect([
+      kept.phone,
+      kept.experience[0]?.role,
+      kept.experience[0]?.startDate,
+      kept.experience[0]?.endDate,
+    ]).toEqual(['0400 999 000', 'Barista', '2024-01-10', '']);
     await expectAccessible(page);
     await screenshot(page, 'cv-editor-invalid');
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await screenshot(page, 'cv-editor-invalid-1024');
+    await page.setViewportSize({ width: 1280, height: 800 });
     await first.getByLabel('End date (empty: still there)').fill('');
+    await page.getByLabel('Phone').fill('0400 123 456');
     await waitSaved();
+  });
 
+  it('refuses a name too long in words and keeps what it had', async () => {
     await page.getByLabel('Full name').fill('Z'.repeat(300));
     await expect.poll(saveState).toBe('invalid');
     await expect(page.getByRole('status').textContent()).resolves.toContain(
@@ -171,20 +185,68 @@ describe('the CV screens', () => {
     const {
       id: _id,
       updatedAt: _at,
+      version,
       ...stored
     } = getCv(cvIdOwner(), cvId, app.users.db) as NonNullable<ReturnType<typeof getCv>>;
     for (const [bad, error] of [
-      [{ ...stored, fullName: 'Z'.repeat(300) }, 'Invalid fullName: Your name can be at most 120 characters'],
+      [
+        { ...stored, fullName: 'Z'.repeat(300) },
+        'Invalid cv.fullName: Your name can be at most 120 characters',
+      ],
       [
         { ...stored, experience: [{ ...stored.experience[0], endDate: '2023-05-01' }] },
-        'Invalid experience.0.endDate: the end date is before the start date',
+        'Invalid cv.experience.0.endDate: the end date is before the start date',
       ],
     ] as const) {
-      const res = await page.request.put(`/api/cv/${cvId}`, { data: bad });
+      const res = await page.request.put(`/api/cv/${cvId}`, { data: { baseVersion: version, cv: bad } });
       expect([res.status(), ((await res.json()) as { error: string }).error]).toEqual([400, error]);
     }
     expect(getCv(cvIdOwner(), cvId, app.users.db)?.experience).toHaveLength(2);
     await page.getByLabel('Full name').fill('Zoë Müller');
+    await waitSaved();
+  });
+
+  it('merges two windows that changed different fields, and keeps the newer value where both changed one', async () => {
+    const other = await page.context().newPage();
+    await open(page, `/cv/${cvId}`);
+    await open(other, `/cv/${cvId}`);
+    const otherState = () => other.locator('[data-save-state]').getAttribute('data-save-state');
+    const headline = (p: Page) => p.getByLabel('Headline', { exact: true });
+
+    // A changes the headline; B, still holding the old headline, changes the city
+    await headline(page).fill('Fruit picker with a forklift ticket');
+    await waitSaved();
+    await other.getByLabel('City').fill('Bowen');
+    await expect.poll(otherState, { timeout: 10_000 }).toBe('saved');
+    await expect.poll(() => headline(other).inputValue()).toBe('Fruit picker with a forklift ticket');
+    let stored = getCv(cvIdOwner(), cvId, app.users.db)!;
+    expect([stored.headline, stored.city]).toEqual(['Fruit picker with a forklift ticket', 'Bowen']);
+
+    // both change the state: the one saved first stands, the other window says so and shows it
+    await page.getByLabel('State').fill('QLD');
+    await waitSaved();
+    await other.getByLabel('State').fill('NSW');
+    await expect.poll(() => other.locator('[data-cv-conflict]').count(), { timeout: 10_000 }).toBe(1);
+    await expect(other.locator('[data-cv-conflict]').textContent()).resolves.toContain(
+      'the state: yours was “NSW”',
+    );
+    await expect.poll(() => other.getByLabel('State').inputValue()).toBe('QLD');
+    await expect.poll(otherState, { timeout: 10_000 }).toBe('saved');
+    stored = getCv(cvIdOwner(), cvId, app.users.db)!;
+    expect([stored.headline, stored.city, stored.state]).toEqual([
+      'Fruit picker with a forklift ticket',
+      'Bowen',
+      'QLD',
+    ]);
+    await expectAccessible(other);
+    await screenshot(other, 'cv-editor-conflict');
+    await other.setViewportSize({ width: 1024, height: 700 });
+    await screenshot(other, 'cv-editor-conflict-1024');
+    await other.close();
+    await reload(page);
+    await page.getByLabel('City').fill('Mildura');
+    await headline(page).fill('Backpacker from Łódź, fit and reliable');
+    await page.getByLabel('State').fill('VIC');
     await waitSaved();
   });
 

@@ -15,7 +15,7 @@ export default async function CvEditorPage({ params }: { params: Promise<{ id: s
   const session = await getSession();
   const cv = getCv(session.user?.id ?? '', id);
   if (!cv) notFound();
-  const { id: _id, updatedAt, ...doc } = cv;
+  const { id: _id, updatedAt: _at, version, ...doc } = cv;
   return (
     <Page
       wide
@@ -30,7 +30,7 @@ export default async function CvEditorPage({ params }: { params: Promise<{ id: s
         </Button>
       }
     >
-      <CvEditor id={id} initial={doc} updatedAt={updatedAt.toISOString()} />
+      <CvEditor id={id} initial={doc} version={version} />
     </Page>
   );
 }

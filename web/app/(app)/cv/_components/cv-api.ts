@@ -2,7 +2,10 @@
 export async function cvRequest(
   path: string,
   init: { method: string; body?: unknown; keepalive?: boolean } = { method: 'GET' },
-): Promise<{ ok: true; data: Record<string, unknown> } | { ok: false; error: string; field?: string }> {
+): Promise<
+  | { ok: true; data: Record<string, unknown> }
+  | { ok: false; error: string; field?: string; status?: number; data?: Record<string, unknown> }
+> {
   let res: Response;
   try {
     res = await fetch(path, {
@@ -21,5 +24,7 @@ export async function cvRequest(
     ok: false,
     error: typeof data?.error === 'string' ? data.error : `The request failed (${res.status}).`,
     field: typeof data?.field === 'string' ? data.field : undefined,
+    status: res.status,
+    data: data ?? undefined,
   };
 }

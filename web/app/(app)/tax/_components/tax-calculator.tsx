@@ -1,8 +1,9 @@
 'use client';
 
 import { Plus, Trash2 } from 'lucide-react';
-import { useId, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { type EmployerIncome, estimateTax, formatAud } from '@/lib/web/tax';
+import { formatAmount, readAmount, type TaxIncomeLine } from '@/lib/web/tax-income';
 import { ratesForYear, WHM_SUPER_PAYOUT_TAX } from '@/lib/web/tax-rates';
 import { Button } from '@/web/components/ui/button';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/web/components/ui/card';
@@ -19,18 +20,43 @@ interface Row {
   withheld: string;
 }
 
-/** Dollars as a person types them ("45,000", "$1 200.50"); null when it is no amount at all. */
-const parseAmount = (text: string): number | null => {
-  const cleaned = text.replace(/[$,\s]/g, '');
-  if (cleaned === '') return 0;
-  const n = Number(cleaned);
-  return Number.isFinite(n) && n >= 0 ? n : null;
+/** Dollars for the estimate: an empty or unreadable field counts as nothing. */
+const amount = (text: string) => {
+  const read = readAmount(text);
+  return read.ok ? (read.cents ?? 0) / 100 : 0;
 };
 
-const amount = (text: string) => parseAmount(text) ?? 0;
+const amountProblem = (text: string) => {
+  const read = readAmount(text);
+  return read.ok ? undefined : read.problem;
+};
 
-const AMOUNT_PROBLEM = 'Enter an amount in dollars, like 45,000; until then it is left out.';
-const amountProblem = (text: string) => (parseAmount(text) === null ? AMOUNT_PROBLEM : undefined);
+const SAVE_DELAY_MS = 500;
+
+type SaveState = 'saved' | 'pending' | 'invalid' | 'failed';
+
+const emptyRow = (key: number): Row => ({ key, employer: '', gross: '', withheld: '' });
+
+function rowsOf(lines: readonly TaxIncomeLine[] | undefined): Row[] {
+  if (!lines || lines.length === 0) return [emptyRow(0)];
+  return lines.map((l, key) => ({
+    key,
+    employer: l.employer,
+    gross: formatAmount(l.grossCents),
+    withheld: formatAmount(l.withheldCents),
+  }));
+}
+
+function linesOf(rows: readonly Row[]): TaxIncomeLine[] | null {
+  const lines: TaxIncomeLine[] = [];
+  for (const r of rows) {
+    const gross = readAmount(r.gross);
+    const withheld = readAmount(r.withheld);
+    if (!gross.ok || !withheld.ok) return null;
+    lines.push({ employer: r.employer.trim(), grossCents: gross.cents, withheldCents: withheld.cents });
+  }
+  return lines;
+}
 
 const percent = (share: number) => `${Math.round(share * 1000) / 10}\u00a0%`;
 
@@ -38,16 +64,58 @@ export function TaxCalculator({
   years,
   initialYear,
   ratesPage,
+  saved,
 }: {
   years: string[];
   initialYear: string;
   ratesPage: string;
+  /** The user's kept lines, by income year. */
+  saved: Record<string, TaxIncomeLine[]>;
 }) {
   const [yearLabel, setYearLabel] = useState(initialYear);
-  const [rows, setRows] = useState<Row[]>([{ key: 0, employer: '', gross: '', withheld: '' }]);
-  const [nextKey, setNextKey] = useState(1);
+  const [rows, setRows] = useState<Row[]>(() => rowsOf(saved[initialYear]));
+  const [nextKey, setNextKey] = useState(() => rows.length);
+  const [saveState, setSaveState] = useState<SaveState>('saved');
+  const kept = useRef<Record<string, TaxIncomeLine[]>>(saved);
+  const edited = useRef(false);
   const ids = useId();
   const year = ratesForYear(yearLabel);
+
+  // Each change is kept for the signed-in user a moment after typing stops; a line with an amount
+  // that cannot be read waits until it is fixed, so a slip never overwrites the figure kept.
+  useEffect(() => {
+    if (!edited.current) return;
+    const lines = linesOf(rows);
+    if (!lines) {
+      setSaveState('invalid');
+      return;
+    }
+    setSaveState('pending');
+    const timer = setTimeout(async () => {
+      try {
+        const res = await fetch('/api/tax', {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ incomeYear: yearLabel, lines }),
+        });
+        if (!res.ok) throw new Error(String(res.status));
+        kept.current = { ...kept.current, [yearLabel]: lines };
+        setSaveState('saved');
+      } catch {
+        setSaveState('failed');
+      }
+    }, SAVE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [rows, yearLabel]);
+
+  const chooseYear = (label: string) => {
+    edited.current = false;
+    const next = rowsOf(kept.current[label]);
+    setYearLabel(label);
+    setRows(next);
+    setNextKey(next.length);
+    setSaveState('saved');
+  };
 
   const estimate = useMemo(() => {
     if (!year) return null;
@@ -59,15 +127,20 @@ export function TaxCalculator({
     return estimateTax(employers, year);
   }, [rows, year]);
 
+  const change = (next: (all: Row[]) => Row[]) => {
+    edited.current = true;
+    setRows(next);
+  };
   const update = (key: number, patch: Partial<Row>) =>
-    setRows((all) => all.map((r) => (r.key === key ? { ...r, ...patch } : r)));
+    change((all) => all.map((r) => (r.key === key ? { ...r, ...patch } : r)));
   const add = () => {
-    setRows((all) => [...all, { key: nextKey, employer: '', gross: '', withheld: '' }]);
+    change((all) => [...all, emptyRow(nextKey)]);
     setNextKey((k) => k + 1);
   };
+  const latestKnown = year && year.label !== yearLabel ? year.label : null;
 
   return (
-    <div className="grid gap-6 lg:grid-cols-[1fr_17rem]">
+    <div className="grid gap-6 xl:grid-cols-[1fr_19rem]">
       <Card aria-labelledby="income-title" className="self-start">
         <CardHeader>
           <CardTitle id="income-title">Your income</CardTitle>
@@ -78,7 +151,7 @@ export function TaxCalculator({
         <CardContent className="grid gap-4">
           <div className="grid max-w-56 gap-1.5">
             <Label htmlFor={`${ids}-year`}>Income year</Label>
-            <Select value={yearLabel} onValueChange={setYearLabel}>
+            <Select value={yearLabel} onValueChange={chooseYear}>
               <SelectTrigger id={`${ids}-year`}>
                 <SelectValue />
               </SelectTrigger>
@@ -132,17 +205,20 @@ export function TaxCalculator({
                   className="sm:mt-[1.625rem]"
                   aria-label={`Remove employer ${i + 1}`}
                   disabled={rows.length === 1}
-                  onClick={() => setRows((all) => all.filter((r) => r.key !== row.key))}
+                  onClick={() => change((all) => all.filter((r) => r.key !== row.key))}
                 >
                   <Trash2 />
                 </Button>
               </li>
             ))}
           </ul>
-          <div>
+          <div className="flex flex-wrap items-center justify-between gap-3">
             <Button variant="outline" size="sm" onClick={add}>
               <Plus /> Add an employer
             </Button>
+            <p className="text-muted-foreground text-xs" role="status" data-save-state={saveState}>
+              {SAVE_WORDS[saveState]}
+            </p>
           </div>
         </CardContent>
       </Card>
@@ -157,6 +233,12 @@ export function TaxCalculator({
         <CardContent>
           {estimate && year ? (
             <div className="grid gap-3 text-sm">
+              {latestKnown ? (
+                <p className="rounded-md bg-muted px-3 py-2 text-xs" data-rates-notice>
+                  The rates for {yearLabel} are not published yet: this uses the latest known, those of{' '}
+                  {latestKnown}.
+                </p>
+              ) : null}
               <dl className="grid gap-3" aria-live="polite">
                 <Line label="Taxable income" value={formatAud(estimate.income)} fact="income" />
                 <Line label={`Tax on it (${year.label} rates)`} value={formatAud(estimate.tax)} fact="tax" />
@@ -189,7 +271,7 @@ export function TaxCalculator({
         </CardContent>
       </Card>
 
-      <Card aria-labelledby="rates-title" className="lg:col-span-2">
+      <Card aria-labelledby="rates-title" className="xl:col-span-2">
         <CardHeader>
           <CardTitle id="rates-title">The rates used</CardTitle>
           <CardDescription>
@@ -234,6 +316,13 @@ export function TaxCalculator({
     </div>
   );
 }
+
+const SAVE_WORDS: Record<SaveState, string> = {
+  saved: 'Kept on this computer.',
+  pending: 'Saving…',
+  invalid: 'Not saved yet: fix the amount marked above.',
+  failed: 'Could not save: your entries stay here and are saved with the next change.',
+};
 
 function Line({
   label,

@@ -22,7 +22,7 @@ import { CvPreview } from './cv-preview';
 import { DatedRowFields, DateField } from './dated-row-fields';
 import { ListInput } from './list-input';
 import { RowList } from './row-list';
-import { readDraft, type SaveState, useCvAutosave } from './use-cv-autosave';
+import { type CvConflict, readDraft, type SaveState, useCvAutosave } from './use-cv-autosave';
 
 const newId = () => crypto.randomUUID();
 
@@ -46,11 +46,17 @@ function SaveStatus({ state }: { state: SaveState }) {
             <Loader2 key="i" aria-hidden className="size-4 animate-spin" />,
             'text-muted-foreground',
           ]
-        : [
-            `Not saved: ${state.reason}`,
-            <AlertCircle key="i" aria-hidden className="size-4 shrink-0" />,
-            'text-destructive',
-          ];
+        : state.kind === 'partial'
+          ? [
+              `Saved, except ${state.reason}`,
+              <AlertCircle key="i" aria-hidden className="size-4 shrink-0" />,
+              'text-destructive',
+            ]
+          : [
+              `Not saved: ${state.reason}`,
+              <AlertCircle key="i" aria-hidden className="size-4 shrink-0" />,
+              'text-destructive',
+            ];
   return (
     <p
       role="status"
@@ -64,10 +70,59 @@ function SaveStatus({ state }: { state: SaveState }) {
   );
 }
 
-export function CvEditor({ id, initial, updatedAt }: { id: string; initial: CvDocument; updatedAt: string }) {
-  const [restored] = useState(() => (typeof window === 'undefined' ? null : readDraft(id, updatedAt)));
+function shown(value: unknown): string {
+  if (Array.isArray(value))
+    return value
+      .map((v) =>
+        typeof v === 'string'
+          ? v
+          : Object.values(v as object)
+              .filter((x) => typeof x === 'string' && x && x.length < 40 && !/^[0-9a-f-]{36}$/.test(x))
+              .join(', '),
+      )
+      .join('; ');
+  if (typeof value === 'boolean') return value ? 'yes' : 'no';
+  return String(value ?? '');
+}
+
+function ConflictNotice({ conflict, onDismiss }: { conflict: CvConflict; onDismiss: () => void }) {
+  return (
+    <div
+      role="alert"
+      className="grid gap-2 rounded-lg border border-destructive/40 bg-destructive-soft p-4 text-sm"
+      data-cv-conflict
+    >
+      <p className="font-medium">
+        This CV was changed in another window. Where both windows changed the same field, the other
+        window&apos;s newer value is kept and shown here; what you had typed was not saved:
+      </p>
+      <ul className="grid list-disc gap-1 pl-5">
+        {conflict.fields.map((f) => (
+          <li key={f.field}>
+            {f.label}: yours was <span className="font-medium">&ldquo;{shown(f.yours)}&rdquo;</span>
+          </li>
+        ))}
+      </ul>
+      <div>
+        <Button variant="outline" size="sm" onClick={onDismiss}>
+          Got it
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+export function CvEditor({ id, initial, version }: { id: string; initial: CvDocument; version: number }) {
+  const [restored] = useState(() => (typeof window === 'undefined' ? null : readDraft(id, version)));
   const [doc, setDoc] = useState<CvDocument>(restored ?? initial);
-  const { state, flush } = useCvAutosave(id, doc, updatedAt, restored !== null);
+  const [start] = useState(() => ({ doc: initial, version }));
+  const { state, flush, conflict, dismissConflict } = useCvAutosave(
+    id,
+    doc,
+    setDoc,
+    start,
+    restored !== null,
+  );
   const issues = useMemo(() => cvIssues(doc), [doc]);
 
   useEffect(() => {
@@ -133,6 +188,8 @@ export function CvEditor({ id, initial, updatedAt }: { id: string; initial: CvDo
             </Button>
           </div>
         </div>
+
+        {conflict ? <ConflictNotice conflict={conflict} onDismiss={dismissConflict} /> : null}
 
         <Card>
           <CardContent className="pt-5">
