@@ -12,6 +12,12 @@ export interface SeasonCrop {
   crop: string;
   /** Farms in season, one count per month, January first. */
   farmsByMonth: number[];
+  /**
+   * Of those, the farms that list this crop alone, so that their season is this crop's. A farm
+   * that lists several crops has one season for all of them: it says the farm is busy in those
+   * months, not that each of its crops is picked in each of them.
+   */
+  ownSeasonByMonth: number[];
 }
 
 export interface SeasonRegion {
@@ -57,13 +63,17 @@ export function seasonCalendar(states: readonly string[], db: SnapshotDb = snaps
       region = { state: r.state, region: r.region, crops: [], byCrop: new Map() };
       regions.set(key, region);
     }
-    for (const crop of cropsOf(r.cropLabel)) {
+    const crops = cropsOf(r.cropLabel);
+    for (const crop of crops) {
       let entry = region.byCrop.get(crop);
       if (!entry) {
-        entry = { crop, farmsByMonth: Array(12).fill(0) };
+        entry = { crop, farmsByMonth: Array(12).fill(0), ownSeasonByMonth: Array(12).fill(0) };
         region.byCrop.set(crop, entry);
       }
-      for (const m of months) entry.farmsByMonth[m - 1] += r.n;
+      for (const m of months) {
+        entry.farmsByMonth[m - 1] += r.n;
+        if (crops.length === 1) entry.ownSeasonByMonth[m - 1] += r.n;
+      }
     }
   }
   const byName = (a: string, b: string) => a.localeCompare(b, 'en');

@@ -47,4 +47,31 @@ describe('the seasons calendar', () => {
     const states = await page.locator('[data-seasons] tbody th[scope="colgroup"] span').allTextContents();
     expect(new Set(states).size).toBeGreaterThan(3);
   });
+
+  it("shades cells by their count, and marks a crop whose only season there is the farm's", async () => {
+    await open(page, '/seasons?state=TAS');
+    const shades = await page
+      .locator('[data-cell]')
+      .evaluateAll((cells) => cells.map((c) => c.getAttribute('data-shade')));
+    expect(new Set(shades.filter((s) => s !== 'farm-season')).size).toBeGreaterThan(1);
+    // the sample's TAS cherries are picked Nov–Jan; "Apples, Cherries" farms are in season Feb–May
+    const may = page.locator('[data-cell$="|Cherries|5"]').first();
+    await expect(may.getAttribute('data-shade')).resolves.toBe('farm-season');
+    await expect(may.getAttribute('aria-label')).resolves.toContain(
+      "the season is the farm's, not necessarily when cherries are picked",
+    );
+    const december = page.locator('[data-cell$="|Cherries|12"]').first();
+    await expect(december.getAttribute('data-shade')).resolves.not.toBe('farm-season');
+    await expect(page.locator('[data-farm-season-note]').isVisible()).resolves.toBe(true);
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await screenshot(page, 'seasons-1024');
+    await page.setViewportSize({ width: 1280, height: 800 });
+
+    const dark = await app.newPage({ colorScheme: 'dark' });
+    await dark.context().addCookies(await page.context().cookies());
+    await open(dark, '/seasons?state=TAS');
+    await expectAccessible(dark);
+    await screenshot(dark, 'seasons-dark');
+    await dark.context().close();
+  });
 });
