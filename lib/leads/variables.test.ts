@@ -46,12 +46,12 @@ describe('deriveFirstName', () => {
 });
 
 describe('lead variable builders', () => {
-  it('farm: every variable, trimmed, snake_case as words, cleaned name', () => {
+  it('farm: every variable, trimmed, snake_case as words, cleaned name, crops in lower case for a sentence', () => {
     const vars = varsForFarmLead(
       {
         name: ' Red Gum Orchards Pty Ltd',
         farmType: 'orchard ',
-        cropLabel: 'Apples',
+        cropLabel: 'Apples, Wine grapes',
         category: 'stone_fruit_farm',
         region: 'Goulburn Valley',
         state: 'VIC',
@@ -66,8 +66,8 @@ describe('lead variable builders', () => {
       recipientName: 'Red Gum Orchards',
       farmName: 'Red Gum Orchards',
       farmType: 'orchard',
-      crop: 'Apples',
-      cropLabel: 'Apples',
+      crop: 'apples, wine grapes',
+      cropLabel: 'Apples, Wine grapes',
       category: 'stone fruit farm',
       region: 'Goulburn Valley',
       state: 'VIC',

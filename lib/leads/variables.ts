@@ -93,7 +93,9 @@ export function varsForFarmLead(row: FarmLeadRow, toName?: string | null): LeadV
     recipientName: name,
     farmName: name,
     farmType: text(row.farmType),
-    crop: text(row.cropLabel),
+    // crops are common nouns: "{crop}" sits mid-sentence ("picking apples, pears"), while
+    // "{cropLabel}" keeps the label as listed, capitals and all
+    crop: text(row.cropLabel).toLocaleLowerCase('en-AU'),
     cropLabel: text(row.cropLabel),
     category: words(row.category),
     region: text(row.region),

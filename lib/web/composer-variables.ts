@@ -17,8 +17,8 @@ const BY_AUDIENCE: Record<LeadKind, Record<string, string>> = {
   farm: {
     farmName: 'The farm’s name, without "Pty Ltd" and the like',
     farmType: 'The kind of farm, e.g. "orchard"',
-    crop: 'What they grow, e.g. "Almonds"',
-    cropLabel: 'What they grow (same as {crop})',
+    crop: 'What they grow, in lower case for mid-sentence, e.g. "almonds"',
+    cropLabel: 'What they grow as listed, e.g. "Almonds"',
     category: 'The farm category in words, e.g. "stone fruit"',
   },
   mine: {

@@ -4,7 +4,6 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { getCv, saveCv } from '../../lib/cv/cv-store';
 import { resetUserDbForTests } from '../../lib/db/user-db';

@@ -128,7 +128,7 @@ describe('buildRewriteFacts', () => {
       audience: 'farm',
       refs: { ...none, farmLeadId: 'farm-1' },
       expected:
-        'farmName: Red Gum Orchards\nfarmType: Orchard\ncrop: Apples, Pears\ncategory: stone fruit\nregion: Goulburn Valley\nstate: VIC\nlocation: Goulburn Valley, VIC',
+        'farmName: Red Gum Orchards\nfarmType: Orchard\ncrop: apples, pears\ncategory: stone fruit\nregion: Goulburn Valley\nstate: VIC\nlocation: Goulburn Valley, VIC',
     },
     {
       audience: 'mine',

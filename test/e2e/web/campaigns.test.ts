@@ -145,7 +145,7 @@ describe('a campaign to five farms', () => {
     previewBody = await previewText('[data-preview-body]');
     expect(previewSubject).toMatch(/^(Seasonal work|Picking work|Work) at Windmill Farms$/);
     expect(previewBody).toMatch(
-      /^(Hi|Hello|G'day) Dale,\n\nI would love to help with the Almonds in Riverland\./,
+      /^(Hi|Hello|G'day) Dale,\n\nI would love to help with the almonds in Riverland\./,
     );
     await expectAccessible(page);
     await screenshot(page, 'campaign-composer');

@@ -17,7 +17,7 @@ function Segments({ segments }: { segments: readonly Segment[] }) {
           <mark
             key={key}
             data-gap="empty"
-            className="rounded-sm bg-sun-soft px-1 text-sun-foreground text-xs not-italic"
+            className="rounded-sm bg-sun-soft px-1 text-sun-soft-foreground text-xs not-italic"
           >
             {`{${s.name}} is empty`}
           </mark>

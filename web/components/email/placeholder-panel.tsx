@@ -30,7 +30,7 @@ function Row({
           {value ? (
             <span data-value={name}>{value}</span>
           ) : (
-            <span className="text-sun-foreground italic">{emptyText}</span>
+            <span className="text-muted-foreground italic">{emptyText}</span>
           )}
         </p>
       </div>
@@ -57,7 +57,10 @@ export function PlaceholderPanel({
   leadName,
   applicant,
   onInsert,
+  ticketsEmptyText = 'empty: add tickets below',
 }: {
+  /** What an empty {applicantTickets} says: where this screen takes tickets, if it does. */
+  ticketsEmptyText?: string;
   /** Null for an e-mail to a bare address: only the sender's variables apply. */
   audience: LeadKind | null;
   leadVars: TemplateVars | null;
@@ -100,9 +103,7 @@ export function PlaceholderPanel({
               name={v.key}
               description={`${v.label} (e.g. ${v.example})`}
               value={applicant[v.key] ?? ''}
-              emptyText={
-                v.key === 'applicantTickets' ? 'empty: add tickets below' : 'empty: add it to your CV'
-              }
+              emptyText={v.key === 'applicantTickets' ? ticketsEmptyText : 'empty: add it to your CV'}
               onInsert={onInsert}
             />
           ))}

@@ -130,10 +130,16 @@ export function SubjectBodyFields({
 /** The side panel of placeholders beside the editor, each inserted where the cursor is. */
 export function PlaceholderSidebar(props: ComponentProps<typeof PlaceholderPanel>) {
   return (
-    <aside className="sticky top-4 max-h-[calc(100vh-2rem)] self-start overflow-y-auto rounded-lg border bg-card p-4">
-      <h2 className="mb-1 font-display font-semibold text-lg">Placeholders</h2>
+    // a named section, not a second complementary landmark beside the frame's own sidebar
+    <section
+      aria-labelledby="placeholders-title"
+      className="sticky top-4 max-h-[calc(100vh-2rem)] self-start overflow-y-auto rounded-lg border bg-card p-4"
+    >
+      <h2 id="placeholders-title" className="mb-1 font-display font-semibold text-lg">
+        Placeholders
+      </h2>
       <p className="mb-3 text-muted-foreground text-xs">Click + to insert one where your cursor is.</p>
       <PlaceholderPanel {...props} />
-    </aside>
+    </section>
   );
 }

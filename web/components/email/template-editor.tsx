@@ -21,7 +21,7 @@ function marked(value: string, issues: readonly TemplateIssue[]) {
         className={cn(
           'rounded-sm text-transparent underline decoration-2 decoration-wavy underline-offset-4',
           issue.kind === 'unknown' || issue.kind === 'double'
-            ? 'bg-sun-soft decoration-sun-foreground'
+            ? 'bg-sun-soft decoration-sun-soft-foreground'
             : 'bg-destructive-soft decoration-destructive',
         )}
       >
@@ -120,7 +120,8 @@ export function TemplateEditor({
                 key={`${issue.kind}-${issue.start}`}
                 className={
                   issue.kind === 'unknown' || issue.kind === 'double'
-                    ? 'text-sun-foreground'
+                    ? // a warning: the sun marks it, the text keeps the page's own colour in both themes
+                      'border-sun border-l-2 pl-1.5 text-foreground'
                     : 'text-destructive'
                 }
                 data-problem={issue.kind}

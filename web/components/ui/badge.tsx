@@ -8,7 +8,7 @@ export const badgeVariants = cva(
     variants: {
       variant: {
         default: 'border-transparent bg-primary-soft text-primary-soft-foreground',
-        sun: 'border-transparent bg-sun-soft text-sun-foreground',
+        sun: 'border-transparent bg-sun-soft text-sun-soft-foreground',
         success: 'border-transparent bg-success-soft text-success',
         destructive: 'border-transparent bg-destructive-soft text-destructive',
         outline: 'border-border text-foreground',

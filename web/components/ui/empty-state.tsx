@@ -24,7 +24,7 @@ export function EmptyState({
       )}
     >
       {Icon ? (
-        <span className="flex size-11 items-center justify-center rounded-full bg-sun-soft text-sun-foreground">
+        <span className="flex size-11 items-center justify-center rounded-full bg-sun-soft text-sun-soft-foreground">
           <Icon className="size-5" aria-hidden />
         </span>
       ) : null}

@@ -6,6 +6,7 @@ import { latestBackupSummary } from '@/lib/web/backups';
 import { hasOnlyOnboardingData, REPLACE_CONFIRMATION, stagedImportPath } from '@/lib/web/data-transfer';
 import { accountOf } from '@/lib/web/queries/account';
 import { userSettings } from '@/lib/web/queries/preferences';
+import { suggestedSenderName } from '@/lib/web/sender-name';
 import { Page } from '@/web/components/frame/page';
 import { BackupCard } from './_components/backup-card';
 import { DataTransferCard } from './_components/data-transfer-card';
@@ -20,6 +21,8 @@ export default async function SettingsPage() {
   const userId = session.user?.id ?? '';
   const settings = userSettings(userId);
   const dbPath = currentUserDbPath();
+  // no sender name saved yet: a tidy one from the account's name, for the user to confirm
+  const suggestion = settings.smtpFromName === null ? suggestedSenderName(accountOf(userId)?.name) : '';
   return (
     <Page
       title="Settings"
@@ -30,7 +33,8 @@ export default async function SettingsPage() {
           appPasswordUrl={appPasswordUrl()}
           initial={{
             status: settings.mailbox,
-            smtpFromName: settings.smtpFromName ?? accountOf(userId)?.name ?? null,
+            smtpFromName: settings.smtpFromName ?? (suggestion || null),
+            senderNameSuggested: suggestion !== '',
             inboxPollEnabled: settings.inboxPollEnabled,
           }}
         />

@@ -34,8 +34,16 @@ export function MailboxForm({
   initial,
   appPasswordUrl,
 }: {
-  /** `smtpFromName` falls back to the account's name, which the user then only has to confirm. */
-  initial: { status: MailboxState; smtpFromName: string | null; inboxPollEnabled: boolean };
+  /**
+   * `smtpFromName` falls back to a name suggested from the account's (`senderNameSuggested`),
+   * which the user then only has to confirm.
+   */
+  initial: {
+    status: MailboxState;
+    smtpFromName: string | null;
+    senderNameSuggested?: boolean;
+    inboxPollEnabled: boolean;
+  };
   appPasswordUrl: string;
 }) {
   const [status, setStatus] = useState<MailboxState>(initial.status);
@@ -137,7 +145,11 @@ export function MailboxForm({
             </Field>
             <Field
               label="Sender name"
-              hint="How your name appears to employers."
+              hint={
+                initial.senderNameSuggested
+                  ? 'How your name appears to employers. Suggested from your account name: check it, then save.'
+                  : 'How your name appears to employers.'
+              }
               error={errors.smtpFromName?.message}
             >
               <Input

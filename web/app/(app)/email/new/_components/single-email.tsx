@@ -68,6 +68,13 @@ export function SingleEmail({
   const [sent, setSent] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
 
+  // a field's message goes as soon as the field is right, without another press of Send
+  const shown = {
+    to: errors.to && !ADDRESS.test(to.trim()) ? errors.to : null,
+    subject: errors.subject ? fieldProblem(SubjectField, subject) : null,
+    body: errors.body ? fieldProblem(BodyField, body) : null,
+  };
+
   const known = useMemo(() => knownNames(audience), [audience]);
   const key = lead?.id ?? 'single';
   const template = { subject, body, tickets: [], spintaxSeed };
@@ -128,13 +135,16 @@ export function SingleEmail({
                   id="to"
                   type="email"
                   value={to}
-                  onChange={(e) => setTo(e.target.value)}
-                  aria-invalid={errors.to ? true : undefined}
-                  aria-describedby={errors.to ? 'to-error' : undefined}
+                  onChange={(e) => {
+                    setTo(e.target.value);
+                    setSendError(null);
+                  }}
+                  aria-invalid={shown.to ? true : undefined}
+                  aria-describedby={shown.to ? 'to-error' : undefined}
                 />
-                {errors.to ? (
+                {shown.to ? (
                   <p id="to-error" className="font-medium text-destructive text-xs" data-field-error>
-                    {errors.to}
+                    {shown.to}
                   </p>
                 ) : null}
               </div>
@@ -154,7 +164,7 @@ export function SingleEmail({
             </div>
             <SubjectBodyFields
               editor={editor}
-              errors={errors}
+              errors={shown}
               bodyRows={10}
               bodyHint="Placeholders in single braces, like {applicantFirstName}, are filled in; {Hi|Hello} picks one of the choices."
               onEdit={() => setSendError(null)}
@@ -207,6 +217,7 @@ export function SingleEmail({
         leadName={lead?.name ?? null}
         applicant={applicant}
         onInsert={editor.insert}
+        ticketsEmptyText="empty: tickets are chosen per campaign; name yours in the text"
       />
     </div>
   );
