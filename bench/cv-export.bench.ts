@@ -136,7 +136,7 @@ async function throughBuiltServer(doc: CvDocument): Promise<{ ms: number; grown:
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     const { id } = (await (await call('/api/cv', 'POST', {})).json()) as { id: string };
-    const saved = await call(`/api/cv/${id}`, 'PUT', doc);
+    const saved = await call(`/api/cv/${id}`, 'PUT', { baseVersion: 0, cv: doc });
     if (!saved.ok) throw new Error(`saving the CV failed: ${saved.status} ${await saved.text()}`);
     const download = async () => {
       const res = await call(`/api/cv/${id}/pdf`);

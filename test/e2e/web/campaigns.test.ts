@@ -497,7 +497,7 @@ describe('the AI rewrite preview', () => {
     const preview = page.locator('[data-rewrite-preview]');
     await expect.poll(() => preview.textContent()).toContain("G'day Jo, keen to pick sweet potatoes");
     await expect(preview.textContent()).resolves.toContain(
-      'Hello Jo, I would love to pick Sweet potatoes, Macadamias',
+      'Hello Jo, I would love to pick sweet potatoes, macadamias',
     );
     await expectAccessible(page);
     await page.locator('[data-rewrite-preview]').scrollIntoViewIfNeeded();
