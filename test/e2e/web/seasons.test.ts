@@ -50,6 +50,7 @@ describe('the seasons calendar', () => {
 
   it("shades cells by their count, and marks a crop whose only season there is the farm's", async () => {
     await open(page, '/seasons?state=TAS');
+    await page.locator('[data-farm-season-note]').waitFor();
     const shades = await page
       .locator('[data-cell]')
       .evaluateAll((cells) => cells.map((c) => c.getAttribute('data-shade')));
@@ -62,7 +63,6 @@ describe('the seasons calendar', () => {
     );
     const december = page.locator('[data-cell$="|Cherries|12"]').first();
     await expect(december.getAttribute('data-shade')).resolves.not.toBe('farm-season');
-    await expect(page.locator('[data-farm-season-note]').isVisible()).resolves.toBe(true);
     await page.setViewportSize({ width: 1024, height: 700 });
     await screenshot(page, 'seasons-1024');
     await page.setViewportSize({ width: 1280, height: 800 });
