@@ -11,7 +11,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kickCampaignWorker } from '../../../lib/campaigns/worker';
 import { getCv } from '../../../lib/cv/cv-store';
-import { campaign, campaignRecipient, cvExperience, cvProfile, userPreferences } from '../../../lib/db/schema';
+import {
+  campaign,
+  campaignRecipient,
+  cvExperience,
+  cvProfile,
+  userPreferences,
+} from '../../../lib/db/schema';
 import { hasPdftoppm, readPdfText, renderFirstPage } from '../../support/pdf-text';
 import {
   ARTIFACTS_DIR,
