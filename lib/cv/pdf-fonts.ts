@@ -45,17 +45,24 @@ const LONGEST_UNBROKEN = 24;
 
 let registered = false;
 
-/** Registers the faces once per process; later calls do nothing. */
-export function registerCvFonts(): void {
+export interface CvFontFace {
+  src: string;
+  fontWeight: number;
+  fontStyle: 'normal' | 'italic';
+}
+
+/** The faces' files on disk, as this copy of the module finds them. */
+export function cvFontFaces(): CvFontFace[] {
+  return FACES.map((f) => ({ src: fileURLToPath(f.url), fontWeight: f.fontWeight, fontStyle: f.fontStyle }));
+}
+
+/**
+ * Registers the faces once per process (per thread); later calls do nothing. A renderer thread
+ * is handed the files its parent found, since only the parent's copy knows where they were put.
+ */
+export function registerCvFonts(faces: CvFontFace[] = cvFontFaces()): void {
   if (registered) return;
-  Font.register({
-    family: CV_FONT_FAMILY,
-    fonts: FACES.map((f) => ({
-      src: fileURLToPath(f.url),
-      fontWeight: f.fontWeight,
-      fontStyle: f.fontStyle,
-    })),
-  });
+  Font.register({ family: CV_FONT_FAMILY, fonts: faces });
   // No hyphenation dictionary: words break only at spaces, except a run of letters too long
   // for a line (an address, a long URL), which may break anywhere so it never runs off the page.
   Font.registerHyphenationCallback((word) => {

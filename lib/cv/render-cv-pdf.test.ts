@@ -133,4 +133,28 @@ describe('the CV as a PDF', () => {
     }
     expect(all).not.toMatch(/[\u{1F300}-\u{1FAFF}\u200d]/u);
   });
+
+  it('hands out the file of an unchanged CV again, and renders an edited CV or another layout afresh', async () => {
+    const doc = { ...emptyCvDocument(), fullName: 'Mia Jensen', headline: 'Picker, first edition' };
+    const first = await renderCvDocumentPdf(doc, 'plain');
+    expect((await renderCvDocumentPdf({ ...doc }, 'plain')).bytes).toBe(first.bytes);
+
+    const edited = await renderCvDocumentPdf({ ...doc, headline: 'Picker, second edition' }, 'plain');
+    const text = (await readPdfText(edited.bytes)).text.join('\n');
+    expect(text).toContain('second edition');
+    expect(text).not.toContain('first edition');
+    expect((await renderCvDocumentPdf(doc, 'accent')).bytes.equals(first.bytes)).toBe(false);
+  });
+
+  it('gives each of several CVs exported at once its own file', async () => {
+    const names = ['Ana Silva', 'Ben Okafor', 'Chloé Dubois'];
+    const pdfs = await Promise.all(
+      names.map((fullName) => renderCvDocumentPdf({ ...emptyCvDocument(), fullName })),
+    );
+    for (const [i, pdf] of pdfs.entries()) {
+      const text = (await readPdfText(pdf.bytes)).text.join('\n');
+      expect(text).toContain(names[i]);
+      for (const other of names.filter((n) => n !== names[i])) expect(text).not.toContain(other);
+    }
+  });
 });

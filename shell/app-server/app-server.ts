@@ -1,8 +1,10 @@
+import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { gateRequest, normalizeRequestPath, originFormTarget } from '../../lib/auth/request-gate';
 import { userFromCookieHeader } from '../../lib/auth/session';
+import { setCvPdfThreadScript } from '../../lib/cv/cv-pdf-thread-script';
 import { getEnv, isAdminPath, isClientBuild } from '../../lib/env';
 import { getPlatform } from '../platform';
 import { appHostName } from './app-host';
@@ -69,6 +71,9 @@ export async function startAppServer(dir: string = resolveAppDir()): Promise<App
   // Never development mode here: a packaged run serves the built application only.
   const app = next({ dir, dev: false, quiet: true, hostname: '127.0.0.1' });
   await app.prepare();
+  // The CV renderer's thread is built beside the shell; a tree without it renders in line.
+  const cvThread = join(dir, 'shell', 'cv-pdf-thread.mjs');
+  setCvPdfThreadScript(existsSync(cvThread) ? cvThread : null);
   const handle = app.getRequestHandler() as NextRequestHandler;
 
   let ownHost = '';
