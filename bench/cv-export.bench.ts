@@ -101,7 +101,7 @@ type Shape = [jobs: number, pitchSentences: number];
 const ONE_PAGE: Shape = [3, 3];
 const FOUR_PAGES: Shape = [28, 12];
 
-async function timed(shape: Shape): Promise<{ ms: number; pages: number; bytes: number }> {
+async function timed(shape: Shape): Promise<{ ms: number; times: number[]; pages: number; bytes: number }> {
   const times: number[] = [];
   let last: Buffer = Buffer.alloc(0);
   for (let i = 0; i < 3; i++) await renderCvDocumentPdf(cv(...shape, ++revisions));
@@ -111,7 +111,7 @@ async function timed(shape: Shape): Promise<{ ms: number; pages: number; bytes: 
     last = (await renderCvDocumentPdf(doc)).bytes;
     times.push(performance.now() - start);
   }
-  return { ms: median(times), pages: pagesOf(last), bytes: last.length };
+  return { ms: median(times), times, pages: pagesOf(last), bytes: last.length };
 }
 
 function memory(): number {
@@ -123,9 +123,9 @@ function memory(): number {
 }
 
 interface Served {
-  fourPages: number;
-  onePage: number;
-  again: number;
+  fourPages: number[];
+  onePage: number[];
+  again: number[];
   grown: number;
   idle: number[];
   during: number[];
@@ -180,7 +180,7 @@ async function throughBuiltServer(): Promise<Served> {
         await download(id);
         if (i >= 3) times.push(performance.now() - start);
       }
-      return median(times);
+      return times;
     };
     const fourPages = await fresh(FOUR_PAGES);
     const onePage = await fresh(ONE_PAGE);
@@ -224,7 +224,7 @@ async function throughBuiltServer(): Promise<Served> {
     while (exporting) during.push(await screen());
     await burst;
     const burstMs = performance.now() - burstStart;
-    return { fourPages, onePage, again: median(againTimes), grown, idle, during, burstMs };
+    return { fourPages, onePage, again: againTimes, grown, idle, during, burstMs };
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
@@ -232,15 +232,17 @@ async function throughBuiltServer(): Promise<Served> {
 }
 
 const f = (ms: number) => `${ms.toFixed(1)} ms`;
+const spread = (xs: number[]) =>
+  `min ${f(Math.min(...xs))} / median ${f(median(xs))} / max ${f(Math.max(...xs))}`;
 
 async function main(): Promise<void> {
   const one = await timed(ONE_PAGE);
   const four = await timed(FOUR_PAGES);
   console.log(
-    `one-page CV: ${f(one.ms)} median (${one.pages} page, ${(one.bytes / 1024).toFixed(0)} KB); target < 300 ms`,
+    `one-page CV: ${spread(one.times)} (${one.pages} page, ${(one.bytes / 1024).toFixed(0)} KB); target < 300 ms`,
   );
   console.log(
-    `four-page CV: ${f(four.ms)} median (${four.pages} pages, ${(four.bytes / 1024).toFixed(0)} KB); target < 1000 ms`,
+    `four-page CV: ${spread(four.times)} (${four.pages} pages, ${(four.bytes / 1024).toFixed(0)} KB); target < 1000 ms`,
   );
 
   const before = memory();
@@ -251,15 +253,15 @@ async function main(): Promise<void> {
   );
 
   const served = await throughBuiltServer();
-  const fourRatio = served.fourPages / four.ms;
-  const oneRatio = served.onePage / one.ms;
+  const fourRatio = median(served.fourPages) / four.ms;
+  const oneRatio = median(served.onePage) / one.ms;
   console.log(
-    `built app, PDF route, four pages: ${f(served.fourPages)} median, ${fourRatio.toFixed(2)}× the in-process render (target ≤ 1.5×)`,
+    `built app, PDF route, four pages: ${spread(served.fourPages)}, ${fourRatio.toFixed(2)}× the in-process render (target ≤ 1.5×)`,
   );
   console.log(
-    `built app, PDF route, one page:   ${f(served.onePage)} median, ${oneRatio.toFixed(2)}× the in-process render (target ≤ 1.5×)`,
+    `built app, PDF route, one page:   ${spread(served.onePage)}, ${oneRatio.toFixed(2)}× the in-process render (target ≤ 1.5×)`,
   );
-  console.log(`built app, PDF route, the same file again: ${f(served.again)} median`);
+  console.log(`built app, PDF route, the same file again: ${spread(served.again)}`);
   console.log(
     `built app, memory after ${LEAK_RUNS} downloads: ${served.grown >= 0 ? '+' : ''}${served.grown.toFixed(1)} MB`,
   );

@@ -4,14 +4,19 @@
  * launched to a static page plus the web framework's own `next start` to its first 200, both on
  * the same machine in the same run. Rounds alternate so that a noisy moment hits both alike.
  *
- * Each application round gets a fresh user-data directory (the shipped snapshot is seeded and the
- * manifest served on loopback names the same version) and a fresh Chromium profile, as does the
- * bare Chromium. Target: the application's median within 1.3× the sum of the two bare medians.
+ * The application starts three ways each round: a first start, on a fresh user-data directory
+ * (the shipped snapshot is seeded and the manifest served on loopback names the same version); a
+ * later start, on a copy of a directory an earlier start left (its user database, snapshot,
+ * Chromium profile and code cache); and the same later start with the code cache taken away.
+ * The strict baseline is bare Chromium launched to a static page from this process, whose driver
+ * is loaded and warm, plus the web framework's own `next start` to its first 200; the
+ * fresh-process baseline launches Chromium from a new Node process that loads the driver first,
+ * as the application has to. Target: the later start's median within 1.3× the strict baseline.
  * The run also says how often the splash was shown (it stays hidden for its first 150 ms).
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -67,8 +72,19 @@ interface AppRound {
   splashShownAt: number | null;
 }
 
-async function appRound(manifestUrl: string): Promise<AppRound> {
+/**
+ * One start to ready-to-show, then a quit. `from` is a data directory an earlier start left,
+ * copied in first; `keepFor` waits (bounded) until the start has saved its code cache.
+ */
+async function appRound(
+  manifestUrl: string,
+  opts: { from?: string; withoutCodeCache?: boolean; keepCache?: boolean } = {},
+): Promise<AppRound> {
   const temp = makeTempDir('wandrel-bench-start-');
+  if (opts.from) {
+    cpSync(opts.from, join(temp.dir, 'data'), { recursive: true, verbatimSymlinks: true });
+    if (opts.withoutCodeCache) rmSync(join(temp.dir, 'data', 'code-cache'), { recursive: true, force: true });
+  }
   const env = headlessEnv(join(temp.dir, 'config'), { SNAPSHOT_MANIFEST_URL: manifestUrl });
   const t0 = performance.now();
   const child = spawn(process.execPath, [BUILT_ENTRY, ...distLayout(), `--user-data-dir=${temp.dir}/data`], {
@@ -99,10 +115,25 @@ async function appRound(manifestUrl: string): Promise<AppRound> {
   if (!out.includes('All good') && !out.includes('matches remote')) {
     throw new Error(`the snapshot was not up to date:\n${out}`);
   }
+  if (opts.keepCache) {
+    const cacheDir = join(temp.dir, 'data', 'code-cache');
+    const deadline = Date.now() + 60_000;
+    while (!(existsSync(cacheDir) && readdirSync(cacheDir).some((f) => f.endsWith('.bin')))) {
+      if (Date.now() > deadline) throw new Error('the code cache was not saved within 60 s');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
   await quit(child);
+  if (opts.keepCache) {
+    primed = join(temp.dir, 'data');
+    return { ms, splashShownAt };
+  }
   temp.cleanup();
   return { ms, splashShownAt };
 }
+
+/** The data directory of the primed start, kept for the later starts to copy. */
+let primed: string | null = null;
 
 async function bareChromiumRound(pageUrl: string, executablePath: string): Promise<number> {
   const temp = makeTempDir('wandrel-bench-bare-');
@@ -118,6 +149,39 @@ async function bareChromiumRound(pageUrl: string, executablePath: string): Promi
   await page.goto(pageUrl, { waitUntil: 'load' });
   const ms = performance.now() - t0;
   await context.close();
+  temp.cleanup();
+  return ms;
+}
+
+/** Bare Chromium as a new Node process launches it: the driver loaded first, then the launch. */
+async function freshProcessChromiumRound(pageUrl: string, executablePath: string): Promise<number> {
+  const temp = makeTempDir('wandrel-bench-fresh-');
+  const script = `
+    const { chromium } = await import('playwright-core');
+    const context = await chromium.launchPersistentContext(${JSON.stringify(temp.dir)}, {
+      executablePath: ${JSON.stringify(executablePath)}, headless: true,
+      chromiumSandbox: ${!runsAsRoot()}, viewport: null, args: ${JSON.stringify([...CHROMIUM_FLAGS])},
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(${JSON.stringify(pageUrl)}, { waitUntil: 'load' });
+    console.log('loaded');
+    await context.close();
+  `;
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ms = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no page load within 60 s')), 60_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('loaded')) {
+        clearTimeout(timer);
+        resolve(performance.now() - t0);
+      }
+    });
+  });
+  await new Promise((r) => child.once('exit', r));
   temp.cleanup();
   return ms;
 }
@@ -176,38 +240,61 @@ async function main(): Promise<void> {
   const manifestUrl = `${server.url}/snapshot-latest.meta.json`;
   const executablePath = findChromium();
 
-  // Untimed first round of each: the first start of a run pays for cold file caches.
-  await appRound(manifestUrl);
+  // Untimed first round of each: the first start of a run pays for cold file caches. The
+  // application's leaves its data directory, code cache saved, for the later starts.
+  await appRound(manifestUrl, { keepCache: true });
+  const from = primed as string | null;
+  if (!from) throw new Error('no primed data directory');
   await bareChromiumRound(`${server.url}/`, executablePath);
+  await freshProcessChromiumRound(`${server.url}/`, executablePath);
   await nextStartRound();
 
-  const app: AppRound[] = [];
+  const first: AppRound[] = [];
+  const later: AppRound[] = [];
+  const uncached: AppRound[] = [];
   const bare: number[] = [];
+  const fresh: number[] = [];
   const next: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     bare.push(await bareChromiumRound(`${server.url}/`, executablePath));
+    later.push(await appRound(manifestUrl, { from }));
+    fresh.push(await freshProcessChromiumRound(`${server.url}/`, executablePath));
+    uncached.push(await appRound(manifestUrl, { from, withoutCodeCache: true }));
     next.push(await nextStartRound());
-    app.push(await appRound(manifestUrl));
+    first.push(await appRound(manifestUrl));
   }
   await server.close();
+  rmSync(join(from, '..'), { recursive: true, force: true });
 
-  const a = median(app.map((r) => r.ms));
-  const c = median(bare);
-  const n = median(next);
-  const ratio = a / (c + n);
-  console.log(`medians over ${ROUNDS} rounds (headless Chromium)`);
-  console.log(`application: launch → main window ready-to-show   ${a.toFixed(0).padStart(6)} ms`);
-  console.log(`bare Chromium: launch → static page loaded         ${c.toFixed(0).padStart(6)} ms`);
-  console.log(`next start: launch → first 200                     ${n.toFixed(0).padStart(6)} ms`);
+  const ms = (xs: number[]) => {
+    const s = [...xs].sort((x, y) => x - y);
+    return `median ${median(s).toFixed(0).padStart(5)} ms (min ${s[0].toFixed(0)}, max ${s[s.length - 1].toFixed(0)})`;
+  };
+  const strict = median(bare) + median(next);
+  const freshBase = median(fresh) + median(next);
+  const a = median(later.map((r) => r.ms));
+  const ratio = a / strict;
+  console.log(`over ${ROUNDS} rounds (headless Chromium), rounds alternating`);
+  console.log(`application, later start → ready-to-show           ${ms(later.map((r) => r.ms))}`);
+  console.log(`application, later start without the code cache    ${ms(uncached.map((r) => r.ms))}`);
+  console.log(`application, first start → ready-to-show           ${ms(first.map((r) => r.ms))}`);
+  console.log(`bare Chromium from this process → static page       ${ms(bare)}`);
+  console.log(`bare Chromium from a new Node process → static page ${ms(fresh)}`);
+  console.log(`next start → first 200                              ${ms(next)}`);
+  const r = (x: AppRound[], base: number) => (median(x.map((y) => y.ms)) / base).toFixed(2);
   console.log(
-    `ratio application / (Chromium + next start): ${ratio.toFixed(2)} (target ≤ ${TARGET}) — ${ratio <= TARGET ? 'met' : 'NOT met'}`,
+    `ratios to the strict baseline (Chromium + next start): later ${r(later, strict)}, without the code cache ${r(uncached, strict)}, first start ${r(first, strict)}`,
   );
-  const shown = app.filter((r) => r.splashShownAt !== null);
+  console.log(
+    `ratios to the fresh-process baseline: later ${r(later, freshBase)}, without the code cache ${r(uncached, freshBase)}, first start ${r(first, freshBase)}`,
+  );
+  console.log(
+    `later start / strict baseline: ${ratio.toFixed(2)} (target ≤ ${TARGET}) — ${ratio <= TARGET ? 'met' : 'NOT met'}`,
+  );
+  const all = [...later, ...uncached, ...first];
+  const shown = all.filter((x) => x.splashShownAt !== null);
   if (shown.length === 0) console.log('splash: never shown (every start was ready within its 150 ms delay)');
-  else {
-    const at = shown.map((r) => (r.splashShownAt ?? 0).toFixed(0)).join(', ');
-    console.log(`splash: shown in ${shown.length} of ${ROUNDS} rounds, at ${at} ms after launch`);
-  }
+  else console.log(`splash: shown in ${shown.length} of ${all.length} starts`);
 }
 
 main().catch((error) => {

@@ -1,4 +1,5 @@
 import { setLogDirectory } from '../lib/logger';
+import { codeCacheFile, installCodeCache } from './code-cache';
 import { makePerUserFoldersPrivate } from './install-files/private-folders';
 import { APP_NAME, preloadReadySteps, startMain } from './main';
 import { getPlatform } from './platform';
@@ -34,6 +35,19 @@ export function routeQuitSignals(lifecycle: Lifecycle): () => void {
   };
 }
 
+/** Long enough for the start and the first screens to have run: their code is what is kept. */
+export const CODE_CACHE_SAVE_DELAY_MS = 10_000;
+
+/** Compiles the packages through the code cache, and saves it once the start is over. */
+function keepCompiledCode(userDataDir: string, version: string): void {
+  const cache = installCodeCache(codeCacheFile(userDataDir, version));
+  setTimeout(() => {
+    const { hits, misses, skipped } = cache.stats();
+    cache.save();
+    console.log(`[main] code cache: ${hits} modules run from it, ${misses} compiled, ${skipped} left out`);
+  }, CODE_CACHE_SAVE_DELAY_MS).unref();
+}
+
 /** Installs the desktop runtime, names the log directory, runs the shell's module start, starts. */
 export async function runLauncher(opts: LaunchOptions): Promise<void> {
   try {
@@ -46,6 +60,7 @@ export async function runLauncher(opts: LaunchOptions): Promise<void> {
         platform.app.setName(APP_NAME);
         makePerUserFoldersPrivate(platform.app);
         setLogDirectory(platform.app.getLogsPath());
+        if (opts.isPackaged) keepCompiledCode(platform.app.getUserDataPath(), platform.app.getVersion());
         await startMain();
         // Warmed while Chromium starts (development runs none of these steps).
         if (opts.isPackaged) preloadReadySteps();

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import { gateRequest, normalizeRequestPath, originFormTarget } from '../../lib/auth/request-gate';
@@ -43,7 +44,18 @@ function answerJson(res: ServerResponse, status: number, body: unknown): void {
  * that its own load is off the start-up's path. A failure here is met again, and handled, there.
  */
 export async function preloadAppServer(): Promise<void> {
-  await import('next');
+  loadNext();
+}
+
+/**
+ * The web framework through `require`: a CommonJS package, so it compiles through the code
+ * cache and skips the scan for named exports an ES import makes of its source.
+ */
+function loadNext(): typeof import('next').default {
+  const mod = createRequire(import.meta.url)('next') as
+    | typeof import('next').default
+    | { default: typeof import('next').default };
+  return 'default' in mod ? mod.default : mod;
 }
 
 /** A first page that takes this long is not a warm-up any more; the window asks for it anyway. */
@@ -67,7 +79,7 @@ export function warmUpFirstPage(url: string): void {
  */
 export async function startAppServer(dir: string = resolveAppDir()): Promise<AppServerHandle> {
   const hostName = appHostName(getEnv().SESSION_SECRET);
-  const { default: next } = await import('next');
+  const next = loadNext();
   // Never development mode here: a packaged run serves the built application only.
   const app = next({ dir, dev: false, quiet: true, hostname: '127.0.0.1' });
   await app.prepare();

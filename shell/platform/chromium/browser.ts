@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { childProcessEnv } from '../../child-env';
 import type { Env } from './env';
 import { plantWindowPreferences } from './profile-preferences';
@@ -94,9 +95,18 @@ const ANCHOR_URL = 'data:text/html,<title>wandrel</title>';
  */
 export const PARKED_POSITION = { left: -30000, top: -30000 } as const;
 
+/**
+ * The driver, loaded when the browser is launched rather than with the entry, and through
+ * `require`: it is a CommonJS package, so this way it compiles through the code cache (which
+ * is in place by then) and skips the scan for named exports an ES import makes of its source.
+ */
+function driver(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
 export async function launchBrowser(opts: BrowserOptions): Promise<LaunchedBrowser> {
   plantWindowPreferences(opts.profileDir);
-  const context = await chromium.launchPersistentContext(opts.profileDir, {
+  const context = await driver().chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.executablePath,
     headless: opts.headless,
     // The driver passes --no-sandbox unless asked for the sandbox; only root must go without it.
