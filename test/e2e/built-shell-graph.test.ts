@@ -11,11 +11,19 @@ import { BUILT_ENTRY, ensureBuilt } from '../support/built-app';
 const STATIC_IMPORT = /^(?:import\s[^;]*?from\s*|import\s*)"([^"]+)";?$/gm;
 const DYNAMIC_IMPORT = /\bimport\("(\.\/[^"]+)"\)/g;
 
+const REQUIRE_CALL = /createRequire\d*\(import\.meta\.url\)\("([^"./][^"]*)"\)/g;
+
 /** Every file the entry reaches by static imports alone, and the packages they import. */
-function staticGraph(entry: string): { files: Set<string>; packages: Set<string>; dynamic: Set<string> } {
+function staticGraph(entry: string): {
+  files: Set<string>;
+  packages: Set<string>;
+  dynamic: Set<string>;
+  required: Set<string>;
+} {
   const files = new Set<string>();
   const packages = new Set<string>();
   const dynamic = new Set<string>();
+  const required = new Set<string>();
   const visit = (file: string) => {
     if (files.has(file)) return;
     files.add(file);
@@ -25,9 +33,10 @@ function staticGraph(entry: string): { files: Set<string>; packages: Set<string>
       else if (!spec.startsWith('node:')) packages.add(spec);
     }
     for (const [, spec] of text.matchAll(DYNAMIC_IMPORT)) dynamic.add(join(dirname(file), spec));
+    for (const [, spec] of text.matchAll(REQUIRE_CALL)) required.add(spec);
   };
   visit(entry);
-  return { files, packages, dynamic };
+  return { files, packages, dynamic, required };
 }
 
 describe('the built shell entry', () => {
@@ -39,7 +48,9 @@ describe('the built shell entry', () => {
 
   it('loads the Chromium driver up front and the web framework, database, mail and session packages only later', () => {
     const packages = [...graph.packages];
-    expect(packages).toContain('playwright-core');
+    // the driver is required by the entry's own code when it launches the browser, so it
+    // compiles through the code cache; it is no chunk's static import
+    expect([...graph.required]).toContain('playwright-core');
     for (const later of [
       'next',
       'imapflow',
