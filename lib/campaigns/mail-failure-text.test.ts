@@ -33,7 +33,18 @@ describe('mailFailureText', () => {
       failure('connect ENETUNREACH 142.250.4.108:465', { code: 'ESOCKET', originalCode: 'ENETUNREACH' }),
       UNREACHABLE_TEXT,
     ],
-    ['smtp', 'a connection timeout', failure('Connection timeout', { code: 'ETIMEDOUT' }), UNREACHABLE_TEXT],
+    [
+      'smtp',
+      'a connection not made in time',
+      failure('Connection timeout', { code: 'ETIMEDOUT', timeoutType: 'CONNECT_TIMEOUT' }),
+      UNREACHABLE_TEXT,
+    ],
+    [
+      'smtp',
+      'a connection reset after it was made',
+      failure('read ECONNRESET', { code: 'ESOCKET', originalCode: 'ECONNRESET' }),
+      'Something went wrong sending through Gmail (read ECONNRESET). Try again in a few minutes.',
+    ],
     [
       'smtp',
       'a wrong app password',
@@ -88,8 +99,8 @@ describe('mailFailureText', () => {
     ],
     [
       'imap',
-      'a greeting that never came',
-      failure('Failed to receive greeting from server in required time', { code: 'GREETING_TIMEOUT' }),
+      'a connection not made in time',
+      failure('Failed to establish connection in required time', { code: 'CONNECT_TIMEOUT' }),
       UNREACHABLE_IMAP_TEXT,
     ],
     [

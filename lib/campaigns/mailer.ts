@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import nodemailer, { type Transporter } from 'nodemailer';
 import { processSlot } from '../process-slot';
 import { stripDataUrlHead } from './attachment-content';
+import { failureText, type MailFailureKind, mailFailureKind } from './mail-failure';
 import { mailFailureText } from './mail-failure-text';
 import {
   CHECK_TIMEOUTS,
@@ -12,13 +13,12 @@ import {
   smtpPort,
   smtpTimeouts,
 } from './mail-settings';
-import { classifySendFailure, failureText, type SmtpFailure } from './send-failure';
 
 export { rejectedCredentialsText, UNREACHABLE_TEXT } from './mail-failure-text';
 
 /**
  * Sends campaign e-mails from the user's own mailbox, one per call, over one pooled connection
- * per account, and sorts failures into permanent and transient ones for the campaign worker.
+ * per account, and says of each failure its kind for the campaign worker.
  */
 
 export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
@@ -39,12 +39,10 @@ export interface SendRequest {
 export type SendOutcome =
   | { ok: true; messageId: string | null }
   /**
-   * `error` is the failure's own text, for logs and the worker's records; `userText` is what a
-   * page shows. `quota`: the account's daily sending limit refused the send; it lifts by itself.
-   * `unreachable`: no connection to the mail server came about (offline, no such host, refused);
-   * the e-mail itself is not at fault.
+   * `kind` says what went wrong (see `MailFailureKind`); `error` is the failure's own text, for
+   * logs and the worker's records; `userText` is what a page shows.
    */
-  | { ok: false; error: string; userText: string; permanent: boolean; quota: boolean; unreachable: boolean };
+  | { ok: false; kind: MailFailureKind; error: string; userText: string };
 
 export type SmtpCheckOutcome = { ok: true } | { ok: false; error: string };
 
@@ -146,7 +144,8 @@ export function composeMessage(request: SendRequest) {
 export async function sendOne(request: SendRequest): Promise<SendOutcome> {
   const outcome = await submit(request);
   // no connection came about: the provider saw nothing
-  if (outcome.ok || !outcome.unreachable) lastSends.set(request.smtpUser.trim().toLowerCase(), Date.now());
+  if (outcome.ok || outcome.kind !== 'unreachable')
+    lastSends.set(request.smtpUser.trim().toLowerCase(), Date.now());
   return outcome;
 }
 
@@ -156,14 +155,11 @@ async function submit(request: SendRequest): Promise<SendOutcome> {
     const info = await transporter.sendMail(composeMessage(request));
     return { ok: true, messageId: bareMessageId(info.messageId) };
   } catch (err) {
-    const kind = classifySendFailure(err as SmtpFailure);
     return {
       ok: false,
+      kind: mailFailureKind(err),
       error: failureText(err),
       userText: mailFailureText(err, 'smtp'),
-      permanent: kind === 'permanent',
-      quota: kind === 'quota',
-      unreachable: kind === 'unreachable',
     };
   }
 }

@@ -41,25 +41,39 @@ export function writeSendOutcome(outcome: SendOutcome, r: SentRecipient, now: Da
   const stored = cutErrorText(error);
   let write: OutcomeWrite;
   let line: string | null = null;
-  if (outcome.unreachable || outcome.quota) {
-    // Offline or over the daily limit: the e-mail is not at fault, and neither are the sender's
-    // next ones, which would meet the same refusal.
-    const deferral = outcome.unreachable
-      ? { text: UNREACHABLE_DEFERRAL_TEXT, delayMs: UNREACHABLE_DEFERRAL_MS, cancelText: stored }
-      : { text: DAILY_LIMIT_TEXT, delayMs: DAILY_LIMIT_DEFERRAL_MS, cancelText: stored };
-    const { deferred, cancelled } = deferSender(ref, userId, deferral, now);
-    if (outcome.unreachable) {
-      workerLog('warning', 'mail server unreachable — deferring', { userId, deferred, error });
-    } else {
-      workerLog('warning', 'daily sending limit reached — deferring', { userId, deferred });
+  switch (outcome.kind) {
+    case 'unreachable':
+    case 'daily-limit': {
+      // Offline or over the daily limit: the e-mail is not at fault, and neither are the sender's
+      // next ones, which would meet the same refusal.
+      const unreachable = outcome.kind === 'unreachable';
+      const deferral = unreachable
+        ? { text: UNREACHABLE_DEFERRAL_TEXT, delayMs: UNREACHABLE_DEFERRAL_MS, cancelText: stored }
+        : { text: DAILY_LIMIT_TEXT, delayMs: DAILY_LIMIT_DEFERRAL_MS, cancelText: stored };
+      const { deferred, cancelled } = deferSender(ref, userId, deferral, now);
+      if (unreachable) {
+        workerLog('warning', 'mail server unreachable — deferring', { userId, deferred, error });
+      } else {
+        workerLog('warning', 'daily sending limit reached — deferring', { userId, deferred });
+      }
+      write = { completed: false, cancelled };
+      break;
     }
-    write = { completed: false, cancelled };
-  } else if (outcome.permanent || r.attemptCount >= GIVE_UP_ATTEMPT_COUNT) {
-    write = recordFailed(ref, stored, now);
-    line = 'failed (final)';
-  } else {
-    write = recordRetry(ref, stored, new Date(now.getTime() + TRANSIENT_RETRY_DELAY_MS), now);
-    line = 'transient — requeued';
+    case 'rejected-login':
+    case 'refused':
+    case 'passing':
+      if (outcome.kind !== 'passing' || r.attemptCount >= GIVE_UP_ATTEMPT_COUNT) {
+        write = recordFailed(ref, stored, now);
+        line = 'failed (final)';
+      } else {
+        write = recordRetry(ref, stored, new Date(now.getTime() + TRANSIENT_RETRY_DELAY_MS), now);
+        line = 'transient — requeued';
+      }
+      break;
+    default: {
+      const never: never = outcome.kind;
+      throw new Error(`unknown send failure ${String(never)}`);
+    }
   }
   if (write.cancelled) workerLog('info', 'campaign stopped — recipient cancelled', { recipientId, error });
   else if (line) workerLog('warning', line, { recipientId, error });

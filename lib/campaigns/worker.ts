@@ -377,7 +377,7 @@ export async function processOne(): Promise<boolean> {
           }
         : undefined,
     });
-    if (outcome.ok || !outcome.unreachable) sendEnded = Date.now();
+    if (outcome.ok || outcome.kind !== 'unreachable') sendEnded = Date.now();
     return writeOutcome(outcome, { ...sentRecipient, rewriteNote }, now);
   } finally {
     clearInterval(touch);

@@ -1,6 +1,6 @@
 import { simpleParser } from 'mailparser';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DAILY_LIMIT_REFUSED_TEXT } from '../../lib/campaigns/mail-failure-text';
+import { DAILY_LIMIT_REFUSED_TEXT, UNREACHABLE_TEXT } from '../../lib/campaigns/mail-failure-text';
 import { setSmtpTimeoutsForTests } from '../../lib/campaigns/mail-settings';
 import {
   rejectedCredentialsText,
@@ -105,13 +105,13 @@ describe('sendOne against a TLS SMTP server', () => {
 
 describe('sendOne sorts failures', () => {
   it.each([
-    { stage: 'rcpt', code: 550, message: '5.1.1 The email account does not exist', permanent: true },
-    { stage: 'rcpt', code: 553, message: '5.1.3 Mailbox name not allowed', permanent: true },
-    { stage: 'data', code: 550, message: '5.7.1 Message rejected as spam', permanent: true },
-    { stage: 'mail', code: 451, message: '4.3.0 Temporary system problem', permanent: false },
-    { stage: 'data', code: 421, message: '4.7.0 Try again later, closing connection', permanent: false },
-    { stage: 'rcpt', code: 452, message: '4.2.2 Mailbox full', permanent: false },
-  ] as const)('$code at $stage: permanent $permanent', async ({ stage, code, message, permanent }) => {
+    { stage: 'rcpt', code: 550, message: '5.1.1 The email account does not exist', kind: 'refused' },
+    { stage: 'rcpt', code: 553, message: '5.1.3 Mailbox name not allowed', kind: 'refused' },
+    { stage: 'data', code: 550, message: '5.7.1 Message rejected as spam', kind: 'refused' },
+    { stage: 'mail', code: 451, message: '4.3.0 Temporary system problem', kind: 'passing' },
+    { stage: 'data', code: 421, message: '4.7.0 Try again later, closing connection', kind: 'passing' },
+    { stage: 'rcpt', code: 452, message: '4.2.2 Mailbox full', kind: 'passing' },
+  ] as const)('$code at $stage: $kind', async ({ stage, code, message, kind }) => {
     smtp.addRule({ stage, reply: { code, message } });
     const outcome = await sendOne(request());
     expect(outcome).toEqual({
@@ -121,9 +121,7 @@ describe('sendOne sorts failures', () => {
         code >= 500
           ? `Gmail refused the e-mail: ${code} ${message}`
           : `Gmail could not take the e-mail just now: ${code} ${message}. Try again in a few minutes.`,
-      permanent,
-      quota: false,
-      unreachable: false,
+      kind,
     });
     if (!outcome.ok) expect(outcome.error).toContain(message);
   });
@@ -141,8 +139,7 @@ describe('sendOne sorts failures', () => {
       const outcome = await sendOne(request());
       expect(outcome).toMatchObject({
         ok: false,
-        permanent: false,
-        quota: true,
+        kind: 'daily-limit',
         userText: DAILY_LIMIT_REFUSED_TEXT,
       });
     },
@@ -154,9 +151,7 @@ describe('sendOne sorts failures', () => {
       ok: false,
       error: expect.stringMatching(/535/),
       userText: rejectedCredentialsText(),
-      permanent: true,
-      quota: false,
-      unreachable: false,
+      kind: 'rejected-login',
     });
     expect(smtp.logins).toEqual([expect.objectContaining({ username: smtp.user, ok: false })]);
     if (!outcome.ok) expect(outcome.error).not.toContain('wrong-password');
@@ -165,15 +160,40 @@ describe('sendOne sorts failures', () => {
   it('a server that accepts the connection but never greets fails transiently', async () => {
     smtp.addRule({ stage: 'connect', stall: true });
     const outcome = await sendOne(request());
-    expect(outcome).toMatchObject({ ok: false, permanent: false, quota: false, unreachable: false });
+    expect(outcome).toMatchObject({ ok: false, kind: 'passing' });
     if (!outcome.ok) expect(outcome.error).toMatch(/greeting/i);
   });
 
   it('a server that goes silent after the message data fails transiently, and the next send works', async () => {
     smtp.addRule({ stage: 'data', stall: true, times: 1 });
     const outcome = await sendOne(request());
-    expect(outcome).toMatchObject({ ok: false, permanent: false });
+    expect(outcome).toMatchObject({ ok: false, kind: 'passing' });
     if (!outcome.ok) expect(outcome.error).toMatch(/timeout/i);
+    expect(await sendOne(request())).toMatchObject({ ok: true });
+  });
+
+  it('a connection reset in the middle of a message is a passing fault, and is not called an unreachable server', async () => {
+    let reached = () => {};
+    const atData = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const noteArrival = () => {
+      reached();
+      return true;
+    };
+    smtp.addRule({ stage: 'data', stall: true, times: 1, match: noteArrival });
+    const pending = sendOne(request());
+    await atData;
+    smtp.resetConnections();
+    const outcome = await pending;
+    // the worker retries it as an attempt, and the page says what happened in the same terms
+    expect(outcome).toMatchObject({ ok: false, kind: 'passing' });
+    if (!outcome.ok) {
+      expect(outcome.error).toMatch(/ECONNRESET/);
+      expect(outcome.userText).toBe(
+        `Something went wrong sending through Gmail (${outcome.error}). Try again in a few minutes.`,
+      );
+    }
     expect(await sendOne(request())).toMatchObject({ ok: true });
   });
 
@@ -181,7 +201,7 @@ describe('sendOne sorts failures', () => {
     const outcome = await sendOne(request({ toEmail: '', toName: null }));
     expect(outcome).toMatchObject({
       ok: false,
-      permanent: true,
+      kind: 'refused',
       error: expect.stringMatching(/no recipients defined/i),
     });
     expect(smtp.messages).toHaveLength(0);
@@ -191,14 +211,14 @@ describe('sendOne sorts failures', () => {
     process.env.WANDREL_SMTP_PORT = '1';
     const refused = await sendOne(request());
     process.env.WANDREL_SMTP_PORT = String(smtp.port);
-    expect(refused).toMatchObject({ ok: false, permanent: false, quota: false, unreachable: true });
+    expect(refused).toMatchObject({ ok: false, kind: 'unreachable', userText: UNREACHABLE_TEXT });
   });
 
   it('a server certificate from an untrusted authority is refused', async () => {
     delete process.env.WANDREL_MAIL_EXTRA_CA_FILE;
     const outcome = await sendOne(request());
     process.env.WANDREL_MAIL_EXTRA_CA_FILE = smtp.caFile;
-    expect(outcome).toMatchObject({ ok: false, permanent: false });
+    expect(outcome).toMatchObject({ ok: false, kind: 'passing' });
     expect(smtp.messages).toHaveLength(0);
   });
 });
@@ -224,7 +244,7 @@ describe('the connection cache', () => {
     expect(smtp.logins).toHaveLength(1);
 
     resetTransporterCache();
-    expect(await send('samestart-wrong')).toMatchObject({ ok: false, permanent: true });
+    expect(await send('samestart-wrong')).toMatchObject({ ok: false, kind: 'rejected-login' });
     expect(smtp.connectionCount).toBe(2);
   });
 

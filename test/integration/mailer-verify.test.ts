@@ -77,17 +77,18 @@ describe('verifySmtpCredentials', () => {
     expect(await verifySmtpCredentials(smtp.user, samePrefix)).toEqual({ ok: false, error: REJECTED });
   });
 
-  it.each([
-    [
-      'a closed port',
-      () => {
-        process.env.WANDREL_SMTP_PORT = '1';
-      },
-    ],
-    ['a server that never greets', () => smtp.addRule({ stage: 'connect', stall: true })],
-  ])('tells the user to check the network for %s', async (_, arrange) => {
-    arrange();
+  it('tells the user to check the network for a closed port', async () => {
+    process.env.WANDREL_SMTP_PORT = '1';
     expect(await verifySmtpCredentials(smtp.user, smtp.pass)).toEqual({ ok: false, error: UNREACHABLE_TEXT });
+  });
+
+  it('says a server that took the connection and never greeted failed for now, not that it is out of reach', async () => {
+    smtp.addRule({ stage: 'connect', stall: true });
+    expect(await verifySmtpCredentials(smtp.user, smtp.pass)).toEqual({
+      ok: false,
+      error:
+        'Something went wrong sending through Gmail (Greeting never received). Try again in a few minutes.',
+    });
   });
 
   it("passes any other failure's own text through", async () => {

@@ -12,6 +12,7 @@
  *   ...
  *   smtp.messages[0].raw                                   // the message exactly as received
  *   smtp.dropConnections();                                // cut open connections, keep listening
+ *   smtp.resetConnections();                               // the same with a TCP reset
  *   await smtp.close();                                    // ends every connection, even stalled ones
  *
  * Rules: the first rule whose `stage` matches (and whose `match`, if given, accepts the context)
@@ -96,6 +97,8 @@ export interface TestSmtpServer {
   waitForMessages(count: number, timeoutMs?: number): Promise<ReceivedMessage[]>;
   /** Cuts every open connection without a word, as a server dropping idle clients does. */
   dropConnections(): void;
+  /** Resets every open connection (a TCP RST), as a crashed server or a middlebox does. */
+  resetConnections(): void;
   /** WANDREL_SMTP_HOST, WANDREL_SMTP_PORT and WANDREL_MAIL_EXTRA_CA_FILE for this server; IMAP refused on loopback. */
   env(): Record<string, string>;
   close(): Promise<void>;
@@ -311,6 +314,9 @@ export async function startSmtpServer(options: SmtpServerOptions = {}): Promise<
     },
     dropConnections() {
       for (const s of sockets) s.destroy();
+    },
+    resetConnections() {
+      for (const s of sockets) s.resetAndDestroy();
     },
     env() {
       return {

@@ -24,6 +24,11 @@ describe('failure reasons in words', () => {
       'connect ECONNREFUSED 142.250.0.1:465',
       'Could not reach Gmail: the network was down; it will be tried again.',
     ],
+    ['read ECONNRESET', 'The connection to Gmail broke off; it will be tried again.'],
+    [
+      'connect ETIMEDOUT 142.250.0.1:465',
+      'Could not reach Gmail: the network was down; it will be tried again.',
+    ],
   ])('%s', (stored, words) => {
     expect(recipientErrorInWords(stored)).toBe(words);
   });

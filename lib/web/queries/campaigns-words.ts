@@ -2,6 +2,7 @@
  * Words for what the campaign screens show: recipient states and the reasons the worker stored.
  * Browser-safe (no database), so the live parts of the screens share them with the server.
  */
+import { storedConnectionFault } from '../../campaigns/mail-failure';
 import type { RecipientStatus } from '../../db/schema';
 
 export const STATUS_LABEL: Record<RecipientStatus, string> = {
@@ -45,9 +46,11 @@ export function recipientErrorInWords(stored: string | null | undefined): string
   if (/\b(EAUTH|535)\b|Invalid login/i.test(text)) {
     return 'Gmail refused your login: check the app password in Settings.';
   }
-  if (/\b(ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ECONNECTION|ESOCKET)\b/.test(text)) {
+  const connection = storedConnectionFault(text);
+  if (connection === 'unreachable') {
     return 'Could not reach Gmail: the network was down; it will be tried again.';
   }
+  if (connection === 'broken') return 'The connection to Gmail broke off; it will be tried again.';
   const reply = SMTP_REPLY.exec(text);
   if (reply) {
     const detail = reply[3].trim().slice(0, 160);
