@@ -11,3 +11,9 @@ export const STATES = [
 ] as const;
 export type StateCode = (typeof STATES)[number]['code'];
 export const STATE_CODES = STATES.map((s) => s.code) as [StateCode, ...StateCode[]];
+
+/** "NSW" → "New South Wales". */
+export const STATE_NAMES = Object.fromEntries(STATES.map((s) => [s.code, s.name])) as Record<
+  StateCode,
+  string
+>;

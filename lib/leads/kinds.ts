@@ -15,19 +15,6 @@ export type LeadKind = (typeof LEAD_KINDS)[number];
 /** Leads of one campaign, and so of one list's selection. */
 export const MAX_LEADS_PER_CAMPAIGN = 5000;
 
-export const STATE_CODES = ['NSW', 'VIC', 'QLD', 'SA', 'WA', 'TAS', 'NT', 'ACT'] as const;
-
-export const STATE_NAMES: Record<(typeof STATE_CODES)[number], string> = {
-  NSW: 'New South Wales',
-  VIC: 'Victoria',
-  QLD: 'Queensland',
-  SA: 'South Australia',
-  WA: 'Western Australia',
-  TAS: 'Tasmania',
-  NT: 'Northern Territory',
-  ACT: 'Australian Capital Territory',
-};
-
 export interface LeadListInfo {
   kind: LeadKind;
   /** The screen's path. */

@@ -2,8 +2,9 @@
 
 import { ExternalLink, Globe, Mail, MapPin, Phone } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { humanize, LEAD_LISTS, type LeadKind, STATE_NAMES } from '@/lib/leads/kinds';
+import { humanize, LEAD_LISTS, type LeadKind } from '@/lib/leads/kinds';
 import type { LeadView, LeadViewOf, WrittenMark } from '@/lib/leads/view';
+import { STATE_NAMES } from '@/lib/states';
 import { Badge } from '@/web/components/ui/badge';
 import { Button } from '@/web/components/ui/button';
 import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '@/web/components/ui/sheet';
