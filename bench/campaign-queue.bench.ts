@@ -17,6 +17,7 @@ import { stopInboxPoller } from '../lib/campaigns/inbox-poller';
 import { verifySmtpCredentials } from '../lib/campaigns/mailer';
 import { SendCampaignBody } from '../lib/campaigns/requests';
 import { stopCampaignWorker } from '../lib/campaigns/worker';
+import { campaignCvId } from '../lib/cv/campaign-cv';
 import { userPreferences } from '../lib/db/schema';
 import { createUserDbFile } from '../lib/db/user-db';
 import { setConsoleLogging } from '../lib/logger';
@@ -196,7 +197,7 @@ async function main(): Promise<void> {
         leadIds: ids,
         spintaxSeed: round,
       });
-      await queueCampaign(userRow.id, input);
+      await queueCampaign(userRow.id, input, campaignCvId(userRow.id, input.cvId));
       if (round >= 2) queueTimes.push(performance.now() - t);
     }
     const checks: number[] = [];

@@ -1,6 +1,5 @@
 import { and, eq, gte, inArray, or } from 'drizzle-orm';
 import { BodyError } from '../body-error';
-import { campaignCvId } from '../cv/campaign-cv';
 import { serializeStringArray } from '../db/json-columns';
 import { campaign, campaignRecipient, userPreferences } from '../db/schema';
 import { snapshotClient } from '../db/snapshot-client';
@@ -106,11 +105,14 @@ export interface QueuedCampaign {
 
 /**
  * Writes the campaign and one QUEUED recipient per lead, rendered and scheduled, in one
- * transaction: either the whole campaign is queued or nothing is.
+ * transaction: either the whole campaign is queued or nothing is. `cvId` is the CV the campaign
+ * is written with as the caller found it for `input.cvId`: null when the user has none, or asked
+ * for one that is not theirs (refused here, in its turn among the request's checks).
  */
 export async function queueCampaign(
   userId: string,
   input: SendCampaignInput,
+  cvId: string | null,
   opts: { now?: number; random?: RandomSource } = {},
 ): Promise<QueuedCampaign> {
   const now = opts.now ?? Date.now();
@@ -122,7 +124,6 @@ export async function queueCampaign(
   if (leads.length === 0) {
     throw new BodyError('Invalid leadIds: none of the chosen leads has a usable e-mail address');
   }
-  const cvId = campaignCvId(userId, input.cvId);
   if (input.cvId && !cvId)
     throw new BodyError('Invalid cvId: there is no such CV', 'cvId', 'there is no such CV');
   const applicant = await loadApplicantContext(userId, userDb, cvId);

@@ -33,7 +33,7 @@ export const POST = route(
     const check = await verifySmtpCredentials(mailbox.smtpUser, mailbox.smtpPass);
     if (!check.ok) return fail(400, check.error);
 
-    const queued = await queueCampaign(user.id, body);
+    const queued = await queueCampaign(user.id, body, campaignCvId(user.id, body.cvId));
     // The first pass may take minutes; the page follows progress on the campaign screen.
     kickCampaignWorker().catch((err: unknown) => {
       console.error(
