@@ -5,6 +5,7 @@ import { longDate, shortDate } from './dates';
 import { GOAL_SPAN_WORDS, type VisaGoal } from './day-count';
 import type { DaysScreen } from './days-queries';
 import { EMPLOYMENT_TYPE_NAMES } from './days-schema';
+import { evidenceChecklist } from './period-eligibility';
 
 const INK = '#1f1a14';
 const MUTED = '#5f5548';
@@ -33,6 +34,9 @@ const s = StyleSheet.create({
   days: { width: '9%', textAlign: 'right' },
   worked: { width: '9%', textAlign: 'right' },
   notes: { marginTop: 14, color: MUTED },
+  section: { fontSize: 11, fontWeight: 700, marginTop: 16, marginBottom: 2 },
+  reason: { color: MUTED, fontSize: 8 },
+  evidence: { marginTop: 4, paddingVertical: 3, borderBottomWidth: 0.75, borderBottomColor: RULE },
   footer: { position: 'absolute', bottom: 24, left: 40, right: 40, fontSize: 7.5, color: MUTED },
 });
 
@@ -48,9 +52,11 @@ export function DaysPdfDocument({
   name: string | null;
   today: string;
 }) {
-  const { count, periods, warnings } = screen;
-  const status =
-    count.status.kind === 'met'
+  const { count, periods, warnings, eligibility, notCounted, exemption } = screen;
+  const counting = periods.filter((p) => !notCounted.includes(p));
+  const status = exemption
+    ? exemption.reason
+    : count.status.kind === 'met'
       ? `Requirement met: ${count.goal} days over at least ${GOAL_SPAN_WORDS[goal]}.`
       : count.status.kind === 'span'
         ? `${count.status.message[0].toUpperCase()}${count.status.message.slice(1)}.`
@@ -63,9 +69,7 @@ export function DaysPdfDocument({
           {name ? `${name} · ` : ''}towards a {goal} working holiday visa · as at {longDate(today)}
         </Text>
         <View style={s.totals}>
-          <Text style={s.total}>
-            {count.total} of {count.goal} days
-          </Text>
+          <Text style={s.total}>{exemption ? 'Not needed' : `${count.total} of ${count.goal} days`}</Text>
           <View style={s.facts}>
             <Text>{status}</Text>
             {count.firstDay && count.lastDay ? (
@@ -87,7 +91,7 @@ export function DaysPdfDocument({
             <Text style={s.worked}>Worked</Text>
             <Text style={s.days}>Counted</Text>
           </View>
-          {periods.map((p) => (
+          {counting.map((p) => (
             <View key={p.id} style={s.row} wrap={false}>
               <Text style={s.employer}>
                 {p.employerName}
@@ -103,6 +107,36 @@ export function DaysPdfDocument({
             </View>
           ))}
         </View>
+        {notCounted.length > 0 ? (
+          <View>
+            <Text style={s.section}>Not counted ({notCounted.length})</Text>
+            {notCounted.map((p) => (
+              <View key={p.id} style={s.row} wrap={false}>
+                <Text style={{ width: '40%', paddingRight: 6 }}>
+                  {p.employerName} · {shortDate(p.startDate)} – {p.endDate ? shortDate(p.endDate) : 'ongoing'}
+                </Text>
+                <Text style={{ width: '60%' }}>{eligibility[p.id]?.reason ?? ''}</Text>
+              </View>
+            ))}
+          </View>
+        ) : null}
+        <Text style={s.section}>Evidence per period</Text>
+        {periods.map((p) => (
+          <View key={p.id} style={s.evidence} wrap={false}>
+            <Text style={{ fontWeight: 600 }}>{p.employerName}</Text>
+            {eligibility[p.id] ? <Text style={s.reason}>{eligibility[p.id].reason}</Text> : null}
+            {evidenceChecklist({ employerAbn: p.employerAbn, payslipCount: p.payslips.length }).map(
+              (item) => (
+                <Text key={item.label}>
+                  {item.done === true ? '[x]' : '[ ]'} {item.label}
+                  {item.label.startsWith('Payslips') && p.payslips.length > 0
+                    ? ` (${p.payslips.length} attached)`
+                    : ''}
+                </Text>
+              ),
+            )}
+          </View>
+        ))}
         {warnings.length > 0 ? (
           <View style={s.notes}>
             {warnings.map((w) => (
@@ -112,8 +146,8 @@ export function DaysPdfDocument({
         ) : null}
         <Text style={s.footer} fixed>
           Counted by Wandrel from the periods entered: full time counts every calendar day, part time and
-          casual the full days worked, a day once. Payslips are the evidence; eligibility is checked by the
-          immigration department.
+          casual the full days worked, a day once, and only work whose industry and postcode count. Payslips
+          are the evidence; eligibility is checked by the immigration department.
         </Text>
       </Page>
     </Document>

@@ -20,7 +20,15 @@ const period = (id: string, employerName: string, notes: string | null, payslip?
 });
 
 const csvOf = (periods: PeriodRow[]) =>
-  periodsCsv({ periods, count: countDays(periods, 'second', '2026-12-01'), warnings: [] });
+  periodsCsv({
+    periods,
+    count: countDays(periods, 'second', '2026-12-01'),
+    warnings: [],
+    eligibility: {},
+    notCounted: [],
+    subclass: null,
+    exemption: null,
+  });
 
 // Texts a stranger can plant in an employer's name (a lead's name becomes a period's employer)
 // or the user can paste into a note, each of which some spreadsheet has run as a formula.
@@ -53,13 +61,13 @@ describe('the periods as CSV', () => {
 
   it('keeps every text whole, one row per period, with an apostrophe where it was disarmed', () => {
     const [header, ...rows] = readCsv(csv);
-    expect(header).toHaveLength(13);
+    expect(header).toHaveLength(14);
     expect(rows).toHaveLength(HOSTILE.length);
     rows.forEach((row, i) => {
-      expect(row).toHaveLength(13);
+      expect(row).toHaveLength(14);
       const text = HOSTILE[i];
       const shown = text.startsWith('Acme;') ? text : `'${text}`;
-      expect([row[0], row[11], row[12]]).toEqual([shown, `${shown}.pdf`, shown]);
+      expect([row[0], row[12], row[13]]).toEqual([shown, `${shown}.pdf`, shown]);
     });
   });
 
@@ -69,7 +77,7 @@ describe('the periods as CSV', () => {
       period('b', 'Mid-West Farms', 'a-ok'),
     ]);
     expect(csv.split('\r\n')[1]).toBe(
-      '"Sunny Ridge ""Orchard"", Batlow","","","2720","NSW","Full time","2026-11-01","2026-11-10","","38","10","",""',
+      '"Sunny Ridge ""Orchard"", Batlow","","","2720","NSW","Full time","2026-11-01","2026-11-10","","38","10","","",""',
     );
     expect(readCsv(csv)[2]).toEqual(expect.arrayContaining(['Mid-West Farms', 'a-ok']));
   });

@@ -7,6 +7,9 @@ import { type WhvWorkPeriod, whvPayslip, whvWorkPeriod } from '../db/schema';
 import { type UserDb, userDb } from '../db/user-db';
 import { countDays, type DayCount, type VisaGoal } from './day-count';
 import { EMPLOYMENT_TYPE_NAMES, INDUSTRIES } from './days-schema';
+import type { Eligibility } from './eligibility';
+import { exemptionToday, periodEligibility } from './period-eligibility';
+import { visaSettings } from './visa-settings';
 import { type PeriodWarning, periodWarnings } from './warnings';
 
 export interface PayslipEntry {
@@ -45,13 +48,38 @@ export function periodsOf(userId: string, db: UserDb = userDb): PeriodRow[] {
 
 export interface DaysScreen {
   periods: PeriodRow[];
+  /** Only the periods that count are in it. */
   count: DayCount;
   warnings: PeriodWarning[];
+  /** Each period's answer; empty while the user has chosen no 417 or 462, and then every period is added. */
+  eligibility: Record<string, Eligibility>;
+  /** The periods kept but not added, in the order listed. */
+  notCounted: PeriodRow[];
+  subclass: '417' | '462' | null;
+  /** Set when the user's passport needs no specified work: the screen says so instead of counting. */
+  exemption: Eligibility | null;
 }
 
 export function daysScreen(userId: string, goal: VisaGoal, today: string, db: UserDb = userDb): DaysScreen {
   const periods = periodsOf(userId, db);
-  return { periods, count: countDays(periods, goal, today), warnings: periodWarnings(periods, today) };
+  const visa = visaSettings(userId, db);
+  const eligibility: Record<string, Eligibility> = {};
+  if (visa.subclass) for (const p of periods) eligibility[p.id] = periodEligibility(p, visa, today);
+  const counting = visa.subclass ? periods.filter((p) => eligibility[p.id].verdict === 'counts') : periods;
+  const notCounted = periods.filter((p) => !counting.includes(p));
+  const count = countDays(counting, goal, today);
+  for (const p of notCounted) count.byPeriod[p.id] = 0;
+  // with a subclass chosen, each period's own answer says more than the bare regional list
+  const warnings = periodWarnings(periods, today).filter((w) => !(visa.subclass && w.kind === 'postcode'));
+  return {
+    periods,
+    count,
+    warnings,
+    eligibility,
+    notCounted,
+    subclass: visa.subclass,
+    exemption: exemptionToday(visa, today),
+  };
 }
 
 export function payslipFile(
@@ -101,6 +129,7 @@ export function periodsCsv(screen: DaysScreen): string {
     'Days worked',
     'Hours per week',
     'Days counted',
+    'Counts for the visa',
     'Payslips',
     'Notes',
   ];
@@ -117,6 +146,7 @@ export function periodsCsv(screen: DaysScreen): string {
       p.daysWorked,
       p.hoursPerWeek,
       screen.count.byPeriod[p.id] ?? 0,
+      screen.eligibility[p.id]?.reason ?? '',
       p.payslips.map((s) => s.fileName).join('; '),
       p.notes,
     ]

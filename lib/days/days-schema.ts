@@ -14,9 +14,13 @@ export const INDUSTRIES = [
   { code: 'tree_farming_and_felling', name: 'Tree farming and felling' },
   { code: 'mining', name: 'Mining' },
   { code: 'construction', name: 'Construction' },
-  { code: 'tourism_and_hospitality', name: 'Tourism and hospitality (remote and very remote areas)' },
+  {
+    code: 'tourism_and_hospitality',
+    name: 'Tourism and hospitality (northern, remote and very remote areas)',
+  },
   { code: 'bushfire_recovery', name: 'Bushfire recovery work' },
   { code: 'natural_disaster_recovery', name: 'Natural disaster recovery work' },
+  { code: 'critical_healthcare', name: 'Critical healthcare work' },
   { code: 'other', name: 'Other' },
 ] as const;
 export const INDUSTRY_CODES = INDUSTRIES.map((i) => i.code) as [string, ...string[]];

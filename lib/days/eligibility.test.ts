@@ -86,15 +86,20 @@ const unknowns: Case[] = [
 ];
 
 describe('eligibility', () => {
-  it.each([
-    ...edges,
-    ...dated,
-    ...unknowns,
-  ])('%s · %s · %s → %s (%s)', (subclass, industry, postcode, verdict, day = DAY) => {
-    const answer = eligibility({ subclass: subclass || null, passport: 'DE', industry: industry || null, postcode, day });
-    expect(answer.verdict).toBe(verdict);
-    expect(answer.reason.startsWith(verdict.replace(/-/g, ' '))).toBe(true);
-  });
+  it.each([...edges, ...dated, ...unknowns])(
+    '%s · %s · %s → %s (%s)',
+    (subclass, industry, postcode, verdict, day = DAY) => {
+      const answer = eligibility({
+        subclass: subclass || null,
+        passport: 'DE',
+        industry: industry || null,
+        postcode,
+        day,
+      });
+      expect(answer.verdict).toBe(verdict);
+      expect(answer.reason.startsWith(verdict.replace(/-/g, ' '))).toBe(true);
+    },
+  );
 
   it('says why in words and cites the page of the subclass it answers for', () => {
     const tourism = eligibility({
@@ -116,16 +121,30 @@ describe('eligibility', () => {
       postcode: '2311',
       day: DAY,
     });
-    expect(farm.reason).toBe('counts for your 462: plant and animal cultivation in regional Australia (2311)');
+    expect(farm.reason).toBe(
+      'counts for your 462: plant and animal cultivation in regional Australia (2311)',
+    );
     expect(farm.source).toBe(SOURCES.specified462);
 
-    const mine = eligibility({ subclass: '462', passport: null, industry: 'mining', postcode: '0800', day: DAY });
+    const mine = eligibility({
+      subclass: '462',
+      passport: null,
+      industry: 'mining',
+      postcode: '0800',
+      day: DAY,
+    });
     expect(mine.reason).toBe('does not count: mining is not specified work for the 462');
-    expect(eligibility({ subclass: '417', passport: null, industry: 'mining', postcode: null, day: DAY }).reason).toBe(
-      'cannot tell: no postcode',
-    );
     expect(
-      eligibility({ subclass: '417', passport: null, industry: 'bushfire_recovery', postcode: '2311', day: DAY }).reason,
+      eligibility({ subclass: '417', passport: null, industry: 'mining', postcode: null, day: DAY }).reason,
+    ).toBe('cannot tell: no postcode');
+    expect(
+      eligibility({
+        subclass: '417',
+        passport: null,
+        industry: 'bushfire_recovery',
+        postcode: '2311',
+        day: DAY,
+      }).reason,
     ).toContain('declared bushfire-affected area');
   });
 

@@ -239,10 +239,34 @@ const REMOTE: Range[] = [
 ];
 
 export const POSTCODE_ROWS: readonly PostcodeRow[] = [
-  { area: 'regional', subclasses: ['417'], from: TABLES_START, source: SOURCES.specified417, ranges: REGIONAL },
-  { area: 'regional', subclasses: ['462'], from: TABLES_START, source: SOURCES.specified462, ranges: REGIONAL },
-  { area: 'northern', subclasses: ['417'], from: '2021-06-22', source: SOURCES.specified417, ranges: NORTHERN },
-  { area: 'northern', subclasses: ['462'], from: TABLES_START, source: SOURCES.specified462, ranges: NORTHERN },
+  {
+    area: 'regional',
+    subclasses: ['417'],
+    from: TABLES_START,
+    source: SOURCES.specified417,
+    ranges: REGIONAL,
+  },
+  {
+    area: 'regional',
+    subclasses: ['462'],
+    from: TABLES_START,
+    source: SOURCES.specified462,
+    ranges: REGIONAL,
+  },
+  {
+    area: 'northern',
+    subclasses: ['417'],
+    from: '2021-06-22',
+    source: SOURCES.specified417,
+    ranges: NORTHERN,
+  },
+  {
+    area: 'northern',
+    subclasses: ['462'],
+    from: TABLES_START,
+    source: SOURCES.specified462,
+    ranges: NORTHERN,
+  },
   { area: 'remote', subclasses: ['417'], from: '2021-06-22', source: SOURCES.specified417, ranges: REMOTE },
   { area: 'remote', subclasses: ['462'], from: '2021-06-22', source: SOURCES.specified462, ranges: REMOTE },
 ];
@@ -286,19 +310,92 @@ export interface IndustryRow {
 
 export const INDUSTRY_ROWS: readonly IndustryRow[] = [
   // 417
-  { subclass: '417', industry: 'plant_and_animal_cultivation', areas: ['regional'], from: TABLES_START, source: SOURCES.specified417 },
-  { subclass: '417', industry: 'fishing_and_pearling', areas: ['regional'], from: TABLES_START, source: SOURCES.specified417 },
-  { subclass: '417', industry: 'tree_farming_and_felling', areas: ['regional'], from: TABLES_START, source: SOURCES.specified417 },
-  { subclass: '417', industry: 'mining', areas: ['regional'], from: TABLES_START, source: SOURCES.specified417 },
-  { subclass: '417', industry: 'construction', areas: ['regional'], from: TABLES_START, source: SOURCES.specified417 },
-  { subclass: '417', industry: 'tourism_and_hospitality', areas: ['northern', 'remote'], from: '2021-06-22', source: SOURCES.specified417 },
+  {
+    subclass: '417',
+    industry: 'plant_and_animal_cultivation',
+    areas: ['regional'],
+    from: TABLES_START,
+    source: SOURCES.specified417,
+  },
+  {
+    subclass: '417',
+    industry: 'fishing_and_pearling',
+    areas: ['regional'],
+    from: TABLES_START,
+    source: SOURCES.specified417,
+  },
+  {
+    subclass: '417',
+    industry: 'tree_farming_and_felling',
+    areas: ['regional'],
+    from: TABLES_START,
+    source: SOURCES.specified417,
+  },
+  {
+    subclass: '417',
+    industry: 'mining',
+    areas: ['regional'],
+    from: TABLES_START,
+    source: SOURCES.specified417,
+  },
+  {
+    subclass: '417',
+    industry: 'construction',
+    areas: ['regional'],
+    from: TABLES_START,
+    source: SOURCES.specified417,
+  },
+  {
+    subclass: '417',
+    industry: 'tourism_and_hospitality',
+    areas: ['northern', 'remote'],
+    from: '2021-06-22',
+    source: SOURCES.specified417,
+  },
   // 462: no mining; fishing and tree work only in the north
-  { subclass: '462', industry: 'plant_and_animal_cultivation', areas: ['northern', 'regional'], from: TABLES_START, source: SOURCES.specified462 },
-  { subclass: '462', industry: 'fishing_and_pearling', areas: ['northern'], from: TABLES_START, source: SOURCES.specified462 },
-  { subclass: '462', industry: 'tree_farming_and_felling', areas: ['northern'], from: TABLES_START, source: SOURCES.specified462 },
-  { subclass: '462', industry: 'construction', areas: ['northern', 'regional'], from: TABLES_START, source: SOURCES.specified462 },
-  { subclass: '462', industry: 'tourism_and_hospitality', areas: ['northern'], from: TABLES_START, until: '2021-06-21', source: SOURCES.specified462 },
-  { subclass: '462', industry: 'tourism_and_hospitality', areas: ['northern', 'remote'], from: '2021-06-22', source: SOURCES.specified462 },
+  {
+    subclass: '462',
+    industry: 'plant_and_animal_cultivation',
+    areas: ['northern', 'regional'],
+    from: TABLES_START,
+    source: SOURCES.specified462,
+  },
+  {
+    subclass: '462',
+    industry: 'fishing_and_pearling',
+    areas: ['northern'],
+    from: TABLES_START,
+    source: SOURCES.specified462,
+  },
+  {
+    subclass: '462',
+    industry: 'tree_farming_and_felling',
+    areas: ['northern'],
+    from: TABLES_START,
+    source: SOURCES.specified462,
+  },
+  {
+    subclass: '462',
+    industry: 'construction',
+    areas: ['northern', 'regional'],
+    from: TABLES_START,
+    source: SOURCES.specified462,
+  },
+  {
+    subclass: '462',
+    industry: 'tourism_and_hospitality',
+    areas: ['northern'],
+    from: TABLES_START,
+    until: '2021-06-21',
+    source: SOURCES.specified462,
+  },
+  {
+    subclass: '462',
+    industry: 'tourism_and_hospitality',
+    areas: ['northern', 'remote'],
+    from: '2021-06-22',
+    source: SOURCES.specified462,
+  },
 ];
 
 export interface NamedCategory {
@@ -345,7 +442,8 @@ export const NOT_NEEDED_ROWS: readonly ExemptionRow[] = [
     passport: 'GB',
     subclass: '417',
     from: '2024-07-01',
-    words: 'Since 1 July 2024 UK passport holders need no specified work for a second or third Working Holiday visa.',
+    words:
+      'Since 1 July 2024 UK passport holders need no specified work for a second or third Working Holiday visa.',
     source: SOURCES.ukPassport,
   },
 ];
@@ -385,7 +483,12 @@ export function inEffect<T extends { from: string; until?: string }>(rows: reado
   return rows.filter((r) => r.from <= day && (r.until === undefined || day <= r.until));
 }
 
-export function postcodeInArea(code: number, area: Area, subclass: Subclass, day: string): PostcodeRow | null {
+export function postcodeInArea(
+  code: number,
+  area: Area,
+  subclass: Subclass,
+  day: string,
+): PostcodeRow | null {
   const rows = inEffect(POSTCODE_ROWS, day).filter((r) => r.area === area && r.subclasses.includes(subclass));
   return rows.find((r) => r.ranges.some(([a, b]) => code >= a && code <= b)) ?? null;
 }

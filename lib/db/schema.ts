@@ -91,6 +91,12 @@ export const userPreferences = sqliteTable('UserPreferences', {
   candidateBio: text('candidateBio'),
   /** "417", "462" or "other". */
   visaType: text('visaType'),
+  /** ISO 3166 code of the passport the visa is held on; decides exemptions from specified work. */
+  passportCountry: text('passportCountry'),
+  /** "second" or "third": the visa the specified work is towards. */
+  visaGoal: text('visaGoal'),
+  /** When the user was told their passport needs no specified work, so it is said once. */
+  specifiedWorkNoticeAt: timestamp('specifiedWorkNoticeAt'),
   /** Pause between the due times of one campaign's recipients, applied when it is queued. */
   campaignSpacingSeconds: integer('campaignSpacingSeconds').notNull().default(120),
   /** Most campaign e-mails in any 24 hours; under a personal Gmail account's own daily cap. */

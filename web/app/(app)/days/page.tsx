@@ -1,11 +1,14 @@
-import { CalendarCheck, Download, FileText, TriangleAlert } from 'lucide-react';
+import { CalendarCheck, Check, CircleHelp, Download, FileText, TriangleAlert, X } from 'lucide-react';
 import Link from 'next/link';
 import { getSession } from '@/lib/auth/session';
 import { localToday, longDate, shortDate } from '@/lib/days/dates';
 import { GOAL_DAYS, type VisaGoal } from '@/lib/days/day-count';
 import { daysScreen } from '@/lib/days/days-queries';
 import { EMPLOYMENT_TYPE_NAMES, INDUSTRIES } from '@/lib/days/days-schema';
+import type { Verdict } from '@/lib/days/eligibility';
+import { evidenceChecklist } from '@/lib/days/period-eligibility';
 import { SPECIFIED_WORK_PAGE } from '@/lib/days/regional-postcodes';
+import { visaSettings } from '@/lib/days/visa-settings';
 import { Page } from '@/web/components/frame/page';
 import { Badge } from '@/web/components/ui/badge';
 import { Button } from '@/web/components/ui/button';
@@ -39,6 +42,13 @@ const formValues = (p: ReturnType<typeof daysScreen>['periods'][number]): Period
   notes: p.notes ?? '',
 });
 
+const VERDICT_BADGE: Record<Verdict, 'success' | 'sun' | 'outline' | 'destructive'> = {
+  counts: 'success',
+  'does-not-count': 'destructive',
+  'cannot-tell': 'sun',
+  'not-needed': 'outline',
+};
+
 const sizeText = (bytes: number) =>
   bytes >= 1024 * 1024
     ? `${(bytes / (1024 * 1024)).toFixed(1)} MB`
@@ -51,9 +61,15 @@ export default async function DaysPage({
 }) {
   const session = await getSession();
   const params = await searchParams;
-  const goal: VisaGoal = params.goal === 'third' ? 'third' : 'second';
+  const userId = session.user?.id ?? '';
+  const goal: VisaGoal =
+    params.goal === 'third' || params.goal === 'second' ? params.goal : visaSettings(userId).visaGoal;
   const today = localToday();
-  const { periods, count, warnings } = daysScreen(session.user?.id ?? '', goal, today);
+  const { periods, count, warnings, eligibility, notCounted, subclass, exemption } = daysScreen(
+    userId,
+    goal,
+    today,
+  );
   const share = Math.min(100, (count.total / count.goal) * 100);
 
   return (
@@ -88,7 +104,7 @@ export default async function DaysPage({
           {GOALS.map((g) => (
             <Link
               key={g.goal}
-              href={g.goal === 'second' ? '/days' : '/days?goal=third'}
+              href={`/days?goal=${g.goal}`}
               aria-current={g.goal === goal ? 'page' : undefined}
               className={cn(
                 'rounded-md px-3 py-1 font-medium focus-visible:outline-2 focus-visible:outline-ring',
@@ -102,57 +118,99 @@ export default async function DaysPage({
           ))}
         </nav>
 
-        <Card aria-labelledby="count-title">
-          <CardHeader>
-            <CardTitle id="count-title">Days counted</CardTitle>
-            <CardDescription>
-              Full time counts every calendar day; part time and casual count the full days worked. A day is
-              never counted twice.
-            </CardDescription>
-          </CardHeader>
-          <CardContent className="grid gap-4">
-            <div className="flex flex-wrap items-end justify-between gap-4">
-              <p className="font-display font-semibold text-4xl" data-total>
-                {count.total}{' '}
-                <span className="font-sans font-normal text-muted-foreground text-lg">
-                  of {count.goal} days
-                </span>
-              </p>
-              <div className="text-right text-sm" data-count-status>
-                {count.status.kind === 'met' ? (
-                  <Badge variant="success">
-                    Done: {count.goal} days over at least {goal === 'second' ? 'three' : 'six'} months
-                  </Badge>
-                ) : count.status.kind === 'span' ? (
-                  <Badge variant="sun">{count.status.message}</Badge>
-                ) : (
-                  <span>{count.status.remaining} days to go</span>
-                )}
-                {count.paceDate ? (
-                  <p className="mt-1 text-muted-foreground" data-pace-date>
-                    At your current pace: reached on{' '}
-                    <strong className="text-foreground">{longDate(count.paceDate)}</strong>
-                  </p>
-                ) : null}
+        {exemption ? (
+          <Card aria-labelledby="exempt-title" data-exemption>
+            <CardHeader>
+              <CardTitle id="exempt-title">No specified work needed</CardTitle>
+              <CardDescription>
+                {exemption.reason} Wandrel keeps your periods and payslips but does not count days for you.{' '}
+                <a
+                  className="underline underline-offset-4"
+                  href={exemption.source}
+                  target="_blank"
+                  rel="noreferrer"
+                >
+                  Read the official page
+                </a>
+                .
+              </CardDescription>
+            </CardHeader>
+          </Card>
+        ) : (
+          <Card aria-labelledby="count-title">
+            <CardHeader>
+              <CardTitle id="count-title">Days counted</CardTitle>
+              <CardDescription>
+                Full time counts every calendar day; part time and casual count the full days worked. A day is
+                never counted twice.
+              </CardDescription>
+            </CardHeader>
+            <CardContent className="grid gap-4">
+              <div className="flex flex-wrap items-end justify-between gap-4">
+                <p className="font-display font-semibold text-4xl" data-total>
+                  {count.total}{' '}
+                  <span className="font-sans font-normal text-muted-foreground text-lg">
+                    of {count.goal} days
+                  </span>
+                </p>
+                <div className="text-right text-sm" data-count-status>
+                  {count.status.kind === 'met' ? (
+                    <Badge variant="success">
+                      Done: {count.goal} days over at least {goal === 'second' ? 'three' : 'six'} months
+                    </Badge>
+                  ) : count.status.kind === 'span' ? (
+                    <Badge variant="sun">{count.status.message}</Badge>
+                  ) : (
+                    <span>{count.status.remaining} days to go</span>
+                  )}
+                  {count.paceDate ? (
+                    <p className="mt-1 text-muted-foreground" data-pace-date>
+                      At your current pace: reached on{' '}
+                      <strong className="text-foreground">{longDate(count.paceDate)}</strong>
+                    </p>
+                  ) : null}
+                </div>
               </div>
-            </div>
-            <div
-              className="h-3 overflow-hidden rounded-full bg-muted"
-              role="progressbar"
-              aria-label="Days counted"
-              aria-valuemin={0}
-              aria-valuemax={count.goal}
-              aria-valuenow={Math.min(count.total, count.goal)}
-            >
-              <div className="h-full rounded-full bg-primary" style={{ width: `${share}%` }} />
-            </div>
-            {count.firstDay && count.lastDay ? (
-              <p className="text-muted-foreground text-sm">
-                From {longDate(count.firstDay)} to {longDate(count.lastDay)}: {count.spanDays} calendar days.
-              </p>
-            ) : null}
-          </CardContent>
-        </Card>
+              <div
+                className="h-3 overflow-hidden rounded-full bg-muted"
+                role="progressbar"
+                aria-label="Days counted"
+                aria-valuemin={0}
+                aria-valuemax={count.goal}
+                aria-valuenow={Math.min(count.total, count.goal)}
+              >
+                <div className="h-full rounded-full bg-primary" style={{ width: `${share}%` }} />
+              </div>
+              {count.firstDay && count.lastDay ? (
+                <p className="text-muted-foreground text-sm">
+                  From {longDate(count.firstDay)} to {longDate(count.lastDay)}: {count.spanDays} calendar
+                  days.
+                </p>
+              ) : null}
+              {subclass === null ? (
+                <p className="text-muted-foreground text-sm" data-no-subclass>
+                  Every period is added as you entered it. Choose your visa (417 or 462) in{' '}
+                  <Link className="underline underline-offset-4" href="/settings">
+                    Settings
+                  </Link>{' '}
+                  and Wandrel checks each period's industry and postcode.
+                </p>
+              ) : null}
+              {notCounted.length > 0 ? (
+                <div className="grid gap-1 border-t pt-3 text-sm" data-not-counted>
+                  <h3 className="font-semibold">Not added ({notCounted.length})</h3>
+                  <ul className="grid list-disc gap-1 pl-5">
+                    {notCounted.map((p) => (
+                      <li key={p.id}>
+                        {p.employerName}: {eligibility[p.id]?.reason}
+                      </li>
+                    ))}
+                  </ul>
+                </div>
+              ) : null}
+            </CardContent>
+          </Card>
+        )}
 
         {warnings.length > 0 ? (
           <section
@@ -229,13 +287,65 @@ export default async function DaysPage({
                             .join(' · ') || 'No industry, postcode or ABN yet'}
                         </p>
                         {p.notes ? <p className="text-sm">{p.notes}</p> : null}
+                        {eligibility[p.id] && !exemption ? (
+                          <p className="flex flex-wrap items-center gap-2 text-sm" data-period-eligibility>
+                            <Badge variant={VERDICT_BADGE[eligibility[p.id].verdict]}>
+                              {eligibility[p.id].verdict === 'counts'
+                                ? `Counts for your ${subclass}`
+                                : eligibility[p.id].verdict === 'does-not-count'
+                                  ? 'Does not count'
+                                  : 'Cannot tell'}
+                            </Badge>
+                            <span>{eligibility[p.id].reason}</span>
+                            <a
+                              className="text-muted-foreground underline underline-offset-4"
+                              href={eligibility[p.id].source}
+                              target="_blank"
+                              rel="noreferrer"
+                            >
+                              source
+                            </a>
+                          </p>
+                        ) : null}
                       </div>
                       <div className="flex items-center gap-3">
-                        <Badge variant="outline" data-period-days>
-                          {count.byPeriod[p.id] ?? 0} days counted
-                        </Badge>
+                        {exemption ? null : (
+                          <Badge variant="outline" data-period-days>
+                            {count.byPeriod[p.id] ?? 0} days counted
+                          </Badge>
+                        )}
                         <PeriodActions periodId={p.id} employer={p.employerName} values={formValues(p)} />
                       </div>
+                    </div>
+                    <div className="mt-3 border-t pt-3 text-sm">
+                      <h4 className="mb-1 font-medium">Evidence to keep</h4>
+                      <ul className="grid gap-0.5 sm:grid-cols-2" data-evidence>
+                        {evidenceChecklist({
+                          employerAbn: p.employerAbn,
+                          payslipCount: p.payslips.length,
+                        }).map((item) => (
+                          <li
+                            key={item.label}
+                            className="flex items-center gap-1.5"
+                            data-done={String(item.done)}
+                          >
+                            {item.done === true ? (
+                              <Check className="size-4 text-success" aria-label="have it" />
+                            ) : item.done === false ? (
+                              <X className="size-4 text-destructive" aria-label="missing" />
+                            ) : (
+                              <CircleHelp
+                                className="size-4 text-muted-foreground"
+                                aria-label="yours to check"
+                              />
+                            )}
+                            {item.label}
+                            {item.label.startsWith('Payslips') && p.payslips.length > 0
+                              ? ` (${p.payslips.length} attached)`
+                              : ''}
+                          </li>
+                        ))}
+                      </ul>
                     </div>
                     {p.payslips.length > 0 ? (
                       <ul

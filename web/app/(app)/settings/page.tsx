@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { getSession } from '@/lib/auth/session';
 import { appPasswordUrl } from '@/lib/campaigns/mail-settings';
+import { visaSettings } from '@/lib/days/visa-settings';
 import { currentUserDbPath } from '@/lib/db/daily-backups';
 import { latestBackupSummary } from '@/lib/web/backups';
 import { hasOnlyOnboardingData, REPLACE_CONFIRMATION, stagedImportPath } from '@/lib/web/data-transfer';
@@ -12,6 +13,7 @@ import { BackupCard } from './_components/backup-card';
 import { DataTransferCard } from './_components/data-transfer-card';
 import { MailboxForm } from './_components/mailbox-form';
 import { SendingForm } from './_components/sending-form';
+import { VisaForm } from './_components/visa-form';
 
 export const dynamic = 'force-dynamic';
 export const metadata = { title: 'Settings' };
@@ -20,6 +22,7 @@ export default async function SettingsPage() {
   const session = await getSession();
   const userId = session.user?.id ?? '';
   const settings = userSettings(userId);
+  const visa = visaSettings(userId);
   const dbPath = currentUserDbPath();
   // no sender name saved yet: a tidy one from the account's name, for the user to confirm
   const suggestion = settings.smtpFromName === null ? suggestedSenderName(accountOf(userId)?.name) : '';
@@ -46,6 +49,7 @@ export default async function SettingsPage() {
             selectedStates: settings.states,
           }}
         />
+        <VisaForm initial={{ passportCountry: visa.passportCountry, visaGoal: visa.visaGoal }} />
         <BackupCard initial={latestBackupSummary()} />
         <DataTransferCard
           onlyOnboardingData={hasOnlyOnboardingData()}
