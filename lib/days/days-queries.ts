@@ -70,7 +70,12 @@ export function daysScreen(userId: string, goal: VisaGoal, today: string, db: Us
   const count = countDays(counting, goal, today);
   for (const p of notCounted) count.byPeriod[p.id] = 0;
   // with a subclass chosen, each period's own answer says more than the bare regional list
-  const warnings = periodWarnings(periods, today).filter((w) => !(visa.subclass && w.kind === 'postcode'));
+  // and an overlap with work that is not added takes no day from the count
+  const warnings = periodWarnings(periods, today).filter(
+    (w) =>
+      !(visa.subclass && w.kind === 'postcode') &&
+      !(w.kind === 'overlap' && w.periodIds.some((id) => notCounted.some((p) => p.id === id))),
+  );
   return {
     periods,
     count,

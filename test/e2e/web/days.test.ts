@@ -175,7 +175,7 @@ describe('the 88-day tracker', () => {
       'End date',
       'Days worked',
     ]);
-    expect(rows.map((r) => [r[0], r[3], r[4], r[5], r[8], r[10], r[11]])).toEqual([
+    expect(rows.map((r) => [r[0], r[3], r[4], r[5], r[8], r[10], r[12]])).toEqual([
       ['Harbour Cafe', '2000', '', 'Casual', '12', '12', ''],
       ['Sunny Ridge Orchard', '2720', 'NSW', 'Full time', '', '10', 'payslip-week-1.pdf'],
     ]);
