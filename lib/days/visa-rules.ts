@@ -8,7 +8,8 @@
  * department announces a change (the usual dates are 1 January and 1 July).
  */
 
-export const TABLES_LAST_CHECKED = '2024-07-01';
+/** The published rules the tables were written from; not a date they were checked against the live pages. */
+export const RULES_AS_PUBLISHED_ON = '2024-07-01';
 /** The oldest date the tables describe: the regional list of 16 November 2019. */
 export const TABLES_START = '2019-11-16';
 
