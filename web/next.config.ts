@@ -9,8 +9,10 @@ const repoRoot = resolve(here, '..');
 
 const config: NextConfig = {
   turbopack: { root: repoRoot },
-  // The Linux package ships the server's traced modules only, not the whole node_modules.
-  output: 'standalone',
+  // The Linux package ships the server's traced modules only, not the whole node_modules, so the
+  // build traces them. Only the build asks for it: the embedded server loads this file too, and
+  // the framework warns at every start of a server that is not its own standalone one.
+  output: process.env.WANDREL_NEXT_TRACE === '1' ? 'standalone' : undefined,
   outputFileTracingRoot: repoRoot,
   // Native and heavy packages stay outside the bundle: one copy per process, loaded by Node.
   serverExternalPackages: [

@@ -28,7 +28,12 @@ export function run(ctx: BuildContext): void {
   const result = spawnSync(process.execPath, [nextBin, 'build'], {
     cwd: webDir,
     stdio: 'inherit',
-    env: { ...process.env, BUILD_TARGET: process.env.BUILD_TARGET ?? 'client', NEXT_TELEMETRY_DISABLED: '1' },
+    env: {
+      ...process.env,
+      BUILD_TARGET: process.env.BUILD_TARGET ?? 'client',
+      NEXT_TELEMETRY_DISABLED: '1',
+      WANDREL_NEXT_TRACE: '1',
+    },
   });
   if (result.status !== 0) throw new Error(`next build failed with status ${result.status}`);
 

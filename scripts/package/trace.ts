@@ -11,10 +11,10 @@ import type { BuildContext } from '../build-steps/context';
 import { ReleaseToolError } from '../release-tool-error';
 
 /**
- * Packages the shell loads through a computed `require` that a trace cannot follow; each is
- * traced from its own entry.
+ * Packages the shell loads through a `require` the trace cannot follow (a computed one, or one
+ * made with `createRequire` so the code cache sees the modules); each is traced from its own entry.
  */
-export const UNTRACEABLE_PACKAGES = ['@sentry/node'];
+export const UNTRACEABLE_PACKAGES = ['@sentry/node', 'playwright-core', 'next'];
 
 interface FileTrace {
   fileList: Set<string>;
