@@ -16,6 +16,7 @@ const period = (id: string, employerName: string, notes: string | null, payslip?
   daysWorked: null,
   hoursPerWeek: 38,
   notes,
+  recipientId: null,
   payslips: payslip ? [{ id: `${id}-slip`, fileName: payslip, sizeBytes: 10 }] : [],
 });
 

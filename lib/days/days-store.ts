@@ -152,19 +152,11 @@ function leadFacts(
 
 const STATE_CODE = /^(NSW|VIC|QLD|SA|WA|TAS|NT|ACT)$/;
 
-/**
- * "I got this job": a work period for the employer of a replied recipient, starting today, with
- * the lead's employer, postcode and state filled in for the user to finish. Null when the user
- * has no such replied recipient.
- */
-export function periodFromRecipient(
-  userId: string,
-  recipientId: string,
-  today: string,
-  dbs: { db?: UserDb; snapshot?: SnapshotDb } = {},
-): string | null {
-  const db = dbs.db ?? userDb;
-  const r = db
+/** Farms and mines are specified work in their own right; other leads' industry is the user's call. */
+const LEAD_INDUSTRY = { farm: 'plant_and_animal_cultivation', mine: 'mining' } as const;
+
+function repliedRecipient(db: UserDb, userId: string, recipientId: string) {
+  return db
     .select({
       toName: campaignRecipient.toName,
       toEmail: campaignRecipient.toEmail,
@@ -183,16 +175,46 @@ export function periodFromRecipient(
       ),
     )
     .get();
+}
+
+function periodOfRecipient(db: UserDb, userId: string, recipientId: string): string | null {
+  return (
+    db
+      .select({ id: whvWorkPeriod.id })
+      .from(whvWorkPeriod)
+      .where(and(eq(whvWorkPeriod.userId, userId), eq(whvWorkPeriod.recipientId, recipientId)))
+      .get()?.id ?? null
+  );
+}
+
+export type RecipientPeriod = { kind: 'existing'; id: string } | { kind: 'draft'; values: WorkPeriodValues };
+
+/**
+ * "I got this job": the period already started from this reply, or the values of a new one
+ * starting today with the lead's employer, postcode, state and industry, for the user to confirm.
+ * Nothing is written. Null when the user has no such replied recipient.
+ */
+export function recipientPeriod(
+  userId: string,
+  recipientId: string,
+  today: string,
+  dbs: { db?: UserDb; snapshot?: SnapshotDb } = {},
+): RecipientPeriod | null {
+  const db = dbs.db ?? userDb;
+  const r = repliedRecipient(db, userId, recipientId);
   if (!r) return null;
+  const existing = periodOfRecipient(db, userId, recipientId);
+  if (existing) return { kind: 'existing', id: existing };
   const facts = leadFacts(r, dbs.snapshot ?? snapshotClient);
   const postcode = facts?.postcode?.trim();
   const state = facts?.state?.trim().toUpperCase();
-  return createPeriod(
-    userId,
-    {
+  const industry = r.farmLeadId ? LEAD_INDUSTRY.farm : r.mineLeadId ? LEAD_INDUSTRY.mine : null;
+  return {
+    kind: 'draft',
+    values: {
       employerName: (facts?.employerName || r.toName || r.toEmail).slice(0, 200),
       employerAbn: null,
-      industry: null,
+      industry,
       postcode: postcode && /^\d{4}$/.test(postcode) ? postcode : null,
       state: state && STATE_CODE.test(state) ? (state as WorkPeriodValues['state']) : null,
       employmentType: 'full_time',
@@ -202,6 +224,29 @@ export function periodFromRecipient(
       hoursPerWeek: null,
       notes: 'Added from a reply to your campaign.',
     },
-    db,
-  );
+  };
+}
+
+/**
+ * The confirmed period of a replied recipient; a second confirm (another tab, a double click)
+ * gets the period the first made. Null when the user has no such replied recipient.
+ */
+export function createRecipientPeriod(
+  userId: string,
+  recipientId: string,
+  values: WorkPeriodValues,
+  db: UserDb = userDb,
+): { id: string; created: boolean } | null {
+  if (!repliedRecipient(db, userId, recipientId)) return null;
+  const existing = periodOfRecipient(db, userId, recipientId);
+  if (existing) return { id: existing, created: false };
+  const row = db
+    .insert(whvWorkPeriod)
+    .values({ userId, recipientId, ...columnsOf(values) })
+    .onConflictDoNothing()
+    .returning({ id: whvWorkPeriod.id })
+    .get();
+  if (row) return { id: row.id, created: true };
+  const raced = periodOfRecipient(db, userId, recipientId);
+  return raced ? { id: raced, created: false } : null;
 }

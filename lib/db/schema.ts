@@ -243,6 +243,8 @@ export const campaignRecipient = sqliteTable(
     samePlaceFrom: text('samePlaceFrom'),
     samePlacePreview: text('samePlacePreview'),
     samePlaceAt: timestamp('samePlaceAt'),
+    /** When the user first opened the reply on the Replies screen; unread replies are the badge. */
+    replyReadAt: timestamp('replyReadAt'),
     ...stamps(),
   },
   (t) => [
@@ -358,9 +360,17 @@ export const whvWorkPeriod = sqliteTable(
     notes: text('notes'),
     /** Rows written before the column existed were full-time periods: their days were derived. */
     employmentType: text('employmentType', { enum: EMPLOYMENT_TYPES }).notNull().default('full_time'),
+    /**
+     * The replied campaign e-mail "I got this job" started it from: one period per reply. No
+     * foreign key: the period outlives a deleted campaign.
+     */
+    recipientId: text('recipientId'),
     ...stamps(),
   },
-  (t) => [index('WhvWorkPeriod_userId_startDate_idx').on(t.userId, t.startDate)],
+  (t) => [
+    index('WhvWorkPeriod_userId_startDate_idx').on(t.userId, t.startDate),
+    uniqueIndex('WhvWorkPeriod_recipientId_key').on(t.recipientId),
+  ],
 );
 
 /**

@@ -6,10 +6,11 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { eq } from 'drizzle-orm';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayNumber, isoOfDay, localToday, longDate } from '../../../lib/days/dates';
-import { campaign, campaignRecipient, user } from '../../../lib/db/schema';
+import { campaign, campaignRecipient, user, whvWorkPeriod } from '../../../lib/db/schema';
 import { readCsv } from '../../support/csv';
 import { hasPdftoppm, readPdfText, renderFirstPage } from '../../support/pdf-text';
 import {
@@ -26,8 +27,14 @@ let page: Page;
 const today = localToday();
 const daysFromToday = (n: number) => isoOfDay(dayNumber(today)! + n);
 
+const reactErrors: string[] = [];
+
 beforeAll(async () => {
   ({ app, page } = await startOnboarded());
+  page.on('console', (m) => {
+    if (m.type() === 'error') reactErrors.push(m.text());
+  });
+  page.on('pageerror', (e) => reactErrors.push(e.message));
 });
 
 afterAll(async () => {
@@ -202,7 +209,25 @@ describe('the 88-day tracker', () => {
     if (hasPdftoppm()) renderFirstPage(path, join(ARTIFACTS_DIR, 'days-summary-pdf'));
   });
 
-  it("starts a period from a reply with 'I got this job', with the lead's employer, postcode and state", async () => {
+  it('renders on the server as it hydrates, with periods, warnings and payslips', async () => {
+    reactErrors.length = 0;
+    await open(page, '/days');
+    await open(page, '/days?goal=third');
+    await open(page, `/days?edit=${await firstPeriodId()}`);
+    expect(reactErrors.filter((e) => /hydrat|did not match|server rendered|#418|#423|#425/i.test(e))).toEqual(
+      [],
+    );
+    for (const [width, height] of [
+      [1280, 800],
+      [1024, 700],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await screenshot(page, `days-periods-${width}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it("'I got this job' makes a period only on confirm, from the lead's industry, and only once per reply", async () => {
     const snapshot = new Database(
       join(resolve(__dirname, '../../..'), 'dist/resources/snapshot-bundled/snapshot.db'),
       {
@@ -221,7 +246,7 @@ describe('the 88-day tracker', () => {
       .values({ userId: owner.id, audience: 'farm', status: 'COMPLETED' })
       .returning()
       .get();
-    app.users.db
+    const recipient = app.users.db
       .insert(campaignRecipient)
       .values({
         campaignId: c.id,
@@ -235,23 +260,66 @@ describe('the 88-day tracker', () => {
         repliedAt: new Date(),
         replyPreview: 'Yes, start Monday!',
       })
-      .run();
+      .returning()
+      .get();
+    const periodsOfReply = () =>
+      app.users.db.select().from(whvWorkPeriod).where(eq(whvWorkPeriod.recipientId, recipient.id)).all();
+    const before = app.users.db.select().from(whvWorkPeriod).all().length;
 
     await open(page, '/replies');
     await expectAccessible(page);
     await screenshot(page, 'replies-got-this-job');
-    await page.getByRole('button', { name: 'I got this job' }).click();
-    await page.waitForURL((url) => url.pathname === '/days' && url.searchParams.has('edit'));
+    const gotIt = page.getByRole('button', { name: 'I got this job' });
     const form = page.getByRole('form', { name: 'Work period' });
+
+    // Cancel leaves nothing behind
+    await gotIt.click();
     await expect(form.getByLabel('Employer', { exact: true }).inputValue()).resolves.toBe(farm.name);
     await expect(form.getByLabel('Postcode').inputValue()).resolves.toBe(farm.postcode);
     await expect(form.getByLabel('State').inputValue()).resolves.toBe(farm.state);
+    await expect(form.getByLabel('Industry of specified work').inputValue()).resolves.toBe(
+      'plant_and_animal_cultivation',
+    );
     await expect(form.getByLabel('Start date').inputValue()).resolves.toBe(today);
     await expectAccessible(page);
-    await screenshot(page, 'days-from-reply');
+    await screenshot(page, 'replies-got-this-job-confirm');
+    await form.getByRole('button', { name: 'Cancel' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(app.users.db.select().from(whvWorkPeriod).all()).toHaveLength(before);
 
-    const other = await page.request.post('/api/days/from-recipient', { data: { recipientId: 'no-such' } });
-    expect(other.status()).toBe(404);
+    // confirm makes it
+    await gotIt.click();
+    await form.getByRole('button', { name: 'Add period' }).click();
+    await page.waitForURL((url) => url.pathname === '/days');
+    await expect.poll(() => periodsOfReply().length).toBe(1);
+    expect(periodsOfReply()[0]).toMatchObject({
+      employerName: farm.name,
+      industry: 'plant_and_animal_cultivation',
+      startDate: today,
+    });
+
+    // a second click, and a second confirm from a stale tab, open the same period
+    await open(page, '/replies');
+    await gotIt.click();
+    await page.waitForURL(
+      (url) => url.pathname === '/days' && url.searchParams.get('edit') === periodsOfReply()[0].id,
+    );
+    await expect(form.getByLabel('Employer', { exact: true }).inputValue()).resolves.toBe(farm.name);
+    const again = await page.request.post(`/api/days/periods?recipientId=${recipient.id}`, {
+      data: { employerName: 'Twice', employmentType: 'full_time', startDate: today },
+    });
+    await expect(again.json()).resolves.toMatchObject({ id: periodsOfReply()[0].id, created: false });
+    expect(periodsOfReply()).toHaveLength(1);
+
+    for (const url of ['/api/days/from-recipient', '/api/days/periods?recipientId=no-such']) {
+      const other = await page.request.post(url, {
+        data:
+          url === '/api/days/from-recipient'
+            ? { recipientId: 'no-such' }
+            : { employerName: 'X', employmentType: 'full_time', startDate: today },
+      });
+      expect(other.status()).toBe(404);
+    }
   });
 });
 

@@ -82,12 +82,17 @@ export function PeriodDialog({
   open,
   onOpenChange,
   periodId,
+  recipientId,
+  onSaved,
   initial,
 }: {
   open: boolean;
   onOpenChange: (open: boolean) => void;
   /** Editing this period; a new one when absent. */
   periodId?: string;
+  /** A new period started from this replied e-mail: the reply's one period. */
+  recipientId?: string;
+  onSaved?: (id: string) => void;
   initial: PeriodFormValues;
 }) {
   const router = useRouter();
@@ -113,7 +118,11 @@ export function PeriodDialog({
     setErrors({});
     setBusy(true);
     const answer = await postJson<{ id: string }>(
-      periodId ? `/api/days/periods/${periodId}` : '/api/days/periods',
+      periodId
+        ? `/api/days/periods/${periodId}`
+        : recipientId
+          ? `/api/days/periods?recipientId=${encodeURIComponent(recipientId)}`
+          : '/api/days/periods',
       body,
     );
     setBusy(false);
@@ -126,7 +135,8 @@ export function PeriodDialog({
     toast.success(periodId ? 'Work period saved.' : 'Work period added.');
     onOpenChange(false);
     if (!periodId) setValues(EMPTY_PERIOD);
-    router.refresh();
+    if (onSaved) onSaved(answer.id);
+    else router.refresh();
   };
 
   const counted = values.employmentType === 'full_time';

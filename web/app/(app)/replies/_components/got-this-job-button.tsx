@@ -3,35 +3,71 @@
 import { BadgeCheck, LoaderCircle } from 'lucide-react';
 import { useRouter } from 'next/navigation';
 import { useState } from 'react';
+import type { WorkPeriodValues } from '@/lib/days/days-schema';
 import { postJson } from '@/web/components/forms/post-json';
 import { Button } from '@/web/components/ui/button';
 import { toast } from '@/web/components/ui/toaster';
+import { PeriodDialog, type PeriodFormValues } from '../../days/_components/period-dialog';
+
+const formValues = (v: WorkPeriodValues): PeriodFormValues => ({
+  employerName: v.employerName,
+  employerAbn: v.employerAbn ?? '',
+  industry: v.industry ?? '',
+  postcode: v.postcode ?? '',
+  state: v.state ?? '',
+  employmentType: v.employmentType,
+  startDate: v.startDate,
+  endDate: v.endDate ?? '',
+  daysWorked: v.daysWorked === null ? '' : String(v.daysWorked),
+  hoursPerWeek: v.hoursPerWeek === null ? '' : String(v.hoursPerWeek),
+  notes: v.notes ?? '',
+});
 
 /**
- * On a replied recipient: starts a work period for that employer today and opens it in the
- * 88-day tracker to be finished.
+ * On a replied recipient: a work period for that employer starting today, filled in from the
+ * lead, made only when the user confirms it. A reply that already has its period opens that one.
  */
 export function GotThisJobButton({ recipientId }: { recipientId: string }) {
   const router = useRouter();
   const [busy, setBusy] = useState(false);
+  const [draft, setDraft] = useState<PeriodFormValues | null>(null);
   return (
-    <Button
-      variant="sun"
-      size="sm"
-      disabled={busy}
-      onClick={async () => {
-        setBusy(true);
-        const answer = await postJson<{ id: string }>('/api/days/from-recipient', { recipientId });
-        setBusy(false);
-        if (!answer.ok) {
-          toast.error(answer.error);
-          return;
-        }
-        router.push(`/days?edit=${encodeURIComponent(answer.id)}`);
-      }}
-    >
-      {busy ? <LoaderCircle className="animate-spin" aria-hidden /> : <BadgeCheck aria-hidden />}I got this
-      job
-    </Button>
+    <>
+      <Button
+        variant="sun"
+        size="sm"
+        disabled={busy}
+        onClick={async () => {
+          setBusy(true);
+          const answer = await postJson<{ existingId?: string; values?: WorkPeriodValues }>(
+            '/api/days/from-recipient',
+            { recipientId },
+          );
+          setBusy(false);
+          if (!answer.ok) {
+            toast.error(answer.error);
+            return;
+          }
+          if (answer.existingId) {
+            toast.info('You already added this job: here is its work period.');
+            router.push(`/days?edit=${encodeURIComponent(answer.existingId)}`);
+          } else if (answer.values) setDraft(formValues(answer.values));
+        }}
+      >
+        {busy ? <LoaderCircle className="animate-spin" aria-hidden /> : <BadgeCheck aria-hidden />}I got this
+        job
+      </Button>
+      {draft ? (
+        <PeriodDialog
+          open
+          onOpenChange={(open) => {
+            if (!open) setDraft(null);
+          }}
+          recipientId={recipientId}
+          initial={draft}
+          onSaved={() => router.push('/days')}
+        />
+      ) : null}
+    </>
   );
 }
