@@ -17,6 +17,7 @@ import {
 import { getSupportEmail } from './install-files/support-email';
 import { getPlatform } from './platform';
 import type { PlatformWindow } from './platform/port';
+import { notifyNewReplies } from './reply-notifications';
 import { createSplashWindow, type SplashHandle } from './splash/splash-window';
 import { applyUpdateAtBoot, setupAutoUpdater } from './updater';
 import { setApplicationMenu } from './window/app-menu';
@@ -333,6 +334,7 @@ async function runReadySequence(steps: ShellSteps, run: ReadyRun): Promise<void>
   } catch (err) {
     steps.report(err, { scope: 'main' });
   }
+  watchReplies(run.rendererUrl);
   registerDockClick(steps, run);
 }
 
@@ -475,6 +477,19 @@ function showMainWindow(steps: ShellSteps, run: ReadyRun): void {
 function armBackgroundUpdater(steps: ShellSteps): void {
   const win = state.mainWindow;
   if (win) steps.setupAutoUpdater(win);
+}
+
+/** One subscription per process: a second ready sequence replaces the first. */
+const replyWatch = processSlot<{ stop: (() => void) | null }>('main.reply-watch', () => ({ stop: null }));
+
+function watchReplies(appUrl: string): void {
+  replyWatch.stop?.();
+  replyWatch.stop = notifyNewReplies({
+    platform: getPlatform(),
+    mainWindow: () => state.mainWindow,
+    appUrl,
+    warn: mainWarn,
+  });
 }
 
 /** macOS: a dock click with no window open brings a new main window, bound to the updater. */

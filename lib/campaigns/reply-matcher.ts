@@ -31,6 +31,7 @@ import {
   makeReplyPreview,
   REPLY_PREVIEW_MAX,
 } from './reply-matching';
+import { announceReply } from './reply-notices';
 import {
   anySendWithMessageId,
   findNamedRecipient,
@@ -48,6 +49,7 @@ import {
   noteRecipient,
   type RecipientRef,
   recentSendAddresses,
+  recipientContact,
   type SenderRecipient,
   type SenderSingle,
 } from './reply-store';
@@ -241,16 +243,25 @@ function noteAutoReply(m: Matching): MatchOutcome {
   );
 }
 
+/** A campaign reply, announced to the desktop once it is written. */
+function markReplied(m: Matching, ref: RecipientRef, preview: string): boolean {
+  const changed = markRecipient(m.ctx.db, ref, 'REPLIED', preview, m.now, m.position);
+  if (changed) {
+    const who = recipientContact(m.ctx.db, ref.id);
+    announceReply({ recipientId: ref.id, employer: who?.toName || who?.toEmail || m.sender, preview });
+  }
+  return changed;
+}
+
 function matchReply(m: Matching): MatchOutcome {
   const { db } = m.ctx;
   const { threadRecipient, threadSingle, senderRecipient, senderSingle } = m.found;
   const preview = () => makeReplyPreview(m.content);
-  if (threadRecipient)
-    return counted(markRecipient(db, threadRecipient, 'REPLIED', preview(), m.now, m.position), 'reply');
+  if (threadRecipient) return counted(markReplied(m, threadRecipient, preview()), 'reply');
   if (threadSingle) return counted(markSingle(db, threadSingle, preview(), m.now, m.position), 'reply');
   // the most recent send to the address is what the message answers
   if (senderRecipient && !(senderSingle && senderSingle.sentAt > (senderRecipient.sentAt ?? 0))) {
-    return counted(markRecipient(db, senderRecipient, 'REPLIED', preview(), m.now, m.position), 'reply');
+    return counted(markReplied(m, senderRecipient, preview()), 'reply');
   }
   if (senderSingle) return counted(markSingle(db, senderSingle.id, preview(), m.now, m.position), 'reply');
   if (m.found.samePlace) {

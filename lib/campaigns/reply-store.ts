@@ -381,6 +381,17 @@ export function listBounceSingles(
     .all();
 }
 
+/** Whom a recipient row was written to. */
+export function recipientContact(db: UserDb, id: string): { toName: string | null; toEmail: string } | null {
+  return (
+    db
+      .select({ toName: campaignRecipient.toName, toEmail: campaignRecipient.toEmail })
+      .from(campaignRecipient)
+      .where(eq(campaignRecipient.id, id))
+      .get() ?? null
+  );
+}
+
 /**
  * Marks a recipient answered (REPLIED) or bounced (BOUNCED) and counts it on its campaign, in one
  * transaction with the message's position. False when the row was answered meanwhile: then only

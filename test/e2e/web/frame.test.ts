@@ -66,6 +66,7 @@ describe('the frame', () => {
       'Leads',
       'Jobs',
       'Campaigns',
+      'Replies',
       'CV',
       '88 days',
       'Seasons',

@@ -4,6 +4,7 @@ import { hasLocalUser } from '@/lib/auth/local-user';
 import { getSession } from '@/lib/auth/session';
 import { sendingPause } from '@/lib/campaigns/worker-held';
 import { accountOf } from '@/lib/web/queries/account';
+import { unreadReplyCount } from '@/lib/web/queries/reply-reads';
 import { SendingPausedBanner } from '@/web/components/frame/sending-paused-banner';
 import { Sidebar } from '@/web/components/frame/sidebar';
 import { UpdateBannerSlot } from '@/web/components/frame/update-banner-slot';
@@ -22,7 +23,7 @@ export default async function AppLayout({ children }: { children: ReactNode }) {
       >
         Skip to content
       </a>
-      <Sidebar user={account} />
+      <Sidebar user={account} unreadReplies={unreadReplyCount(session.user.id)} />
       <div className="flex min-w-0 flex-1 flex-col">
         <UpdateBannerSlot />
         <SendingPausedBanner initial={sendingPause()?.text ?? null} />

@@ -2,9 +2,11 @@
 
 import Link from 'next/link';
 import { usePathname } from 'next/navigation';
+import type { ReactNode } from 'react';
 import { cn } from '@/web/components/ui/cn';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/web/components/ui/tooltip';
 import { isActivePath, NAV, type NavEntry, SCREEN_READY } from './nav';
+import { UnreadRepliesBadge } from './unread-replies-badge';
 import { UserMenu } from './user-menu';
 import { Wordmark } from './wordmark';
 
@@ -17,6 +19,7 @@ function NavLink({
   icon: Icon,
   nested,
   section,
+  badge,
 }: {
   href: string;
   label: string;
@@ -24,6 +27,7 @@ function NavLink({
   nested?: boolean;
   /** A parent entry: marked as the open section while one of its pages shows, never as the page. */
   section?: string;
+  badge?: ReactNode;
 }) {
   const pathname = usePathname();
   const active = !section && isActivePath(pathname, href);
@@ -43,6 +47,7 @@ function NavLink({
     >
       <Icon aria-hidden />
       {label}
+      {badge}
     </Link>
   );
 }
@@ -65,7 +70,14 @@ function DisabledEntry({ entry }: { entry: NavEntry }) {
   );
 }
 
-export function Sidebar({ user }: { user: { email: string; name: string | null } }) {
+export function Sidebar({
+  user,
+  unreadReplies,
+}: {
+  user: { email: string; name: string | null };
+  /** Replies not opened yet, as the server counted them for this page. */
+  unreadReplies: number;
+}) {
   return (
     <aside className="flex h-screen w-60 shrink-0 flex-col border-r bg-sidebar text-sidebar-foreground">
       <div className="px-4 pt-5 pb-4">
@@ -82,7 +94,13 @@ export function Sidebar({ user }: { user: { email: string; name: string | null }
           {NAV.map((entry) => (
             <li key={entry.screen}>
               {SCREEN_READY[entry.screen] ? (
-                <NavLink href={entry.href} label={entry.label} icon={entry.icon} section={entry.section} />
+                <NavLink
+                  href={entry.href}
+                  label={entry.label}
+                  icon={entry.icon}
+                  section={entry.section}
+                  badge={entry.screen === 'replies' ? <UnreadRepliesBadge initial={unreadReplies} /> : null}
+                />
               ) : (
                 <DisabledEntry entry={entry} />
               )}

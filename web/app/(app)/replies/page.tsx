@@ -8,11 +8,14 @@ import {
   type SamePlaceRow,
   samePlaceOf,
 } from '@/lib/web/queries/campaigns-replies';
+import { unreadAmong } from '@/lib/web/queries/reply-reads';
 import { Page } from '@/web/components/frame/page';
+import { Badge } from '@/web/components/ui/badge';
 import { Card } from '@/web/components/ui/card';
 import { cn } from '@/web/components/ui/cn';
 import { EmptyState } from '@/web/components/ui/empty-state';
 import { GotThisJobButton } from './_components/got-this-job-button';
+import { MarkRepliesRead } from './_components/mark-replies-read';
 import { ThisIsAReplyButton } from './_components/this-is-a-reply-button';
 
 export const dynamic = 'force-dynamic';
@@ -23,11 +26,21 @@ const TABS = [
   { key: 'bounced', label: 'Bounced', href: '/replies?tab=bounced' },
 ] as const;
 
-function Item({ row, bounced }: { row: ReplyRow; bounced: boolean }) {
+function Item({ row, bounced, unread }: { row: ReplyRow; bounced: boolean; unread: boolean }) {
   return (
-    <li className="grid gap-1.5 px-5 py-4" data-reply={row.toEmail}>
+    <li
+      id={`reply-${row.recipientId}`}
+      className="grid scroll-mt-4 gap-1.5 px-5 py-4 target:bg-primary-soft/40"
+      data-reply={row.toEmail}
+      data-unread={unread || undefined}
+    >
       <div className="flex flex-wrap items-baseline justify-between gap-2">
         <div>
+          {unread ? (
+            <Badge className="mr-2" data-new-reply>
+              New
+            </Badge>
+          ) : null}
           <span className="font-semibold">{row.toName ?? row.toEmail}</span>
           {row.toName ? <span className="text-muted-foreground text-sm"> · {row.toEmail}</span> : null}
         </div>
@@ -103,6 +116,12 @@ export default async function RepliesPage({
   const userId = session.user?.id ?? '';
   const rows = repliesOf(userId, bounced ? 'BOUNCED' : 'REPLIED');
   const samePlace = bounced ? [] : samePlaceOf(userId);
+  const unread = bounced
+    ? new Set<string>()
+    : unreadAmong(
+        userId,
+        rows.map((r) => r.recipientId),
+      );
   return (
     <Page
       title="Replies"
@@ -144,6 +163,7 @@ export default async function RepliesPage({
           </Card>
         </section>
       ) : null}
+      {unread.size > 0 ? <MarkRepliesRead recipientIds={[...unread]} /> : null}
       {rows.length === 0 ? (
         <EmptyState
           icon={bounced ? MailX : MessageCircleReply}
@@ -157,7 +177,7 @@ export default async function RepliesPage({
         <Card>
           <ul className="divide-y">
             {rows.map((r) => (
-              <Item key={r.recipientId} row={r} bounced={bounced} />
+              <Item key={r.recipientId} row={r} bounced={bounced} unread={unread.has(r.recipientId)} />
             ))}
           </ul>
         </Card>
