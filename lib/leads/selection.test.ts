@@ -80,6 +80,22 @@ describe('the lead selection', () => {
     expect(r.refused).toBe(0);
   });
 
+  it('selects by the user’s own states when the filters name none, and by the named ones when they do', () => {
+    const n = (filters: string) =>
+      countLeads('farm', parseLeadFilters('farm', new URLSearchParams(filters)), { db: snap.db });
+    const own = { ...dbs(), preferredStates: ['NSW', 'QLD'] };
+    const byOwn = changeSelection(sam, { op: 'addMatching', kind: 'farm', filters: 'email=1' }, own);
+    expect(byOwn.counts.farm).toBe(n('state=NSW&state=QLD&email=1'));
+    expect(byOwn.counts.farm).toBeLessThan(n('email=1'));
+    change(sam, { op: 'clear' });
+    const named = changeSelection(
+      sam,
+      { op: 'addMatching', kind: 'farm', filters: 'state=all&email=1' },
+      own,
+    );
+    expect(named.counts.farm).toBe(n('email=1'));
+  });
+
   it.each([
     [{ op: 'add', kind: 'farm', ids: [] }],
     [{ op: 'add', kind: 'castle', ids: ['x'] }],

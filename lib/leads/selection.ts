@@ -35,6 +35,11 @@ export type SelectionCounts = Record<LeadKind, number>;
 export interface SelectionDbs {
   db?: UserDb;
   snapshot?: SnapshotDb;
+  /**
+   * The user's own states: what the screens filter by when the address names no state, so that
+   * selecting every match selects the leads the screen counted.
+   */
+  preferredStates?: readonly string[];
 }
 
 /** The selected keys of one list, oldest first (the order the user ticked them). */
@@ -115,6 +120,7 @@ export function changeSelection(
     }
     case 'addMatching': {
       const filters = parseLeadFilters(change.kind, new URLSearchParams(change.filters));
+      if (!filters.statesGiven) filters.states = [...(dbs.preferredStates ?? [])];
       const selected = filters.selectedOnly ? selectedLeadIds(userId, change.kind, { db }) : [];
       const ctx = { ...snapshot, selectedIds: selected };
       const matching = matchingLeadIds(change.kind, filters, MAX_SELECTED_PER_LIST, ctx);

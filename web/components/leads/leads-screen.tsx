@@ -8,6 +8,14 @@ import type { LeadView } from '@/lib/leads/view';
 import { MONTH_NAMES } from '@/lib/months';
 import type { LeadScreenData } from '@/lib/web/queries/leads-screen';
 import { Button } from '@/web/components/ui/button';
+import {
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+} from '@/web/components/ui/dialog';
 import { EmptyState } from '@/web/components/ui/empty-state';
 import { toast } from '@/web/components/ui/toaster';
 import { FilterBar, NO_FILTERS } from './filter-bar';
@@ -19,6 +27,8 @@ import { useSelection } from './use-selection';
 
 /** At most this many leads of one list can be selected in one go (one campaign's worth). */
 const SELECT_ALL_LIMIT = 5000;
+/** Selecting more than this many at once asks first: a stray click should not fill a campaign. */
+const SELECT_ALL_ASKS_OVER = 50;
 
 function rowsOf(data: LeadScreenData): LeadRows {
   const byIndex = new Map<number, LeadView>();
@@ -138,6 +148,15 @@ export function LeadsScreen({ data, slug }: { data: LeadScreenData; slug: string
 
   const matchingAll = rows.total > 0 && !filters.selectedOnly;
   const description = describe(kind, filters);
+  // The states the screen shows are named outright (the Settings ones included), so the server
+  // selects exactly the leads this screen counted.
+  const shownFilters = leadFilterParams(kind, { ...filters, statesGiven: true }, false).toString();
+  const selectCount = Math.min(rows.total, SELECT_ALL_LIMIT);
+  const [asking, setAsking] = useState(false);
+  const selectAll = () => {
+    setAsking(false);
+    void selection.addMatching(shownFilters);
+  };
 
   return (
     <div className="flex h-full min-h-0 flex-col gap-4 px-8 pt-6 pb-4" data-leads-screen={kind}>
@@ -156,7 +175,7 @@ export function LeadsScreen({ data, slug }: { data: LeadScreenData; slug: string
             variant="outline"
             size="sm"
             disabled={selection.busy}
-            onClick={() => selection.addMatching(queryKey)}
+            onClick={() => (selectCount > SELECT_ALL_ASKS_OVER ? setAsking(true) : selectAll())}
           >
             <ListPlus aria-hidden />
             {rows.total <= SELECT_ALL_LIMIT
@@ -165,6 +184,27 @@ export function LeadsScreen({ data, slug }: { data: LeadScreenData; slug: string
           </Button>
         ) : null}
       </header>
+
+      <Dialog open={asking} onOpenChange={setAsking}>
+        <DialogContent data-select-all-confirm>
+          <DialogHeader>
+            <DialogTitle>Select {countText(list, selectCount)}?</DialogTitle>
+            <DialogDescription>
+              {rows.total > SELECT_ALL_LIMIT
+                ? `The first ${countText(list, selectCount)} of the ${rows.total.toLocaleString('en-AU')} that match`
+                : `Every ${list.one} that matches`}
+              {description ? ` — ${description} —` : ''} joins your selection, and your next campaign to{' '}
+              {list.many} starts from it.
+            </DialogDescription>
+          </DialogHeader>
+          <DialogFooter>
+            <Button variant="outline" onClick={() => setAsking(false)}>
+              Cancel
+            </Button>
+            <Button onClick={selectAll}>Select {countText(list, selectCount)}</Button>
+          </DialogFooter>
+        </DialogContent>
+      </Dialog>
 
       <FilterBar
         kind={kind}

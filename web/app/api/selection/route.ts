@@ -2,6 +2,7 @@ import { requireAuth } from '@/lib/auth/session';
 import { isLeadKind } from '@/lib/leads/kinds';
 import { changeSelection, SelectionBody, selectedLeadIds, selectionCounts } from '@/lib/leads/selection';
 import { json, readBody, route } from '@/lib/web/http';
+import { leadSearchPreferences } from '@/lib/web/queries/preferences';
 
 export const dynamic = 'force-dynamic';
 
@@ -18,6 +19,7 @@ export const GET = route(async (req: Request) => {
 export const POST = route(async (req: Request) => {
   const user = await requireAuth();
   const change = await readBody(req, SelectionBody);
-  const result = changeSelection(user.id, change);
+  const preferredStates = change.op === 'addMatching' ? leadSearchPreferences(user.id).states : [];
+  const result = changeSelection(user.id, change, { preferredStates });
   return json({ ok: true, ...result });
 });

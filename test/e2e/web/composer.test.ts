@@ -1,0 +1,116 @@
+/**
+ * The composer and what leads up to it, in real Chromium against the built application and the
+ * shipped sample snapshot: selecting every match of a leads screen, the starter text of each
+ * audience, leads written to before, the AI service being unreachable, the kept draft, and
+ * writing to one lead from its drawer.
+ */
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { user, userPreferences } from '../../../lib/db/schema';
+import { expectAccessible, screenshot, startOnboarded, type WebApp } from '../../support/web-browser';
+
+const SAMPLE = join(
+  resolve(__dirname, '..', '..', '..'),
+  'dist',
+  'resources',
+  'snapshot-bundled',
+  'snapshot.db',
+);
+
+let app: WebApp;
+let page: Page;
+let sample: Database.Database;
+let userId: string;
+
+const sql = <T>(query: string, ...params: unknown[]) => sample.prepare(query).get(...params) as T;
+const matchCount = () => page.locator('[data-match-count]').getAttribute('data-match-count').then(Number);
+const trayTotal = () =>
+  page.locator('[data-selection-total]').getAttribute('data-selection-total').then(Number);
+
+async function post(path: string, data: unknown) {
+  const res = await page.request.post(path, { data });
+  return { status: res.status(), body: (await res.json()) as Record<string, unknown> };
+}
+
+/** Screenshots at the two window sizes the app is made for, back at the first one after. */
+async function shots(name: string): Promise<void> {
+  await screenshot(page, `${name}-1280`);
+  await page.setViewportSize({ width: 1024, height: 700 });
+  await screenshot(page, `${name}-1024`);
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+function setStates(states: string[]) {
+  const selectedStates = JSON.stringify(states);
+  app.users.db
+    .insert(userPreferences)
+    .values({ userId, selectedStates })
+    .onConflictDoUpdate({ target: userPreferences.userId, set: { selectedStates } })
+    .run();
+}
+
+beforeAll(async () => {
+  ({ app, page } = await startOnboarded());
+  sample = new Database(SAMPLE, { readonly: true });
+  userId = app.users.db.select().from(user).get()?.id as string;
+}, 60_000);
+
+afterAll(async () => {
+  sample?.close();
+  await app?.close();
+});
+
+describe('select all', () => {
+  it('selects exactly what the screen counts, the Settings states included, asking once over 50', async () => {
+    setStates(['NSW', 'QLD']);
+    await post('/api/selection', { op: 'clear' });
+    await page.goto('/leads/farms');
+    const shown = await matchCount();
+    expect(shown).toBe(
+      sql<{ n: number }>("SELECT count(*) AS n FROM FarmLead WHERE state IN ('NSW', 'QLD')").n,
+    );
+    await page.getByRole('button', { name: `Select all ${shown.toLocaleString('en-AU')}` }).click();
+    const ask = page.getByRole('dialog');
+    await expect(ask.getByRole('heading').textContent()).resolves.toBe(
+      `Select ${shown.toLocaleString('en-AU')} farms?`,
+    );
+    await expectAccessible(page);
+    await shots('leads-select-all-confirm');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await trayTotal()).toBe(0);
+
+    await page.getByRole('button', { name: `Select all ${shown.toLocaleString('en-AU')}` }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: `Select ${shown.toLocaleString('en-AU')} farms` })
+      .click();
+    await expect.poll(trayTotal).toBe(shown);
+
+    // a search within the Settings states, from the address
+    await post('/api/selection', { op: 'clear' });
+    await page.goto('/leads/farms?email=1&q=mango');
+    const mango = await matchCount();
+    expect(mango).toBeLessThan(shown);
+    await page.getByRole('button', { name: `Select all ${mango}` }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: `Select ${mango} farms` })
+      .click();
+    await expect.poll(trayTotal).toBe(mango);
+
+    // up to 50 are selected without asking
+    await post('/api/selection', { op: 'clear' });
+    const { postcode } = sql<{ postcode: string }>(
+      "SELECT postcode FROM FarmLead WHERE state = 'QLD' GROUP BY postcode HAVING count(*) BETWEEN 2 AND 50 LIMIT 1",
+    );
+    await page.goto(`/leads/farms?q=${postcode}`);
+    const few = await matchCount();
+    await page.getByRole('button', { name: `Select all ${few}` }).click();
+    await expect.poll(trayTotal).toBe(few);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    setStates([]);
+  });
+});
