@@ -38,12 +38,29 @@ export interface LeadListInfo {
   starter: { subject: string; body: string };
 }
 
-const STARTER_BODY =
-  '{Hi|Hello|G’day} {firstName},\n\nI’m {applicantFullName}, a backpacker on a {applicantVisa} visa, and I’m looking for work on a farm in {region}. I’m fit, reliable and happy to start straight away.\n\nWould you have any work for me this season?\n\nCheers,\n{applicantFirstName}';
-
-const OTHER_STARTER = {
-  subject: '{Work enquiry|Looking for work} — {name}',
-  body: STARTER_BODY.replace(' on a farm in {region}', ' in {location}'),
+/**
+ * Each audience starts from a text written for it, using only its own placeholders: a mine
+ * campaign that opened with the farm text would say "work on a farm" and use {farmName}, which
+ * a mine has not. Only values every lead of the list carries are used, so a fresh campaign has
+ * no gaps (a job's advert may name no company, so the job text greets without a name).
+ */
+const STARTERS: Record<LeadKind, { subject: string; body: string }> = {
+  farm: {
+    subject: '{Seasonal work|Picking work|Work enquiry} at {farmName}',
+    body: '{Hi|Hello|G’day} {firstName},\n\nI’m {applicantFullName}, a backpacker on a {applicantVisa} visa, and I’m looking for work on a farm in {region}. I’m fit, reliable and happy to start straight away.\n\nWould you have any work for me this season?\n\nCheers,\n{applicantFirstName}',
+  },
+  mine: {
+    subject: '{Work enquiry|Entry-level work|Looking for work} at {mineName}',
+    body: '{Hi|Hello|G’day} {firstName},\n\nI’m {applicantFullName}, a backpacker on a {applicantVisa} visa, and I’m looking for entry-level work at a {commodity} mine in {region}: labouring, utility or camp work, on whatever roster the site runs. I’m fit, safety-minded and happy to start straight away.\n\nWould {mineName} have an opening for me?\n\nCheers,\n{applicantFirstName}',
+  },
+  roadhouse: {
+    subject: '{Work enquiry|Looking for work} at {roadhouseName}',
+    body: '{Hi|Hello|G’day} {firstName},\n\nI’m {applicantFullName}, a backpacker on a {applicantVisa} visa, and I’m looking for work at a roadhouse on the {highway}: the kitchen, the counter, cleaning or the pumps. I’m reliable, happy to live on site and can start straight away.\n\nWould {roadhouseName} need a hand?\n\nCheers,\n{applicantFirstName}',
+  },
+  job: {
+    subject: '{Application|Enquiry}: {jobTitle} in {location}',
+    body: '{Hi|Hello|G’day},\n\nI saw your advert for the {jobTitle} position in {location} and would like to apply. I’m {applicantFullName}, a backpacker on a {applicantVisa} visa, reliable and able to start straight away.\n\nIs the position still open?\n\nCheers,\n{applicantFirstName}',
+  },
 };
 
 export const LEAD_LISTS: Record<LeadKind, LeadListInfo> = {
@@ -59,7 +76,7 @@ export const LEAD_LISTS: Record<LeadKind, LeadListInfo> = {
     defaultSort: 'name',
     defaultDir: 'asc',
     searchHint: 'Name, crop, region or postcode',
-    starter: { subject: '{Seasonal work|Picking work|Work enquiry} at {farmName}', body: STARTER_BODY },
+    starter: STARTERS.farm,
   },
   mine: {
     kind: 'mine',
@@ -73,7 +90,7 @@ export const LEAD_LISTS: Record<LeadKind, LeadListInfo> = {
     defaultSort: 'name',
     defaultDir: 'asc',
     searchHint: 'Name, commodity, operator, region or postcode',
-    starter: OTHER_STARTER,
+    starter: STARTERS.mine,
   },
   roadhouse: {
     kind: 'roadhouse',
@@ -87,7 +104,7 @@ export const LEAD_LISTS: Record<LeadKind, LeadListInfo> = {
     defaultSort: 'name',
     defaultDir: 'asc',
     searchHint: 'Name, highway, region or postcode',
-    starter: OTHER_STARTER,
+    starter: STARTERS.roadhouse,
   },
   job: {
     kind: 'job',
@@ -101,7 +118,7 @@ export const LEAD_LISTS: Record<LeadKind, LeadListInfo> = {
     defaultSort: 'posted',
     defaultDir: 'desc',
     searchHint: 'Job, employer, region or postcode',
-    starter: OTHER_STARTER,
+    starter: STARTERS.job,
   },
 };
 

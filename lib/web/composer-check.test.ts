@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { checkTemplate, templateRefusal } from './composer-check';
+import { APPLICANT_KEYS } from '../campaigns/applicant-variables';
+import { LEAD_KINDS, LEAD_LISTS, type LeadKind } from '../leads/kinds';
+import {
+  type LeadVars,
+  varsForFarmLead,
+  varsForJob,
+  varsForMineLead,
+  varsForRoadhouseLead,
+} from '../leads/variables';
+import { checkTemplate, templateRefusal, usedNames } from './composer-check';
 
 const kinds = (text: string, audience: 'farm' | 'mine' | null = 'farm') =>
   checkTemplate(text, audience).map((i) => [i.kind, text.slice(i.start, i.end)]);
@@ -34,5 +43,38 @@ describe('template problems', () => {
       /^The subject has a problem at character 9: \{farm\} is not a variable for farms/,
     );
     expect(templateRefusal('Work at {farmName}', 'Hello {firstName}', 'farm')).toBeNull();
+  });
+});
+
+describe('the starter e-mail of each audience', () => {
+  // rows with only what every lead of the list carries: a job advert may name no company
+  const bare: Record<LeadKind, LeadVars> = {
+    farm: varsForFarmLead({ name: 'Sunny Creek Pty Ltd', region: 'Riverland', state: 'SA' }),
+    mine: varsForMineLead({
+      name: 'Red Hill',
+      commodity: 'iron_ore',
+      siteType: 'open_cut',
+      region: 'Pilbara',
+    }),
+    roadhouse: varsForRoadhouseLead({ name: 'Daly Waters', highway: 'Stuart Highway', region: 'Katherine' }),
+    job: varsForJob({ title: 'Fruit picker', location: 'Mildura, VIC', state: 'VIC' }),
+  };
+
+  it.each(LEAD_KINDS)('%s: sendable as it stands, and no lead of the list leaves a gap', (kind) => {
+    const { subject, body } = LEAD_LISTS[kind].starter;
+    expect(templateRefusal(subject, body, kind)).toBeNull();
+    const leadNames = usedNames([subject, body], kind).filter(
+      (n) => !(APPLICANT_KEYS as readonly string[]).includes(n),
+    );
+    expect(leadNames.length).toBeGreaterThan(0);
+    for (const n of leadNames) expect(bare[kind][n], `{${n}}`).not.toBe('');
+  });
+
+  it('speaks of its own kind of work', () => {
+    expect(LEAD_LISTS.farm.starter.body).toContain('on a farm');
+    for (const kind of ['mine', 'roadhouse', 'job'] as const) {
+      const { subject, body } = LEAD_LISTS[kind].starter;
+      expect(`${subject}\n${body}`).not.toMatch(/farm|season|crop/i);
+    }
   });
 });

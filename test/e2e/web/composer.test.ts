@@ -114,3 +114,56 @@ describe('select all', () => {
     setStates([]);
   });
 });
+
+describe('the starter e-mail', () => {
+  it('is each audience’s own, also when switching lists in the composer', async () => {
+    await post('/api/selection', { op: 'clear' });
+    const firstWithEmail = (table: string) =>
+      (
+        sample.prepare(`SELECT id FROM ${table} WHERE email <> '' ORDER BY id LIMIT 2`).all() as {
+          id: string;
+        }[]
+      ).map((r) => r.id);
+    const picks = {
+      farm: firstWithEmail('FarmLead'),
+      mine: firstWithEmail('MineLead'),
+      roadhouse: firstWithEmail('RoadhouseLead'),
+      job: firstWithEmail('Job'),
+    };
+    for (const [kind, ids] of Object.entries(picks)) {
+      expect((await post('/api/selection', { op: 'add', kind, ids })).status).toBe(200);
+    }
+    const subject = page.getByLabel('Subject', { exact: true });
+    const body = page.getByLabel('Body', { exact: true });
+    const leadGaps = () =>
+      page
+        .locator('[data-gap-count]')
+        .evaluateAll((els) =>
+          els
+            .map((e) => e.getAttribute('data-gap-count') as string)
+            .filter((n) => !n.startsWith('applicant')),
+        );
+
+    await page.goto('/campaigns/new?audience=farm');
+    await page.locator('[data-ready]').waitFor();
+    await expect(subject.inputValue()).resolves.toContain('{farmName}');
+    await expect(body.inputValue()).resolves.toContain('on a farm');
+
+    const own = { mine: '{mineName}', roadhouse: '{roadhouseName}', job: '{jobTitle}' } as const;
+    for (const [kind, placeholder] of Object.entries(own)) {
+      // the list switch is a link within the page, as a user takes it
+      await page
+        .locator('nav[aria-label="Campaign audience"] a')
+        .filter({ hasText: new RegExp(kind) })
+        .click();
+      await page.waitForURL(new RegExp(`audience=${kind}`));
+      await expect.poll(() => subject.inputValue()).toContain(placeholder);
+      const text = `${await subject.inputValue()}\n${await body.inputValue()}`;
+      expect(text, kind).not.toMatch(/farm|crop|season/i);
+      expect(await page.locator('[data-preview-subject]').textContent()).not.toContain('{');
+      expect(await leadGaps(), kind).toEqual([]);
+    }
+    await expectAccessible(page);
+    await shots('composer-job-starter');
+  });
+});

@@ -122,7 +122,9 @@ export default async function NewCampaignPage({
           </p>
         ) : null}
       </div>
+      {/* one composer per audience: switching lists starts from that list's own text */}
       <Composer
+        key={audience}
         audience={audience}
         recipients={leads.map((l) => ({
           id: l.id,
