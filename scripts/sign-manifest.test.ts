@@ -39,6 +39,17 @@ describe('signReleaseManifest', () => {
     expect(verifyManifest(JSON.parse(JSON.stringify(signed)), release.publicKeyPem)).toBe(true);
   });
 
+  it('signs the linux member with the rest: version and notes, no download', () => {
+    const linux = { version: '0.1.43', releaseNotes: 'Package notes' };
+    const signed = sign({ ...draft, linux });
+    expect(signed.linux).toEqual(linux);
+    const published = JSON.parse(JSON.stringify(signed));
+    expect(verifyManifest(published, release.publicKeyPem)).toBe(true);
+    expect(verifyManifest({ ...published, linux: { ...linux, releaseNotes: '' } }, release.publicKeyPem)).toBe(
+      false,
+    );
+  });
+
   it.each<[string, () => unknown, RegExp]>([
     ['for a build with the placeholder key', () => sign(draft, UPDATE_SIGNING_PUBLIC_KEY_PEM), /placeholder/],
     [
@@ -56,6 +67,17 @@ describe('signReleaseManifest', () => {
     ],
     ['a non-finite number', () => sign({ ...draft, extra: Number.POSITIVE_INFINITY }), /non-finite/],
     ['an array', () => sign([draft]), /JSON object/],
+    ['a linux member without notes', () => sign({ ...draft, linux: { version: '0.1.44' } }), /linux member/],
+    [
+      'a linux version that does not parse',
+      () => sign({ ...draft, linux: { version: '0.1', releaseNotes: '' } }),
+      /linux version: invalid semver/,
+    ],
+    [
+      'a linux version ahead of the manifest',
+      () => sign({ ...draft, linux: { version: '0.1.45', releaseNotes: '' } }),
+      /0\.1\.45 is newer than the manifest's version 0\.1\.44/,
+    ],
   ])('refuses %s', (_name, attempt, message) => {
     expect(attempt).toThrow(message);
   });

@@ -11,7 +11,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import {
+  compareSemver,
   isPlaceholderPublicKey,
+  linuxReleaseOf,
   MANIFEST_SCHEMA_VERSION,
   parseSemver,
   selfTestKeypair,
@@ -61,6 +63,7 @@ export function signReleaseManifest({
   } catch (err) {
     throw new ReleaseToolError(`the manifest's version: ${(err as Error).message}`);
   }
+  checkLinuxRelease(draft);
   let signed: UpdateManifest;
   try {
     signed = signManifest(draft, privateKeyPem);
@@ -76,6 +79,30 @@ export function signReleaseManifest({
     throw new ReleaseToolError('the signed manifest does not verify after publishing; nothing was written');
   }
   return signed;
+}
+
+/**
+ * The package repository's release: version and notes, nothing to download. It may lag behind
+ * the publication but never lead it, since the clients' downgrade stamp follows the versions
+ * they have seen, and a package version above the publication's would make them refuse the
+ * publication itself at the next check.
+ */
+function checkLinuxRelease(draft: Record<string, unknown>): void {
+  const linux = linuxReleaseOf(draft);
+  if (linux === 'absent') return;
+  if (linux === 'malformed') {
+    throw new ReleaseToolError('the manifest\'s linux member must be { "version": "X.Y.Z", "releaseNotes": "…" }');
+  }
+  try {
+    parseSemver(linux.version);
+  } catch (err) {
+    throw new ReleaseToolError(`the manifest's linux version: ${(err as Error).message}`);
+  }
+  if (compareSemver(linux.version, draft.version as string) > 0) {
+    throw new ReleaseToolError(
+      `the manifest's linux version ${linux.version} is newer than the manifest's version ${String(draft.version)}`,
+    );
+  }
 }
 
 function main(argv: string[]): void {

@@ -28,6 +28,17 @@ export interface ManifestAsset {
   [extra: string]: unknown;
 }
 
+/**
+ * The release the Linux package repository carries. It sits beside `platforms`, not in it:
+ * every client checks that each `platforms` entry has a download address, hash and size, and
+ * would refuse a whole manifest holding one without them. Older clients pass over the member,
+ * and the signature covers it like any other.
+ */
+export interface LinuxRelease {
+  version: string;
+  releaseNotes: string;
+}
+
 /** A manifest before signing: every member but `signature`. */
 export interface UnsignedManifest {
   schema: number;
@@ -38,6 +49,8 @@ export interface UnsignedManifest {
   releaseNotes: string;
   /** Platform key to asset; keys outside the known table are carried but never selected. */
   platforms: Record<string, ManifestAsset>;
+  /** Absent when the publication carries no Linux package. */
+  linux?: LinuxRelease;
   [extra: string]: unknown;
 }
 
@@ -70,6 +83,16 @@ export function selectAsset(
   if (!platforms || typeof platforms !== 'object' || !Object.hasOwn(platforms, key)) return null;
   const asset = platforms[key];
   return asset ? { platformKey: key, asset } : null;
+}
+
+/** The `linux` member as a Linux client reads it: absent, well formed, or not a release at all. */
+export function linuxReleaseOf(manifest: Record<string, unknown>): LinuxRelease | 'absent' | 'malformed' {
+  if (!Object.hasOwn(manifest, 'linux')) return 'absent';
+  const release = manifest.linux;
+  if (!isJsonObject(release)) return 'malformed';
+  const { version, releaseNotes } = release;
+  if (typeof version !== 'string' || typeof releaseNotes !== 'string') return 'malformed';
+  return { version, releaseNotes };
 }
 
 export function isPlaceholderPublicKey(keyText: string): boolean {

@@ -7,6 +7,8 @@
 import { defaultHttpClient, type HttpClient, type HttpResponse } from './http-client';
 import {
   compareSemver,
+  type LinuxRelease,
+  linuxReleaseOf,
   type ManifestAsset,
   type PlatformKey,
   selectAsset,
@@ -35,6 +37,9 @@ export interface ResolveOptions {
  * manifest_invalid: a body arrived but is unusable.
  * downgrade_refused: signed, but older than the highest version ever seen verified.
  * up_to_date / no_asset / update_available: the verified manifest judged against this install.
+ * package_available: Linux only, where the manifest's `linux` member names a newer release; it
+ *   comes from the system's package manager, so there is nothing to download. On Linux that
+ *   member, when present, is what `latestVersion` means for up_to_date too.
  */
 export type Resolution =
   | { kind: 'fetch_failed'; reason: string }
@@ -47,6 +52,13 @@ export type Resolution =
       manifest: UpdateManifest;
       asset: ManifestAsset;
       platformKey: PlatformKey;
+      currentVersion: string;
+      latestVersion: string;
+    }
+  | {
+      kind: 'package_available';
+      manifest: UpdateManifest;
+      release: LinuxRelease;
       currentVersion: string;
       latestVersion: string;
     };
@@ -108,13 +120,22 @@ export async function resolveUpdate(options: ResolveOptions): Promise<Resolution
     if (order === -1) return { kind: 'downgrade_refused', latestVersion, highestSeenVersion };
   }
 
+  // The downgrade gate above compares whole publications (the top-level version); on Linux the
+  // package's own release is what the running version is measured against.
+  const linux = platform === 'linux' ? linuxReleaseOf(manifest) : 'absent';
+  if (linux === 'malformed') return { kind: 'manifest_invalid', reason: SHAPE_MISMATCH_REASON };
+  const offered = linux === 'absent' ? latestVersion : linux.version;
+
   let order: number;
   try {
-    order = compareSemver(latestVersion, currentVersion);
+    order = compareSemver(offered, currentVersion);
   } catch (err) {
     return { kind: 'manifest_invalid', reason: messageOf(err, 'version compare failed') };
   }
-  if (order <= 0) return { kind: 'up_to_date', latestVersion };
+  if (order <= 0) return { kind: 'up_to_date', latestVersion: offered };
+  if (linux !== 'absent') {
+    return { kind: 'package_available', manifest, release: linux, currentVersion, latestVersion: offered };
+  }
 
   const selected = selectAsset(manifest, platform, arch);
   if (!selected) return { kind: 'no_asset', latestVersion, missingPlatform: `${platform}-${arch}` };

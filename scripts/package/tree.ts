@@ -6,7 +6,8 @@
  *   <tree>/node/             the Node.js runtime (bin/node, LICENSE)
  *   <tree>/app/              the application directory: the bundled shell, the web app's build
  *                            output and public files, next.config.mjs, package.json
- *   <tree>/resources/        the resources directory: engine, user-db template, sample snapshot
+ *   <tree>/resources/        the resources directory: engine, user-db template, sample snapshot,
+ *                            and the marker that says this tree is the package's
  *   <tree>/node_modules/     the traced modules only
  */
 import {
@@ -24,8 +25,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import { PACKAGE_MARKER_FILE, type PackageMarker } from '../../shell/install-source';
 import type { BuildContext } from '../build-steps/context';
 import { ReleaseToolError } from '../release-tool-error';
+import { PACKAGE_NAME } from './deb';
 import { tracedModuleFiles } from './trace';
 
 /** The web configuration the launcher hands to the framework; see build/linux/wandrel. */
@@ -118,6 +121,9 @@ export async function layOutTree(opts: TreeOptions): Promise<{ moduleFiles: numb
 
   const resourcesDir = join(treeDir, 'resources');
   cpSync(ctx.resourcesDir, resourcesDir, { recursive: true });
+  // How the installed program knows it came from the package (its update and repair advice).
+  const marker: PackageMarker = { package: PACKAGE_NAME };
+  writeFileSync(join(resourcesDir, PACKAGE_MARKER_FILE), `${JSON.stringify(marker)}\n`);
   for (const file of walk(resourcesDir)) if (isExecutable(file)) executable.add(file);
 
   const modules = await tracedModuleFiles(ctx);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { LAUNCH_SECRET_VARIABLE } from '../../lib/auth/launch-secret';
+import { installSource } from '../install-source';
 import { getOrCreateSessionSecret } from '../install-files/session-secret';
 import { MIGRATING_STATUS, prepareUserDb } from '../install-files/user-db';
 import { getPlatform } from '../platform';
@@ -27,10 +28,18 @@ export function bakeDbEngineEnv(): void {
     throw new MissingEngineError(
       `missing query engine at ${path}. The installer didn't ship the SQLite query engine for this platform — ` +
         'this happens when the native module was not rebuilt for the target system or was left inside the ' +
-        'packed application archive instead of the unpacked files. Reinstall Wandrel from the latest .dmg / .exe to recover.',
+        `packed application archive instead of the unpacked files. ${engineRecovery(app.platform, app.getResourcesPath())}`,
     );
   }
   process.env.DB_ENGINE_LIBRARY = path;
+}
+
+/** What the user can do about a missing engine, in the words of how this copy was installed. */
+export function engineRecovery(platform: string, resourcesDir: string): string {
+  if (platform !== 'linux') return 'Reinstall Wandrel from the latest .dmg / .exe to recover.';
+  return installSource(resourcesDir) === 'package'
+    ? 'Reinstall the package (sudo apt install --reinstall wandrel) to recover.'
+    : 'Update your checkout, run npm install and start Wandrel again to recover.';
 }
 
 function setDefault(name: string, value: () => string): void {

@@ -22,6 +22,7 @@ import { installGivenUpOnDisk } from './boot-fail-count';
 import { detectIncompleteInstall, dismissInstallFailure, messageOf, openInstallLog } from './install-outcome';
 import {
   announce,
+  type ReleasePayload,
   releasePayload,
   sendToPage,
   setMainWindow,
@@ -61,6 +62,10 @@ export interface ManifestHooks {
   ): Promise<StageOutcome>;
   /** The manifest has no build for this platform. */
   noAsset(resolution: NoAsset): void;
+  /** Tells the page of a newer release; without it the release goes to the page as it is. */
+  announceAvailable?(platform: DesktopPlatform, release: ReleasePayload): Promise<void>;
+  /** Run once as the updater arms, also when updating is off for want of a real key. Never fails. */
+  atStart?(platform: DesktopPlatform): Promise<void>;
   /** Run once at the first quit, before the shell's shutdown chain is waited for. Never fails. */
   installAtQuit(platform: DesktopPlatform): Promise<void>;
 }
@@ -123,6 +128,7 @@ export function armManifestUpdater(win: PlatformWindow, options: SetupOptions, h
   const platform = getPlatform();
   setMainWindow(win);
   if (!firstArming()) return;
+  void hooks.atStart?.(platform);
 
   if (isPlaceholderPublicKey(updaterSeams.publicKeyPem)) {
     logger.error(
@@ -252,6 +258,7 @@ export function summariseForRenderer(resolution: Resolution): CheckSummary {
         error: `No build available yet for your platform (${resolution.missingPlatform}).`,
       };
     case 'update_available':
+    case 'package_available':
       return { ok: true, updateInfo: { version: resolution.latestVersion } };
   }
 }
@@ -325,15 +332,7 @@ async function actOn(platform: DesktopPlatform, r: Resolution, current: string):
         );
         return;
       }
-      logger.info(`[updater] update available: ${current} → ${r.latestVersion}`);
-      breadcrumb('updater', {
-        phase: 'check-resolved',
-        kind: r.kind,
-        from: current,
-        to: r.latestVersion,
-        mandatory: manifest.mandatory,
-      });
-      sendToPage(UPDATE_CHANNELS.available, releasePayload(manifest));
+      await announceAvailable(platform, r, releasePayload(manifest));
       const download = state.hooks?.download;
       if (!download || state.quitting) return;
       runDownload(platform, r, download).catch((err) =>
@@ -341,7 +340,34 @@ async function actOn(platform: DesktopPlatform, r: Resolution, current: string):
       );
       return;
     }
+    case 'package_available':
+      // Installed by the system's package manager: the page says how, and nothing is fetched.
+      await announceAvailable(platform, r, {
+        version: r.latestVersion,
+        releaseDate: r.manifest.releaseDate,
+        releaseNotes: r.release.releaseNotes,
+        mandatory: false,
+      });
+      return;
   }
+}
+
+async function announceAvailable(
+  platform: DesktopPlatform,
+  r: Extract<Resolution, { kind: 'update_available' | 'package_available' }>,
+  release: ReleasePayload,
+): Promise<void> {
+  logger.info(`[updater] update available: ${r.currentVersion} → ${r.latestVersion}`);
+  breadcrumb('updater', {
+    phase: 'check-resolved',
+    kind: r.kind,
+    from: r.currentVersion,
+    to: r.latestVersion,
+    mandatory: release.mandatory,
+  });
+  const announce = state.hooks?.announceAvailable;
+  if (announce) await announce(platform, release);
+  else sendToPage(UPDATE_CHANNELS.available, release);
 }
 
 type Download = NonNullable<ManifestHooks['download']>;

@@ -14,6 +14,7 @@ export const UPDATE_CHANNELS = {
   downloadFailed: 'wandrel:update:download_failed',
   downloaded: 'wandrel:update:downloaded',
   installFailed: 'wandrel:update:install_failed',
+  installed: 'wandrel:update:installed',
   install: 'wandrel:update:install',
   check: 'wandrel:update:check',
   openInstallLog: 'wandrel:update:open_install_log',
@@ -40,7 +41,10 @@ export function releasePayload(release: ReleasePayload): ReleasePayload {
 }
 
 /** Announcements that stay true until something replaces them, and so are held. */
-export type HeldChannel = typeof UPDATE_CHANNELS.downloaded | typeof UPDATE_CHANNELS.installFailed;
+export type HeldChannel =
+  | typeof UPDATE_CHANNELS.downloaded
+  | typeof UPDATE_CHANNELS.installFailed
+  | typeof UPDATE_CHANNELS.installed;
 
 interface PageEventsState {
   mainWindowRef: PlatformWindow | null;

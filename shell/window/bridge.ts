@@ -17,6 +17,7 @@ export const BRIDGE: BridgeDefinition = {
     onDownloadFailed: { kind: 'event', channel: 'wandrel:update:download_failed' },
     onUpdateDownloaded: { kind: 'event', channel: 'wandrel:update:downloaded' },
     onInstallFailed: { kind: 'event', channel: 'wandrel:update:install_failed' },
+    onUpdateInstalled: { kind: 'event', channel: 'wandrel:update:installed' },
     openInstallLog: { kind: 'request', channel: 'wandrel:update:open_install_log' },
     dismissInstallFailure: { kind: 'request', channel: 'wandrel:update:dismiss_install_failure' },
     rollbackStatus: { kind: 'request', channel: 'wandrel:update:rollback_status' },

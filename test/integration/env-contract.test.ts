@@ -3,7 +3,8 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFile
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildUserDbTemplate } from '../../scripts/build-user-db-template';
-import { engineLibraryPath } from '../../shell/app-server/env-contract';
+import { engineLibraryPath, engineRecovery } from '../../shell/app-server/env-contract';
+import { PACKAGE_MARKER_FILE } from '../../shell/install-source';
 import { makeTempDir } from '../support/temp';
 
 const temp = makeTempDir('wandrel-contract-');
@@ -36,6 +37,23 @@ function launch(userData: string, inherited: Record<string, string> = {}, resour
   const lastLine = child.stdout.trim().split('\n').at(-1) as string;
   return JSON.parse(lastLine) as Record<string, unknown> & { env?: Record<string, unknown> };
 }
+
+describe('what a missing engine tells the user to do', () => {
+  const packaged = join(temp.dir, 'packaged-resources');
+  beforeAll(() => {
+    mkdirSync(packaged, { recursive: true });
+    writeFileSync(join(packaged, PACKAGE_MARKER_FILE), '{"package":"wandrel"}\n');
+  });
+
+  it.each([
+    ['darwin', resources, /latest \.dmg \/ \.exe/],
+    ['win32', packaged, /latest \.dmg \/ \.exe/],
+    ['linux', packaged, /^Reinstall the package \(sudo apt install --reinstall wandrel\)/],
+    ['linux', resources, /^Update your checkout/],
+  ])('on %s with resources %s', (platform, dir, words) => {
+    expect(engineRecovery(platform, dir)).toMatch(words);
+  });
+});
 
 describe('the environment contract of a packaged launch', () => {
   it('overwrites the AI mode and keys, and defaults the rest', () => {
@@ -113,11 +131,11 @@ describe('the environment contract of a packaged launch', () => {
     }
   });
 
-  it('stops at a missing engine with the reinstall message, before the user database is provisioned', () => {
+  it('stops at a missing engine with the recovery words of a checkout, before the user database is provisioned', () => {
     const userData = join(temp.dir, 'f');
     const out = launch(userData, {}, join(temp.dir, 'no-resources'));
     expect(String(out.bakeError)).toMatch(
-      /^missing query engine at .*better_sqlite3\.node\. The installer didn't ship the SQLite query engine for this platform — .*Reinstall Wandrel from the latest \.dmg \/ \.exe to recover\.$/,
+      /^missing query engine at .*better_sqlite3\.node\. The installer didn't ship the SQLite query engine for this platform — .*Update your checkout, run npm install and start Wandrel again to recover\.$/,
     );
     expect(out.USER_DB_URL).toBeNull();
     expect(out.LLM_MODE).toBe('proxy');

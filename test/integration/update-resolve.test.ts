@@ -347,6 +347,85 @@ describe('resolveUpdate against a real server', () => {
   });
 });
 
+describe('the linux member: the package repository\'s release, beside platforms', () => {
+  const linux = { version: '1.3.0', releaseNotes: 'Package notes' };
+
+  it.each<[string, Record<string, unknown>, string, string | null, string, Record<string, unknown>]>([
+    [
+      'a newer package on Linux, any architecture',
+      { linux },
+      '1.2.3',
+      null,
+      'linux/arm64',
+      {
+        kind: 'package_available',
+        latestVersion: '1.3.0',
+        currentVersion: '1.2.3',
+        release: linux,
+      },
+    ],
+    ['the package already installed', { linux }, '1.3.0', null, 'linux/x64', { kind: 'up_to_date', latestVersion: '1.3.0' }],
+    [
+      'a package behind the publication: measured by its own version',
+      { linux: { version: '1.2.3', releaseNotes: '' } },
+      '1.2.3',
+      null,
+      'linux/x64',
+      { kind: 'up_to_date', latestVersion: '1.2.3' },
+    ],
+    [
+      'the gate still compares publications',
+      { linux },
+      '1.2.3',
+      '1.4.1',
+      'linux/x64',
+      { kind: 'downgrade_refused', latestVersion: '1.4.0', highestSeenVersion: '1.4.1' },
+    ],
+    ['ignored on macOS', { linux }, '1.2.3', null, 'darwin/arm64', { kind: 'update_available', latestVersion: '1.4.0' }],
+    ['ignored on Windows', { linux }, '1.2.3', null, 'win32/x64', { kind: 'no_asset', latestVersion: '1.4.0' }],
+    [
+      'a malformed member on Linux',
+      { linux: { version: 130 } },
+      '1.2.3',
+      null,
+      'linux/x64',
+      { kind: 'manifest_invalid', reason: 'manifest shape mismatch (missing or wrong-typed fields)' },
+    ],
+    [
+      'a malformed member elsewhere, passed over',
+      { linux: 'soon' },
+      '1.2.3',
+      null,
+      'darwin/arm64',
+      { kind: 'update_available' },
+    ],
+    [
+      'an unparsable package version',
+      { linux: { version: '1.3', releaseNotes: '' } },
+      '1.2.3',
+      null,
+      'linux/x64',
+      { kind: 'manifest_invalid', reason: 'invalid semver: "1.3"' },
+    ],
+  ])('%s', async (_name, extra, currentVersion, highestSeenVersion, where, expected) => {
+    const path = `/linux-${Math.random().toString(36).slice(2)}`;
+    routes.set(path, json(manifest('1.4.0', extra)));
+    const [platform, arch] = where.split('/');
+    expect(await resolveAt(path, { currentVersion, highestSeenVersion, platform, arch })).toMatchObject(
+      expected,
+    );
+  });
+
+  it('is covered by the signature: a changed package version no longer verifies', async () => {
+    const signed = manifest('1.4.0', { linux });
+    routes.set('/linux-tampered', json({ ...signed, linux: { ...linux, version: '1.3.1' } }));
+    expect(await resolveAt('/linux-tampered')).toEqual({
+      kind: 'manifest_invalid',
+      reason: 'ed25519 signature did not verify',
+    });
+  });
+});
+
 describe('the HTTP client time-outs', () => {
   it('gives up on a server that never answers', async () => {
     routes.set('/never', () => {});

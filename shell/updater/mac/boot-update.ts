@@ -148,11 +148,13 @@ function judge(resolution: Resolution): Fetched {
         reason: `downgrade refused (latest=${latest}, highest-seen=${highest})`,
       });
     }
+    case 'package_available':
     case 'no_asset':
-      log('info', `[boot-update] phase=resolved kind=no_asset latest=${resolution.latestVersion}`);
+      // package_available is Linux's (its package manager installs), so nothing to install here either.
+      log('info', `[boot-update] phase=resolved kind=${resolution.kind} latest=${resolution.latestVersion}`);
       breadcrumb(BOOT_UPDATE_CATEGORY, {
         phase: 'resolved',
-        kind: 'no_asset',
+        kind: resolution.kind,
         latest: resolution.latestVersion,
       });
       return done({ kind: 'up-to-date', latestVersion: resolution.latestVersion });
