@@ -45,9 +45,9 @@ describe('signReleaseManifest', () => {
     expect(signed.linux).toEqual(linux);
     const published = JSON.parse(JSON.stringify(signed));
     expect(verifyManifest(published, release.publicKeyPem)).toBe(true);
-    expect(verifyManifest({ ...published, linux: { ...linux, releaseNotes: '' } }, release.publicKeyPem)).toBe(
-      false,
-    );
+    expect(
+      verifyManifest({ ...published, linux: { ...linux, releaseNotes: '' } }, release.publicKeyPem),
+    ).toBe(false);
   });
 
   it.each<[string, () => unknown, RegExp]>([

@@ -91,7 +91,9 @@ function checkLinuxRelease(draft: Record<string, unknown>): void {
   const linux = linuxReleaseOf(draft);
   if (linux === 'absent') return;
   if (linux === 'malformed') {
-    throw new ReleaseToolError('the manifest\'s linux member must be { "version": "X.Y.Z", "releaseNotes": "…" }');
+    throw new ReleaseToolError(
+      'the manifest\'s linux member must be { "version": "X.Y.Z", "releaseNotes": "…" }',
+    );
   }
   try {
     parseSemver(linux.version);

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { LAUNCH_SECRET_VARIABLE } from '../../lib/auth/launch-secret';
-import { installSource } from '../install-source';
 import { getOrCreateSessionSecret } from '../install-files/session-secret';
 import { MIGRATING_STATUS, prepareUserDb } from '../install-files/user-db';
+import { installSource } from '../install-source';
 import { getPlatform } from '../platform';
 import { engineLibraryPath } from './engine-path';
 

@@ -42,9 +42,7 @@ export function releasePayload(release: ReleasePayload): ReleasePayload {
 
 /** Announcements that stay true until something replaces them, and so are held. */
 export type HeldChannel =
-  | typeof UPDATE_CHANNELS.downloaded
-  | typeof UPDATE_CHANNELS.installFailed
-  | typeof UPDATE_CHANNELS.installed;
+  typeof UPDATE_CHANNELS.downloaded | typeof UPDATE_CHANNELS.installFailed | typeof UPDATE_CHANNELS.installed;
 
 interface PageEventsState {
   mainWindowRef: PlatformWindow | null;

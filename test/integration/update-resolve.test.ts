@@ -347,7 +347,7 @@ describe('resolveUpdate against a real server', () => {
   });
 });
 
-describe('the linux member: the package repository\'s release, beside platforms', () => {
+describe("the linux member: the package repository's release, beside platforms", () => {
   const linux = { version: '1.3.0', releaseNotes: 'Package notes' };
 
   it.each<[string, Record<string, unknown>, string, string | null, string, Record<string, unknown>]>([
@@ -364,7 +364,14 @@ describe('the linux member: the package repository\'s release, beside platforms'
         release: linux,
       },
     ],
-    ['the package already installed', { linux }, '1.3.0', null, 'linux/x64', { kind: 'up_to_date', latestVersion: '1.3.0' }],
+    [
+      'the package already installed',
+      { linux },
+      '1.3.0',
+      null,
+      'linux/x64',
+      { kind: 'up_to_date', latestVersion: '1.3.0' },
+    ],
     [
       'a package behind the publication: measured by its own version',
       { linux: { version: '1.2.3', releaseNotes: '' } },
@@ -381,8 +388,22 @@ describe('the linux member: the package repository\'s release, beside platforms'
       'linux/x64',
       { kind: 'downgrade_refused', latestVersion: '1.4.0', highestSeenVersion: '1.4.1' },
     ],
-    ['ignored on macOS', { linux }, '1.2.3', null, 'darwin/arm64', { kind: 'update_available', latestVersion: '1.4.0' }],
-    ['ignored on Windows', { linux }, '1.2.3', null, 'win32/x64', { kind: 'no_asset', latestVersion: '1.4.0' }],
+    [
+      'ignored on macOS',
+      { linux },
+      '1.2.3',
+      null,
+      'darwin/arm64',
+      { kind: 'update_available', latestVersion: '1.4.0' },
+    ],
+    [
+      'ignored on Windows',
+      { linux },
+      '1.2.3',
+      null,
+      'win32/x64',
+      { kind: 'no_asset', latestVersion: '1.4.0' },
+    ],
     [
       'a malformed member on Linux',
       { linux: { version: 130 } },

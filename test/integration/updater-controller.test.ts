@@ -1,6 +1,8 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { downloadsDir, readPending } from '../../lib/updater/state-files';
+import { PACKAGE_MARKER_FILE } from '../../shell/install-source';
 import { setupAutoUpdater } from '../../shell/updater';
 import {
   DEFAULT_MANIFEST_URL,
@@ -193,21 +195,94 @@ describe('checks and downloads', () => {
     );
   });
 
-  it('on Linux a newer version is announced, nothing is downloaded and nothing launches at quit', async () => {
-    bed = await startUpdaterBed({ platform: 'linux' });
-    bed.publish({ version: '1.1.0' });
+  it.each([
+    ['the package', true, 'package'],
+    ['a checkout', false, 'checkout'],
+  ] as const)(
+    'on Linux installed from %s, the linux release is announced with where it came from; nothing is downloaded or launched',
+    async (_name, marker, installedFrom) => {
+      bed = await startUpdaterBed({ platform: 'linux' });
+      if (marker) writeFileSync(join(bed.resources, PACKAGE_MARKER_FILE), '{"package":"wandrel"}\n');
+      bed.publish({ version: '1.1.0', linux: { version: '1.1.0', releaseNotes: 'From the repository' } });
+      const win = mainWindowOf(bed);
+      setupAutoUpdater(win);
+      expect(await bed.platform.pageRequest('wandrel:update:check')).toEqual({
+        ok: true,
+        updateInfo: { version: '1.1.0' },
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(win.sent).toEqual([
+        {
+          channel: 'wandrel:update:available',
+          payload: {
+            version: '1.1.0',
+            releaseDate: '2026-03-01T10:00:00.000Z',
+            releaseNotes: 'From the repository',
+            mandatory: false,
+            installedFrom,
+          },
+        },
+      ]);
+      expect(bed.installerRequests()).toBe(0);
+      bed.platform.lifecycle.quit();
+      await vi.waitFor(() => expect(bed?.platform.quitsCompleted).toBe(1));
+      expect(bed.helperRuns()).toEqual([]);
+    },
+  );
+
+  it('on Linux the start after the package manager installed the announced version says so once, with its notes', async () => {
+    bed = await startUpdaterBed({ platform: 'linux', version: '0.2.0' });
+    const notes = 'Calmer campaign screen.';
+    bed.publish({ version: '0.3.0', linux: { version: '0.3.0', releaseNotes: notes } });
+    const first = mainWindowOf(bed);
+    setupAutoUpdater(first);
+    await bed.platform.pageRequest('wandrel:update:check');
+    expect(channelsSent(first)).toEqual(['wandrel:update:available']);
+
+    // apt installed 0.3.0; the user starts Wandrel again.
+    bed.restart('0.3.0');
+    const second = mainWindowOf(bed);
+    setupAutoUpdater(second);
+    await vi.waitFor(() => expect(channelsSent(second)).toContain('wandrel:update:installed'));
+    expect(second.sent.find((s) => s.channel === 'wandrel:update:installed')?.payload).toEqual({
+      version: '0.3.0',
+      previousVersion: '0.2.0',
+      releaseNotes: notes,
+      releaseDate: '2026-03-01T10:00:00.000Z',
+    });
+    expect(await bed.platform.pageRequest('wandrel:update:check')).toEqual({ ok: true, updateInfo: null });
+
+    bed.restart('0.3.0');
+    const third = mainWindowOf(bed);
+    setupAutoUpdater(third);
+    await bed.platform.pageRequest('wandrel:update:check');
+    expect(channelsSent(third)).not.toContain('wandrel:update:installed');
+
+    // Updated past a version no check announced: said without notes; an older start says nothing.
+    bed.restart('0.4.0');
+    const fourth = mainWindowOf(bed);
+    setupAutoUpdater(fourth);
+    await vi.waitFor(() => expect(channelsSent(fourth)).toContain('wandrel:update:installed'));
+    expect(fourth.sent.find((s) => s.channel === 'wandrel:update:installed')?.payload).toMatchObject({
+      version: '0.4.0',
+      previousVersion: '0.3.0',
+      releaseNotes: '',
+    });
+    bed.restart('0.3.0');
+    const fifth = mainWindowOf(bed);
+    setupAutoUpdater(fifth);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(channelsSent(fifth)).not.toContain('wandrel:update:installed');
+  });
+
+  it('a first start ever says nothing of an update', async () => {
+    bed = await startUpdaterBed({ platform: 'linux', version: '0.3.0' });
     const win = mainWindowOf(bed);
     setupAutoUpdater(win);
-    expect(await bed.platform.pageRequest('wandrel:update:check')).toEqual({
-      ok: true,
-      updateInfo: { version: '1.1.0' },
-    });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(channelsSent(win)).toEqual(['wandrel:update:available']);
-    expect(bed.installerRequests()).toBe(0);
-    bed.platform.lifecycle.quit();
-    await vi.waitFor(() => expect(bed?.platform.quitsCompleted).toBe(1));
-    expect(bed.helperRuns()).toEqual([]);
+    await vi.waitFor(() =>
+      expect(existsSync(join(bed?.userData ?? '', 'updates', 'last-run-version.txt'))).toBe(true),
+    );
+    expect(channelsSent(win)).not.toContain('wandrel:update:installed');
   });
 
   it.each([

@@ -13,7 +13,7 @@ import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { onLogLine, setConsoleLogging } from '../../lib/logger';
-import { signManifest } from '../../lib/updater/manifest';
+import { type LinuxRelease, signManifest } from '../../lib/updater/manifest';
 import { downloadsDir, writePending } from '../../lib/updater/state-files';
 import { setPlatform } from '../../shell/platform';
 import type { PlatformName } from '../../shell/platform/port';
@@ -33,12 +33,15 @@ export interface Release {
   gate?: Promise<void>;
   /** Platform keys that get an asset; darwin-x64 and linux-x64 by default. */
   platformKeys?: string[];
+  /** The Linux package repository's release, signed with the rest. */
+  linux?: LinuxRelease;
 }
 
 export interface UpdaterBed {
   platform: PlatformDouble;
   dir: string;
   userData: string;
+  resources: string;
   server: LocalHttpServer;
   lines: string[];
   /** Publishes a release (manifest plus installer) or, with null, no manifest at all. */
@@ -47,6 +50,11 @@ export interface UpdaterBed {
   helperRuns(): string[][];
   manifestRequests(): number;
   installerRequests(): number;
+  /**
+   * The next start of the same installation, now at `version`: a new platform on the same
+   * folders, and the updater and its page events as a new process finds them.
+   */
+  restart(version: string): PlatformDouble;
   close(): Promise<void>;
 }
 
@@ -86,6 +94,7 @@ export async function startUpdaterBed(
           platforms: Object.fromEntries(
             (release.platformKeys ?? ['darwin-x64', 'linux-x64']).map((key) => [key, asset]),
           ),
+          ...(release.linux ? { linux: release.linux } : {}),
         },
         privatePem,
       );
@@ -102,32 +111,38 @@ export async function startUpdaterBed(
     res.end();
   });
 
-  const platform = createPlatformDouble({
-    platform: opts.platform ?? 'darwin',
-    isPackaged: opts.isPackaged ?? true,
-    version: opts.version ?? '1.0.0',
-    userDataDir: userData,
-    resourcesDir: resources,
-  });
-  const bundle = join(dir, 'Applications', 'Wandrel.app');
-  (platform.app as { getExecutablePath: () => string }).getExecutablePath = () =>
-    join(bundle, 'Contents', 'MacOS', 'Wandrel');
-  setPlatform(platform);
-  resetControllerForTests();
-  resetQuitInstallForTests();
-  resetPageEventsForTests();
-  forgetBootFailCount();
-  updaterSeams.publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const publicKeyPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const startAt = (version: string): PlatformDouble => {
+    const started = createPlatformDouble({
+      platform: opts.platform ?? 'darwin',
+      isPackaged: opts.isPackaged ?? true,
+      version,
+      userDataDir: userData,
+      resourcesDir: resources,
+    });
+    const bundle = join(dir, 'Applications', 'Wandrel.app');
+    (started.app as { getExecutablePath: () => string }).getExecutablePath = () =>
+      join(bundle, 'Contents', 'MacOS', 'Wandrel');
+    setPlatform(started);
+    resetControllerForTests();
+    resetQuitInstallForTests();
+    resetPageEventsForTests();
+    forgetBootFailCount();
+    updaterSeams.publicKeyPem = publicKeyPem;
+    return started;
+  };
+  const platform = startAt(opts.version ?? '1.0.0');
   process.env[MANIFEST_URL_VARIABLE] = `${server.url}/manifest.json`;
 
   const lines: string[] = [];
   setConsoleLogging(false);
   const stopLines = onLogLine((_level, message) => lines.push(message));
 
-  return {
+  const bed: UpdaterBed = {
     platform,
     dir,
     userData,
+    resources,
     server,
     lines,
     publish(next) {
@@ -143,6 +158,10 @@ export async function startUpdaterBed(
         : [],
     manifestRequests: () => server.requests.filter((r) => r.url === '/manifest.json').length,
     installerRequests: () => server.requests.filter((r) => r.url.endsWith('.dmg')).length,
+    restart(version) {
+      bed.platform = startAt(version);
+      return bed.platform;
+    },
     async close() {
       stopLines();
       setConsoleLogging(true);
@@ -155,6 +174,7 @@ export async function startUpdaterBed(
       cleanup();
     },
   };
+  return bed;
 }
 
 /** A main window of the bed's platform double. */

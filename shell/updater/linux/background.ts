@@ -43,7 +43,9 @@ export function linuxBackground(): ManifestHooks {
       const { app } = platform;
       const notice = await takeUpdatedNotice(app.getUserDataPath(), app.getVersion());
       if (!notice) return;
-      logger.info(`[updater] updated from v${notice.previousVersion} to v${notice.version} since the last start`);
+      logger.info(
+        `[updater] updated from v${notice.previousVersion} to v${notice.version} since the last start`,
+      );
       announce(UPDATE_CHANNELS.installed, notice);
     },
     installAtQuit: async () => {},

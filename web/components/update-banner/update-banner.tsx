@@ -1,15 +1,17 @@
 'use client';
 
-import { AlertTriangle, Download, RefreshCw, Sparkles, X } from 'lucide-react';
+import { AlertTriangle, Check, Copy, Download, PartyPopper, RefreshCw, Sparkles, X } from 'lucide-react';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { Button } from '@/web/components/ui/button';
 import { cn } from '@/web/components/ui/cn';
 import {
+  APT_UPGRADE_COMMAND,
   connectUpdater,
   downloadFailureText,
   formatSpeed,
   getUpdateState,
   INITIAL_STATE,
+  type ReleaseInfo,
   setUpdateState,
   subscribeUpdateState,
   type UpdaterBridge,
@@ -61,6 +63,66 @@ function Required() {
   );
 }
 
+function CloseButton({ onClick }: { onClick: () => void }) {
+  return (
+    <Button size="icon" variant="ghost" className="-my-1 size-7" aria-label="Close" onClick={onClick}>
+      <X />
+    </Button>
+  );
+}
+
+/** A command to paste into a terminal, with a button that puts it on the clipboard. */
+function CopyableCommand({ command }: { command: string }) {
+  const [copied, setCopied] = useState(false);
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(command);
+      setCopied(true);
+      setTimeout(() => setCopied(false), 2000);
+    } catch {
+      // No clipboard here: the command stays selectable.
+      setCopied(false);
+    }
+  };
+  return (
+    <span className="inline-flex max-w-full items-center gap-2 align-middle">
+      <code className="select-all whitespace-nowrap rounded bg-muted px-2 py-0.5 font-mono font-normal text-xs">
+        {command}
+      </code>
+      <Button size="sm" variant="outline" className="h-7" onClick={copy} aria-label="Copy command">
+        {copied ? <Check /> : <Copy />}
+        {copied ? 'Copied' : 'Copy'}
+      </Button>
+    </span>
+  );
+}
+
+/** How to get a new version: the download below on macOS and Windows, the system's own ways on Linux. */
+function AvailableText({ release }: { release: ReleaseInfo }) {
+  if (release.installedFrom === 'package') {
+    return (
+      <p className="font-medium leading-7">
+        Wandrel {release.version} is available — install it with your system's software updater, or run{' '}
+        <CopyableCommand command={APT_UPGRADE_COMMAND} />
+      </p>
+    );
+  }
+  if (release.installedFrom === 'checkout') {
+    return (
+      <p className="font-medium">
+        Wandrel {release.version} is available — update your checkout to get it (git pull, then npm install
+        and npm start).
+      </p>
+    );
+  }
+  return (
+    <p className="font-medium">
+      A new version of Wandrel is available: v{release.version}
+      {release.mandatory ? <Required /> : null}
+    </p>
+  );
+}
+
 /** The update banner above every screen; renders nothing outside the desktop shell. */
 export function UpdateBanner() {
   const [bridge, setBridge] = useState<UpdaterBridge | null>(null);
@@ -75,7 +137,7 @@ export function UpdateBanner() {
   }, []);
 
   if (!bridge) return null;
-  const { phase, installFailure, rollbackVersion, checkSummary, checking } = state;
+  const { phase, installFailure, updated, rollbackVersion, checkSummary, checking } = state;
 
   const installNow = () => {
     setInstalling(true);
@@ -141,12 +203,21 @@ export function UpdateBanner() {
         </Strip>
       ) : null}
 
+      {updated ? (
+        <Strip
+          tone="ready"
+          label="Wandrel was updated"
+          icon={<PartyPopper />}
+          actions={<CloseButton onClick={() => setUpdateState((s) => ({ ...s, updated: null }))} />}
+        >
+          <p className="font-medium">Wandrel was updated to {updated.version}</p>
+          <Notes text={updated.releaseNotes} />
+        </Strip>
+      ) : null}
+
       {phase.kind === 'available' ? (
         <Strip tone="info" label="Update available" icon={<Sparkles className="text-primary" />}>
-          <p className="font-medium">
-            A new version of Wandrel is available: v{phase.release.version}
-            {phase.release.mandatory ? <Required /> : null}
-          </p>
+          <AvailableText release={phase.release} />
           <Notes text={phase.release.releaseNotes} />
         </Strip>
       ) : null}
@@ -213,15 +284,7 @@ export function UpdateBanner() {
           icon={<RefreshCw className={cn(checking && 'animate-spin')} />}
           actions={
             checkSummary ? (
-              <Button
-                size="icon"
-                variant="ghost"
-                className="-my-1 size-7"
-                aria-label="Close"
-                onClick={() => setUpdateState((s) => ({ ...s, checkSummary: null }))}
-              >
-                <X />
-              </Button>
+              <CloseButton onClick={() => setUpdateState((s) => ({ ...s, checkSummary: null }))} />
             ) : null
           }
         >

@@ -10,6 +10,7 @@ export interface UpdaterBridge {
   onDownloadFailed(cb: (f: DownloadFailure) => void): () => void;
   onUpdateDownloaded(cb: (info: ReleaseInfo) => void): () => void;
   onInstallFailed(cb: (n: InstallFailure) => void): () => void;
+  onUpdateInstalled?(cb: (n: UpdatedNotice) => void): () => void;
   installNow(): Promise<{ ok: boolean }>;
   checkNow(): Promise<{ ok: boolean; error?: string; updateInfo?: { version: string } | null }>;
   openInstallLog(): Promise<{ ok: boolean; error?: string }>;
@@ -23,7 +24,20 @@ export interface ReleaseInfo {
   releaseDate: string;
   releaseNotes: string;
   mandatory: boolean;
+  /** Linux only: how this copy was installed, which decides how to get the new version. */
+  installedFrom?: 'package' | 'checkout';
 }
+
+/** The first start after the system's package manager installed a newer version. */
+export interface UpdatedNotice {
+  version: string;
+  previousVersion: string;
+  releaseNotes: string;
+  releaseDate: string | null;
+}
+
+/** What a Linux user runs to get the new version from the package repository. */
+export const APT_UPGRADE_COMMAND = 'sudo apt update && sudo apt install wandrel';
 export interface ProgressInfo {
   percent: number;
   transferred: number;
@@ -56,6 +70,8 @@ export type UpdatePhase =
 export interface UpdateState {
   phase: UpdatePhase;
   installFailure: InstallFailure | null;
+  /** Shown once, until closed. */
+  updated: UpdatedNotice | null;
   /** The backup's version when a rollback can be offered. */
   rollbackVersion: string | null;
   /** The last manual check's summary, in words. */
@@ -66,6 +82,7 @@ export interface UpdateState {
 export const INITIAL_STATE: UpdateState = {
   phase: { kind: 'idle' },
   installFailure: null,
+  updated: null,
   rollbackVersion: null,
   checkSummary: null,
   checking: false,
@@ -143,6 +160,9 @@ export function connectUpdater(bridge: UpdaterBridge): () => void {
         .catch(() => {});
     }),
   ];
+  if (bridge.onUpdateInstalled) {
+    offs.push(bridge.onUpdateInstalled((updated) => setUpdateState((s) => ({ ...s, updated }))));
+  }
   return () => {
     for (const off of offs) off();
   };
