@@ -3,9 +3,12 @@
  * Chromium runtime, driven by update events sent through the runtime's bridge: each state as a
  * screenshot in test-artifacts/, and the Linux runtime with the real background updater.
  */
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onLogLine } from '../../../lib/logger';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PACKAGE_MARKER_FILE } from '../../../shell/install-source';
 import { setPlatform } from '../../../shell/platform';
 import type { ChromiumWindow } from '../../../shell/platform/chromium/window';
 import type { PlatformWindow } from '../../../shell/platform/port';
@@ -166,36 +169,81 @@ describe('the banner, state by state', () => {
 });
 
 describe('on the Linux runtime with the background updater', () => {
-  let rt: TestRuntime;
-  let bed: UpdaterBed;
-  beforeAll(async () => {
-    bed = await startUpdaterBed({ platform: 'linux' });
-    rt = await startTestRuntime({ isPackaged: true });
-    // The runtime is the platform now; the bed keeps the key, the manifest and the log lines.
-    setPlatform(rt.runtime.platform);
-  });
-  afterAll(async () => {
+  let rt: TestRuntime | null = null;
+  let bed: UpdaterBed | null = null;
+  afterEach(async () => {
     await rt?.stop();
     await bed?.close();
+    rt = null;
+    bed = null;
   });
 
-  it('a published newer version shows the "available" banner and nothing is downloaded', async () => {
-    expect(rt.runtime.platform.app.platform).toBe('linux');
-    bed.publish({ version: '9.0.0' });
-    const lines: string[] = [];
-    const stop = onLogLine((_l, m) => lines.push(m));
-    const { win, page } = await desktopWindow(rt);
-    setupAutoUpdater(win);
-    await page.getByRole('button', { name: new RegExp(TEST_ACCOUNT.email) }).click();
-    await page.getByRole('menuitem', { name: 'Check for updates' }).click();
-    await expect
-      .poll(() => banner(page).textContent())
-      .toContain('A new version of Wandrel is available: v9.0.0');
-    await expect.poll(() => banner(page).textContent()).toContain('Wandrel v9.0.0 is available.');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(bed.installerRequests()).toBe(0);
-    expect(lines.some((l) => l.startsWith('[updater] update available: '))).toBe(true);
-    await screenshot(page, 'update-banner-linux-available');
-    stop();
+  /** A packaged Linux start whose resources come from the package (with its marker) or a checkout. */
+  async function linuxStart(from: 'package' | 'checkout') {
+    bed = await startUpdaterBed({ platform: 'linux' });
+    if (from === 'package') {
+      writeFileSync(join(bed.resources, PACKAGE_MARKER_FILE), '{"package":"wandrel"}\n');
+    }
+    rt = await startTestRuntime({ isPackaged: true, resourcesDir: bed.resources });
+    // The runtime is the platform now; the bed keeps the key, the manifest and the log lines.
+    setPlatform(rt.runtime.platform);
+    return { bed, rt };
+  }
+
+  it.each([
+    [
+      'package',
+      "Wandrel 9.0.0 is available — install it with your system's software updater, or run sudo apt update && sudo apt install wandrel",
+    ],
+    ['checkout', 'Wandrel 9.0.0 is available — update your checkout to get it'],
+  ] as const)(
+    'installed from a %s, a newer release says how to get it; nothing is downloaded',
+    async (from, words) => {
+      const { bed, rt } = await linuxStart(from);
+      expect(rt.runtime.platform.app.platform).toBe('linux');
+      bed.publish({ version: '9.0.0', linux: { version: '9.0.0', releaseNotes: notes } });
+      const { win, page } = await desktopWindow(rt);
+      setupAutoUpdater(win);
+      await page.getByRole('button', { name: new RegExp(TEST_ACCOUNT.email) }).click();
+      await page.getByRole('menuitem', { name: 'Check for updates' }).click();
+      await expect.poll(() => banner(page).textContent()).toContain(words);
+      await expect(banner(page).textContent()).resolves.toContain(notes);
+      await expect.poll(() => banner(page).textContent()).toContain('Wandrel v9.0.0 is available.');
+      const copy = page.getByRole('button', { name: 'Copy command' });
+      if (from === 'package') {
+        await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+        await copy.click();
+        await expect
+          .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+          .toBe('sudo apt update && sudo apt install wandrel');
+        await expect(copy.textContent()).resolves.toBe('Copied');
+      } else {
+        await expect(copy.count()).resolves.toBe(0);
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      expect(bed.installerRequests()).toBe(0);
+      expect(bed.lines.some((l) => l.startsWith('[updater] update available: '))).toBe(true);
+      await screenshot(page, `update-banner-linux-available-${from}`);
+    },
+  );
+
+  it('the first start of a version the package manager installed says so once, with the notes', async () => {
+    const { rt } = await linuxStart('package');
+    const running = rt.runtime.platform.app.getVersion();
+    // What the start before the upgrade left: its own version and the release its check announced.
+    const updates = join(rt.runtime.platform.app.getUserDataPath(), 'updates');
+    mkdirSync(updates, { recursive: true });
+    writeFileSync(join(updates, 'last-run-version.txt'), '0.0.1\n');
+    writeFileSync(
+      join(updates, 'announced-release.json'),
+      JSON.stringify({ ...release, version: running, releaseNotes: notes }),
+    );
+    const { win, page } = await desktopWindow(rt, (w) => setupAutoUpdater(w));
+    await expect.poll(() => banner(page).textContent()).toContain(`Wandrel was updated to ${running}`);
+    await expect(banner(page).textContent()).resolves.toContain(notes);
+    await screenshot(page, 'update-banner-linux-updated');
+    await banner(page).getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => banner(page).textContent()).not.toContain('was updated');
+    expect(win.isDestroyed()).toBe(false);
   });
 });
