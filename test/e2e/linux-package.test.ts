@@ -6,6 +6,11 @@
  * and gpg; skipped otherwise, and skipped when a wandrel package is installed already (this test
  * must not replace it).
  *
+ * Both versions are built with a test update key and the repository server as the update host,
+ * so the running A hears of B through a manifest signed for it, as a user's copy would. The
+ * installed program's window is read through Chromium's debugging port, opened by a small
+ * wrapper named as the program's Chromium; the program itself is the package's.
+ *
  * What it cannot prove: that the Depends line is complete on a bare system. This machine has
  * the test suite's packages installed, so a library the package forgot to name would still be
  * found here.
@@ -25,9 +30,14 @@ import {
 } from 'node:fs';
 import { request } from 'node:http';
 import { join, relative } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signManifest } from '../../lib/updater/manifest';
+import { MANIFEST_PATH } from '../../lib/updater/settings';
+import { createUpdateKeyFiles } from '../../scripts/update-keygen';
 import {
   closedLoopbackPort,
+  DIST,
   ensureBuilt,
   type LaunchedApp,
   launchProgram,
@@ -42,6 +52,8 @@ import { makeTempDir } from '../support/temp';
 const VERSION_A = '0.2.0';
 const VERSION_B = '0.3.0';
 const CAMPAIGN_NAME = 'Harvest trail from the package';
+const NOTES_B = 'Calmer campaign screen, and the apt command in the banner.';
+const ACCOUNT = { name: 'Mia Jensen', email: 'mia@traveller.example', password: 'correct horse battery' };
 const APT_TIMEOUT_MS = 120_000;
 
 function has(program: string): boolean {
@@ -75,12 +87,22 @@ const home = join(temp.dir, 'home');
 const userData = join(temp.dir, 'user-data');
 const repoDir = join(temp.dir, 'repo');
 const keyDir = join(temp.dir, 'key');
+/**
+ * The built application with the test's update key and update host baked in. Inside the
+ * checkout, where the package's trace of the shell finds the modules it imports.
+ */
+const keyedBuild = join(DIST, `e2e-update-key-${process.pid}`);
+const chromiumWrapper = join(temp.dir, 'chromium-with-debugging');
+let debuggingPort = 0;
+/** What the update host serves at the manifest address; nothing until B is published. */
+let manifestText: string | null = null;
 const started: LaunchedApp[] = [];
 let repoServer: LocalHttpServer;
 let smtp: TestSmtpServer;
 let secrets: SecretService;
 let appEnv: NodeJS.ProcessEnv;
 let installedByUs = false;
+let updateKeys: ReturnType<typeof createUpdateKeyFiles>;
 
 interface RunResult {
   status: number | null;
@@ -153,11 +175,46 @@ function forgetLists(): void {
 async function packageFor(version: string): Promise<string> {
   const out = join(temp.dir, `debs-${version}`);
   await mustRun(
-    'npx',
-    ['tsx', join(ROOT, 'scripts', 'package.ts'), '--version', version, '--out', out, '--compression', 'gzip'],
+    'env',
+    [
+      `WANDREL_BUILD_OUT=${keyedBuild}`,
+      'npx',
+      'tsx',
+      join(ROOT, 'scripts', 'package.ts'),
+      '--version',
+      version,
+      '--out',
+      out,
+      '--compression',
+      'gzip',
+    ],
     240_000,
   );
   return out;
+}
+
+/**
+ * A copy of the built application whose update key and update host are the test's: the two
+ * build steps that bake them, run again on the copy.
+ */
+async function buildWithUpdateKey(publicKeyFile: string, updateBase: string): Promise<void> {
+  mkdirSync(keyedBuild, { recursive: true });
+  const parts = ['app', 'resources', 'build-defines', 'web-traced-modules.json'].map((p) => join(DIST, p));
+  await mustRun('cp', ['-a', ...parts, keyedBuild]);
+  await mustRun(
+    'env',
+    [
+      `WANDREL_BUILD_OUT=${keyedBuild}`,
+      `WANDREL_UPDATE_PUBLIC_KEY_FILE=${publicKeyFile}`,
+      `WANDREL_UPDATE_BASE_URL=${updateBase}`,
+      'npx',
+      'tsx',
+      join(ROOT, 'scripts', 'build.ts'),
+      '30-update-key',
+      '50-shell-compile',
+    ],
+    120_000,
+  );
 }
 
 async function publish(debsDir: string): Promise<void> {
@@ -262,17 +319,76 @@ function call(
   });
 }
 
+/** The update host's signed manifest for B: the Linux package's release, nothing to download. */
+function publishManifest(): void {
+  const signed = signManifest(
+    {
+      schema: 1,
+      version: VERSION_B,
+      releaseDate: '2027-01-01T00:00:00.000Z',
+      mandatory: false,
+      releaseNotes: 'Installer notes',
+      platforms: {},
+      linux: { version: VERSION_B, releaseNotes: NOTES_B },
+    },
+    updateKeys.pair.privateKeyPem,
+  );
+  manifestText = JSON.stringify(signed, null, 2);
+}
+
+/**
+ * The installed program's main window, read through its Chromium's debugging port, signed in
+ * with the session the test's own sign-up got.
+ */
+async function mainWindowPage(origin: URL, cookie: string): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`, { timeout: 30_000 });
+  const find = () =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(origin.origin));
+  const deadline = Date.now() + 30_000;
+  let page = find();
+  while (!page && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 200));
+    page = find();
+  }
+  if (!page) throw new Error(`no window on ${origin.origin}`);
+  const [name, ...value] = cookie.split('=');
+  await page.context().addCookies([{ name, value: value.join('='), url: origin.origin }]);
+  await page.goto(`${origin.origin}/`);
+  await page.getByRole('button', { name: new RegExp(ACCOUNT.email) }).waitFor({ timeout: 30_000 });
+  return { browser, page };
+}
+
+async function bannerText(page: Page): Promise<string> {
+  return (await page.getByTestId('update-banner').textContent({ timeout: 5_000 })) ?? '';
+}
+
+async function waitForBanner(page: Page, words: string, timeoutMs = 40_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  let text = await bannerText(page);
+  while (!text.includes(words) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 250));
+    text = await bannerText(page).catch(() => '');
+  }
+  expect(text).toContain(words);
+  return text;
+}
+
 describe.skipIf(skipReason !== null)('the Linux package from its signed apt repository', () => {
   let debsA: string;
   let debsB: string;
 
   beforeAll(async () => {
     ensureBuilt();
-    [debsA, debsB] = [await packageFor(VERSION_A), await packageFor(VERSION_B)];
-    await mustRun('npx', ['tsx', join(ROOT, 'scripts', 'apt-repo.ts'), 'keygen', '--out-dir', keyDir]);
-    await publish(debsA);
-
+    // One loopback server is both the apt repository and the update host.
     repoServer = await startHttpServer((req, res) => {
+      if (req.url === MANIFEST_PATH) {
+        if (manifestText === null) res.writeHead(404).end();
+        else res.writeHead(200, { 'content-type': 'application/json' }).end(manifestText);
+        return;
+      }
       const path = join(repoDir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
       if (!path.startsWith(repoDir) || !existsSync(path) || statSync(path).isDirectory()) {
         res.writeHead(404).end();
@@ -280,6 +396,19 @@ describe.skipIf(skipReason !== null)('the Linux package from its signed apt repo
       }
       res.writeHead(200, { 'content-length': statSync(path).size }).end(readFileSync(path));
     });
+    updateKeys = createUpdateKeyFiles(join(temp.dir, 'update-keys'));
+    await buildWithUpdateKey(updateKeys.publicPath, repoServer.url);
+    [debsA, debsB] = [await packageFor(VERSION_A), await packageFor(VERSION_B)];
+    await mustRun('npx', ['tsx', join(ROOT, 'scripts', 'apt-repo.ts'), 'keygen', '--out-dir', keyDir]);
+    await publish(debsA);
+
+    // The program's Chromium with a debugging port on loopback, so the test can read its window.
+    debuggingPort = await closedLoopbackPort();
+    writeFileSync(
+      chromiumWrapper,
+      `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-address=127.0.0.1 --remote-debugging-port=${debuggingPort} "$@"\n`,
+    );
+    chmodSync(chromiumWrapper, 0o755);
     mkdirSync(keyringDir, { recursive: true });
     chmodSync(temp.dir, 0o755);
     chmodSync(keyringDir, 0o755);
@@ -301,7 +430,7 @@ describe.skipIf(skipReason !== null)('the Linux package from its signed apt repo
       CI: 'true',
       DBUS_SESSION_BUS_ADDRESS: secrets.address,
       SNAPSHOT_MANIFEST_URL: `http://127.0.0.1:${closed}/snapshot-latest.meta.json`,
-      WANDREL_UPDATE_MANIFEST_URL: `http://127.0.0.1:${closed}/wandrel-update-manifest.json`,
+      WANDREL_CHROMIUM_PATH: chromiumWrapper,
       WANDREL_IMAP_HOST: '127.0.0.1',
       WANDREL_IMAP_PORT: String(closed),
       ...smtp.env(),
@@ -316,6 +445,7 @@ describe.skipIf(skipReason !== null)('the Linux package from its signed apt repo
     await repoServer?.close();
     await smtp?.close();
     await secrets?.stop();
+    rmSync(keyedBuild, { recursive: true, force: true });
     temp.cleanup();
   }, 180_000);
 
@@ -332,18 +462,9 @@ describe.skipIf(skipReason !== null)('the Linux package from its signed apt repo
     expect(existsSync('/usr/share/icons/hicolor/256x256/apps/wandrel.png')).toBe(true);
 
     const a = await startInstalled();
-    const signUp = await call(
-      a.url,
-      'POST',
-      '/api/auth/onboard',
-      {
-        name: 'Mia Jensen',
-        email: 'mia@traveller.example',
-        password: 'correct horse battery',
-      },
-      '',
-      { 'x-wandrel-launch-secret': a.launchSecret },
-    );
+    const signUp = await call(a.url, 'POST', '/api/auth/onboard', ACCOUNT, '', {
+      'x-wandrel-launch-secret': a.launchSecret,
+    });
     expect(signUp.status, signUp.text).toBe(200);
     const cookie = signUp.setCookie;
     const mailbox = await call(
@@ -369,9 +490,21 @@ describe.skipIf(skipReason !== null)('the Linux package from its signed apt repo
     );
     expect(queued.status, queued.text).toBe(200);
     await smtp.waitForMessages(1, 60_000);
+
+    // B is published: in the repository and in the update host's signed manifest.
+    await publish(debsB);
+    publishManifest();
+    const windowA = await mainWindowPage(a.url, cookie);
+    await windowA.page.getByRole('button', { name: new RegExp(ACCOUNT.email) }).click();
+    await windowA.page.getByRole('menuitem', { name: 'Check for updates' }).click();
+    const announced = await waitForBanner(
+      windowA.page,
+      `Wandrel ${VERSION_B} is available — install it with your system's software updater, or run sudo apt update && sudo apt install wandrel`,
+    );
+    expect(announced).toContain(NOTES_B);
+    await windowA.browser.close();
     await quit(a.app);
 
-    await publish(debsB);
     expect((await aptUpdate()).status).toBe(0);
     const upgrade = await mustRun('apt-get', ['install', '-y', 'wandrel']);
     expect(upgrade).toMatch(/Unpacking wandrel \(0\.3\.0\) over \(0\.2\.0\)/);
@@ -381,6 +514,12 @@ describe.skipIf(skipReason !== null)('the Linux package from its signed apt repo
     const version = await call(b.url, 'GET', '/campaigns', undefined, cookie);
     expect(version.status).toBe(200);
     expect(version.text).toContain(CAMPAIGN_NAME);
+    // The first start of B says once that Wandrel was updated, with the notes A's check saw.
+    const windowB = await mainWindowPage(b.url, cookie);
+    expect(await waitForBanner(windowB.page, `Wandrel was updated to ${VERSION_B}`, 15_000)).toContain(
+      NOTES_B,
+    );
+    await windowB.browser.close();
     await quit(b.app);
 
     const before = fingerprint(userData);
