@@ -218,6 +218,9 @@ async function main(): Promise<void> {
       `rate ratio poll/bare: ${ratio.toFixed(2)} (target ≥ ${RATE_TARGET}) ${verdict(ratio >= RATE_TARGET, 'BELOW TARGET')}`,
     );
     console.log(
+      `  per-round ratios: min ${Math.min(...ratios).toFixed(2)} / median ${ratio.toFixed(2)} / max ${Math.max(...ratios).toFixed(2)}`,
+    );
+    console.log(
       `peak live memory: ${SMALL} messages ${mb(peakSmall)} MB, ${MESSAGES} messages ${mb(peakLarge)} MB ` +
         `(above the level before the poll: ${mb(median(small.map((m) => m.growth)))} MB and ${mb(median(large.map((m) => m.growth)))} MB)`,
     );

@@ -219,7 +219,11 @@ async function installBench(root: string): Promise<void> {
   console.log(
     `install ${mb} MB: median ${minst.toFixed(0)} ms; sha256sum + cp: median ${mbase.toFixed(0)} ms`,
   );
+  const ratios = install.map((ms, i) => ms / (baseline[i] as number));
+  const spread = (xs: number[]) =>
+    `min ${Math.min(...xs).toFixed(2)} / median ${median(xs).toFixed(2)} / max ${Math.max(...xs).toFixed(2)}`;
   console.log(`  ratio ${(minst / mbase).toFixed(2)}× (target ≤ 1.5×)`);
+  console.log(`  per-round ratios (each install against the copy just before it): ${spread(ratios)}`);
   console.log(
     `  peak memory above start ${(peak / 1024 / 1024).toFixed(1)} MB for a ${mb} MB file (target < 96 MB)`,
   );

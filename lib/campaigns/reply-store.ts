@@ -6,7 +6,7 @@
 import { and, desc, eq, gte, inArray, isNotNull, isNull, sql } from 'drizzle-orm';
 import { campaign, campaignRecipient, singleEmail, user, userPreferences } from '../db/schema';
 import type { UserDb } from '../db/user-db';
-import { changedRows, type UserDbTx, writeTransaction } from '../db/write';
+import { changedRows, type UserDbTx, withLazyCommit, writeTransaction } from '../db/write';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A user is polled only when something was sent within this window. */
@@ -124,16 +124,70 @@ export interface MessagePosition {
   uid: number;
 }
 
-function advanceMark(tx: UserDb | UserDbTx, p: MessagePosition): void {
-  tx.update(userPreferences)
-    .set({ lastImapUid: sql`max(coalesce(${userPreferences.lastImapUid}, 0), ${p.uid})` })
-    .where(eq(userPreferences.userId, p.userId))
-    .run();
+function advanceMark(db: UserDb, p: MessagePosition): void {
+  writes(db).advanceMark.run({ userId: p.userId, uid: p.uid });
+}
+
+/**
+ * The writes made for the messages a poll matches, as plain statements prepared once per
+ * connection: the query layer would build and compile each anew for every message. They leave
+ * `updatedAt` to the tables' triggers.
+ */
+function prepareWrites(db: UserDb) {
+  const client = db.$client;
+  return {
+    advanceMark: client.prepare<[{ userId: string; uid: number }]>(
+      `update "UserPreferences" set "lastImapUid" = max(coalesce("lastImapUid", 0), @uid) where "userId" = @userId`,
+    ),
+    markRecipient: client.prepare<[{ id: string; status: string; now: number; preview: string }]>(
+      `update "CampaignRecipient" set "status" = @status, "repliedAt" = @now, "replyPreview" = @preview,
+        "deliveryNote" = null where "id" = @id and "repliedAt" is null`,
+    ),
+    countReplied: client.prepare<[{ id: string }]>(
+      `update "Campaign" set "repliedCount" = "repliedCount" + 1 where "id" = @id`,
+    ),
+    countBounced: client.prepare<[{ id: string }]>(
+      `update "Campaign" set "bouncedCount" = "bouncedCount" + 1 where "id" = @id`,
+    ),
+    markSingle: client.prepare<[{ id: string; now: number; preview: string }]>(
+      `update "SingleEmail" set "repliedAt" = @now, "replyPreview" = @preview where "id" = @id and "repliedAt" is null`,
+    ),
+  };
+}
+
+type Writes = ReturnType<typeof prepareWrites>;
+const preparedWrites = new WeakMap<object, Writes>();
+
+function writes(db: UserDb): Writes {
+  const key = db.$client;
+  let found = preparedWrites.get(key);
+  if (!found) {
+    found = prepareWrites(db);
+    preparedWrites.set(key, found);
+  }
+  return found;
 }
 
 /** Moves the mark past a message that changed nothing. */
 export function writeMessagePosition(db: UserDb, p: MessagePosition): void {
-  advanceMark(db, p);
+  withLazyCommit(db, () => advanceMark(db, p));
+}
+
+/**
+ * A write of what one scanned message changed, with its position. These commits do not wait for
+ * the disk: a poll writes one for every message that matches, and waiting for each would cost
+ * more than reading the message. The poll's final checkpoint is fully synced and makes every one
+ * of them durable; a power cut before it loses whole messages' writes, marks included, and the
+ * next poll reads those messages again (the mailbox is never changed), so none is lost or
+ * counted twice. Writes made outside a poll (no position) stay fully synced.
+ */
+function messageTransaction<T>(db: UserDb, position: MessagePosition | null, fn: (tx: UserDbTx) => T): T {
+  const run = () =>
+    writeTransaction(db, (tx) => {
+      if (position) advanceMark(db, position);
+      return fn(tx);
+    });
+  return position ? withLazyCommit(db, run) : run();
 }
 
 /** Writes the checkpoint; the UID mark only ever moves forward. */
@@ -405,22 +459,14 @@ export function markRecipient(
   now: Date,
   position: MessagePosition | null = null,
 ): boolean {
-  return writeTransaction(db, (tx) => {
-    if (position) advanceMark(tx, position);
+  const w = writes(db);
+  return messageTransaction(db, position, () => {
+    // the answer settles whether the e-mail arrived: a delay noted before is out of date
     const changed = changedRows(
-      tx
-        .update(campaignRecipient)
-        // the answer settles whether the e-mail arrived: a delay noted before is out of date
-        .set({ status: outcome, repliedAt: now, replyPreview: preview, deliveryNote: null })
-        .where(and(eq(campaignRecipient.id, ref.id), isNull(campaignRecipient.repliedAt)))
-        .run(),
+      w.markRecipient.run({ id: ref.id, status: outcome, now: now.getTime(), preview }),
     );
     if (changed === 0) return false;
-    const counter =
-      outcome === 'BOUNCED'
-        ? { bouncedCount: sql`${campaign.bouncedCount} + 1` }
-        : { repliedCount: sql`${campaign.repliedCount} + 1` };
-    tx.update(campaign).set(counter).where(eq(campaign.id, ref.campaignId)).run();
+    (outcome === 'BOUNCED' ? w.countBounced : w.countReplied).run({ id: ref.campaignId });
     return true;
   });
 }
@@ -474,8 +520,7 @@ export function noteRecipient(
   note: RecipientNote,
   position: MessagePosition | null = null,
 ): boolean {
-  return writeTransaction(db, (tx) => {
-    if (position) advanceMark(tx, position);
+  return messageTransaction(db, position, (tx) => {
     const res = tx
       .update(campaignRecipient)
       .set(note)
@@ -575,13 +620,10 @@ export function markSingle(
   now: Date,
   position: MessagePosition | null = null,
 ): boolean {
-  return writeTransaction(db, (tx) => {
-    if (position) advanceMark(tx, position);
-    const res = tx
-      .update(singleEmail)
-      .set({ repliedAt: now, replyPreview: preview })
-      .where(and(eq(singleEmail.id, id), isNull(singleEmail.repliedAt)))
-      .run();
-    return changedRows(res) === 1;
-  });
+  const w = writes(db);
+  return messageTransaction(
+    db,
+    position,
+    () => changedRows(w.markSingle.run({ id, now: now.getTime(), preview })) === 1,
+  );
 }

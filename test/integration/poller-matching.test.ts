@@ -30,6 +30,8 @@ describe('thread match', () => {
   it('marks a reply by In-Reply-To in brackets, cuts the quote, and leaves a second reply in the thread alone', async () => {
     const f = freshUser();
     const id = f.seedRecipient({ toEmail: 'bob@farm.example', messageId: 'sent-1@wandrel.test' });
+    const syncLevel = () => f.db.$client.pragma('synchronous', { simple: true });
+    const levelBefore = syncLevel();
     const summary = await deliverAndPoll(f, [
       mime({
         from: 'Bob <Bob@Farm.example>',
@@ -51,6 +53,8 @@ describe('thread match', () => {
     expect(row.replyPreview).toBe('Hi Ann,\n\nYes, we need pickers from the 10th. Can you start then?');
     expect(f.campaign()).toEqual({ repliedCount: 1, bouncedCount: 0 });
     expect(f.prefs().lastImapPollOkAt).toBeInstanceOf(Date);
+    // the matched message's write skipped waiting for the disk; the connection's level is back
+    expect(syncLevel()).toBe(levelBefore);
   });
 
   it('marks a non-delivery report from mailer-daemon naming the message in References as a bounce', async () => {
