@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type PollSummary, pollUserInbox } from '../../lib/campaigns/inbox-poller';
 import { countSamePlaceReply } from '../../lib/campaigns/reply-store';
 import { type LogLevel, onLogLine } from '../../lib/logger';
-import { repliesOf, samePlaceOf } from '../../lib/web/queries/campaigns-replies';
+import { repliesPage, samePlaceOf } from '../../lib/web/queries/campaigns-replies';
 import { DAY_MS, mime, type PollerFixture } from '../support/poller-fixture';
 import { sharedInbox } from '../support/poller-inbox';
 
@@ -193,7 +193,7 @@ describe('sender match', () => {
     });
     expect(f.campaign().repliedCount).toBe(1);
     expect(samePlaceOf(f.userId, f.db)).toEqual([]);
-    expect(repliesOf(f.userId, 'REPLIED', f.db).map((r) => r.recipientId)).toEqual([info]);
+    expect(repliesPage(f.userId, 'REPLIED', 1, f.db).rows.map((r) => r.recipientId)).toEqual([info]);
     // counted once
     expect(countSamePlaceReply(f.db, f.userId, info, new Date())).toBe(false);
     expect(f.campaign().repliedCount).toBe(1);

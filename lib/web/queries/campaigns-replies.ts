@@ -1,10 +1,12 @@
 /** The replies screen: answered and bounced e-mails across every campaign of the user. */
-import { and, desc, eq, isNotNull, isNull } from 'drizzle-orm';
+import { and, count, desc, eq, isNotNull, isNull } from 'drizzle-orm';
 import { campaign, campaignRecipient, userPreferences } from '../../db/schema';
 import { type UserDb, userDb } from '../../db/user-db';
 import { displayText } from '../../display-text';
 
 export const REPLY_ROWS_MAX = 500;
+/** Replies or bounces shown on one page of the replies screen. */
+export const REPLY_PAGE_SIZE = 50;
 
 export interface ReplyRow {
   recipientId: string;
@@ -29,7 +31,70 @@ export function gmailThreadUrl(messageId: string | null, mailbox: string | null)
   return `https://mail.google.com/mail/${account}#search/rfc822msgid%3A${encodeURIComponent(messageId)}`;
 }
 
-export function repliesOf(userId: string, status: 'REPLIED' | 'BOUNCED', db: UserDb = userDb): ReplyRow[] {
+export interface ReplyPage {
+  rows: ReplyRow[];
+  /** The page shown, from 1; a page past the last is the last. */
+  page: number;
+  pageCount: number;
+  /** Replies (or bounces) in all, on every page. */
+  total: number;
+}
+
+/** What the replies screen's address asks for: `?tab=bounced&page=3`. */
+export function parseRepliesAddress(params: Record<string, string | string[] | undefined>): {
+  bounced: boolean;
+  page: number;
+} {
+  const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
+  const page = Number(one(params.page));
+  return {
+    bounced: one(params.tab) === 'bounced',
+    page: Number.isSafeInteger(page) && page >= 1 ? page : 1,
+  };
+}
+
+/** The replies screen's address for a tab and page; the first page has none. */
+export function repliesHref(bounced: boolean, page: number): string {
+  const q = new URLSearchParams();
+  if (bounced) q.set('tab', 'bounced');
+  if (page > 1) q.set('page', String(page));
+  const s = q.toString();
+  return s ? `/replies?${s}` : '/replies';
+}
+
+const repliesWhere = (userId: string, status: 'REPLIED' | 'BOUNCED') =>
+  and(eq(campaign.userId, userId), eq(campaignRecipient.status, status));
+
+/**
+ * One page of the user's replies or bounces, newest first. Rows answered at the same moment keep
+ * one order from page to page.
+ */
+export function repliesPage(
+  userId: string,
+  status: 'REPLIED' | 'BOUNCED',
+  page: number,
+  db: UserDb = userDb,
+): ReplyPage {
+  const total =
+    db
+      .select({ n: count() })
+      .from(campaignRecipient)
+      .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+      .where(repliesWhere(userId, status))
+      .get()?.n ?? 0;
+  const pageCount = Math.max(1, Math.ceil(total / REPLY_PAGE_SIZE));
+  const shown = Math.min(page, pageCount);
+  const rows = replyRows(db, userId, status, REPLY_PAGE_SIZE, (shown - 1) * REPLY_PAGE_SIZE);
+  return { rows, page: shown, pageCount, total };
+}
+
+function replyRows(
+  db: UserDb,
+  userId: string,
+  status: 'REPLIED' | 'BOUNCED',
+  limit: number,
+  offset: number,
+): ReplyRow[] {
   const mailbox =
     db
       .select({ smtpUser: userPreferences.smtpUser })
@@ -50,9 +115,10 @@ export function repliesOf(userId: string, status: 'REPLIED' | 'BOUNCED', db: Use
     })
     .from(campaignRecipient)
     .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
-    .where(and(eq(campaign.userId, userId), eq(campaignRecipient.status, status)))
-    .orderBy(desc(campaignRecipient.repliedAt))
-    .limit(REPLY_ROWS_MAX)
+    .where(repliesWhere(userId, status))
+    .orderBy(desc(campaignRecipient.repliedAt), desc(campaignRecipient.id))
+    .limit(limit)
+    .offset(offset)
     .all()
     .map((r) => ({
       recipientId: r.recipientId,

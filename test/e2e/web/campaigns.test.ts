@@ -20,6 +20,7 @@ import { expectAccessible, onboard, screenshot, startWebApp, type WebApp } from 
 const MAILBOX = { user: 'mia@gmail.test', password: 'abcd-efgh-ijkl-mnop' };
 const FIVE_FARMS = ['farm-00001', 'farm-00002', 'farm-00003', 'farm-00004', 'farm-00005'];
 const THIRD_ADDRESS = 'dale@farm-00003.example';
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 let app: WebApp;
 let dovecot: DovecotServer;
@@ -643,5 +644,97 @@ describe('a message from the same place', () => {
       .where(eq(campaignRecipient.id, row?.id ?? ''))
       .get();
     expect(counted).toMatchObject({ status: 'REPLIED', samePlaceFrom: null });
+  });
+});
+
+describe('many replies', () => {
+  it('pages the replies 50 at a time, newest first, with the tab and the page in the address', async () => {
+    const campaignId = app.users.db.select({ id: campaign.id }).from(campaign).get()?.id ?? '';
+    const base = Date.now() - 60 * 60 * 1000;
+    const seeded = (status: 'REPLIED' | 'BOUNCED', n: number, prefix: string) =>
+      Array.from({ length: n }, (_, i) => ({
+        id: `${prefix}-${i}`,
+        campaignId,
+        toEmail: `${prefix}-${i}@paging.example`,
+        renderedSubject: 'Work',
+        renderedBody: 'Hello',
+        status,
+        scheduledFor: new Date(base - DAY_MS),
+        sentAt: new Date(base - DAY_MS),
+        // older as i grows: row i is the (i + 1)th newest of these
+        repliedAt: new Date(base - i * 1000),
+        replyPreview: `answer ${i}`,
+      }));
+    app.users.db
+      .insert(campaignRecipient)
+      .values(seeded('REPLIED', 120, 'reply'))
+      .run();
+    app.users.db
+      .insert(campaignRecipient)
+      .values(seeded('BOUNCED', 60, 'bounce'))
+      .run();
+    app.users.db
+      .insert(campaignRecipient)
+      .values({
+        id: 'paging-same-place',
+        campaignId,
+        toEmail: 'boss@paging.example',
+        renderedSubject: 'Work',
+        renderedBody: 'Hello',
+        status: 'SENT',
+        scheduledFor: new Date(base - DAY_MS),
+        sentAt: new Date(base - DAY_MS),
+        samePlaceFrom: 'office@paging.example',
+        samePlacePreview: 'Ask the boss',
+        samePlaceAt: new Date(base),
+      })
+      .run();
+    const total = app.users.db
+      .select()
+      .from(campaignRecipient)
+      .where(eq(campaignRecipient.status, 'REPLIED'))
+      .all().length;
+    const shown = () =>
+      page.locator('[data-reply]').evaluateAll((els) => els.map((e) => e.getAttribute('data-reply')));
+    const seenReplies: string[] = [];
+
+    await page.goto('/replies');
+    const first = await shown();
+    expect(first).toHaveLength(50);
+    // replies found earlier in this file are newer than the seeded ones
+    expect(first.filter((a) => a?.startsWith('reply-'))[0]).toBe('reply-0@paging.example');
+    await expect(page.locator('[data-same-place]').count()).resolves.toBe(1);
+    await expect(page.locator('[data-page-range]').textContent()).resolves.toBe(
+      `1–50 of ${total} · page 1 of ${Math.ceil(total / 50)}`,
+    );
+    seenReplies.push(...(first as string[]));
+    await expectAccessible(page);
+
+    for (let n = 2; n <= Math.ceil(total / 50); n++) {
+      await page.getByRole('link', { name: 'Older' }).click();
+      await page.waitForURL(`**/replies?page=${n}`);
+      await expect(page.locator('[data-same-place]').count()).resolves.toBe(0);
+      seenReplies.push(...((await shown()) as string[]));
+    }
+    // every reply once, in one order, the last page holding what is left
+    expect(seenReplies).toHaveLength(total);
+    expect(new Set(seenReplies).size).toBe(total);
+    const seededOrder = seenReplies.filter((a) => a.startsWith('reply-'));
+    expect(seededOrder).toEqual(Array.from({ length: 120 }, (_, i) => `reply-${i}@paging.example`));
+    await expect(page.locator('[data-pager] [aria-disabled="true"]').textContent()).resolves.toBe('Older');
+
+    await page.getByRole('link', { name: 'Newer' }).click();
+    await page.waitForURL(`**/replies?page=${Math.ceil(total / 50) - 1}`);
+
+    // the bounced tab pages on its own; a page past the last shows the last
+    await page.goto('/replies?tab=bounced&page=9');
+    const bounces = await shown();
+    expect(bounces.filter((a) => a?.startsWith('bounce-')).at(-1)).toBe('bounce-59@paging.example');
+    await page.getByRole('link', { name: 'Newer' }).click();
+    await page.waitForURL('**/replies?tab=bounced');
+    await expect(page.getByRole('link', { name: 'Bounced' }).getAttribute('aria-current')).resolves.toBe(
+      'page',
+    );
+    await expect(shown()).resolves.toHaveLength(50);
   });
 });

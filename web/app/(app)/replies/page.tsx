@@ -3,8 +3,12 @@ import Link from 'next/link';
 import { getSession } from '@/lib/auth/session';
 import { shortStamp } from '@/lib/web/composer-format';
 import {
+  parseRepliesAddress,
+  REPLY_PAGE_SIZE,
+  type ReplyPage,
   type ReplyRow,
-  repliesOf,
+  repliesHref,
+  repliesPage,
   type SamePlaceRow,
   samePlaceOf,
 } from '@/lib/web/queries/campaigns-replies';
@@ -22,9 +26,40 @@ export const dynamic = 'force-dynamic';
 export const metadata = { title: 'Replies' };
 
 const TABS = [
-  { key: 'replied', label: 'Replies', href: '/replies' },
-  { key: 'bounced', label: 'Bounced', href: '/replies?tab=bounced' },
+  { key: 'replied', label: 'Replies', href: repliesHref(false, 1) },
+  { key: 'bounced', label: 'Bounced', href: repliesHref(true, 1) },
 ] as const;
+
+const pagerLink =
+  'rounded-md border px-3 py-1.5 font-medium text-sm focus-visible:outline-2 focus-visible:outline-ring';
+
+/** Newer and older pages of one tab, with where this page stands among them. */
+function Pager({ result, bounced }: { result: ReplyPage; bounced: boolean }) {
+  const { page, pageCount, total } = result;
+  if (pageCount <= 1) return null;
+  const first = (page - 1) * REPLY_PAGE_SIZE + 1;
+  const last = first + result.rows.length - 1;
+  const step = (to: number, label: string, rel: 'prev' | 'next') =>
+    to >= 1 && to <= pageCount ? (
+      <Link href={repliesHref(bounced, to)} rel={rel} className={cn(pagerLink, 'hover:bg-muted')}>
+        {label}
+      </Link>
+    ) : (
+      <span aria-disabled="true" className={cn(pagerLink, 'text-muted-foreground opacity-60')}>
+        {label}
+      </span>
+    );
+  return (
+    <nav aria-label="Pages" className="mt-4 flex flex-wrap items-center justify-between gap-3" data-pager>
+      {step(page - 1, 'Newer', 'prev')}
+      <span className="text-muted-foreground text-sm" data-page-range>
+        {first.toLocaleString('en-AU')}–{last.toLocaleString('en-AU')} of {total.toLocaleString('en-AU')} ·
+        page {page} of {pageCount}
+      </span>
+      {step(page + 1, 'Older', 'next')}
+    </nav>
+  );
+}
 
 function Item({ row, bounced, unread }: { row: ReplyRow; bounced: boolean; unread: boolean }) {
   return (
@@ -110,12 +145,13 @@ export default async function RepliesPage({
 }: {
   searchParams: Promise<Record<string, string | string[] | undefined>>;
 }) {
-  const { tab } = await searchParams;
-  const bounced = tab === 'bounced';
+  const { bounced, page } = parseRepliesAddress(await searchParams);
   const session = await getSession();
   const userId = session.user?.id ?? '';
-  const rows = repliesOf(userId, bounced ? 'BOUNCED' : 'REPLIED');
-  const samePlace = bounced ? [] : samePlaceOf(userId);
+  const result = repliesPage(userId, bounced ? 'BOUNCED' : 'REPLIED', page);
+  const rows = result.rows;
+  // the messages waiting for the user's word head the first page only
+  const samePlace = bounced || result.page > 1 ? [] : samePlaceOf(userId);
   const unread = bounced
     ? new Set<string>()
     : unreadAmong(
@@ -174,13 +210,16 @@ export default async function RepliesPage({
             : 'Answers usually take a day or two. Use "Check replies now" on a campaign to look at your inbox straight away.'}
         </EmptyState>
       ) : (
-        <Card>
-          <ul className="divide-y">
-            {rows.map((r) => (
-              <Item key={r.recipientId} row={r} bounced={bounced} unread={unread.has(r.recipientId)} />
-            ))}
-          </ul>
-        </Card>
+        <>
+          <Card>
+            <ul className="divide-y">
+              {rows.map((r) => (
+                <Item key={r.recipientId} row={r} bounced={bounced} unread={unread.has(r.recipientId)} />
+              ))}
+            </ul>
+          </Card>
+          <Pager result={result} bounced={bounced} />
+        </>
       )}
     </Page>
   );
