@@ -2,8 +2,10 @@
 import { eq } from 'drizzle-orm';
 import { userPreferences } from '../db/schema';
 import { type UserDb, userDb } from '../db/user-db';
+import type { LeadKind } from '../leads/kinds';
 import type { VisaGoal } from './day-count';
 import { specifiedWorkNotNeeded } from './eligibility';
+import { countingPostcodes } from './lead-eligibility';
 import { PASSPORT_COUNTRIES, type PassportCountry, type VisaSettingsInput } from './visa-settings-schema';
 
 export interface VisaSettings {
@@ -62,4 +64,18 @@ export function saveVisaSettings(
       .run();
     return exempt.reason;
   });
+}
+
+/**
+ * The postcodes "Counts for my visa" keeps on a list, or null when the filter has nothing to
+ * keep by: no 417 or 462 chosen, a passport that needs no specified work, or a list of no one
+ * industry.
+ */
+export function userCountingPostcodes(
+  kind: LeadKind,
+  visa: Pick<VisaSettings, 'subclass' | 'passportCountry'>,
+  today: string,
+): string[] | null {
+  if (!visa.subclass || specifiedWorkNotNeeded(visa.subclass, visa.passportCountry, today)) return null;
+  return countingPostcodes(kind, visa.subclass, today);
 }

@@ -38,6 +38,11 @@ export interface LeadFilters {
   dir: 'asc' | 'desc';
   /** Only the leads in the user's selection. */
   selectedOnly: boolean;
+  /**
+   * Only the leads whose work counts for the user's visa; null when the address does not say,
+   * and then it is on for a user with a 417 or 462 who needs specified work.
+   */
+  countsOnly: boolean | null;
   /** The lead whose details are open. */
   lead: string | null;
 }
@@ -56,6 +61,12 @@ const text = field((v) => {
   if (typeof s !== 'string') return null;
   const folded = s.replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT).trim();
   return folded === '' ? null : folded;
+});
+
+/** `1` or `0`, or null when absent or neither. */
+const onOff = field((v) => {
+  const s = firstOf(v);
+  return s === '1' ? true : s === '0' ? false : null;
 });
 
 const flag = field((v) => {
@@ -106,6 +117,7 @@ function schemaFor(kind: LeadKind) {
       sort: oneOf(list.sorts, list.defaultSort),
       dir: oneOf(['asc', 'desc'] as const, list.defaultDir),
       selected: flag,
+      counts: onOff,
       lead: text,
     })
     .transform(
@@ -121,6 +133,7 @@ function schemaFor(kind: LeadKind) {
         sort: p.sort,
         dir: p.dir,
         selectedOnly: p.selected,
+        countsOnly: p.counts,
         lead: p.lead,
       }),
     );
@@ -179,6 +192,7 @@ export function leadFilterParams(kind: LeadKind, f: LeadFilters, withLead = true
     p.set('dir', f.dir);
   }
   if (f.selectedOnly) p.set('selected', '1');
+  if (f.countsOnly !== null) p.set('counts', f.countsOnly ? '1' : '0');
   if (withLead && f.lead) p.set('lead', f.lead);
   return p;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LITERAL_FARMS, openLeadsSnapshot } from '../../test/support/leads-snapshot';
 import { makeTempDir } from '../../test/support/temp';
+import { countingPostcodes, leadEligibility } from '../days/lead-eligibility';
 import type { SnapshotDbHandle } from '../db/snapshot-client';
 import { leadFacets } from './facets';
 import { type LeadFilters, parseLeadFilters, type RawSearchParams } from './filters';
@@ -251,5 +252,51 @@ describe('one lead and the filter values', () => {
     );
     expect(facets.categories.reduce((n, c) => n + c.count, 0)).toBe(3006);
     expect(leadFacets('mine', snap.db).crops).toEqual([]);
+  });
+});
+
+describe('"Counts for my visa"', () => {
+  const DAY = '2026-03-01';
+  const tables = { farm: 'FarmLead', mine: 'MineLead', roadhouse: 'RoadhouseLead', job: 'Job' } as const;
+
+  it.each([
+    ['farm', '417'],
+    ['farm', '462'],
+    ['mine', '417'],
+    ['mine', '462'],
+    ['roadhouse', '417'],
+    ['roadhouse', '462'],
+  ] as const)('keeps exactly the %s leads whose badge says they count for a %s', (kind, subclass) => {
+    const all = snap.sqlite.prepare(`SELECT id, postcode FROM ${tables[kind]}`).all() as {
+      id: string;
+      postcode: string | null;
+    }[];
+    const visa = { subclass, passportCountry: null };
+    const expected = all
+      .filter((r) => leadEligibility(kind, r.postcode, visa, DAY)?.verdict === 'counts')
+      .map((r) => r.id)
+      .sort();
+    const codes = countingPostcodes(kind, subclass, DAY);
+    const kept = leadWindow(
+      kind,
+      f(kind, {}),
+      { offset: 0, limit: 100_000 },
+      { db: snap.db, countingPostcodes: codes },
+    )
+      .map((r) => r.id)
+      .sort();
+    expect(kept).toEqual(expected);
+    expect(countLeads(kind, f(kind, {}), { db: snap.db, countingPostcodes: codes })).toBe(expected.length);
+    if (kind === 'mine' && subclass === '462') expect(kept).toEqual([]);
+    if (kind === 'farm') expect([kept.length > 0, kept.length < all.length]).toEqual([true, true]);
+  });
+
+  it('reads "counts" from the address as on, off or not said', () => {
+    expect(['1', '0', undefined, 'x'].map((counts) => f('farm', { counts }).countsOnly)).toEqual([
+      true,
+      false,
+      null,
+      null,
+    ]);
   });
 });

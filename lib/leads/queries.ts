@@ -25,6 +25,8 @@ export interface LeadQueryContext {
   db?: SnapshotDb;
   /** The user's selected leads of this list; needed only when `filters.selectedOnly` is set. */
   selectedIds?: readonly string[];
+  /** Keeps only leads at these postcodes ("Counts for my visa"); the caller decides whether it is on. */
+  countingPostcodes?: readonly string[] | null;
 }
 
 function whereOf(
@@ -32,6 +34,7 @@ function whereOf(
   f: LeadFilters,
   selectedIds: readonly string[],
   db: SnapshotDb,
+  countingPostcodes?: readonly string[] | null,
 ): SQL | undefined {
   const l = LEAD_TABLES[kind];
   const conds: (SQL | undefined)[] = [];
@@ -55,6 +58,9 @@ function whereOf(
   }
   if (f.selectedOnly) {
     conds.push(sql`${l.id} IN (SELECT value FROM json_each(${JSON.stringify(selectedIds)}))`);
+  }
+  if (countingPostcodes) {
+    conds.push(sql`${l.postcode} IN (SELECT value FROM json_each(${JSON.stringify(countingPostcodes)}))`);
   }
   return and(...conds);
 }
@@ -83,7 +89,7 @@ export function countLeads(kind: LeadKind, f: LeadFilters, ctx: LeadQueryContext
   const row = db
     .select({ n: count() })
     .from(l.table)
-    .where(whereOf(kind, f, ctx.selectedIds ?? [], db))
+    .where(whereOf(kind, f, ctx.selectedIds ?? [], db, ctx.countingPostcodes))
     .get();
   return row?.n ?? 0;
 }
@@ -104,7 +110,7 @@ function readWindow<K extends LeadKind>(
   const db = ctx.db ?? snapshotClient;
   const l = LEAD_TABLES[kind];
   const sortCol = l.sorts[f.sort] ?? Object.values(l.sorts)[0];
-  const where = whereOf(kind, f, ctx.selectedIds ?? [], db);
+  const where = whereOf(kind, f, ctx.selectedIds ?? [], db, ctx.countingPostcodes);
   const table = sql.identifier(l.tableName);
   const total = withTotal ? sql`, count(*) OVER () AS total` : sql``;
   const inner = sql`SELECT ${table}.rowid AS r, ${sortCol} AS k, ${l.id} AS i${total} FROM ${l.table}
@@ -191,7 +197,7 @@ export function matchingLeadIds(
   const db = ctx.db ?? snapshotClient;
   const l = LEAD_TABLES[kind];
   const sortCol = l.sorts[f.sort] ?? Object.values(l.sorts)[0];
-  const where = whereOf(kind, f, ctx.selectedIds ?? [], db);
+  const where = whereOf(kind, f, ctx.selectedIds ?? [], db, ctx.countingPostcodes);
   return db
     .all<{ i: string }>(
       sql`SELECT ${sortCol} AS k, ${l.id} AS i FROM ${l.table} ${where ? sql`WHERE ${where}` : sql``}

@@ -6,6 +6,8 @@
  */
 import { and, asc, count, eq, inArray, sql } from 'drizzle-orm';
 import { z } from 'zod';
+import { localToday } from '../days/dates';
+import { userCountingPostcodes, visaSettings } from '../days/visa-settings';
 import { leadSelection } from '../db/schema';
 import type { SnapshotDb } from '../db/snapshot-client';
 import { type UserDb, userDb } from '../db/user-db';
@@ -103,6 +105,11 @@ function addIds(db: UserDb, userId: string, k: LeadKind, wanted: readonly string
   return refused;
 }
 
+/** "Select all" takes the leads the list shows, so "Counts for my visa" narrows it the same way. */
+function countingFor(userId: string, kind: LeadKind, db: UserDb): string[] | null {
+  return userCountingPostcodes(kind, visaSettings(userId, db), localToday());
+}
+
 /** Applies one change of the selection and answers the counts after it. */
 export function changeSelection(
   userId: string,
@@ -122,7 +129,11 @@ export function changeSelection(
       const filters = parseLeadFilters(change.kind, new URLSearchParams(change.filters));
       if (!filters.statesGiven) filters.states = [...(dbs.preferredStates ?? [])];
       const selected = filters.selectedOnly ? selectedLeadIds(userId, change.kind, { db }) : [];
-      const ctx = { ...snapshot, selectedIds: selected };
+      const ctx = {
+        ...snapshot,
+        selectedIds: selected,
+        countingPostcodes: countingFor(userId, change.kind, db),
+      };
       const matching = matchingLeadIds(change.kind, filters, MAX_SELECTED_PER_LIST, ctx);
       const beyond = countLeads(change.kind, filters, ctx) - matching.length;
       refused = beyond + addIds(db, userId, change.kind, matching);

@@ -45,6 +45,7 @@ export interface LeadTable<K extends LeadKind = LeadKind> {
   region: SQLiteColumn;
   category: SQLiteColumn;
   email: SQLiteColumn;
+  postcode: SQLiteColumn;
   /** Columns a search word may match. */
   searched: SQLiteColumn[];
   sorts: Record<string, SQLiteColumn>;
@@ -66,6 +67,7 @@ export const LEAD_TABLES: { [K in LeadKind]: LeadTable<K> } = {
     region: farmLead.region,
     category: farmLead.category,
     email: farmLead.email,
+    postcode: farmLead.postcode,
     searched: [
       farmLead.name,
       farmLead.cropLabel,
@@ -94,6 +96,7 @@ export const LEAD_TABLES: { [K in LeadKind]: LeadTable<K> } = {
     region: mineLead.region,
     category: mineLead.category,
     email: mineLead.email,
+    postcode: mineLead.postcode,
     searched: [
       mineLead.name,
       mineLead.commodity,
@@ -133,6 +136,7 @@ export const LEAD_TABLES: { [K in LeadKind]: LeadTable<K> } = {
     region: roadhouseLead.region,
     category: roadhouseLead.category,
     email: roadhouseLead.email,
+    postcode: roadhouseLead.postcode,
     searched: [
       roadhouseLead.name,
       roadhouseLead.highway,
@@ -162,6 +166,7 @@ export const LEAD_TABLES: { [K in LeadKind]: LeadTable<K> } = {
     region: job.region,
     category: job.category,
     email: job.email,
+    postcode: job.postcode,
     searched: [job.title, job.company, job.category, job.region, job.postcode, job.location],
     sorts: {
       posted: job.postedAt,

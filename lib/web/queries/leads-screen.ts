@@ -4,6 +4,9 @@
  * of them the user already wrote to, the selection, the filters' values and the open lead.
  */
 
+import { localToday } from '../../days/dates';
+import type { LeadVisa } from '../../days/lead-eligibility';
+import { userCountingPostcodes, visaSettings } from '../../days/visa-settings';
 import { parseStringArray } from '../../db/json-columns';
 import type { SnapshotDb } from '../../db/snapshot-client';
 import { type UserDb, userDb } from '../../db/user-db';
@@ -35,13 +38,31 @@ export interface ResolvedFilters {
   filters: LeadFilters;
   /** The user's own states, shown as the default when the address names none. */
   preferredStates: string[];
+  /** The visa the badges and "Counts for my visa" answer for. */
+  visa: LeadVisa;
+  /** The day the rules are read at: the badges in the page use the server's. */
+  today: string;
+  /** "Counts for my visa" is offered, and on unless the address turns it off. */
+  countsOffered: boolean;
+  /** The postcodes the query keeps to; null while the filter is off or not offered. */
+  countingPostcodes: string[] | null;
 }
 
-function resolveFilters(userId: string, kind: LeadKind, raw: RawSearchParams): ResolvedFilters {
+function resolveFilters(userId: string, kind: LeadKind, raw: RawSearchParams, db: UserDb): ResolvedFilters {
   const filters = parseLeadFilters(kind, raw);
   const preferred: string[] = leadSearchPreferences(userId).states;
   if (!filters.statesGiven) filters.states = preferred;
-  return { filters, preferredStates: preferred };
+  const { subclass, passportCountry } = visaSettings(userId, db);
+  const today = localToday();
+  const codes = userCountingPostcodes(kind, { subclass, passportCountry }, today);
+  return {
+    filters,
+    preferredStates: preferred,
+    visa: { subclass, passportCountry },
+    today,
+    countsOffered: codes !== null,
+    countingPostcodes: (filters.countsOnly ?? true) ? codes : null,
+  };
 }
 
 export interface LeadWindowData<K extends LeadKind = LeadKind> {
@@ -61,7 +82,9 @@ function view<K extends LeadKind>(row: LeadRowOf[K]): LeadViewOf[K] {
   } as unknown as LeadViewOf[K];
 }
 
-export interface LeadScreenData<K extends LeadKind = LeadKind> extends LeadWindowData<K>, ResolvedFilters {
+export interface LeadScreenData<K extends LeadKind = LeadKind>
+  extends LeadWindowData<K>,
+    Omit<ResolvedFilters, 'countingPostcodes'> {
   kind: K;
   selectedIds: string[];
   selectionCounts: SelectionCounts;
@@ -73,12 +96,16 @@ export interface LeadScreenData<K extends LeadKind = LeadKind> extends LeadWindo
 function windowOf<K extends LeadKind>(
   userId: string,
   kind: K,
-  filters: LeadFilters,
+  resolved: ResolvedFilters,
   win: LeadWindow,
   selectedIds: string[],
   dbs: ScreenDbs,
 ): LeadWindowData<K> {
-  const page = queryLeads(kind, filters, win, { db: dbs.snapshot, selectedIds });
+  const page = queryLeads(kind, resolved.filters, win, {
+    db: dbs.snapshot,
+    selectedIds,
+    countingPostcodes: resolved.countingPostcodes,
+  });
   const written = writtenToLeads(
     userId,
     kind,
@@ -95,9 +122,9 @@ export function readLeadScreen<K extends LeadKind>(
   dbs: ScreenDbs = {},
 ): LeadScreenData<K> {
   const db = dbs.db ?? userDb;
-  const resolved = resolveFilters(userId, kind, raw);
+  const resolved = resolveFilters(userId, kind, raw, db);
   const selectedIds = selectedLeadIds(userId, kind, { db });
-  const first = windowOf(userId, kind, resolved.filters, { offset: 0, limit: FIRST_WINDOW }, selectedIds, {
+  const first = windowOf(userId, kind, resolved, { offset: 0, limit: FIRST_WINDOW }, selectedIds, {
     ...dbs,
     db,
   });
@@ -112,9 +139,11 @@ export function readLeadScreen<K extends LeadKind>(
       Object.assign(first.written, writtenToLeads(userId, kind, [openLead.id], db));
     }
   }
+  // the postcode list is the query's, thousands long, and no business of the page
+  const { countingPostcodes: _codes, ...shown } = resolved;
   return {
     kind,
-    ...resolved,
+    ...shown,
     ...first,
     selectedIds,
     selectionCounts: selectionCounts(userId, { db }),
@@ -131,7 +160,7 @@ export function readLeadWindow<K extends LeadKind>(
   dbs: ScreenDbs = {},
 ): LeadWindowData<K> {
   const db = dbs.db ?? userDb;
-  const { filters } = resolveFilters(userId, kind, raw);
-  const selectedIds = filters.selectedOnly ? selectedLeadIds(userId, kind, { db }) : [];
-  return windowOf(userId, kind, filters, win, selectedIds, { ...dbs, db });
+  const resolved = resolveFilters(userId, kind, raw, db);
+  const selectedIds = resolved.filters.selectedOnly ? selectedLeadIds(userId, kind, { db }) : [];
+  return windowOf(userId, kind, resolved, win, selectedIds, { ...dbs, db });
 }

@@ -188,16 +188,20 @@ export function FilterBar({
   filters,
   preferredStates,
   facets,
+  countsOffered,
   onChange,
 }: {
   kind: LeadKind;
   filters: LeadFilters;
   preferredStates: string[];
   facets: LeadFacets;
+  /** Offers "Counts for my visa", on unless the address turns it off. */
+  countsOffered: boolean;
   onChange: Change;
 }) {
   const list = LEAD_LISTS[kind];
   const emailId = useId();
+  const countsId = useId();
   const inStates = (state: string | null) =>
     filters.states.length === 0 || (state !== null && filters.states.includes(state));
   const regions = facets.regions
@@ -225,6 +229,16 @@ export function FilterBar({
           />
           <Label htmlFor={emailId}>Has an e-mail address</Label>
         </div>
+        {countsOffered ? (
+          <div className="flex items-center gap-2">
+            <Switch
+              id={countsId}
+              checked={filters.countsOnly ?? true}
+              onCheckedChange={(on) => onChange({ countsOnly: on })}
+            />
+            <Label htmlFor={countsId}>Counts for my visa</Label>
+          </div>
+        ) : null}
         {active ? (
           <Button variant="ghost" size="sm" onClick={() => onChange(NO_FILTERS)}>
             <X aria-hidden />

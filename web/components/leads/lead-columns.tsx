@@ -1,8 +1,10 @@
 import type { ColumnDef } from '@tanstack/react-table';
 import type { ReactNode } from 'react';
+import type { Eligibility } from '@/lib/days/eligibility';
 import { humanize, type LeadKind } from '@/lib/leads/kinds';
 import type { LeadView, LeadViewOf, WrittenMark as Mark } from '@/lib/leads/view';
 import { formatIsoDay } from './format';
+import { VisaBadge } from './visa-badge';
 import { WrittenMark } from './written-mark';
 
 export interface LeadColumnMeta {
@@ -15,6 +17,8 @@ export interface LeadColumnMeta {
 /** What the table's cells read besides the row: the marks of this user. */
 export interface LeadTableMeta {
   written: Record<string, Mark>;
+  /** Whether a lead at this postcode counts for the user's visa; null without a subclass. */
+  judge: (postcode: string | null) => Eligibility | null;
 }
 
 type Col<K extends LeadKind> = {
@@ -37,7 +41,17 @@ const muted = (text: string | null | undefined) =>
     </span>
   );
 
-function NameCell({ name, sub, mark }: { name: string; sub?: string | null; mark?: Mark }) {
+function NameCell({
+  name,
+  sub,
+  mark,
+  visa,
+}: {
+  name: string;
+  sub?: string | null;
+  mark?: Mark;
+  visa?: Eligibility | null;
+}) {
   return (
     <div className="grid min-w-0 gap-0.5">
       <div className="flex min-w-0 items-center gap-2">
@@ -45,6 +59,7 @@ function NameCell({ name, sub, mark }: { name: string; sub?: string | null; mark
           {name}
         </span>
         {mark ? <WrittenMark mark={mark} /> : null}
+        {visa ? <VisaBadge eligibility={visa} /> : null}
       </div>
       {sub ? <span className="truncate text-muted-foreground text-xs">{sub}</span> : null}
     </div>
@@ -58,7 +73,9 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       header: 'Farm',
       width: 'minmax(13rem, 1.7fr)',
       sortKey: 'name',
-      cell: (l, m) => <NameCell name={l.name} sub={l.farmType} mark={m.written[l.id]} />,
+      cell: (l, m) => (
+        <NameCell name={l.name} sub={l.farmType} mark={m.written[l.id]} visa={m.judge(l.postcode)} />
+      ),
     },
     {
       id: 'crop',
@@ -90,7 +107,14 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       header: 'Mine',
       width: 'minmax(11rem, 1.4fr)',
       sortKey: 'name',
-      cell: (l, m) => <NameCell name={l.name} sub={humanize(l.siteType)} mark={m.written[l.id]} />,
+      cell: (l, m) => (
+        <NameCell
+          name={l.name}
+          sub={humanize(l.siteType)}
+          mark={m.written[l.id]}
+          visa={m.judge(l.postcode)}
+        />
+      ),
     },
     {
       id: 'commodity',
@@ -123,7 +147,14 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       header: 'Roadhouse',
       width: 'minmax(15rem, 2fr)',
       sortKey: 'name',
-      cell: (l, m) => <NameCell name={l.name} sub={humanize(l.roadhouseType)} mark={m.written[l.id]} />,
+      cell: (l, m) => (
+        <NameCell
+          name={l.name}
+          sub={humanize(l.roadhouseType)}
+          mark={m.written[l.id]}
+          visa={m.judge(l.postcode)}
+        />
+      ),
     },
     {
       id: 'highway',
@@ -148,7 +179,9 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       header: 'Job',
       width: 'minmax(11rem, 1.2fr)',
       sortKey: 'title',
-      cell: (l, m) => <NameCell name={l.title} sub={l.employmentType} mark={m.written[l.id]} />,
+      cell: (l, m) => (
+        <NameCell name={l.title} sub={l.employmentType} mark={m.written[l.id]} visa={m.judge(l.postcode)} />
+      ),
     },
     {
       id: 'company',

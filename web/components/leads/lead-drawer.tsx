@@ -2,6 +2,7 @@
 
 import { ExternalLink, Globe, Mail, MapPin, Phone } from 'lucide-react';
 import type { ReactNode } from 'react';
+import type { Eligibility } from '@/lib/days/eligibility';
 import { humanize, LEAD_LISTS, type LeadKind } from '@/lib/leads/kinds';
 import type { LeadView, LeadViewOf, WrittenMark } from '@/lib/leads/view';
 import { STATE_NAMES } from '@/lib/states';
@@ -10,6 +11,7 @@ import { Button } from '@/web/components/ui/button';
 import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '@/web/components/ui/sheet';
 import { formatIsoDay, writtenSentence } from './format';
 import { leadName } from './lead-columns';
+import { VisaBadge } from './visa-badge';
 import { WrittenMark as Mark } from './written-mark';
 
 /** Only web addresses become links: the snapshot is outside data, and a "javascript:" site must stay text. */
@@ -142,6 +144,7 @@ export function LeadDrawer({
   openId,
   lead,
   mark,
+  visa,
   selected,
   onToggle,
   onClose,
@@ -150,6 +153,8 @@ export function LeadDrawer({
   openId: string | null;
   lead: LeadView | null;
   mark: WrittenMark | undefined;
+  /** Whether the lead counts for the user's visa, with the reason; null without a subclass. */
+  visa: Eligibility | null;
   selected: boolean;
   onToggle: (lead: LeadView, on: boolean) => void;
   onClose: () => void;
@@ -176,6 +181,19 @@ export function LeadDrawer({
                 </Badge>
               ))}
             </div>
+            {visa ? (
+              <p className="flex flex-wrap items-center gap-2 text-sm" data-lead-visa>
+                <VisaBadge eligibility={visa} full />
+                <a
+                  className="text-muted-foreground underline underline-offset-4"
+                  href={visa.source}
+                  target="_blank"
+                  rel="noreferrer"
+                >
+                  the official page
+                </a>
+              </p>
+            ) : null}
             {mark ? (
               <p className="rounded-md bg-success-soft px-3 py-2 text-sm text-success" data-written-sentence>
                 {writtenSentence(mark)}

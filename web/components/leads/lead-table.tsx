@@ -32,9 +32,11 @@ export function LeadTable({
   onSort,
   onOpen,
   onToggle,
+  judge,
 }: {
   kind: LeadKind;
   rows: LeadRows;
+  judge: LeadTableMeta['judge'];
   filters: LeadFilters;
   selected: Set<string>;
   pending: boolean;
@@ -52,7 +54,7 @@ export function LeadTable({
     getCoreRowModel: getCoreRowModel(),
     getRowId: (r) => r.id,
     manualSorting: true,
-    meta: { written: rows.written } satisfies LeadTableMeta,
+    meta: { written: rows.written, judge } satisfies LeadTableMeta,
   });
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({

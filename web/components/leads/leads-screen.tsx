@@ -2,6 +2,7 @@
 
 import { ListPlus, SearchX, Sprout } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { leadEligibility } from '@/lib/days/lead-eligibility';
 import { type LeadFilters, leadFilterParams } from '@/lib/leads/filters';
 import { countText, humanize, LEAD_LISTS, type LeadKind } from '@/lib/leads/kinds';
 import type { LeadView } from '@/lib/leads/view';
@@ -39,7 +40,7 @@ function rowsOf(data: LeadScreenData): LeadRows {
 }
 
 /** The filters in words, for the empty list: "in ZZ, with an e-mail address, matching “%%”". */
-function describe(kind: LeadKind, f: LeadFilters): string {
+function describe(kind: LeadKind, f: LeadFilters, countsOn: boolean): string {
   const parts: string[] = [];
   if (f.states.length > 0) parts.push(`in ${f.states.join(', ')}`);
   if (f.region) parts.push(`in the region “${f.region}”`);
@@ -49,6 +50,7 @@ function describe(kind: LeadKind, f: LeadFilters): string {
   if (f.hasEmail) parts.push('with an e-mail address');
   if (f.q) parts.push(`matching “${f.q}”`);
   if (f.selectedOnly) parts.push('among your selection');
+  if (countsOn) parts.push('that count for your visa');
   return parts.join(', ');
 }
 
@@ -58,6 +60,11 @@ export function LeadsScreen({ data, slug }: { data: LeadScreenData; slug: string
   const filters = data.filters;
   const queryKey = leadFilterParams(kind, filters, false).toString();
 
+  const { visa, today } = data;
+  const judge = useCallback(
+    (postcode: string | null) => (visa.subclass ? leadEligibility(kind, postcode, visa, today) : null),
+    [kind, visa, today],
+  );
   const [source, setSource] = useState(data);
   const [rows, setRows] = useState(() => rowsOf(data));
   if (source !== data) {
@@ -147,7 +154,7 @@ export function LeadsScreen({ data, slug }: { data: LeadScreenData; slug: string
   }, [openId]);
 
   const matchingAll = rows.total > 0 && !filters.selectedOnly;
-  const description = describe(kind, filters);
+  const description = describe(kind, filters, data.countsOffered && (filters.countsOnly ?? true));
   // The states the screen shows are named outright (the Settings ones included), so the server
   // selects exactly the leads this screen counted.
   const shownFilters = leadFilterParams(kind, { ...filters, statesGiven: true }, false).toString();
@@ -211,6 +218,7 @@ export function LeadsScreen({ data, slug }: { data: LeadScreenData; slug: string
         filters={filters}
         preferredStates={data.preferredStates}
         facets={data.facets}
+        countsOffered={data.countsOffered}
         onChange={address.navigate}
       />
 
@@ -255,6 +263,7 @@ export function LeadsScreen({ data, slug }: { data: LeadScreenData; slug: string
           onSort={(sort, dir) => address.navigate({ sort, dir })}
           onOpen={open}
           onToggle={toggle}
+          judge={judge}
         />
       )}
 
@@ -271,6 +280,7 @@ export function LeadsScreen({ data, slug }: { data: LeadScreenData; slug: string
         openId={openId}
         lead={openLead}
         mark={openLead ? (rows.written[openLead.id] ?? data.written[openLead.id]) : undefined}
+        visa={openLead ? judge(openLead.postcode) : null}
         selected={openLead ? selection.ids.has(openLead.id) : false}
         onToggle={toggle}
         onClose={() => address.setOpen(null)}
