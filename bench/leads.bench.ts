@@ -15,6 +15,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { localToday } from '../lib/days/dates';
+import { countingPostcodes } from '../lib/days/lead-eligibility';
 import { openSnapshotDb } from '../lib/db/snapshot-client';
 import { createUserDbFile } from '../lib/db/user-db';
 import { parseLeadFilters } from '../lib/leads/filters';
@@ -126,6 +128,57 @@ function queryBench(file: string): boolean {
   return ok;
 }
 
+/**
+ * "Counts for my visa" on the farms screen against the same screen query without it, both
+ * interleaved in one run: for a 462 holder (regional and northern postcodes) and a 417 holder,
+ * with the user's states and with none. Target: within 1.5× of the query without the filter.
+ */
+function eligibilityBench(file: string): boolean {
+  const snap = openSnapshotDb(file);
+  let ok = true;
+  const today = localToday();
+  try {
+    console.log(
+      `query with "Counts for my visa" against the same query without it, ${ROUNDS} rounds (medians)`,
+    );
+    for (const [name, params, subclass] of [
+      ['every farm, 462', '', '462'],
+      ['every farm, 417', '', '417'],
+      ['NSW + VIC with e-mail, 462', 'state=NSW&state=VIC&email=1', '462'],
+      ['search "apples", 417', 'q=apples', '417'],
+    ] as const) {
+      const filters = parseLeadFilters('farm', new URLSearchParams(params));
+      const win = { offset: 0, limit: PAGE };
+      const withFilter: number[] = [];
+      const without: number[] = [];
+      for (let i = 0; i < ROUNDS + 10; i++) {
+        let t = performance.now();
+        // the postcode list is built inside the timing: each request asks for it
+        const codes = countingPostcodes('farm', subclass, today);
+        queryLeads('farm', filters, win, { db: snap.db, countingPostcodes: codes });
+        const w = performance.now() - t;
+        t = performance.now();
+        queryLeads('farm', filters, win, { db: snap.db });
+        const o = performance.now() - t;
+        if (i >= 10) {
+          withFilter.push(w);
+          without.push(o);
+        }
+      }
+      const mw = pct(withFilter, 50);
+      const mo = pct(without, 50);
+      const ratio = mw / mo;
+      if (ratio > 1.5) ok = false;
+      console.log(
+        `  ${name.padEnd(30)} with the filter ${ms(mw)} (p95 ${ms(pct(withFilter, 95))}), without ${ms(mo)} (p95 ${ms(pct(without, 95))}), ratio ${ratio.toFixed(2)}× (target ≤ 1.5×)`,
+      );
+    }
+  } finally {
+    snap.sqlite.close();
+  }
+  return ok;
+}
+
 async function requestBench(file: string, dir: string): Promise<boolean> {
   if (!existsSync(join(APP_DIR, '.next', 'BUILD_ID'))) {
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
@@ -202,8 +255,9 @@ async function main(): Promise<void> {
       `snapshot: ${TEN_TIMES.farms.toLocaleString('en-AU')} farms and the other lists at ten times the sample`,
     );
     const queryOk = queryBench(file);
+    const eligibilityOk = eligibilityBench(file);
     const requestOk = await requestBench(file, dir);
-    console.log(queryOk && requestOk ? 'all targets met' : 'a target was missed');
+    console.log(queryOk && eligibilityOk && requestOk ? 'all targets met' : 'a target was missed');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
