@@ -61,3 +61,53 @@ export function writtenToLeads(
   }
   return out;
 }
+
+/** What a new campaign leaves out unless told otherwise: written to, bounced, or tried and failed. */
+export const EARLIER_STATUSES = [...WRITTEN_STATUSES, 'FAILED'] as const satisfies readonly RecipientStatus[];
+export type EarlierStatus = (typeof EARLIER_STATUSES)[number];
+
+/** The latest e-mail of the user's campaigns to a lead: when, and how it ended. */
+export interface EarlierContact {
+  /** Epoch milliseconds: when it was sent, or when it failed. */
+  at: number;
+  status: EarlierStatus;
+}
+
+/**
+ * The leads among `leadIds` an earlier campaign of this user wrote to, or tried to: a new
+ * campaign should not go to them again without the user saying so.
+ */
+export function earlierContacts(
+  userId: string,
+  kind: LeadKind,
+  leadIds: readonly string[],
+  db: UserDb = userDb,
+): Record<string, EarlierContact> {
+  const out: Record<string, EarlierContact> = {};
+  if (leadIds.length === 0) return out;
+  const col = LEAD_TABLES[kind].recipientColumn;
+  const rows = db
+    .select({
+      leadId: col,
+      status: campaignRecipient.status,
+      sentAt: campaignRecipient.sentAt,
+      updatedAt: campaignRecipient.updatedAt,
+    })
+    .from(campaignRecipient)
+    .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+    .where(
+      and(
+        eq(campaign.userId, userId),
+        inArray(campaignRecipient.status, [...EARLIER_STATUSES]),
+        sql`${col} IN (SELECT value FROM json_each(${JSON.stringify(leadIds)}))`,
+      ),
+    )
+    .all();
+  for (const r of rows) {
+    if (!r.leadId) continue;
+    const at = (r.sentAt ?? r.updatedAt).getTime();
+    const seen = out[r.leadId];
+    if (!seen || at > seen.at) out[r.leadId] = { at, status: r.status as EarlierStatus };
+  }
+  return out;
+}

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { user, userPreferences } from '../../../lib/db/schema';
+import { campaign, campaignRecipient, user, userPreferences } from '../../../lib/db/schema';
 import { expectAccessible, screenshot, startOnboarded, type WebApp } from '../../support/web-browser';
 
 const SAMPLE = join(
@@ -165,5 +165,76 @@ describe('the starter e-mail', () => {
     }
     await expectAccessible(page);
     await shots('composer-job-starter');
+  });
+});
+
+describe('leads written to before', () => {
+  it('are named with date and status and left out, unless switched back in', async () => {
+    await post('/api/selection', { op: 'clear' });
+    const farms = (
+      sample
+        .prepare("SELECT id, email FROM FarmLead WHERE email <> '' ORDER BY id LIMIT 6 OFFSET 20")
+        .all() as {
+        id: string;
+        email: string;
+      }[]
+    ).map((f) => f.id);
+    const earlier = app.users.db
+      .insert(campaign)
+      .values({ userId, audience: 'farm', status: 'COMPLETED', name: 'Autumn picking' })
+      .returning()
+      .get();
+    const at = new Date(2026, 2, 9, 9, 0);
+    const statuses = ['SENT', 'BOUNCED', 'FAILED', 'CANCELLED'] as const;
+    statuses.forEach((status, i) => {
+      app.users.db
+        .insert(campaignRecipient)
+        .values({
+          campaignId: earlier.id,
+          toEmail: `lead${i}@farm.example`,
+          farmLeadId: farms[i],
+          renderedSubject: 'Picking work',
+          renderedBody: 'Hello',
+          status,
+          scheduledFor: at,
+          sentAt: status === 'SENT' || status === 'BOUNCED' ? at : null,
+          updatedAt: at,
+        })
+        .run();
+    });
+    await post('/api/selection', { op: 'add', kind: 'farm', ids: farms });
+    await page.goto('/campaigns/new?audience=farm');
+    await page.locator('[data-ready]').waitFor();
+
+    const panel = page.locator('[data-earlier]');
+    await expect(panel.getAttribute('data-earlier')).resolves.toBe('3');
+    const listed = await panel.locator('[data-earlier-lead]').allInnerTexts();
+    expect(listed).toHaveLength(3);
+    expect(listed.join('\n')).toMatch(
+      /9 Mar 2026 \(sent\)[\s\S]*9 Mar 2026 \(it bounced\)[\s\S]*9 Mar 2026 \(it failed to send\)/,
+    );
+    // a cancelled e-mail never went out: that farm stays in
+    expect(await panel.locator(`[data-earlier-lead="${farms[3]}"]`).count()).toBe(0);
+    const send = page.getByRole('button', { name: /^Send to / });
+    await expect(send.textContent()).resolves.toBe('Send to 3 farms');
+    await expect(page.locator('#preview-recipient option').count()).resolves.toBe(3);
+    await expectAccessible(page);
+    await shots('composer-earlier-contacts');
+
+    // what goes to the route is the recipients shown (the mailbox test then refuses: none is set up);
+    // a text without placeholders, so no gap has to be confirmed
+    await page.getByLabel('Subject', { exact: true }).fill('Picking work');
+    await page.getByLabel('Body', { exact: true }).fill('Hello, would you have work this season?');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/send-campaign'));
+    await send.click();
+    const leftOut = (await sent).postDataJSON() as { leadIds: string[] };
+    expect(leftOut.leadIds.sort()).toEqual(farms.slice(3).sort());
+
+    await page.getByRole('switch', { name: 'Write to them again' }).click();
+    await expect(send.textContent()).resolves.toBe('Send to 6 farms');
+    const again = page.waitForRequest((r) => r.url().endsWith('/api/send-campaign'));
+    await send.click();
+    expect(((await again).postDataJSON() as { leadIds: string[] }).leadIds.sort()).toEqual([...farms].sort());
+    await page.locator('[data-send-error]').waitFor();
   });
 });

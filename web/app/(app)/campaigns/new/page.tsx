@@ -13,6 +13,7 @@ import { userPreferences } from '@/lib/db/schema';
 import { userDb } from '@/lib/db/user-db';
 import { LEAD_KINDS, LEAD_LISTS, type LeadKind } from '@/lib/leads/kinds';
 import { selectedLeadIds, selectionCounts } from '@/lib/leads/selection';
+import { earlierContacts } from '@/lib/leads/written-to';
 import { audienceCount, plural } from '@/lib/web/composer-format';
 import { listTemplates } from '@/lib/web/composer-templates';
 import { SCREEN_READY } from '@/web/components/frame/nav';
@@ -61,6 +62,11 @@ export default async function NewCampaignPage({
 
   const ids = selectedLeadIds(userId, audience);
   const { leads, skipped } = ids.length > 0 ? loadLeads(audience, ids) : { leads: [], skipped: [] };
+  const earlier = earlierContacts(
+    userId,
+    audience,
+    leads.map((l) => l.id),
+  );
   const cvs = listCvs(userId);
   const chosenCvId = campaignCvId(userId, null);
   const applicant = await loadApplicantContext(userId, userDb, chosenCvId);
@@ -133,6 +139,7 @@ export default async function NewCampaignPage({
           name: String(l.vars.name ?? l.email),
           vars: l.vars,
         }))}
+        earlier={earlier}
         applicant={applicant}
         cvs={cvChoices}
         initialCvId={chosenCvId}

@@ -12,6 +12,7 @@ import { scheduleDueTimes } from '@/lib/campaigns/send-schedule';
 import { spintaxDepthOk } from '@/lib/campaigns/spintax';
 import type { TemplateVars } from '@/lib/campaigns/templates';
 import type { LeadKind } from '@/lib/leads/kinds';
+import type { EarlierContact } from '@/lib/leads/written-to';
 import { knownNames, usedNames } from '@/lib/web/composer-check';
 import { audienceCount, lastEmailSentence, paceWords, plural, shortStamp } from '@/lib/web/composer-format';
 import { recipientVars, renderSegments } from '@/lib/web/composer-render';
@@ -45,6 +46,7 @@ import {
   parseTickets,
   RewriteSection,
 } from '../../_components/rewrite-section';
+import { EarlierContacts } from './earlier-contacts';
 
 export interface ComposerRecipient {
   id: string;
@@ -57,6 +59,8 @@ export interface ComposerRecipient {
 export interface ComposerProps {
   audience: LeadKind;
   recipients: ComposerRecipient[];
+  /** The chosen leads an earlier campaign wrote to (or tried to), by lead key. */
+  earlier: Record<string, EarlierContact>;
   applicant: ApplicantVars;
   /** The user's CVs, each with the applicant values a campaign written with it gets. */
   cvs: CvChoiceOption[];
@@ -84,7 +88,12 @@ const SPINTAX_HINT =
 
 export function Composer(props: ComposerProps) {
   const router = useRouter();
-  const { audience, recipients } = props;
+  const { audience } = props;
+  const [includeEarlier, setIncludeEarlier] = useState(false);
+  const recipients = useMemo(
+    () => (includeEarlier ? props.recipients : props.recipients.filter((r) => !props.earlier[r.id])),
+    [includeEarlier, props.recipients, props.earlier],
+  );
   // set once hydrated: before that, typing into the fields would be undone by React
   const [ready, setReady] = useState(false);
   useEffect(() => setReady(true), []);
@@ -159,6 +168,8 @@ export function Composer(props: ComposerProps) {
       return 'Fix the marked problems in the subject or the body first: those e-mails would not come out as you wrote them.';
     }
     if (attachmentError && !attachCv) return 'Pick a smaller attachment, or remove it.';
+    if (recipients.length === 0 && props.recipients.length > 0)
+      return 'Every lead you chose was written to before: switch on "Write to them again" to send to them anyway.';
     if (recipients.length === 0)
       return 'There is nobody to send to: none of the chosen leads has an e-mail address.';
     return null;
@@ -261,6 +272,16 @@ export function Composer(props: ComposerProps) {
   return (
     <div className="grid grid-cols-[minmax(0,1fr)_20rem] gap-6" data-ready={ready || undefined}>
       <div className="grid content-start gap-6">
+        <EarlierContacts
+          recipients={props.recipients}
+          earlier={props.earlier}
+          include={includeEarlier}
+          onInclude={(on) => {
+            setIncludeEarlier(on);
+            setIndex(0);
+          }}
+        />
+
         <Card>
           <CardHeader>
             <CardTitle>Your e-mail</CardTitle>
