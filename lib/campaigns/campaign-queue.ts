@@ -1,7 +1,7 @@
 import { and, eq, gte, inArray, or } from 'drizzle-orm';
 import { BodyError } from '../body-error';
 import { serializeStringArray } from '../db/json-columns';
-import { campaign, campaignRecipient, userPreferences } from '../db/schema';
+import { campaign, campaignRecipient, singleEmail, userPreferences } from '../db/schema';
 import { snapshotClient } from '../db/snapshot-client';
 import { userDb } from '../db/user-db';
 import { writeTransaction } from '../db/write';
@@ -9,6 +9,7 @@ import type { LeadKind } from '../leads/kinds';
 import { LEAD_TABLES, type LeadRowOf, leadVars } from '../leads/tables';
 import { loadApplicantContext } from './applicant-context';
 import { stripDataUrlHead } from './attachment-content';
+import { effectiveDailyLimit } from './daily-limit';
 import type { SendCampaignInput } from './requests';
 import { DAY_MS, scheduleDueTimes } from './send-schedule';
 import { type RandomSource, recipientRandom } from './spintax';
@@ -68,7 +69,7 @@ function lead(
   return { id, email: address, toName: toName?.trim() || null, vars };
 }
 
-/** Send times already spoken for: sends of the last day and everything still queued. */
+/** Send times already spoken for: the mailbox's sends of the last day and everything still queued. */
 function takenSendTimes(userId: string, now: number): number[] {
   const rows = userDb
     .select({
@@ -88,9 +89,17 @@ function takenSendTimes(userId: string, now: number): number[] {
       ),
     )
     .all();
-  return rows.map((r) =>
+  const campaignTimes = rows.map((r) =>
     r.status === 'QUEUED' || r.status === 'SENDING' ? r.due.getTime() : (r.sentAt as Date).getTime(),
   );
+  // the single e-mails of the day came out of the same mailbox's allowance
+  const singles = userDb
+    .select({ at: singleEmail.sentAt })
+    .from(singleEmail)
+    .where(and(eq(singleEmail.userId, userId), gte(singleEmail.sentAt, new Date(now - DAY_MS))))
+    .all()
+    .map((r) => r.at.getTime());
+  return [...campaignTimes, ...singles];
 }
 
 export interface QueuedCampaign {
@@ -118,7 +127,7 @@ export async function queueCampaign(
   const now = opts.now ?? Date.now();
   const prefs = userDb.select().from(userPreferences).where(eq(userPreferences.userId, userId)).get();
   const spacingMs = Math.max(0, prefs?.campaignSpacingSeconds ?? 120) * 1000;
-  const dailyLimit = prefs?.dailySendLimit ?? 400;
+  const dailyLimit = effectiveDailyLimit(prefs?.dailySendLimit, prefs?.smtpUser);
 
   const { leads, skipped } = loadLeads(input.audience, input.leadIds);
   if (leads.length === 0) {

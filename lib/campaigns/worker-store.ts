@@ -25,6 +25,7 @@ import {
   type CampaignRecipient,
   campaign,
   campaignRecipient,
+  singleEmail,
   userPreferences,
 } from '../db/schema';
 import { getUserDb, type UserDb } from '../db/user-db';
@@ -89,6 +90,7 @@ function prepareStatements(db: UserDb) {
         smtpPass: userPreferences.smtpPass,
         smtpFromName: userPreferences.smtpFromName,
         campaignSpacingSeconds: userPreferences.campaignSpacingSeconds,
+        dailySendLimit: userPreferences.dailySendLimit,
       })
       .from(userPreferences)
       .where(eq(userPreferences.userId, p('userId')))
@@ -304,8 +306,29 @@ export function loadSenderCredentials(userId: string): {
   smtpPass: string | null;
   smtpFromName: string | null;
   campaignSpacingSeconds: number;
+  dailySendLimit: number;
 } | null {
   return handle().st.sender.get({ userId }) ?? null;
+}
+
+/** Send times (epoch ms, ascending) of everything the user's mailbox sent since `since`. */
+export function mailboxSendsSince(userId: string, since: number): number[] {
+  const { db } = handle();
+  const from = new Date(since);
+  const campaignSends = db
+    .select({ at: r.sentAt })
+    .from(r)
+    .innerJoin(campaign, eq(campaign.id, r.campaignId))
+    .where(and(eq(campaign.userId, userId), gte(r.sentAt, from)))
+    .all();
+  const singles = db
+    .select({ at: singleEmail.sentAt })
+    .from(singleEmail)
+    .where(and(eq(singleEmail.userId, userId), gte(singleEmail.sentAt, from)))
+    .all();
+  return [...campaignSends, ...singles]
+    .flatMap((row) => (row.at === null ? [] : [row.at.getTime()]))
+    .sort((a, b) => a - b);
 }
 
 /** Back to the queue at `dueAt` without counting an attempt. */

@@ -3,10 +3,12 @@ import { isLeadKind } from '../leads/kinds';
 import { processSlot } from '../process-slot';
 import { decryptCredential } from '../security/credentials';
 import { rewriteCampaignEmail } from './ai-rewrite';
+import { DAY_MS, dailyLimitFreesAt, effectiveDailyLimit } from './daily-limit';
 import { recordPositionBeforeSend } from './mailbox-position';
 import { lastSendEndedAt, type SendOutcome, sendOne } from './mailer';
 import {
   BOOT_STUCK_TEXT,
+  DAILY_LIMIT_TEXT,
   DEFAULT_ATTACHMENT_NAME,
   DEFAULT_SPACING_SECONDS,
   MAX_RECIPIENTS_PER_TICK,
@@ -38,6 +40,7 @@ import {
   deferForPace,
   loadRecipientWithCampaign,
   loadSenderCredentials,
+  mailboxSendsSince,
   queueSummary,
   reviveSending,
   saveRewrite,
@@ -315,6 +318,24 @@ export async function processOne(): Promise<boolean> {
       waitSec: Math.ceil(paceWait / 1000),
     });
     holdSenderUntil(userId, readyAt);
+    return true;
+  }
+
+  const dailyLimit = effectiveDailyLimit(sender?.dailySendLimit, smtpUser);
+  const freesAt = dailyLimitFreesAt(
+    mailboxSendsSince(userId, now.getTime() - DAY_MS),
+    dailyLimit,
+    now.getTime(),
+  );
+  if (freesAt !== null) {
+    // the day's allowance went on other campaigns or single e-mails since this row was queued
+    deferForPace({ recipientId, campaignId: campaign.id }, new Date(freesAt), DAILY_LIMIT_TEXT);
+    workerLog('info', 'daily limit reached — waiting', {
+      userId,
+      dailyLimit,
+      resumesInSec: Math.ceil((freesAt - now.getTime()) / 1000),
+    });
+    holdSenderUntil(userId, freesAt);
     return true;
   }
 

@@ -4,7 +4,16 @@
  * forms load this module in the page.
  */
 import { z } from 'zod';
+import {
+  dailyLimitCap,
+  GMAIL_DAILY_LIMIT_CAP,
+  isGmailAddress,
+  MAX_DAILY_LIMIT,
+  NEW_MAILBOX_DAILY_LIMIT,
+} from '../campaigns/daily-limit';
 import { STATE_CODES } from '../states';
+
+export { GMAIL_DAILY_LIMIT_CAP, MAX_DAILY_LIMIT, NEW_MAILBOX_DAILY_LIMIT };
 
 export const VISA_TYPES = [
   { code: '417', name: 'Working Holiday (subclass 417)' },
@@ -16,7 +25,6 @@ const VISA_CODES = VISA_TYPES.map((v) => v.code) as [VisaType, ...VisaType[]];
 
 export const MIN_SPACING_SECONDS = 30;
 export const MAX_SPACING_SECONDS = 3600;
-export const MAX_DAILY_LIMIT = 2000;
 /** What a personal Gmail account may send in a day before Gmail stops it for a day. */
 export const GMAIL_PERSONAL_DAILY_CAP = 500;
 
@@ -50,19 +58,31 @@ export const MailboxTestBody = z.strictObject({
 const wholeNumber = (what: string) =>
   z.number({ error: `Enter the ${what} as a number.` }).int(`Use a whole number for the ${what}.`);
 
-export const SendingPreferencesBody = z.strictObject({
-  campaignSpacingSeconds: wholeNumber('pause')
-    .min(MIN_SPACING_SECONDS, `Wait at least ${MIN_SPACING_SECONDS} seconds between e-mails.`)
-    .max(MAX_SPACING_SECONDS, 'Wait at most an hour (3600 seconds) between e-mails.'),
-  dailySendLimit: wholeNumber('daily limit')
-    .min(1, 'Allow at least 1 e-mail a day.')
-    .max(MAX_DAILY_LIMIT, `Wandrel sends at most ${MAX_DAILY_LIMIT} e-mails a day.`),
-  visaType: z.enum(VISA_CODES, { error: 'Choose one of the visas in the list.' }).nullable(),
-  selectedStates: z
-    .array(z.enum(STATE_CODES, { error: 'Choose states from the list.' }))
-    .max(STATE_CODES.length)
-    .refine((list) => new Set(list).size === list.length, 'Each state only once.'),
-});
+/** The most the daily limit may be for this mailbox, in the words that refuse more. */
+function dailyLimitField(smtpUser: string | null) {
+  const cap = dailyLimitCap(smtpUser);
+  const tooMany = isGmailAddress(smtpUser)
+    ? `A Gmail address sends at most ${cap} e-mails a day here: Gmail stops a free account for a day after about ${GMAIL_PERSONAL_DAILY_CAP}.`
+    : `Wandrel sends at most ${cap} e-mails a day.`;
+  return wholeNumber('daily limit').min(1, 'Allow at least 1 e-mail a day.').max(cap, tooMany);
+}
+
+/** The sending settings for the mailbox `smtpUser` (null: none saved yet), whose cap bounds the daily limit. */
+export function sendingPreferencesBody(smtpUser: string | null) {
+  return z.strictObject({
+    campaignSpacingSeconds: wholeNumber('pause')
+      .min(MIN_SPACING_SECONDS, `Wait at least ${MIN_SPACING_SECONDS} seconds between e-mails.`)
+      .max(MAX_SPACING_SECONDS, 'Wait at most an hour (3600 seconds) between e-mails.'),
+    dailySendLimit: dailyLimitField(smtpUser),
+    visaType: z.enum(VISA_CODES, { error: 'Choose one of the visas in the list.' }).nullable(),
+    selectedStates: z
+      .array(z.enum(STATE_CODES, { error: 'Choose states from the list.' }))
+      .max(STATE_CODES.length)
+      .refine((list) => new Set(list).size === list.length, 'Each state only once.'),
+  });
+}
+
+export const SendingPreferencesBody = sendingPreferencesBody(null);
 export type SendingPreferencesInput = z.infer<typeof SendingPreferencesBody>;
 
 /** The pace in words: how many e-mails an hour and a day the two settings allow. */

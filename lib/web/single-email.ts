@@ -1,8 +1,11 @@
+import { eq } from 'drizzle-orm';
 import { z } from 'zod';
+import { DAY_MS, dailyLimitFreesAt, effectiveDailyLimit } from '../campaigns/daily-limit';
 import { recordPositionBeforeSend } from '../campaigns/mailbox-position';
 import { sendOne } from '../campaigns/mailer';
 import { AttachmentBody, BodyField, SubjectField } from '../campaigns/requests';
-import { singleEmail } from '../db/schema';
+import { mailboxSendsSince } from '../campaigns/worker-store';
+import { singleEmail, userPreferences } from '../db/schema';
 import { userDb } from '../db/user-db';
 import { logger } from '../logger';
 import type { MailboxCredentials } from './mailbox';
@@ -18,6 +21,25 @@ export type SendSingleInput = z.infer<typeof SendSingleBody>;
 
 export type SingleSendResult =
   { ok: true; id: string; messageId: string | null } | { ok: false; error: string };
+
+/**
+ * The refusal when the mailbox has used its daily limit (campaign e-mails and single e-mails
+ * together), or null when it may send now.
+ */
+export function dailyLimitRefusal(userId: string, now = Date.now()): string | null {
+  const prefs = userDb
+    .select({ smtpUser: userPreferences.smtpUser, dailySendLimit: userPreferences.dailySendLimit })
+    .from(userPreferences)
+    .where(eq(userPreferences.userId, userId))
+    .get();
+  const limit = effectiveDailyLimit(prefs?.dailySendLimit, prefs?.smtpUser);
+  const freesAt = dailyLimitFreesAt(mailboxSendsSince(userId, now - DAY_MS), limit, now);
+  if (freesAt === null) return null;
+  const minutes = Math.max(1, Math.ceil((freesAt - now) / 60_000));
+  const wait =
+    minutes < 90 ? `${minutes} minute${minutes === 1 ? '' : 's'}` : `${Math.round(minutes / 60)} hours`;
+  return `Your mailbox has sent ${limit} e-mails in the last 24 hours, its daily limit (campaigns and single e-mails together). You can send again in about ${wait}, or raise the limit in Settings.`;
+}
 
 /** Sends one e-mail outside any campaign and records it so that its reply can be matched. */
 export async function sendSingleEmail(

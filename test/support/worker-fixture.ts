@@ -24,6 +24,7 @@ import {
   type NewCampaign,
   type NewCampaignRecipient,
   type NewCVProfile,
+  singleEmail,
   user,
   userPreferences,
 } from '../../lib/db/schema';
@@ -74,6 +75,7 @@ export interface WorkerFixture {
     smtpPass?: string | null;
     smtpFromName?: string | null;
     campaignSpacingSeconds?: number;
+    dailySendLimit?: number;
   }): string;
   seedCv(userId: string, cv: Partial<NewCVProfile>): void;
   seedCampaign(userId: string, fields?: Partial<NewCampaign>): string;
@@ -148,6 +150,7 @@ export function createWorkerFixture(options: FixtureOptions = {}): WorkerFixture
           smtpPass: 'smtpPass' in prefs ? prefs.smtpPass : (options.smtpPass ?? 'app-password-1'),
           smtpFromName: prefs.smtpFromName ?? null,
           campaignSpacingSeconds: prefs.campaignSpacingSeconds ?? 0,
+          ...(prefs.dailySendLimit === undefined ? {} : { dailySendLimit: prefs.dailySendLimit }),
         })
         .run();
       return id;
@@ -209,6 +212,7 @@ export function createWorkerFixture(options: FixtureOptions = {}): WorkerFixture
     clear() {
       db.run(sql`DELETE FROM ${campaignRecipient}`);
       db.run(sql`DELETE FROM ${campaign}`);
+      db.run(sql`DELETE FROM ${singleEmail}`);
     },
     cleanup() {
       resetUserDbForTests();

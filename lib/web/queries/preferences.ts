@@ -1,4 +1,5 @@
 import { eq } from 'drizzle-orm';
+import { effectiveDailyLimit } from '../../campaigns/daily-limit';
 import { parseStringArray } from '../../db/json-columns';
 import { userPreferences } from '../../db/schema';
 import { userDb } from '../../db/user-db';
@@ -45,6 +46,7 @@ export function userSettings(userId: string): UserSettings {
     smtpFromName: row?.smtpFromName ?? null,
     inboxPollEnabled: row?.inboxPollEnabled ?? true,
     campaignSpacingSeconds: row?.campaignSpacingSeconds ?? 120,
-    dailySendLimit: row?.dailySendLimit ?? 400,
+    // what applies: a limit saved before the mailbox's cap existed shows as the cap
+    dailySendLimit: effectiveDailyLimit(row?.dailySendLimit, row?.smtpUser),
   };
 }

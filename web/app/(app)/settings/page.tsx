@@ -42,6 +42,7 @@ export default async function SettingsPage() {
           }}
         />
         <SendingForm
+          smtpUser={settings.mailbox.smtpUser}
           initial={{
             campaignSpacingSeconds: settings.campaignSpacingSeconds,
             dailySendLimit: settings.dailySendLimit,

@@ -3,7 +3,7 @@ import { sendingPausedText } from '@/lib/db/disk-full';
 import { refuseLargeAttachment } from '@/lib/web/attachment';
 import { fail, json, readBody, route } from '@/lib/web/http';
 import { mailboxCredentials } from '@/lib/web/mailbox';
-import { SendSingleBody, sendSingleEmail } from '@/lib/web/single-email';
+import { dailyLimitRefusal, SendSingleBody, sendSingleEmail } from '@/lib/web/single-email';
 
 export const POST = route(
   async (req: Request) => {
@@ -13,6 +13,8 @@ export const POST = route(
     if (tooLarge) return tooLarge;
     const mailbox = mailboxCredentials(user.id);
     if (!mailbox.ok) return fail(400, mailbox.error);
+    const overLimit = dailyLimitRefusal(user.id);
+    if (overLimit) return fail(429, overLimit);
     const result = await sendSingleEmail(user.id, mailbox, body);
     if (!result.ok) return fail(502, result.error);
     return json({ ok: true, id: result.id, messageId: result.messageId });

@@ -2,13 +2,16 @@
 
 import { zodResolver } from '@hookform/resolvers/zod';
 import { LoaderCircle } from 'lucide-react';
+import { useMemo } from 'react';
 import { Controller, type SubmitHandler, useForm, useWatch } from 'react-hook-form';
+import { dailyLimitCap, isGmailAddress } from '@/lib/campaigns/daily-limit';
 import { STATES } from '@/lib/states';
 import {
   GMAIL_PERSONAL_DAILY_CAP,
+  NEW_MAILBOX_DAILY_LIMIT,
   paceSentence,
-  SendingPreferencesBody,
   type SendingPreferencesInput,
+  sendingPreferencesBody,
   VISA_TYPES,
 } from '@/lib/web/settings-schema';
 import { postJson } from '@/web/components/forms/post-json';
@@ -30,9 +33,17 @@ import { toast } from '@/web/components/ui/toaster';
 
 const NO_VISA = 'none';
 
-export function SendingForm({ initial }: { initial: SendingPreferencesInput }) {
+export function SendingForm({
+  initial,
+  smtpUser,
+}: {
+  initial: SendingPreferencesInput;
+  /** The saved mailbox, whose kind bounds the daily limit; null when none is saved. */
+  smtpUser: string | null;
+}) {
+  const schema = useMemo(() => sendingPreferencesBody(smtpUser), [smtpUser]);
   const form = useForm<SendingPreferencesInput>({
-    resolver: zodResolver(SendingPreferencesBody),
+    resolver: zodResolver(schema),
     defaultValues: initial,
   });
   const { register, handleSubmit, formState, setError, control } = form;
@@ -55,7 +66,7 @@ export function SendingForm({ initial }: { initial: SendingPreferencesInput }) {
   };
 
   // explained only once both values would be accepted, so the sentence never describes a refusal
-  const shape = SendingPreferencesBody.shape;
+  const shape = schema.shape;
   const sentence =
     shape.campaignSpacingSeconds.safeParse(spacing).success && shape.dailySendLimit.safeParse(limit).success
       ? paceSentence(spacing, limit)
@@ -90,7 +101,11 @@ export function SendingForm({ initial }: { initial: SendingPreferencesInput }) {
             </Field>
             <Field
               label="Most e-mails a day"
-              hint={`A personal Gmail account stops sending for a day after about ${GMAIL_PERSONAL_DAILY_CAP}.`}
+              hint={
+                isGmailAddress(smtpUser)
+                  ? `Up to ${dailyLimitCap(smtpUser)}: a free Gmail account stops sending for a day after about ${GMAIL_PERSONAL_DAILY_CAP}.`
+                  : `Up to ${dailyLimitCap(smtpUser)}. Every e-mail counts: campaigns and single e-mails.`
+              }
               error={errors.dailySendLimit?.message}
             >
               <Input
@@ -98,12 +113,20 @@ export function SendingForm({ initial }: { initial: SendingPreferencesInput }) {
                 type="number"
                 inputMode="numeric"
                 min={1}
+                max={dailyLimitCap(smtpUser)}
                 step={1}
                 defaultValue={initial.dailySendLimit}
                 {...register('dailySendLimit', { valueAsNumber: true })}
               />
             </Field>
           </div>
+          <p className="text-muted-foreground text-sm" data-new-mailbox-note>
+            A mailbox new to Wandrel starts at {NEW_MAILBOX_DAILY_LIMIT} e-mails a day. Gmail watches new
+            senders closely: hundreds of e-mails a day from an address that wrote few before look like spam,
+            and the account can be blocked. Raise the limit step by step over a few weeks as replies come in.
+            The limit counts everything this mailbox sends through Wandrel in any 24 hours: every campaign and
+            every single e-mail.
+          </p>
           <p className="rounded-md bg-sun-soft px-3 py-2.5 text-sm" aria-live="polite" data-pace-sentence>
             {sentence || 'Enter a pause and a daily limit to see what they mean.'}
           </p>

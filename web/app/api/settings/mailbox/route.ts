@@ -1,4 +1,5 @@
 import { requireAuth } from '@/lib/auth/session';
+import { NEW_MAILBOX_DAILY_LIMIT } from '@/lib/campaigns/daily-limit';
 import { verifySmtpCredentials } from '@/lib/campaigns/mailer';
 import { CredentialEncryptionError } from '@/lib/security/credentials';
 import { fail, json, readBody, route } from '@/lib/web/http';
@@ -36,6 +37,9 @@ export const POST = route(async (req: Request) => {
     if (err instanceof CredentialEncryptionError) return fail(503, err.message);
     throw err;
   }
+
+  // a mailbox new to Wandrel starts slowly: a sender that writes hundreds a day from the start looks like spam
+  if (address !== before.smtpUser) values = { ...values, dailySendLimit: NEW_MAILBOX_DAILY_LIMIT };
 
   let warning: string | undefined;
   if (toTest) {
