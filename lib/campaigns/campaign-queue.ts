@@ -1,7 +1,14 @@
 import { and, eq, gte, inArray, or } from 'drizzle-orm';
 import { BodyError } from '../body-error';
 import { serializeStringArray } from '../db/json-columns';
-import { campaign, campaignRecipient, singleEmail, userPreferences } from '../db/schema';
+import {
+  CAMPAIGN_COMPLETED,
+  CAMPAIGN_PAUSED,
+  campaign,
+  campaignRecipient,
+  singleEmail,
+  userPreferences,
+} from '../db/schema';
 import { snapshotClient } from '../db/snapshot-client';
 import { userDb } from '../db/user-db';
 import { writeTransaction } from '../db/write';
@@ -247,5 +254,46 @@ export function stopCampaign(userId: string, campaignId: string): { found: boole
       .run();
     tx.update(campaign).set({ status: 'STOPPED' }).where(eq(campaign.id, campaignId)).run();
     return { found: true, cancelled: Number(changed.changes) };
+  });
+}
+
+/**
+ * Resumes a campaign that paused itself for bounces: its queued recipients are selected again, and
+ * the bounce check counts only what is sent from now on. A paused campaign with nothing left to
+ * send is completed instead.
+ */
+export function resumeCampaign(
+  userId: string,
+  campaignId: string,
+  now = new Date(),
+): { found: boolean; resumed: boolean } {
+  return writeTransaction(userDb, (tx) => {
+    const owned = tx
+      .select({ id: campaign.id, status: campaign.status })
+      .from(campaign)
+      .where(and(eq(campaign.id, campaignId), eq(campaign.userId, userId)))
+      .get();
+    if (!owned) return { found: false, resumed: false };
+    if (owned.status !== CAMPAIGN_PAUSED) return { found: true, resumed: false };
+    const live = tx
+      .select({ id: campaignRecipient.id })
+      .from(campaignRecipient)
+      .where(
+        and(
+          eq(campaignRecipient.campaignId, campaignId),
+          inArray(campaignRecipient.status, ['QUEUED', 'SENDING']),
+        ),
+      )
+      .limit(1)
+      .get();
+    tx.update(campaign)
+      .set(
+        live
+          ? { status: 'RUNNING', pausedAt: null, resumedAt: now }
+          : { status: CAMPAIGN_COMPLETED, pausedAt: null, resumedAt: now, completedAt: now },
+      )
+      .where(eq(campaign.id, campaignId))
+      .run();
+    return { found: true, resumed: true };
   });
 }

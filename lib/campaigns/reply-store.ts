@@ -3,10 +3,12 @@
  * preferences, the sent e-mails a message can answer, and the marks it sets on them. Every mark
  * is conditional on the row having no `repliedAt` yet, so a row is never matched twice.
  */
+
 import { and, desc, eq, gte, inArray, isNotNull, isNull, sql } from 'drizzle-orm';
 import { campaign, campaignRecipient, singleEmail, user, userPreferences } from '../db/schema';
 import type { UserDb } from '../db/user-db';
 import { changedRows, type UserDbTx, withLazyCommit, writeTransaction } from '../db/write';
+import { addToDoNotContact, pauseIfBouncing } from './bounce-guard';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A user is polled only when something was sent within this window. */
@@ -467,6 +469,18 @@ export function markRecipient(
     );
     if (changed === 0) return false;
     (outcome === 'BOUNCED' ? w.countBounced : w.countReplied).run({ id: ref.campaignId });
+    if (outcome === 'BOUNCED') {
+      // in the transaction of the bounce: the address never gets another e-mail, and a campaign
+      // whose latest e-mails bounce too often stops sending
+      const owner = db
+        .select({ userId: campaign.userId, toEmail: campaignRecipient.toEmail })
+        .from(campaignRecipient)
+        .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
+        .where(eq(campaignRecipient.id, ref.id))
+        .get();
+      if (owner) addToDoNotContact(db, owner.userId, owner.toEmail, 'bounced');
+      pauseIfBouncing(db, ref.campaignId, now);
+    }
     return true;
   });
 }

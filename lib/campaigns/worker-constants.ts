@@ -31,6 +31,13 @@ export const NO_CREDENTIALS_TEXT = 'SMTP credentials not configured';
 export const DAILY_LIMIT_TEXT = 'Daily sending limit reached — sending resumes automatically';
 export const UNREACHABLE_DEFERRAL_TEXT = 'Mail server could not be reached — sending resumes automatically';
 
+/** Stored on a recipient left unsent because its address is on the user's list, by the list's reason. */
+export const DO_NOT_CONTACT_TEXTS = Object.freeze({
+  bounced: 'Not sent: this address bounced before and is on your list of addresses never to write to',
+  asked: 'Not sent: they asked not to be written to and are on your list of addresses never to write to',
+  added: 'Not sent: you added this address to your list of addresses never to write to',
+} as const);
+
 /** Stored on a recipient sent with its rendered text because the AI rewrite failed, by the failure's kind. */
 export const REWRITE_NOTES: Readonly<Record<RewriteFailureKind, string>> = Object.freeze({
   'too-short': 'sent without AI rewrite: the e-mail is too short to rewrite',

@@ -63,7 +63,9 @@ export function writeSendOutcome(outcome: SendOutcome, r: SentRecipient, now: Da
     case 'refused':
     case 'passing':
       if (outcome.kind !== 'passing' || r.attemptCount >= GIVE_UP_ATTEMPT_COUNT) {
-        write = recordFailed(ref, stored, now);
+        // a refusal of the address is a bounce at send: the address goes on the user's list
+        const refused = outcome.kind === 'refused' ? { userId, toEmail: r.toEmail } : null;
+        write = recordFailed(ref, stored, now, refused);
         line = 'failed (final)';
       } else {
         write = recordRetry(ref, stored, new Date(now.getTime() + TRANSIENT_RETRY_DELAY_MS), now);
@@ -77,6 +79,7 @@ export function writeSendOutcome(outcome: SendOutcome, r: SentRecipient, now: Da
   }
   if (write.cancelled) workerLog('info', 'campaign stopped — recipient cancelled', { recipientId, error });
   else if (line) workerLog('warning', line, { recipientId, error });
+  if (write.paused) workerLog('warning', 'campaign paused — too many bounces', { campaignId });
   if (write.completed) workerLog('info', 'campaign completed', { campaignId });
 }
 

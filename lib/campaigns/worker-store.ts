@@ -17,20 +17,24 @@
  * from a parameter itself (the revival measures from it). Timestamps are bound as epoch
  * milliseconds, the column's stored form.
  */
-import { and, count, eq, gte, inArray, lt, lte, min, ne, notInArray, sql } from 'drizzle-orm';
+import { and, count, eq, gte, inArray, lt, lte, min, notInArray, sql } from 'drizzle-orm';
 import {
   CAMPAIGN_COMPLETED,
+  CAMPAIGN_PAUSED,
   CAMPAIGN_STOPPED,
   type Campaign,
   type CampaignRecipient,
   campaign,
   campaignRecipient,
+  type DoNotContactReason,
+  doNotContact,
   singleEmail,
   userPreferences,
 } from '../db/schema';
 import { getUserDb, type UserDb } from '../db/user-db';
 import { changedRows, writeTransaction } from '../db/write';
 import { processSlot } from '../process-slot';
+import { addToDoNotContact, pauseIfBouncing } from './bounce-guard';
 import { MAX_REVIVALS, REVIVAL_LIMIT_TEXT } from './worker-constants';
 
 const r = campaignRecipient;
@@ -39,6 +43,14 @@ const r = campaignRecipient;
  * milliseconds): a placeholder bypasses the ORM's column mapping.
  */
 const p = (name: string) => sql`${sql.placeholder(name)}`;
+
+/** Rows of a campaign paused for bounces stay queued and are passed over until the user resumes it. */
+function notPaused(db: Pick<UserDb, 'select'>) {
+  return notInArray(
+    r.campaignId,
+    db.select({ id: campaign.id }).from(campaign).where(eq(campaign.status, CAMPAIGN_PAUSED)),
+  );
+}
 
 function prepareStatements(db: UserDb) {
   const client = db.$client;
@@ -69,7 +81,7 @@ function prepareStatements(db: UserDb) {
     earliestDue: db
       .select({ id: r.id })
       .from(r)
-      .where(and(eq(r.status, 'QUEUED'), lte(r.scheduledFor, p('now'))))
+      .where(and(eq(r.status, 'QUEUED'), lte(r.scheduledFor, p('now')), notPaused(db)))
       .orderBy(r.scheduledFor)
       .limit(1)
       .prepare(),
@@ -123,6 +135,7 @@ function prepareStatements(db: UserDb) {
         status: 'FAILED',
         attemptCount: sql`${r.attemptCount} + ${p('attempts')}`,
         errorMessage: p('text'),
+        refusedAtSend: sql`${r.refusedAtSend} or ${p('refused')}`,
         updatedAt: p('now'),
       })
       .where(and(eq(r.id, p('id')), eq(r.status, 'SENDING')))
@@ -176,7 +189,12 @@ function prepareStatements(db: UserDb) {
     complete: db
       .update(campaign)
       .set({ status: CAMPAIGN_COMPLETED, completedAt: p('at'), updatedAt: p('now') })
-      .where(and(eq(campaign.id, p('campaignId')), ne(campaign.status, CAMPAIGN_STOPPED)))
+      .where(
+        and(
+          eq(campaign.id, p('campaignId')),
+          notInArray(campaign.status, [CAMPAIGN_STOPPED, CAMPAIGN_PAUSED]),
+        ),
+      )
       .prepare(),
   };
 }
@@ -221,7 +239,10 @@ export function reviveSending(
     const now = Date.now();
     const failed: WornOutRow[] = [];
     for (const row of st.wornOut.all({ olderThan: before })) {
-      if (changedRows(st.failed.run({ id: row.id, text: REVIVAL_LIMIT_TEXT, attempts: 0, now })) !== 1)
+      if (
+        changedRows(st.failed.run({ id: row.id, text: REVIVAL_LIMIT_TEXT, attempts: 0, refused: 0, now })) !==
+        1
+      )
         continue;
       st.countFailed.run({ campaignId: row.campaignId, now });
       failed.push({ recipientId: row.id, campaignId: row.campaignId, completed: false });
@@ -246,6 +267,7 @@ export function selectEarliestDue(now: Date, waitingUsers: readonly string[] = [
       and(
         eq(r.status, 'QUEUED'),
         lte(r.scheduledFor, now),
+        notPaused(db),
         notInArray(
           r.campaignId,
           db
@@ -265,7 +287,7 @@ export function queueSummary(): { queuedCount: number; earliest: Date | null } {
   const row = handle()
     .db.select({ queuedCount: count(), earliest: min(r.scheduledFor) })
     .from(r)
-    .where(eq(r.status, 'QUEUED'))
+    .where(and(eq(r.status, 'QUEUED'), notPaused(handle().db)))
     .get();
   const earliest = row?.earliest ?? null;
   return { queuedCount: row?.queuedCount ?? 0, earliest: earliest === null ? null : new Date(earliest) };
@@ -331,6 +353,28 @@ export function mailboxSendsSince(userId: string, since: number): number[] {
     .sort((a, b) => a - b);
 }
 
+/** Why the address is on the user's list of addresses never to write to, or null when it is not. */
+export function doNotContactReason(userId: string, email: string): DoNotContactReason | null {
+  const row = handle()
+    .db.select({ reason: doNotContact.reason })
+    .from(doNotContact)
+    .where(and(eq(doNotContact.userId, userId), eq(doNotContact.lowerEmail, email.trim().toLowerCase())))
+    .get();
+  return row?.reason ?? null;
+}
+
+/**
+ * The SENDING row is not sent (its address went on the list of addresses never to write to after
+ * it was queued): it ends CANCELLED with `text`, not an attempt, and the campaign may be done.
+ */
+export function recordSkipped(ref: OutcomeRef, text: string, at: Date): OutcomeWrite {
+  const { db, st } = handle();
+  return writeTransaction(db, () => {
+    st.cancel.run({ id: ref.recipientId, text, attempts: 0, now: Date.now() });
+    return { completed: completeIfDrained(st, ref.campaignId, at), cancelled: true };
+  });
+}
+
 /** Back to the queue at `dueAt` without counting an attempt. */
 export function deferForMissingCredentials(id: string, dueAt: Date, text: string): void {
   handle().st.requeue.run({ id, dueAt: dueAt.getTime(), text, attempts: 0, now: Date.now() });
@@ -354,6 +398,8 @@ export interface OutcomeRef {
 export interface OutcomeWrite {
   completed: boolean;
   cancelled: boolean;
+  /** The campaign paused itself for bounces with this write. */
+  paused?: boolean;
 }
 
 /** Marks the campaign "COMPLETED" when none of its recipients is QUEUED or SENDING, unless it was stopped. */
@@ -409,18 +455,31 @@ export function recordSent(
   });
 }
 
-export function recordFailed(ref: OutcomeRef, text: string, at: Date): OutcomeWrite {
+/**
+ * `refused`: the receiving server refused the address (a bounce at send). The address then goes on
+ * the user's list of addresses never to write to, and the campaign pauses itself when too many of
+ * its latest e-mails bounced.
+ */
+export function recordFailed(
+  ref: OutcomeRef,
+  text: string,
+  at: Date,
+  refused: { userId: string; toEmail: string } | null = null,
+): OutcomeWrite {
   const { db, st } = handle();
-  return writeTransaction(db, () => {
+  return writeTransaction(db, (tx) => {
     const now = Date.now();
+    if (refused) addToDoNotContact(tx, refused.userId, refused.toEmail, 'bounced');
     if (isStopped(st, ref.campaignId)) {
       st.cancel.run({ id: ref.recipientId, text, attempts: 1, now });
       return { completed: false, cancelled: true };
     }
-    if (changedRows(st.failed.run({ id: ref.recipientId, text, attempts: 1, now })) === 1) {
+    const write = st.failed.run({ id: ref.recipientId, text, attempts: 1, refused: refused ? 1 : 0, now });
+    if (changedRows(write) === 1) {
       st.countFailed.run({ campaignId: ref.campaignId, now });
     }
-    return { completed: completeIfDrained(st, ref.campaignId, at), cancelled: false };
+    const paused = refused !== null && pauseIfBouncing(tx, ref.campaignId, at);
+    return { completed: completeIfDrained(st, ref.campaignId, at), cancelled: false, paused };
   });
 }
 

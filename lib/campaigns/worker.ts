@@ -11,6 +11,7 @@ import {
   DAILY_LIMIT_TEXT,
   DEFAULT_ATTACHMENT_NAME,
   DEFAULT_SPACING_SECONDS,
+  DO_NOT_CONTACT_TEXTS,
   MAX_RECIPIENTS_PER_TICK,
   MISSING_CREDENTIALS_DEFERRAL_MS,
   NO_CREDENTIALS_TEXT,
@@ -38,10 +39,12 @@ import {
   claimRecipient,
   deferForMissingCredentials,
   deferForPace,
+  doNotContactReason,
   loadRecipientWithCampaign,
   loadSenderCredentials,
   mailboxSendsSince,
   queueSummary,
+  recordSkipped,
   reviveSending,
   saveRewrite,
   selectEarliestDue,
@@ -304,6 +307,19 @@ export async function processOne(): Promise<boolean> {
       NO_CREDENTIALS_TEXT,
     );
     workerLog('warning', 'skipped — no SMTP credentials', { recipientId, userId });
+    return true;
+  }
+
+  // checked again here: the address may have bounced or been listed since the campaign was queued
+  const listed = doNotContactReason(userId, recipient.toEmail);
+  if (listed !== null) {
+    const { completed } = recordSkipped(
+      { recipientId, campaignId: campaign.id },
+      DO_NOT_CONTACT_TEXTS[listed],
+      now,
+    );
+    workerLog('info', 'skipped — address on the do-not-contact list', { recipientId, reason: listed });
+    if (completed) workerLog('info', 'campaign completed', { campaignId: campaign.id });
     return true;
   }
 

@@ -123,6 +123,11 @@ export const CAMPAIGN_COMPLETED = 'COMPLETED';
  * marked completed.
  */
 export const CAMPAIGN_STOPPED = 'STOPPED';
+/**
+ * Written by the engine when too many of a campaign's last e-mails bounced; only the user
+ * resumes it (back to "RUNNING"). Its QUEUED recipients stay queued and are not selected.
+ */
+export const CAMPAIGN_PAUSED = 'PAUSED';
 
 export const campaign = sqliteTable(
   'Campaign',
@@ -161,6 +166,10 @@ export const campaign = sqliteTable(
     bouncedCount: integer('bouncedCount').notNull().default(0),
     /** The composer's key for the request that queued it: a repeated request queues nothing new. */
     requestKey: text('requestKey'),
+    /** When the campaign paused itself for bounces; cleared when the user resumes it. */
+    pausedAt: timestamp('pausedAt'),
+    /** The user's last resume: the bounce check counts only e-mails sent after it. */
+    resumedAt: timestamp('resumedAt'),
     ...stamps(),
   },
   (t) => [
@@ -245,6 +254,8 @@ export const campaignRecipient = sqliteTable(
     samePlaceAt: timestamp('samePlaceAt'),
     /** When the user first opened the reply on the Replies screen; unread replies are the badge. */
     replyReadAt: timestamp('replyReadAt'),
+    /** The receiving server refused the address with a 5xx reply at send: a bounce without a report. */
+    refusedAtSend: bool('refusedAtSend').notNull().default(false),
     ...stamps(),
   },
   (t) => [
@@ -612,3 +623,26 @@ export const USER_DB_TABLES = {
   JobInterest: jobInterest,
   TaxIncome: taxIncome,
 } as const;
+
+/**
+ * Addresses the user's mailbox never writes to again, across campaigns and single e-mails:
+ * reason "bounced" (a failure report or a refusal at send), "asked" (the owner asked not to be
+ * written to) or "added" (by hand). Stored in lower case.
+ */
+export const DO_NOT_CONTACT_REASONS = ['bounced', 'asked', 'added'] as const;
+export type DoNotContactReason = (typeof DO_NOT_CONTACT_REASONS)[number];
+
+export const doNotContact = sqliteTable(
+  'DoNotContact',
+  {
+    id: id(),
+    userId: text('userId')
+      .notNull()
+      .references(() => user.id, { onDelete: 'cascade' }),
+    lowerEmail: text('lowerEmail').notNull(),
+    reason: text('reason').$type<DoNotContactReason>().notNull(),
+    ...stamps(),
+  },
+  (t) => [uniqueIndex('DoNotContact_userId_lowerEmail_key').on(t.userId, t.lowerEmail)],
+);
+export type DoNotContact = typeof doNotContact.$inferSelect;

@@ -21,6 +21,7 @@ import {
   campaign,
   campaignRecipient,
   cvProfile,
+  doNotContact,
   type NewCampaign,
   type NewCampaignRecipient,
   type NewCVProfile,
@@ -213,6 +214,7 @@ export function createWorkerFixture(options: FixtureOptions = {}): WorkerFixture
       db.run(sql`DELETE FROM ${campaignRecipient}`);
       db.run(sql`DELETE FROM ${campaign}`);
       db.run(sql`DELETE FROM ${singleEmail}`);
+      db.run(sql`DELETE FROM ${doNotContact}`);
     },
     cleanup() {
       resetUserDbForTests();

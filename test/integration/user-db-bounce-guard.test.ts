@@ -1,0 +1,73 @@
+/**
+ * An installation's user database of the version before the bounce pause and the list of
+ * addresses never to write to, brought forward at start: its campaigns and recipients carry on as
+ * they were, and the new table takes an address.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, expect, it } from 'vitest';
+import { doNotContactReason, selectEarliestDue } from '../../lib/campaigns/worker-store';
+import { resetUserDbForTests } from '../../lib/db/user-db';
+import { setConsoleLogging } from '../../lib/logger';
+import { prepareUserDb } from '../../shell/install-files/user-db';
+import { makeTempDir } from '../support/temp';
+import { buildUserDbAtVersion, MIGRATIONS } from '../support/user-db-versions';
+
+const PREVIOUS = 13;
+const temp = makeTempDir('wandrel-bounce-guard-');
+afterAll(() => {
+  resetUserDbForTests();
+  delete process.env.USER_DB_URL;
+  setConsoleLogging(true);
+  temp.cleanup();
+});
+
+it('a database of the previous version keeps its campaign running and its queue, and gains the list', async () => {
+  setConsoleLogging(false);
+  const userDataDir = join(temp.dir, 'Wandrel');
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const dbPath = join(userDataDir, 'user.db');
+  const old = buildUserDbAtVersion(dbPath, PREVIOUS);
+  const now = Date.now();
+  old.prepare("INSERT INTO User (id, email, passwordHash) VALUES ('u1', 'mia@traveller.test', 'x')").run();
+  old
+    .prepare("INSERT INTO Campaign (id, userId, audience, status) VALUES ('c1', 'u1', 'farm', 'RUNNING')")
+    .run();
+  const insert = old.prepare(
+    `INSERT INTO CampaignRecipient (id, campaignId, toEmail, renderedSubject, renderedBody, status, scheduledFor, sentAt)
+     VALUES (?, 'c1', ?, 'Work enquiry', 'Hello', ?, ?, ?)`,
+  );
+  insert.run('r1', 'a@farm.test', 'QUEUED', now - 1000, null);
+  insert.run('r2', 'b@farm.test', 'FAILED', now - 5000, now - 5000);
+  old.close();
+  writeFileSync(join(userDataDir, 'user-db.schema-version.txt'), String(PREVIOUS), { mode: 0o600 });
+
+  await prepareUserDb(
+    { userDataDir, resourcesDir: join(temp.dir, 'resources') },
+    { migrationsFolder: MIGRATIONS },
+  );
+
+  const db = new Database(dbPath);
+  try {
+    expect(db.prepare('SELECT status, pausedAt, resumedAt FROM Campaign').get()).toEqual({
+      status: 'RUNNING',
+      pausedAt: null,
+      resumedAt: null,
+    });
+    expect(db.prepare('SELECT id, refusedAtSend FROM CampaignRecipient ORDER BY id').all()).toEqual([
+      { id: 'r1', refusedAtSend: 0 },
+      { id: 'r2', refusedAtSend: 0 },
+    ]);
+    db.prepare(
+      "INSERT INTO DoNotContact (id, userId, lowerEmail, reason) VALUES ('d1', 'u1', 'b@farm.test', 'bounced')",
+    ).run();
+  } finally {
+    db.close();
+  }
+
+  process.env.USER_DB_URL = `file:${dbPath}`;
+  resetUserDbForTests();
+  expect(selectEarliestDue(new Date())).toBe('r1');
+  expect(doNotContactReason('u1', 'B@farm.test')).toBe('bounced');
+});
