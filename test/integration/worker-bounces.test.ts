@@ -5,12 +5,12 @@
  */
 import { eq } from 'drizzle-orm';
 import { expect, it } from 'vitest';
+import { resumeCampaign } from '../../lib/campaigns/campaign-queue';
 import { markRecipient } from '../../lib/campaigns/reply-store';
 import { tick } from '../../lib/campaigns/worker';
 import { DO_NOT_CONTACT_TEXTS } from '../../lib/campaigns/worker-constants';
 import { doNotContact } from '../../lib/db/schema';
 import { getUserDb } from '../../lib/db/user-db';
-import { resumeCampaign } from '../../lib/web/campaign-queue';
 import type { TestSmtpServer } from '../support/smtp-server';
 import type { WorkerFixture, WorkerLogCapture } from '../support/worker-fixture';
 import { setUpWorkerTestbed } from '../support/worker-testbed';
