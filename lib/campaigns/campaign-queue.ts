@@ -16,6 +16,7 @@ import type { LeadKind } from '../leads/kinds';
 import { LEAD_TABLES, type LeadRowOf, leadVars } from '../leads/tables';
 import { loadApplicantContext } from './applicant-context';
 import { stripDataUrlHead } from './attachment-content';
+import { type LeftOutByList, leftOutByList, listedAddresses } from './bounce-guard';
 import { effectiveDailyLimit } from './daily-limit';
 import type { SendCampaignInput } from './requests';
 import { DAY_MS, scheduleDueTimes } from './send-schedule';
@@ -113,6 +114,8 @@ export interface QueuedCampaign {
   campaignId: string;
   queued: number;
   skipped: string[];
+  /** Leads whose address is on the user's list of addresses never to write to, by reason. */
+  leftOut: LeftOutByList;
   firstDueAt: string;
   lastDueAt: string;
   /** True when an earlier request with the same key had queued it already. */
@@ -136,9 +139,21 @@ export async function queueCampaign(
   const spacingMs = Math.max(0, prefs?.campaignSpacingSeconds ?? 120) * 1000;
   const dailyLimit = effectiveDailyLimit(prefs?.dailySendLimit, prefs?.smtpUser);
 
-  const { leads, skipped } = loadLeads(input.audience, input.leadIds);
-  if (leads.length === 0) {
+  const loaded = loadLeads(input.audience, input.leadIds);
+  const { skipped } = loaded;
+  if (loaded.leads.length === 0) {
     throw new BodyError('Invalid leadIds: none of the chosen leads has a usable e-mail address');
+  }
+  // addresses that bounced or asked not to be written to are left out, and the answer says how many
+  const listed = listedAddresses(
+    userDb,
+    userId,
+    loaded.leads.map((l) => l.email),
+  );
+  const leads = loaded.leads.filter((l) => !listed.has(l.email));
+  const leftOut = leftOutByList(loaded.leads.flatMap((l) => listed.get(l.email) ?? []));
+  if (leads.length === 0) {
+    throw new BodyError(`Invalid leadIds: every chosen lead is left out. ${leftOut.text}`);
   }
   if (input.cvId && !cvId)
     throw new BodyError('Invalid cvId: there is no such CV', 'cvId', 'there is no such CV');
@@ -210,6 +225,7 @@ export async function queueCampaign(
     campaignId: result.id,
     queued: result.due.length,
     skipped,
+    leftOut,
     firstDueAt: new Date(result.due[0]).toISOString(),
     lastDueAt: new Date(result.due[result.due.length - 1]).toISOString(),
     repeated: result.repeated,

@@ -1,5 +1,6 @@
 import { eq } from 'drizzle-orm';
 import { z } from 'zod';
+import { listedAddresses } from '../campaigns/bounce-guard';
 import { DAY_MS, dailyLimitFreesAt, effectiveDailyLimit } from '../campaigns/daily-limit';
 import { recordPositionBeforeSend } from '../campaigns/mailbox-position';
 import { sendOne } from '../campaigns/mailer';
@@ -39,6 +40,19 @@ export function dailyLimitRefusal(userId: string, now = Date.now()): string | nu
   const wait =
     minutes < 90 ? `${minutes} minute${minutes === 1 ? '' : 's'}` : `${Math.round(minutes / 60)} hours`;
   return `Your mailbox has sent ${limit} e-mails in the last 24 hours, its daily limit (campaigns and single e-mails together). You can send again in about ${wait}, or raise the limit in Settings.`;
+}
+
+const LISTED_WORDS = {
+  bounced: 'an e-mail to it bounced before',
+  asked: 'they asked not to be written to',
+  added: 'you added it yourself',
+} as const;
+
+/** The refusal when the address is on the user's list of addresses never to write to, else null. */
+export function doNotContactRefusal(userId: string, to: string): string | null {
+  const reason = listedAddresses(userDb, userId, [to]).get(to.trim().toLowerCase());
+  if (!reason) return null;
+  return `${to.trim()} is on your list of addresses never to write to: ${LISTED_WORDS[reason]}. Nothing was sent.`;
 }
 
 /** Sends one e-mail outside any campaign and records it so that its reply can be matched. */

@@ -19,6 +19,7 @@ export const CAMPAIGN_STATUS_LABEL: Record<string, string> = {
   RUNNING: 'Sending',
   COMPLETED: 'Completed',
   STOPPED: 'Stopped',
+  PAUSED: 'Paused',
 };
 
 /** Texts the worker and the stop route store, and what they mean to the person reading them. */

@@ -3,8 +3,16 @@
  * `campaignView` through a small JSON route, so everything here is plain JSON-able data.
  */
 import { and, asc, desc, eq, inArray } from 'drizzle-orm';
+import { latestSends } from '../../campaigns/bounce-guard';
 import { sendingPause } from '../../campaigns/worker-held';
-import { campaign, campaignRecipient, RECIPIENT_STATUSES, type RecipientStatus } from '../../db/schema';
+import {
+  CAMPAIGN_PAUSED,
+  type Campaign,
+  campaign,
+  campaignRecipient,
+  RECIPIENT_STATUSES,
+  type RecipientStatus,
+} from '../../db/schema';
 import { type UserDb, userDb } from '../../db/user-db';
 import { displayText } from '../../display-text';
 import { recipientErrorInWords } from './campaigns-words';
@@ -136,6 +144,8 @@ export interface CampaignView extends CampaignSummary {
   matching: number;
   /** Why nothing is being sent right now ("Sending is paused: …"), while that lasts; else null. */
   sendingPaused: string | null;
+  /** The campaign paused itself for bounces: when, and the bounced addresses among its latest e-mails. */
+  bouncePause: { pausedAt: string; checked: number; bounced: string[] } | null;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -162,6 +172,16 @@ export function activityChart(sentTimes: number[], replyTimes: number[], now: nu
 
 export function isRecipientStatus(value: unknown): value is RecipientStatus {
   return typeof value === 'string' && (RECIPIENT_STATUSES as readonly string[]).includes(value);
+}
+
+function bouncePauseOf(db: UserDb, c: Campaign): CampaignView['bouncePause'] {
+  if (c.status !== CAMPAIGN_PAUSED) return null;
+  const latest = latestSends(db, c.id, c.resumedAt);
+  return {
+    pausedAt: (c.pausedAt ?? c.updatedAt).toISOString(),
+    checked: latest.length,
+    bounced: latest.filter((s) => s.bounced).map((s) => s.toEmail),
+  };
 }
 
 /** One campaign of the user for its screen, or null when it is not theirs or does not exist. */
@@ -228,6 +248,7 @@ export function campaignView(
     filter,
     matching: filter ? byStatus[filter] : counters.total,
     sendingPaused: sendingPause()?.text ?? null,
+    bouncePause: bouncePauseOf(db, c),
     recipients: rows.map((r) => ({
       id: r.id,
       toName: displayText(r.toName),

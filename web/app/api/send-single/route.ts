@@ -3,7 +3,12 @@ import { sendingPausedText } from '@/lib/db/disk-full';
 import { refuseLargeAttachment } from '@/lib/web/attachment';
 import { fail, json, readBody, route } from '@/lib/web/http';
 import { mailboxCredentials } from '@/lib/web/mailbox';
-import { dailyLimitRefusal, SendSingleBody, sendSingleEmail } from '@/lib/web/single-email';
+import {
+  dailyLimitRefusal,
+  doNotContactRefusal,
+  SendSingleBody,
+  sendSingleEmail,
+} from '@/lib/web/single-email';
 
 export const POST = route(
   async (req: Request) => {
@@ -13,6 +18,8 @@ export const POST = route(
     if (tooLarge) return tooLarge;
     const mailbox = mailboxCredentials(user.id);
     if (!mailbox.ok) return fail(400, mailbox.error);
+    const listed = doNotContactRefusal(user.id, body.to);
+    if (listed) return fail(422, listed, { field: 'to' });
     const overLimit = dailyLimitRefusal(user.id);
     if (overLimit) return fail(429, overLimit);
     const result = await sendSingleEmail(user.id, mailbox, body);

@@ -17,7 +17,9 @@ export function RecipientStatusBadge({ status }: { status: RecipientStatus }) {
 }
 
 export function CampaignStatusBadge({ status, live }: { status: string; live: boolean }) {
-  const label = live && status !== 'STOPPED' ? 'Sending' : (CAMPAIGN_STATUS_LABEL[status] ?? status);
-  const variant = live ? 'sun' : status === 'COMPLETED' ? 'success' : 'muted';
+  const sending = live && status !== 'STOPPED' && status !== 'PAUSED';
+  const label = sending ? 'Sending' : (CAMPAIGN_STATUS_LABEL[status] ?? status);
+  const variant =
+    status === 'PAUSED' ? 'destructive' : sending ? 'sun' : status === 'COMPLETED' ? 'success' : 'muted';
   return <Badge variant={variant}>{label}</Badge>;
 }

@@ -40,6 +40,7 @@ export function CampaignLive({ initial }: { initial: CampaignView }) {
   const [checking, setChecking] = useState(false);
   const [stopping, setStopping] = useState(false);
   const [confirmStop, setConfirmStop] = useState(false);
+  const [resuming, setResuming] = useState(false);
   const inFlight = useRef(false);
 
   const refresh = useCallback(async () => {
@@ -85,6 +86,24 @@ export function CampaignLive({ initial }: { initial: CampaignView }) {
       setNotice({ tone: 'error', text: 'Wandrel could not be reached. Is it still running?' });
     } finally {
       setChecking(false);
+    }
+  }
+
+  async function resume() {
+    setResuming(true);
+    try {
+      const res = await fetch(`/api/campaigns/${initial.id}/resume`, { method: 'POST' });
+      const body = (await res.json()) as { ok: boolean; error?: string };
+      setNotice(
+        body.ok
+          ? { tone: 'ok', text: 'Resumed. The bounced addresses stay on your list and are not written to.' }
+          : { tone: 'error', text: body.error ?? 'The campaign could not be resumed.' },
+      );
+      await refresh();
+    } catch {
+      setNotice({ tone: 'error', text: 'Wandrel could not be reached. Is it still running?' });
+    } finally {
+      setResuming(false);
     }
   }
 
@@ -143,6 +162,38 @@ export function CampaignLive({ initial }: { initial: CampaignView }) {
         </p>
       ) : null}
 
+      {view.bouncePause ? (
+        <div
+          role="alert"
+          className="grid gap-3 rounded-md bg-destructive-soft px-4 py-3 text-sm"
+          data-bounce-pause
+        >
+          <p className="font-medium text-destructive">
+            Paused on {dayAndTime(view.bouncePause.pausedAt)}:{' '}
+            {plural(view.bouncePause.bounced.length, 'e-mail')} of the last {view.bouncePause.checked}{' '}
+            bounced.
+          </p>
+          <p>
+            Gmail locks accounts that send many e-mails that cannot be delivered, so this campaign waits for
+            you. These addresses bounced; Wandrel will not write to them again:
+          </p>
+          <ul className="list-disc pl-5 font-mono text-xs" data-bounced-addresses>
+            {view.bouncePause.bounced.map((address) => (
+              <li key={address}>{address}</li>
+            ))}
+          </ul>
+          <p>
+            If the leads look right, resume; the rest of the campaign is sent at your pace. Stopping cancels
+            it.
+          </p>
+          <div>
+            <Button onClick={resume} disabled={resuming}>
+              {resuming ? 'Resuming…' : 'Resume campaign'}
+            </Button>
+          </div>
+        </div>
+      ) : null}
+
       {view.sendingPaused && view.live ? (
         <p
           role="alert"
@@ -157,11 +208,13 @@ export function CampaignLive({ initial }: { initial: CampaignView }) {
       <div className="grid gap-2">
         <ProgressBar done={view.done} total={view.counters.total} label="Campaign progress" />
         <p className="text-muted-foreground text-sm" aria-live="polite" data-progress-text>
-          {view.live && view.lastDueAt
-            ? `${plural(waiting, 'e-mail')} still to go; the last one goes out around ${dayAndTime(view.lastDueAt)}.`
-            : view.counters.cancelled > 0
-              ? `Stopped: ${plural(view.counters.cancelled, 'e-mail was', 'e-mails were')} not sent.`
-              : 'Every e-mail of this campaign has been handled.'}
+          {view.bouncePause
+            ? `${plural(waiting, 'e-mail')} waiting until you resume the campaign.`
+            : view.live && view.lastDueAt
+              ? `${plural(waiting, 'e-mail')} still to go; the last one goes out around ${dayAndTime(view.lastDueAt)}.`
+              : view.counters.cancelled > 0
+                ? `Stopped: ${plural(view.counters.cancelled, 'e-mail was', 'e-mails were')} not sent.`
+                : 'Every e-mail of this campaign has been handled.'}
         </p>
       </div>
 

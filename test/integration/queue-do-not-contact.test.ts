@@ -1,0 +1,66 @@
+/**
+ * The list of addresses never to write to at queueing: listed leads are left out of a campaign
+ * and the answer says how many and why; a single e-mail to a listed address is refused.
+ */
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { queueCampaign } from '../../lib/campaigns/campaign-queue';
+import { SendCampaignBody } from '../../lib/campaigns/requests';
+import { doNotContact } from '../../lib/db/schema';
+import { resetSnapshotClientForTests } from '../../lib/db/snapshot-client';
+import { doNotContactRefusal } from '../../lib/web/single-email';
+import { createWorkerFixture, type WorkerFixture } from '../support/worker-fixture';
+
+let fx: WorkerFixture;
+beforeAll(() => {
+  fx = createWorkerFixture();
+  const snapshot = new Database(join(fx.dir, 'snapshot.db'));
+  const insert = snapshot.prepare('INSERT INTO FarmLead (id, name, email, state) VALUES (?, ?, ?, ?)');
+  for (const [id, email] of [
+    ['f-ok', 'hello@orchard.test'],
+    ['f-bounced', 'gone@orchard.test'],
+    ['f-asked', 'Stop@Orchard.test'],
+  ])
+    insert.run(id, `Farm ${id}`, email, 'VIC');
+  snapshot.close();
+  resetSnapshotClientForTests();
+});
+afterAll(() => fx.cleanup());
+
+const campaignOf = (leadIds: string[]) =>
+  SendCampaignBody.parse({
+    audience: 'farm',
+    subject: 'Work',
+    body: 'Hello, I am looking for work.',
+    leadIds,
+  });
+
+it('leaves listed leads out of a campaign and says how many and why; only the user’s own list counts', async () => {
+  const userId = fx.seedSender();
+  const other = fx.seedSender();
+  fx.handle.db
+    .insert(doNotContact)
+    .values([
+      { userId, lowerEmail: 'gone@orchard.test', reason: 'bounced' },
+      { userId, lowerEmail: 'stop@orchard.test', reason: 'asked' },
+      { userId: other, lowerEmail: 'hello@orchard.test', reason: 'added' },
+    ])
+    .run();
+
+  const queued = await queueCampaign(userId, campaignOf(['f-ok', 'f-bounced', 'f-asked']));
+  expect(queued.queued).toBe(1);
+  expect(fx.recipients(queued.campaignId).map((r) => r.toEmail)).toEqual(['hello@orchard.test']);
+  expect(queued.leftOut).toMatchObject({ count: 2, bounced: 1, asked: 1, added: 0 });
+  expect(queued.leftOut.text).toBe(
+    '2 addresses are on your list of addresses never to write to and will not get this e-mail: 1 bounced before, 1 asked not to be written to.',
+  );
+
+  await expect(queueCampaign(userId, campaignOf(['f-bounced']))).rejects.toThrow(
+    /every chosen lead is left out/,
+  );
+  expect((await queueCampaign(other, campaignOf(['f-bounced']))).leftOut.count).toBe(0);
+
+  expect(doNotContactRefusal(userId, ' GONE@orchard.test')).toMatch(/bounced before\. Nothing was sent\.$/);
+  expect(doNotContactRefusal(userId, 'hello@orchard.test')).toBeNull();
+});
