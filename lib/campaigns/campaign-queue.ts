@@ -20,6 +20,13 @@ import { type LeftOutByList, leftOutByList, listedAddresses } from './bounce-gua
 import { effectiveDailyLimit } from './daily-limit';
 import type { SendCampaignInput } from './requests';
 import { DAY_MS, scheduleDueTimes } from './send-schedule';
+import {
+  FALLBACK_TIME_ZONE,
+  nextSendTime,
+  sendWindowOf,
+  stateFromText,
+  timeZoneOfState,
+} from './send-window';
 import { type RandomSource, recipientRandom } from './spintax';
 import { mergeTemplateVars, renderEmail } from './template-vars';
 import type { TemplateVars } from './templates';
@@ -168,6 +175,10 @@ export async function queueCampaign(
   );
 
   const startAt = Math.max(now, input.startAt ? Date.parse(input.startAt) : now);
+  // each e-mail goes out in its recipient's working hours; a lead of no known state keeps the user's
+  const userZone = userTimeZone(applicant.applicantState);
+  const zones = leads.map((l) => leadTimeZone(l.vars) ?? userZone);
+  const window = sendWindowOf(prefs);
   const attachment = input.attachment ?? null;
 
   const result = writeTransaction(userDb, (tx) => {
@@ -182,6 +193,7 @@ export async function queueCampaign(
       spacingMs,
       dailyLimit,
       taken: takenSendTimes(userId, now),
+      allowedFrom: (i, t) => nextSendTime(t, zones[i], window),
     });
     const created = tx
       .insert(campaign)
@@ -211,6 +223,7 @@ export async function queueCampaign(
       renderedBody: rendered[i].body,
       status: 'QUEUED' as const,
       scheduledFor: new Date(due[i]),
+      timeZone: zones[i],
       attemptCount: 0,
     }));
     for (let i = 0; i < rows.length; i += INSERT_BATCH) {
@@ -230,6 +243,19 @@ export async function queueCampaign(
     lastDueAt: new Date(result.due[result.due.length - 1]).toISOString(),
     repeated: result.repeated,
   };
+}
+
+/** The lead's own clock: its state, or the state its location names. */
+function leadTimeZone(vars: Record<string, string | null | undefined>): string | null {
+  return timeZoneOfState(vars.state) ?? timeZoneOfState(stateFromText(vars.location));
+}
+
+/** The user's clock: the state on their CV, else this computer's when it is in Australia. */
+function userTimeZone(cvState: string | null | undefined): string {
+  const fromCv = timeZoneOfState(cvState) ?? timeZoneOfState(stateFromText(cvState));
+  if (fromCv) return fromCv;
+  const here = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return here?.startsWith('Australia/') ? here : FALLBACK_TIME_ZONE;
 }
 
 /** The campaign an earlier request with this key made, with its recipients' due times. */

@@ -18,6 +18,11 @@ export interface ScheduleInput {
   dailyLimit: number;
   /** Send times already taken: sent e-mails of the last day and every queued one (epoch ms). */
   taken: readonly number[];
+  /**
+   * The earliest time at or after `t` the i-th e-mail may go out (its recipient's send window);
+   * every time is allowed when absent.
+   */
+  allowedFrom?: (i: number, t: number) => number;
 }
 
 /** Index of the first element of sorted `a` that is >= x. */
@@ -62,6 +67,9 @@ export function scheduleDueTimes(input: ScheduleInput): number[] {
   let t = input.startAt;
   for (let i = 0; i < input.count; i++) {
     for (;;) {
+      // a window's opening may land in a crowded day and the next free day outside a window:
+      // both moves only go forward, so this settles
+      if (input.allowedFrom) t = input.allowedFrom(i, t);
       const crowded = crowdedWindowStart(sorted, t, limit);
       if (crowded === null) break;
       // the earliest item of the crowded window leaves it one day later

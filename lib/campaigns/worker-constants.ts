@@ -28,6 +28,7 @@ export const BOOT_STUCK_TEXT =
   'Recovered from stuck SENDING state at worker boot (app likely crashed or was force-quit mid-send)';
 export const REVIVAL_LIMIT_TEXT = `Wandrel stopped during this e-mail ${MAX_REVIVALS} times`;
 export const NO_CREDENTIALS_TEXT = 'SMTP credentials not configured';
+export const OUTSIDE_WINDOW_TEXT = 'Waiting for sending hours';
 export const DAILY_LIMIT_TEXT = 'Daily sending limit reached — sending resumes automatically';
 export const UNREACHABLE_DEFERRAL_TEXT = 'Mail server could not be reached — sending resumes automatically';
 

@@ -44,6 +44,9 @@ const r = campaignRecipient;
  */
 const p = (name: string) => sql`${sql.placeholder(name)}`;
 
+/** Rows due at one moment (a send window's opening, say) go out in the order they were queued. */
+const queueOrder = sql`"CampaignRecipient".rowid`;
+
 /** Rows of a campaign paused for bounces stay queued and are passed over until the user resumes it. */
 function notPaused(db: Pick<UserDb, 'select'>) {
   return notInArray(
@@ -82,7 +85,7 @@ function prepareStatements(db: UserDb) {
       .select({ id: r.id })
       .from(r)
       .where(and(eq(r.status, 'QUEUED'), lte(r.scheduledFor, p('now')), notPaused(db)))
-      .orderBy(r.scheduledFor)
+      .orderBy(r.scheduledFor, queueOrder)
       .limit(1)
       .prepare(),
     claim: db
@@ -103,6 +106,8 @@ function prepareStatements(db: UserDb) {
         smtpFromName: userPreferences.smtpFromName,
         campaignSpacingSeconds: userPreferences.campaignSpacingSeconds,
         dailySendLimit: userPreferences.dailySendLimit,
+        sendWindowStartHour: userPreferences.sendWindowStartHour,
+        sendWindowEndHour: userPreferences.sendWindowEndHour,
       })
       .from(userPreferences)
       .where(eq(userPreferences.userId, p('userId')))
@@ -277,7 +282,7 @@ export function selectEarliestDue(now: Date, waitingUsers: readonly string[] = [
         ),
       ),
     )
-    .orderBy(r.scheduledFor)
+    .orderBy(r.scheduledFor, queueOrder)
     .limit(1)
     .get();
   return row?.id ?? null;
@@ -329,6 +334,8 @@ export function loadSenderCredentials(userId: string): {
   smtpFromName: string | null;
   campaignSpacingSeconds: number;
   dailySendLimit: number;
+  sendWindowStartHour: number;
+  sendWindowEndHour: number;
 } | null {
   return handle().st.sender.get({ userId }) ?? null;
 }

@@ -6,6 +6,7 @@ import { rewriteCampaignEmail } from './ai-rewrite';
 import { DAY_MS, dailyLimitFreesAt, effectiveDailyLimit } from './daily-limit';
 import { recordPositionBeforeSend } from './mailbox-position';
 import { lastSendEndedAt, type SendOutcome, sendOne } from './mailer';
+import { nextSendTime, sendWindowOf, windowWords } from './send-window';
 import {
   BOOT_STUCK_TEXT,
   DAILY_LIMIT_TEXT,
@@ -15,6 +16,7 @@ import {
   MAX_RECIPIENTS_PER_TICK,
   MISSING_CREDENTIALS_DEFERRAL_MS,
   NO_CREDENTIALS_TEXT,
+  OUTSIDE_WINDOW_TEXT,
   REVIVAL_LIMIT_TEXT,
   REWRITE_NOTES,
   SENDING_TOUCH_MS,
@@ -321,6 +323,26 @@ export async function processOne(): Promise<boolean> {
     workerLog('info', 'skipped — address on the do-not-contact list', { recipientId, reason: listed });
     if (completed) workerLog('info', 'campaign completed', { campaignId: campaign.id });
     return true;
+  }
+
+  if (recipient.timeZone) {
+    // outside the recipient's working hours (a retry, a resumed or long-closed app): wait for the
+    // next opening; the rows due then go out in queue order, at the usual pace
+    const window = sendWindowOf(sender);
+    const opensAt = nextSendTime(now.getTime(), recipient.timeZone, window);
+    if (opensAt > now.getTime()) {
+      deferForPace(
+        { recipientId, campaignId: campaign.id },
+        new Date(opensAt),
+        `${OUTSIDE_WINDOW_TEXT}: ${windowWords(recipient.timeZone, window)}`,
+      );
+      workerLog('info', 'outside sending hours — waiting', {
+        recipientId,
+        timeZone: recipient.timeZone,
+        opensInSec: Math.ceil((opensAt - now.getTime()) / 1000),
+      });
+      return true;
+    }
   }
 
   const spacingMs = Math.max(0, sender?.campaignSpacingSeconds ?? DEFAULT_SPACING_SECONDS) * 1000;

@@ -101,6 +101,12 @@ export const userPreferences = sqliteTable('UserPreferences', {
   campaignSpacingSeconds: integer('campaignSpacingSeconds').notNull().default(120),
   /** Most campaign e-mails in any 24 hours; under a personal Gmail account's own daily cap. */
   dailySendLimit: integer('dailySendLimit').notNull().default(400),
+  /**
+   * The hours of a working day (Monday to Friday, public holidays aside) campaign e-mails go out
+   * in, on the recipient's own clock: from the start hour up to the end hour.
+   */
+  sendWindowStartHour: integer('sendWindowStartHour').notNull().default(8),
+  sendWindowEndHour: integer('sendWindowEndHour').notNull().default(17),
   /** JSON text: array of state codes the user looks for work in. */
   selectedStates: text('selectedStates'),
   /**
@@ -254,6 +260,12 @@ export const campaignRecipient = sqliteTable(
     samePlaceAt: timestamp('samePlaceAt'),
     /** When the user first opened the reply on the Replies screen; unread replies are the badge. */
     replyReadAt: timestamp('replyReadAt'),
+    /**
+     * The recipient's time zone (an IANA name such as "Australia/Perth"), from the lead's state
+     * when it was queued: the send window is kept on that clock. Absent on rows queued before
+     * there were windows, which are sent at any hour.
+     */
+    timeZone: text('timeZone'),
     /** The receiving server refused the address with a 5xx reply at send: a bounce without a report. */
     refusedAtSend: bool('refusedAtSend').notNull().default(false),
     ...stamps(),

@@ -8,6 +8,8 @@ export function saveSendingPreferences(userId: string, input: SendingPreferences
   const values = {
     campaignSpacingSeconds: input.campaignSpacingSeconds,
     dailySendLimit: input.dailySendLimit,
+    ...(input.sendWindowStartHour === undefined ? {} : { sendWindowStartHour: input.sendWindowStartHour }),
+    ...(input.sendWindowEndHour === undefined ? {} : { sendWindowEndHour: input.sendWindowEndHour }),
     visaType: input.visaType,
     selectedStates: serializeStringArray(input.selectedStates),
   };

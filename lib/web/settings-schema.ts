@@ -69,17 +69,34 @@ function dailyLimitField(smtpUser: string | null) {
 
 /** The sending settings for the mailbox `smtpUser` (null: none saved yet), whose cap bounds the daily limit. */
 export function sendingPreferencesBody(smtpUser: string | null) {
-  return z.strictObject({
-    campaignSpacingSeconds: wholeNumber('pause')
-      .min(MIN_SPACING_SECONDS, `Wait at least ${MIN_SPACING_SECONDS} seconds between e-mails.`)
-      .max(MAX_SPACING_SECONDS, 'Wait at most an hour (3600 seconds) between e-mails.'),
-    dailySendLimit: dailyLimitField(smtpUser),
-    visaType: z.enum(VISA_CODES, { error: 'Choose one of the visas in the list.' }).nullable(),
-    selectedStates: z
-      .array(z.enum(STATE_CODES, { error: 'Choose states from the list.' }))
-      .max(STATE_CODES.length)
-      .refine((list) => new Set(list).size === list.length, 'Each state only once.'),
-  });
+  return z
+    .strictObject({
+      campaignSpacingSeconds: wholeNumber('pause')
+        .min(MIN_SPACING_SECONDS, `Wait at least ${MIN_SPACING_SECONDS} seconds between e-mails.`)
+        .max(MAX_SPACING_SECONDS, 'Wait at most an hour (3600 seconds) between e-mails.'),
+      dailySendLimit: dailyLimitField(smtpUser),
+      /** Absent keeps the stored hours. */
+      sendWindowStartHour: wholeNumber('first hour')
+        .min(0, 'Start at 0:00 or later.')
+        .max(23, 'Start at 23:00 at the latest.')
+        .optional(),
+      sendWindowEndHour: wholeNumber('last hour')
+        .min(1, 'End at 1:00 or later.')
+        .max(24, 'End at 24:00 at the latest.')
+        .optional(),
+      visaType: z.enum(VISA_CODES, { error: 'Choose one of the visas in the list.' }).nullable(),
+      selectedStates: z
+        .array(z.enum(STATE_CODES, { error: 'Choose states from the list.' }))
+        .max(STATE_CODES.length)
+        .refine((list) => new Set(list).size === list.length, 'Each state only once.'),
+    })
+    .refine(
+      (v) =>
+        v.sendWindowStartHour === undefined ||
+        v.sendWindowEndHour === undefined ||
+        v.sendWindowStartHour < v.sendWindowEndHour,
+      { message: 'The sending hours must end after they start.', path: ['sendWindowEndHour'] },
+    );
 }
 
 export const SendingPreferencesBody = sendingPreferencesBody(null);

@@ -1,5 +1,6 @@
 import { eq } from 'drizzle-orm';
 import { effectiveDailyLimit } from '../../campaigns/daily-limit';
+import { sendWindowOf } from '../../campaigns/send-window';
 import { parseStringArray } from '../../db/json-columns';
 import { userPreferences } from '../../db/schema';
 import { userDb } from '../../db/user-db';
@@ -35,6 +36,8 @@ export interface UserSettings extends LeadSearchPreferences {
   inboxPollEnabled: boolean;
   campaignSpacingSeconds: number;
   dailySendLimit: number;
+  sendWindowStartHour: number;
+  sendWindowEndHour: number;
 }
 
 /** Everything the settings screen shows, with the defaults a user without a row would get. */
@@ -48,5 +51,10 @@ export function userSettings(userId: string): UserSettings {
     campaignSpacingSeconds: row?.campaignSpacingSeconds ?? 120,
     // what applies: a limit saved before the mailbox's cap existed shows as the cap
     dailySendLimit: effectiveDailyLimit(row?.dailySendLimit, row?.smtpUser),
+    ...hoursOf(sendWindowOf(row)),
   };
+}
+
+function hoursOf(w: { startHour: number; endHour: number }) {
+  return { sendWindowStartHour: w.startHour, sendWindowEndHour: w.endHour };
 }

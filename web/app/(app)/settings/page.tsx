@@ -46,6 +46,8 @@ export default async function SettingsPage() {
           initial={{
             campaignSpacingSeconds: settings.campaignSpacingSeconds,
             dailySendLimit: settings.dailySendLimit,
+            sendWindowStartHour: settings.sendWindowStartHour,
+            sendWindowEndHour: settings.sendWindowEndHour,
             visaType: settings.visaType,
             selectedStates: settings.states,
           }}

@@ -120,6 +120,40 @@ export function SendingForm({
               />
             </Field>
           </div>
+          <div className="grid gap-5 sm:grid-cols-2">
+            <Field
+              label="Send from (hour)"
+              hint="On the recipient's clock: a farm in Perth gets it in Perth's working hours."
+              error={errors.sendWindowStartHour?.message}
+            >
+              <Input
+                id="sendWindowStartHour"
+                type="number"
+                inputMode="numeric"
+                min={0}
+                max={23}
+                step={1}
+                defaultValue={initial.sendWindowStartHour}
+                {...register('sendWindowStartHour', { valueAsNumber: true })}
+              />
+            </Field>
+            <Field
+              label="Send until (hour)"
+              hint="Monday to Friday; national public holidays are left out."
+              error={errors.sendWindowEndHour?.message}
+            >
+              <Input
+                id="sendWindowEndHour"
+                type="number"
+                inputMode="numeric"
+                min={1}
+                max={24}
+                step={1}
+                defaultValue={initial.sendWindowEndHour}
+                {...register('sendWindowEndHour', { valueAsNumber: true })}
+              />
+            </Field>
+          </div>
           <p className="text-muted-foreground text-sm" data-new-mailbox-note>
             A mailbox new to Wandrel starts at {NEW_MAILBOX_DAILY_LIMIT} e-mails a day. Gmail watches new
             senders closely: hundreds of e-mails a day from an address that wrote few before look like spam,

@@ -1,7 +1,8 @@
 /**
- * An installation's user database of the version before the bounce pause and the list of
- * addresses never to write to, brought forward at start: its campaigns and recipients carry on as
- * they were, and the new table takes an address.
+ * An installation's user database of the version before the bounce pause, the send windows and
+ * the list of addresses never to write to, brought forward at start: its campaigns and recipients
+ * carry on as they were (queued rows keep no time zone, so no window holds them), the user gets
+ * the default hours, and the new table takes an address.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import { makeTempDir } from '../support/temp';
 import { buildUserDbAtVersion, MIGRATIONS } from '../support/user-db-versions';
 
 const PREVIOUS = 13;
-const temp = makeTempDir('wandrel-bounce-guard-');
+const temp = makeTempDir('wandrel-sending-rules-');
 afterAll(() => {
   resetUserDbForTests();
   delete process.env.USER_DB_URL;
@@ -31,6 +32,7 @@ it('a database of the previous version keeps its campaign running and its queue,
   const old = buildUserDbAtVersion(dbPath, PREVIOUS);
   const now = Date.now();
   old.prepare("INSERT INTO User (id, email, passwordHash) VALUES ('u1', 'mia@traveller.test', 'x')").run();
+  old.prepare("INSERT INTO UserPreferences (id, userId, dailySendLimit) VALUES ('p1', 'u1', 300)").run();
   old
     .prepare("INSERT INTO Campaign (id, userId, audience, status) VALUES ('c1', 'u1', 'farm', 'RUNNING')")
     .run();
@@ -55,10 +57,15 @@ it('a database of the previous version keeps its campaign running and its queue,
       pausedAt: null,
       resumedAt: null,
     });
-    expect(db.prepare('SELECT id, refusedAtSend FROM CampaignRecipient ORDER BY id').all()).toEqual([
-      { id: 'r1', refusedAtSend: 0 },
-      { id: 'r2', refusedAtSend: 0 },
-    ]);
+    expect(db.prepare('SELECT id, refusedAtSend, timeZone FROM CampaignRecipient ORDER BY id').all()).toEqual(
+      [
+        { id: 'r1', refusedAtSend: 0, timeZone: null },
+        { id: 'r2', refusedAtSend: 0, timeZone: null },
+      ],
+    );
+    expect(
+      db.prepare('SELECT dailySendLimit, sendWindowStartHour, sendWindowEndHour FROM UserPreferences').get(),
+    ).toEqual({ dailySendLimit: 300, sendWindowStartHour: 8, sendWindowEndHour: 17 });
     db.prepare(
       "INSERT INTO DoNotContact (id, userId, lowerEmail, reason) VALUES ('d1', 'u1', 'b@farm.test', 'bounced')",
     ).run();

@@ -1,6 +1,7 @@
 /**
- * The list of addresses never to write to at queueing: listed leads are left out of a campaign
- * and the answer says how many and why; a single e-mail to a listed address is refused.
+ * Queueing's rules: listed leads (the list of addresses never to write to) are left out of a
+ * campaign and the answer says how many and why, a single e-mail to a listed address is refused,
+ * and due times fall in each recipient's sending hours on its own clock.
  */
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -23,6 +24,8 @@ beforeAll(() => {
     ['f-asked', 'Stop@Orchard.test'],
   ])
     insert.run(id, `Farm ${id}`, email, 'VIC');
+  insert.run('f-wa', 'Farm in the west', 'west@orchard.test', 'WA');
+  insert.run('f-nowhere', 'Farm of no state', 'nowhere@orchard.test', null);
   snapshot.close();
   resetSnapshotClientForTests();
 });
@@ -63,4 +66,21 @@ it('leaves listed leads out of a campaign and says how many and why; only the us
 
   expect(doNotContactRefusal(userId, ' GONE@orchard.test')).toMatch(/bounced before\. Nothing was sent\.$/);
   expect(doNotContactRefusal(userId, 'hello@orchard.test')).toBeNull();
+});
+
+it('puts each due time in its recipient’s working hours, in the order the leads were chosen', async () => {
+  const userId = fx.seedSender({ campaignSpacingSeconds: 120 });
+  fx.seedCv(userId, { fullName: 'Mia Traveller', state: 'QLD' });
+  // Tuesday 18:00 in Perth, 21:00 in Melbourne
+  const now = Date.parse('2027-01-05T10:00:00Z');
+  const queued = await queueCampaign(userId, campaignOf(['f-wa', 'f-ok', 'f-nowhere']), { now });
+  const rows = fx.recipients(queued.campaignId);
+  expect(rows.map((r) => [r.toEmail, r.timeZone, r.scheduledFor.toISOString()])).toEqual([
+    // Wednesday 8:00 in Perth
+    ['west@orchard.test', 'Australia/Perth', '2027-01-06T00:00:00.000Z'],
+    // two minutes later: 11:02 in Melbourne
+    ['hello@orchard.test', 'Australia/Melbourne', '2027-01-06T00:02:00.000Z'],
+    // a lead of no state keeps the user's clock: the CV's Queensland (10:04 there)
+    ['nowhere@orchard.test', 'Australia/Brisbane', '2027-01-06T00:04:00.000Z'],
+  ]);
 });
