@@ -133,6 +133,34 @@ describe('the settings screen', () => {
     }
   });
 
+  it('starts a new mailbox at 40 a day and says why; keeps the sending hours the user sets', async () => {
+    await reload(page);
+    expect(prefs()?.dailySendLimit).toBe(40);
+    await expect(page.locator('#dailySendLimit').inputValue()).resolves.toBe('40');
+    await expect(page.locator('[data-new-mailbox-note]').textContent()).resolves.toMatch(
+      /^A mailbox new to Wandrel starts at 40 e-mails a day\. .*every campaign and every single e-mail\.$/,
+    );
+    await expect(page.locator('#sendWindowStartHour').inputValue()).resolves.toBe('8');
+    await expect(page.locator('#sendWindowEndHour').inputValue()).resolves.toBe('17');
+
+    await page.locator('#sendWindowStartHour').fill('18');
+    await page.locator('#sendWindowEndHour').fill('9');
+    await page.getByRole('button', { name: 'Save sending and search' }).click();
+    await expect
+      .poll(() => fieldError('sendWindowEndHour').textContent())
+      .toBe('The sending hours must end after they start.');
+    expect(prefs()).toMatchObject({ sendWindowStartHour: 8, sendWindowEndHour: 17 });
+
+    await page.locator('#sendWindowStartHour').fill('7');
+    await page.locator('#sendWindowEndHour').fill('19');
+    await page.getByRole('button', { name: 'Save sending and search' }).click();
+    await expect.poll(() => prefs()?.sendWindowEndHour).toBe(19);
+    expect(prefs()).toMatchObject({ sendWindowStartHour: 7, dailySendLimit: 40 });
+    await page.locator('[data-new-mailbox-note]').scrollIntoViewIfNeeded();
+    await expectAccessible(page);
+    await screenshot(page, 'settings-new-mailbox-and-hours');
+  });
+
   it('saves the pace, limit, visa and states, and explains the pace as the values change', async () => {
     await reload(page);
     await page.locator('#campaignSpacingSeconds').fill('60');
