@@ -1,15 +1,18 @@
 /**
  * Queueing's rules: listed leads (the list of addresses never to write to) are left out of a
  * campaign and the answer says how many and why, a single e-mail to a listed address is refused,
- * and due times fall in each recipient's sending hours on its own clock.
+ * due times fall in each recipient's sending hours on its own clock, and the list changes by hand
+ * and from a reply.
  */
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { queueCampaign } from '../../lib/campaigns/campaign-queue';
+import { addDoNotContact, listDoNotContact, removeDoNotContact } from '../../lib/campaigns/do-not-contact';
 import { SendCampaignBody } from '../../lib/campaigns/requests';
 import { doNotContact } from '../../lib/db/schema';
 import { resetSnapshotClientForTests } from '../../lib/db/snapshot-client';
+import { getUserDb } from '../../lib/db/user-db';
 import { doNotContactRefusal } from '../../lib/web/single-email';
 import { createWorkerFixture, type WorkerFixture } from '../support/worker-fixture';
 
@@ -83,4 +86,33 @@ it('puts each due time in its recipient’s working hours, in the order the lead
     // a lead of no state keeps the user's clock: the CV's Queensland (10:04 there)
     ['nowhere@orchard.test', 'Australia/Brisbane', '2027-01-06T00:04:00.000Z'],
   ]);
+});
+
+it('the list is changed by hand and from a reply, only for the user’s own recipients', () => {
+  const userId = fx.seedSender();
+  const other = fx.seedSender();
+  const [mine] = fx.seedRecipients(fx.seedCampaign(userId), 1, {
+    toEmail: 'boss@station.test',
+    status: 'REPLIED',
+  });
+  const [theirs] = fx.seedRecipients(fx.seedCampaign(other), 1, {
+    toEmail: 'x@station.test',
+    status: 'REPLIED',
+  });
+  const db = getUserDb();
+
+  expect(addDoNotContact(db, userId, { recipientId: mine })).toBe('boss@station.test');
+  expect(addDoNotContact(db, userId, { recipientId: theirs })).toBeNull();
+  expect(addDoNotContact(db, userId, { email: 'Me@Roadhouse.test' })).toBe('me@roadhouse.test');
+  // an address already listed keeps its first reason
+  addDoNotContact(db, userId, { email: 'boss@station.test' });
+  expect(listDoNotContact(db, userId).map(({ email, reason }) => [email, reason])).toEqual([
+    ['boss@station.test', 'asked'],
+    ['me@roadhouse.test', 'added'],
+  ]);
+  expect(listDoNotContact(db, other)).toEqual([]);
+
+  expect(removeDoNotContact(db, userId, 'ME@roadhouse.test')).toBe(true);
+  expect(removeDoNotContact(db, other, 'boss@station.test')).toBe(false);
+  expect(listDoNotContact(db, userId).map((r) => r.email)).toEqual(['boss@station.test']);
 });

@@ -20,6 +20,7 @@ import { cn } from '@/web/components/ui/cn';
 import { EmptyState } from '@/web/components/ui/empty-state';
 import { GotThisJobButton } from './_components/got-this-job-button';
 import { MarkRepliesRead } from './_components/mark-replies-read';
+import { StopWritingButton } from './_components/stop-writing-button';
 import { ThisIsAReplyButton } from './_components/this-is-a-reply-button';
 
 export const dynamic = 'force-dynamic';
@@ -99,6 +100,7 @@ function Item({ row, bounced, unread }: { row: ReplyRow; bounced: boolean; unrea
       ) : null}
       <div className="flex flex-wrap items-center gap-3">
         {bounced ? null : <GotThisJobButton recipientId={row.recipientId} />}
+        {bounced ? null : <StopWritingButton recipientId={row.recipientId} />}
         {row.threadUrl ? (
           <a
             href={row.threadUrl}

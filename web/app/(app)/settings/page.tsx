@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
 import { getSession } from '@/lib/auth/session';
+import { listDoNotContact } from '@/lib/campaigns/do-not-contact';
 import { appPasswordUrl } from '@/lib/campaigns/mail-settings';
 import { visaSettings } from '@/lib/days/visa-settings';
 import { currentUserDbPath } from '@/lib/db/daily-backups';
+import { userDb } from '@/lib/db/user-db';
 import { latestBackupSummary } from '@/lib/web/backups';
 import { hasOnlyOnboardingData, REPLACE_CONFIRMATION, stagedImportPath } from '@/lib/web/data-transfer';
 import { accountOf } from '@/lib/web/queries/account';
@@ -11,6 +13,7 @@ import { suggestedSenderName } from '@/lib/web/sender-name';
 import { Page } from '@/web/components/frame/page';
 import { BackupCard } from './_components/backup-card';
 import { DataTransferCard } from './_components/data-transfer-card';
+import { DoNotContactCard } from './_components/do-not-contact-card';
 import { MailboxForm } from './_components/mailbox-form';
 import { SendingForm } from './_components/sending-form';
 import { VisaForm } from './_components/visa-form';
@@ -53,6 +56,7 @@ export default async function SettingsPage() {
           }}
         />
         <VisaForm initial={{ passportCountry: visa.passportCountry, visaGoal: visa.visaGoal }} />
+        <DoNotContactCard initial={listDoNotContact(userDb, userId)} />
         <BackupCard initial={latestBackupSummary()} />
         <DataTransferCard
           onlyOnboardingData={hasOnlyOnboardingData()}
