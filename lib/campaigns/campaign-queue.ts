@@ -21,9 +21,9 @@ import { effectiveDailyLimit } from './daily-limit';
 import type { SendCampaignInput } from './requests';
 import { DAY_MS, scheduleDueTimes } from './send-schedule';
 import {
+  activeSendWindow,
   FALLBACK_TIME_ZONE,
   nextSendTime,
-  sendWindowOf,
   stateFromText,
   timeZoneOfState,
 } from './send-window';
@@ -178,7 +178,7 @@ export async function queueCampaign(
   // each e-mail goes out in its recipient's working hours; a lead of no known state keeps the user's
   const userZone = userTimeZone(applicant.applicantState);
   const zones = leads.map((l) => leadTimeZone(l.vars) ?? userZone);
-  const window = sendWindowOf(prefs);
+  const window = activeSendWindow(prefs);
   const attachment = input.attachment ?? null;
 
   const result = writeTransaction(userDb, (tx) => {
@@ -193,7 +193,7 @@ export async function queueCampaign(
       spacingMs,
       dailyLimit,
       taken: takenSendTimes(userId, now),
-      allowedFrom: (i, t) => nextSendTime(t, zones[i], window),
+      allowedFrom: window === null ? undefined : (i, t) => nextSendTime(t, zones[i], window),
     });
     const created = tx
       .insert(campaign)

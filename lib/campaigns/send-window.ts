@@ -18,6 +18,26 @@ export interface SendWindow {
 export function sendWindowOf(
   prefs: { sendWindowStartHour?: number | null; sendWindowEndHour?: number | null } | null | undefined,
 ): SendWindow {
+  return storedWindow(prefs);
+}
+
+/** The window that holds the user's e-mails, or null when they send at any time. */
+export function activeSendWindow(
+  prefs:
+    | {
+        sendWindowEnabled?: boolean | null;
+        sendWindowStartHour?: number | null;
+        sendWindowEndHour?: number | null;
+      }
+    | null
+    | undefined,
+): SendWindow | null {
+  return prefs?.sendWindowEnabled === false ? null : storedWindow(prefs);
+}
+
+function storedWindow(
+  prefs: { sendWindowStartHour?: number | null; sendWindowEndHour?: number | null } | null | undefined,
+): SendWindow {
   const startHour = prefs?.sendWindowStartHour ?? DEFAULT_WINDOW.startHour;
   const endHour = prefs?.sendWindowEndHour ?? DEFAULT_WINDOW.endHour;
   return startHour >= 0 && endHour <= 24 && startHour < endHour

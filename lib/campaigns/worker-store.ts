@@ -106,6 +106,7 @@ function prepareStatements(db: UserDb) {
         smtpFromName: userPreferences.smtpFromName,
         campaignSpacingSeconds: userPreferences.campaignSpacingSeconds,
         dailySendLimit: userPreferences.dailySendLimit,
+        sendWindowEnabled: userPreferences.sendWindowEnabled,
         sendWindowStartHour: userPreferences.sendWindowStartHour,
         sendWindowEndHour: userPreferences.sendWindowEndHour,
       })
@@ -334,6 +335,7 @@ export function loadSenderCredentials(userId: string): {
   smtpFromName: string | null;
   campaignSpacingSeconds: number;
   dailySendLimit: number;
+  sendWindowEnabled: boolean;
   sendWindowStartHour: number;
   sendWindowEndHour: number;
 } | null {

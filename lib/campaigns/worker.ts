@@ -6,7 +6,7 @@ import { rewriteCampaignEmail } from './ai-rewrite';
 import { DAY_MS, dailyLimitFreesAt, effectiveDailyLimit } from './daily-limit';
 import { recordPositionBeforeSend } from './mailbox-position';
 import { lastSendEndedAt, type SendOutcome, sendOne } from './mailer';
-import { nextSendTime, sendWindowOf, windowWords } from './send-window';
+import { activeSendWindow, nextSendTime, windowWords } from './send-window';
 import {
   BOOT_STUCK_TEXT,
   DAILY_LIMIT_TEXT,
@@ -325,10 +325,10 @@ export async function processOne(): Promise<boolean> {
     return true;
   }
 
-  if (recipient.timeZone) {
+  const window = activeSendWindow(sender);
+  if (recipient.timeZone && window !== null) {
     // outside the recipient's working hours (a retry, a resumed or long-closed app): wait for the
     // next opening; the rows due then go out in queue order, at the usual pace
-    const window = sendWindowOf(sender);
     const opensAt = nextSendTime(now.getTime(), recipient.timeZone, window);
     if (opensAt > now.getTime()) {
       deferForPace(

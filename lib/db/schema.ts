@@ -105,6 +105,8 @@ export const userPreferences = sqliteTable('UserPreferences', {
    * The hours of a working day (Monday to Friday, public holidays aside) campaign e-mails go out
    * in, on the recipient's own clock: from the start hour up to the end hour.
    */
+  /** False: campaign e-mails go out at any hour of any day, as soon as they are due. */
+  sendWindowEnabled: bool('sendWindowEnabled').notNull().default(true),
   sendWindowStartHour: integer('sendWindowStartHour').notNull().default(8),
   sendWindowEndHour: integer('sendWindowEndHour').notNull().default(17),
   /** JSON text: array of state codes the user looks for work in. */

@@ -8,6 +8,7 @@ export function saveSendingPreferences(userId: string, input: SendingPreferences
   const values = {
     campaignSpacingSeconds: input.campaignSpacingSeconds,
     dailySendLimit: input.dailySendLimit,
+    ...(input.sendWindowEnabled === undefined ? {} : { sendWindowEnabled: input.sendWindowEnabled }),
     ...(input.sendWindowStartHour === undefined ? {} : { sendWindowStartHour: input.sendWindowStartHour }),
     ...(input.sendWindowEndHour === undefined ? {} : { sendWindowEndHour: input.sendWindowEndHour }),
     visaType: input.visaType,

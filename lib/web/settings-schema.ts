@@ -75,7 +75,8 @@ export function sendingPreferencesBody(smtpUser: string | null) {
         .min(MIN_SPACING_SECONDS, `Wait at least ${MIN_SPACING_SECONDS} seconds between e-mails.`)
         .max(MAX_SPACING_SECONDS, 'Wait at most an hour (3600 seconds) between e-mails.'),
       dailySendLimit: dailyLimitField(smtpUser),
-      /** Absent keeps the stored hours. */
+      /** Absent keeps the stored choice and hours. */
+      sendWindowEnabled: z.boolean().optional(),
       sendWindowStartHour: wholeNumber('first hour')
         .min(0, 'Start at 0:00 or later.')
         .max(23, 'Start at 23:00 at the latest.')

@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopInboxPoller } from '../../lib/campaigns/inbox-poller';
 import { resetTransporterCache } from '../../lib/campaigns/mailer';
 import { stopCampaignWorker } from '../../lib/campaigns/worker';
-import { campaignRecipient } from '../../lib/db/schema';
+import { campaignRecipient, userPreferences } from '../../lib/db/schema';
 import { createUserDbFile, type UserDbHandle } from '../../lib/db/user-db';
 import { setConsoleLogging } from '../../lib/logger';
 import { registerSecureStore } from '../../lib/security/secure-store';
@@ -122,6 +122,8 @@ describe('the AI proxy address as a build setting', () => {
     expect((await call('/api/settings/mailbox', { smtpUser: smtp.user, smtpPass: smtp.pass })).status).toBe(
       200,
     );
+    // whatever the hour of the test run
+    users.db.update(userPreferences).set({ sendWindowEnabled: false }).run();
     const queued = await call('/api/send-campaign', {
       audience: 'farm',
       subject: 'Picking work at {farmName}',

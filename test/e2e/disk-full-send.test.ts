@@ -149,7 +149,7 @@ describe.skipIf(typeof disk === 'string')(
       expect(mailbox.status, JSON.stringify(mailbox.json)).toBe(200);
       // both e-mails due at once: a worker that went on during the pause would send the second
       const db = new Database(join(userData, 'user.db'));
-      db.prepare('UPDATE UserPreferences SET campaignSpacingSeconds = 0').run();
+      db.prepare('UPDATE UserPreferences SET campaignSpacingSeconds = 0, sendWindowEnabled = 0').run();
       db.close();
 
       smtp.reset();

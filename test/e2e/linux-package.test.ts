@@ -475,6 +475,21 @@ describe.skipIf(skipReason !== null)('the Linux package from its signed apt repo
       cookie,
     );
     expect(mailbox.status, mailbox.text).toBe(200);
+    // whatever the hour of the test run
+    const anyTime = await call(
+      a.url,
+      'POST',
+      '/api/settings/preferences',
+      {
+        campaignSpacingSeconds: 120,
+        dailySendLimit: 40,
+        visaType: null,
+        selectedStates: [],
+        sendWindowEnabled: false,
+      },
+      cookie,
+    );
+    expect(anyTime.status, anyTime.text).toBe(200);
     const queued = await call(
       a.url,
       'POST',

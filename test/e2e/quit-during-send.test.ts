@@ -149,7 +149,7 @@ describe('a quit during a send', () => {
 
     // Every recipient due at once, so a pass that went on after the quit would send the next one.
     const db = new Database(join(userData, 'user.db'));
-    db.prepare('UPDATE UserPreferences SET campaignSpacingSeconds = 0').run();
+    db.prepare('UPDATE UserPreferences SET campaignSpacingSeconds = 0, sendWindowEnabled = 0').run();
     db.close();
 
     smtp.reset();

@@ -301,7 +301,10 @@ describe('a signed-in user', () => {
   });
 
   it('queues a campaign with rendered texts and due times spaced by the user setting', async () => {
-    users.db.update(userPreferences).set({ campaignSpacingSeconds: 90, dailySendLimit: 10 }).run();
+    users.db
+      .update(userPreferences)
+      .set({ campaignSpacingSeconds: 90, dailySendLimit: 10, sendWindowEnabled: false })
+      .run();
     const res = await call('POST', '/api/send-campaign', {
       body: {
         name: 'Batlow apples',

@@ -64,8 +64,12 @@ it('a database of the previous version keeps its campaign running and its queue,
       ],
     );
     expect(
-      db.prepare('SELECT dailySendLimit, sendWindowStartHour, sendWindowEndHour FROM UserPreferences').get(),
-    ).toEqual({ dailySendLimit: 300, sendWindowStartHour: 8, sendWindowEndHour: 17 });
+      db
+        .prepare(
+          'SELECT dailySendLimit, sendWindowEnabled, sendWindowStartHour, sendWindowEndHour FROM UserPreferences',
+        )
+        .get(),
+    ).toEqual({ dailySendLimit: 300, sendWindowEnabled: 1, sendWindowStartHour: 8, sendWindowEndHour: 17 });
     db.prepare(
       "INSERT INTO DoNotContact (id, userId, lowerEmail, reason) VALUES ('d1', 'u1', 'b@farm.test', 'bounced')",
     ).run();

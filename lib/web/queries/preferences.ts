@@ -36,6 +36,7 @@ export interface UserSettings extends LeadSearchPreferences {
   inboxPollEnabled: boolean;
   campaignSpacingSeconds: number;
   dailySendLimit: number;
+  sendWindowEnabled: boolean;
   sendWindowStartHour: number;
   sendWindowEndHour: number;
 }
@@ -51,6 +52,7 @@ export function userSettings(userId: string): UserSettings {
     campaignSpacingSeconds: row?.campaignSpacingSeconds ?? 120,
     // what applies: a limit saved before the mailbox's cap existed shows as the cap
     dailySendLimit: effectiveDailyLimit(row?.dailySendLimit, row?.smtpUser),
+    sendWindowEnabled: row?.sendWindowEnabled ?? true,
     ...hoursOf(sendWindowOf(row)),
   };
 }

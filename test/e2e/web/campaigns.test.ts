@@ -63,7 +63,7 @@ async function post(path: string, data: unknown, headers: Record<string, string>
 function setPace(spacingSeconds: number) {
   app.users.db
     .update(userPreferences)
-    .set({ campaignSpacingSeconds: spacingSeconds, dailySendLimit: 400 })
+    .set({ campaignSpacingSeconds: spacingSeconds, dailySendLimit: 400, sendWindowEnabled: false })
     .run();
 }
 

@@ -322,7 +322,7 @@ describe('the CV in a campaign', () => {
     expect(saved.status()).toBe(200);
     // the two sends of this block go one right after the other: without this they would wait
     // out the mailbox's pause between e-mails (two minutes by default)
-    app.users.db.update(userPreferences).set({ campaignSpacingSeconds: 0 }).run();
+    app.users.db.update(userPreferences).set({ campaignSpacingSeconds: 0, sendWindowEnabled: false }).run();
     const pdf = await page.request.get(`/api/cv/${cvId}/pdf`);
     exported = (await readPdfText(await pdf.body())).text.join('\n');
   });

@@ -49,6 +49,7 @@ export default async function SettingsPage() {
           initial={{
             campaignSpacingSeconds: settings.campaignSpacingSeconds,
             dailySendLimit: settings.dailySendLimit,
+            sendWindowEnabled: settings.sendWindowEnabled,
             sendWindowStartHour: settings.sendWindowStartHour,
             sendWindowEndHour: settings.sendWindowEndHour,
             visaType: settings.visaType,

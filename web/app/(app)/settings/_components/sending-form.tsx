@@ -120,6 +120,22 @@ export function SendingForm({
               />
             </Field>
           </div>
+          <Controller
+            control={control}
+            name="sendWindowEnabled"
+            render={({ field }) => (
+              <div className="flex items-center gap-2">
+                <Checkbox
+                  id="sendWindowEnabled"
+                  checked={field.value !== false}
+                  onCheckedChange={(on) => field.onChange(on === true)}
+                />
+                <Label htmlFor="sendWindowEnabled" className="cursor-pointer font-normal">
+                  Send campaign e-mails only in working hours
+                </Label>
+              </div>
+            )}
+          />
           <div className="grid gap-5 sm:grid-cols-2">
             <Field
               label="Send from (hour)"

@@ -13,6 +13,7 @@ ALTER TABLE `Campaign` ADD `pausedAt` integer;--> statement-breakpoint
 ALTER TABLE `Campaign` ADD `resumedAt` integer;--> statement-breakpoint
 ALTER TABLE `CampaignRecipient` ADD `timeZone` text;--> statement-breakpoint
 ALTER TABLE `CampaignRecipient` ADD `refusedAtSend` integer DEFAULT false NOT NULL;--> statement-breakpoint
+ALTER TABLE `UserPreferences` ADD `sendWindowEnabled` integer DEFAULT true NOT NULL;--> statement-breakpoint
 ALTER TABLE `UserPreferences` ADD `sendWindowStartHour` integer DEFAULT 8 NOT NULL;--> statement-breakpoint
 ALTER TABLE `UserPreferences` ADD `sendWindowEndHour` integer DEFAULT 17 NOT NULL;--> statement-breakpoint
 CREATE TRIGGER `DoNotContact_set_updatedAt` AFTER UPDATE ON `DoNotContact` FOR EACH ROW WHEN NEW.`updatedAt` IS OLD.`updatedAt`
