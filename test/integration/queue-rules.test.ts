@@ -54,7 +54,7 @@ it('leaves listed leads out of a campaign and says how many and why; only the us
     ])
     .run();
 
-  const queued = await queueCampaign(userId, campaignOf(['f-ok', 'f-bounced', 'f-asked']));
+  const queued = await queueCampaign(userId, campaignOf(['f-ok', 'f-bounced', 'f-asked']), null);
   expect(queued.queued).toBe(1);
   expect(fx.recipients(queued.campaignId).map((r) => r.toEmail)).toEqual(['hello@orchard.test']);
   expect(queued.leftOut).toMatchObject({ count: 2, bounced: 1, asked: 1, added: 0 });
@@ -62,10 +62,10 @@ it('leaves listed leads out of a campaign and says how many and why; only the us
     '2 addresses are on your list of addresses never to write to and will not get this e-mail: 1 bounced before, 1 asked not to be written to.',
   );
 
-  await expect(queueCampaign(userId, campaignOf(['f-bounced']))).rejects.toThrow(
+  await expect(queueCampaign(userId, campaignOf(['f-bounced']), null)).rejects.toThrow(
     /every chosen lead is left out/,
   );
-  expect((await queueCampaign(other, campaignOf(['f-bounced']))).leftOut.count).toBe(0);
+  expect((await queueCampaign(other, campaignOf(['f-bounced']), null)).leftOut.count).toBe(0);
 
   expect(doNotContactRefusal(userId, ' GONE@orchard.test')).toMatch(/bounced before\. Nothing was sent\.$/);
   expect(doNotContactRefusal(userId, 'hello@orchard.test')).toBeNull();
@@ -76,7 +76,7 @@ it('puts each due time in its recipient’s working hours, in the order the lead
   fx.seedCv(userId, { fullName: 'Mia Traveller', state: 'QLD' });
   // Tuesday 18:00 in Perth, 21:00 in Melbourne
   const now = Date.parse('2027-01-05T10:00:00Z');
-  const queued = await queueCampaign(userId, campaignOf(['f-wa', 'f-ok', 'f-nowhere']), { now });
+  const queued = await queueCampaign(userId, campaignOf(['f-wa', 'f-ok', 'f-nowhere']), null, { now });
   const rows = fx.recipients(queued.campaignId);
   expect(rows.map((r) => [r.toEmail, r.timeZone, r.scheduledFor.toISOString()])).toEqual([
     // Wednesday 8:00 in Perth
