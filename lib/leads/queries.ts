@@ -21,6 +21,19 @@ export function likeLiteral(text: string): string {
 
 const like = (col: SQLWrapper, pattern: string) => sql`${col} LIKE ${pattern} ESCAPE '\\'`;
 
+const bitmaps = new WeakMap<readonly string[], Buffer>();
+
+/** The postcodes as a 10,000-byte map: byte n is 1 when postcode n is in the list. */
+function postcodeBitmap(codes: readonly string[]): Buffer {
+  let map = bitmaps.get(codes);
+  if (!map) {
+    map = Buffer.alloc(10_000);
+    for (const c of codes) if (/^\d{4}$/.test(c)) map[Number(c)] = 1;
+    bitmaps.set(codes, map);
+  }
+  return map;
+}
+
 export interface LeadQueryContext {
   db?: SnapshotDb;
   /** The user's selected leads of this list; needed only when `filters.selectedOnly` is set. */
@@ -60,7 +73,11 @@ function whereOf(
     conds.push(sql`${l.id} IN (SELECT value FROM json_each(${JSON.stringify(selectedIds)}))`);
   }
   if (countingPostcodes) {
-    conds.push(sql`${l.postcode} IN (SELECT value FROM json_each(${JSON.stringify(countingPostcodes)}))`);
+    // One byte per four-digit postcode, read by offset: a blob's substr is a direct index, where
+    // an IN over thousands of codes builds and probes a lookup table for every row.
+    conds.push(
+      sql`length(${l.postcode}) = 4 AND substr(${postcodeBitmap(countingPostcodes)}, CAST(${l.postcode} AS INTEGER) + 1, 1) = x'01'`,
+    );
   }
   return and(...conds);
 }
