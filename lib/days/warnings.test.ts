@@ -23,7 +23,20 @@ describe('the six-month limit with one employer', () => {
     const b = period({ employerName: '  sunny   RIDGE ', startDate: '2025-04-01', endDate: '2025-07-01' });
     const [warning] = periodWarnings([a, b], TODAY).filter((w) => w.kind === 'six-months');
     expect(warning.periodIds).toEqual([a.id, b.id]);
-    expect(warning.message).toContain('plant and animal cultivation, and work in different locations');
+    expect(warning.message).toContain('plant and animal cultivation anywhere in Australia');
+    expect(warning.message).toContain('work in different locations');
+  });
+
+  it('leaves out plant and animal cultivation, and the months before the limit returned on 1 January 2024', () => {
+    const farm = [
+      period({ industry: 'plant_and_animal_cultivation', startDate: '2025-01-01', endDate: '2025-12-01' }),
+    ];
+    expect(periodWarnings(farm, TODAY).some((w) => w.kind === 'six-months')).toBe(false);
+    // a year in all, but only four months of it from 2024 on
+    const early = [period({ startDate: '2023-05-01', endDate: '2024-05-01' })];
+    expect(periodWarnings(early, TODAY).some((w) => w.kind === 'six-months')).toBe(false);
+    const later = [period({ startDate: '2023-05-01', endDate: '2024-07-02' })];
+    expect(periodWarnings(later, TODAY).some((w) => w.kind === 'six-months')).toBe(true);
   });
 
   it('does not join periods with a gap, nor one day short of six months, and an ABN is one employer', () => {

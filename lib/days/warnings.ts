@@ -7,12 +7,15 @@
 import type { EmploymentType } from '../db/employment-types';
 import { addMonths, dayNumber } from './dates';
 import { isRegionalPostcode } from './regional-postcodes';
+import { inEffect, SIX_MONTH_ROWS } from './visa-rules';
 
 export interface WarnedPeriod {
   id: string;
   employerName: string;
   employerAbn: string | null;
   postcode: string | null;
+  /** Plant and animal cultivation is free of the limit; absent reads as any other work. */
+  industry?: string | null;
   employmentType: EmploymentType;
   startDate: string;
   endDate: string | null;
@@ -72,15 +75,23 @@ export function periodWarnings(periods: readonly WarnedPeriod[], todayIso: strin
     const key = employerKey(p);
     byEmployer.set(key, [...(byEmployer.get(key) ?? []), p]);
   }
+  // the limit as it stands today; work before it took effect is not held against it
+  const [limit] = inEffect(SIX_MONTH_ROWS, todayIso);
+  const limitFrom = limit ? (dayNumber(limit.from) ?? 0) : 0;
   for (const group of byEmployer.values()) {
-    const long = runsOf(group, today).find((r) => r.end >= addMonths(r.start, 6));
+    if (!limit?.limitMonths) break;
+    const held = group.filter((p) => p.industry !== 'plant_and_animal_cultivation');
+    const months = limit.limitMonths;
+    const long = runsOf(held, today).find(
+      (r) => r.end >= limitFrom && r.end >= addMonths(Math.max(r.start, limitFrom), months),
+    );
     if (!long) continue;
     const employer = group[0].employerName.trim();
     out.push({
       kind: 'six-months',
       periodIds: long.ids,
       employer,
-      message: `More than six months with ${employer}. Six months with one employer is the usual limit; the exceptions are plant and animal cultivation, and work in different locations.`,
+      message: `More than six months with ${employer}. Six months with one employer is the usual limit; it does not apply to ${limit.exemptions.join('; ')}.`,
     });
   }
 
