@@ -62,6 +62,15 @@ function directBaseUrl(): string {
   return withoutTrailingSlash(override ? override : DEFAULT_OPENAI_BASE_URL);
 }
 
+/**
+ * The address a reachability check may GET: the proxy's base in proxy mode, the service's API
+ * in direct mode; null when direct mode has no key, so no call could be made at all.
+ */
+export function llmProbeUrl(): string | null {
+  if (getLlmMode() === 'proxy') return `${proxyBaseUrl()}/api/llm/`;
+  return getEnv().OPENAI_API_KEY ? `${directBaseUrl()}/v1/models` : null;
+}
+
 async function callRaw(path: LlmPath, body: unknown, options: LlmCallOptions): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   let url: string;

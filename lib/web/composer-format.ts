@@ -68,3 +68,9 @@ export function bytesInWords(bytes: number): string {
   if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
   return plural(bytes, 'byte');
 }
+
+/** Said before Send when the AI rewrite is on and the AI service does not answer. */
+export const AI_UNREACHABLE = 'the AI service cannot be reached now: e-mails would go out as you wrote them';
+/** Said instead when this installation has no way to call it at all. */
+export const AI_NOT_SET_UP =
+  'the AI rewrite is not set up on this computer: e-mails would go out as you wrote them';

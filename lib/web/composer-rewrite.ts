@@ -4,13 +4,16 @@
  */
 
 import { BodyError } from '../body-error';
-import { rewriteCampaignEmail } from '../campaigns/ai-rewrite';
+import { type RewriteFailureKind, rewriteCampaignEmail } from '../campaigns/ai-rewrite';
 import { loadApplicantContext } from '../campaigns/applicant-context';
 import { loadLeads } from '../campaigns/campaign-queue';
 import type { PreviewRewriteInput } from '../campaigns/requests';
+import { asSentence } from '../campaigns/requests';
 import { buildRewriteFacts } from '../campaigns/worker-facts';
 import { campaignCvId } from '../cv/campaign-cv';
 import { userDb } from '../db/user-db';
+import { logger } from '../logger';
+import { AI_UNREACHABLE } from './composer-format';
 import { renderForRecipient } from './composer-render';
 
 export type PreviewRewriteResult =
@@ -55,12 +58,16 @@ export async function previewRewrite(
       applicantFacts: facts.applicantFacts || null,
     },
   });
-  if (!outcome.ok) return { ok: false, original, error: rewriteFailureInWords(outcome.error) };
+  if (!outcome.ok) return { ok: false, original, error: rewriteFailureInWords(outcome.error, outcome.kind) };
   return { ok: true, original, rewrite: { subject: outcome.subject, body: outcome.body } };
 }
 
-/** Why the rewrite did not come back, for the person who asked for it. */
-export function rewriteFailureInWords(error: string): string {
+/**
+ * Why the rewrite did not come back, for the person who asked for it: in words, never the
+ * internal error text ("fetch failed: ENOTFOUND"), which goes to the log only.
+ */
+export function rewriteFailureInWords(error: string, kind: RewriteFailureKind): string {
+  if (kind === 'unreachable') return `${asSentence(AI_UNREACHABLE)}.`;
   if (error === 'Input too short to rewrite') {
     return 'The e-mail is too short to rewrite: write at least a few words in the subject and the body.';
   }
@@ -79,8 +86,9 @@ export function rewriteFailureInWords(error: string): string {
   if (/abort|timed? ?out/i.test(error)) {
     return 'The AI service did not answer within 15 seconds. Try again; e-mails would go out as written meanwhile.';
   }
-  if (/Missing OPENAI_API_KEY/.test(error)) {
+  if (kind === 'not-configured' || /Missing OPENAI_API_KEY/.test(error)) {
     return 'The AI rewrite is not set up on this computer, so the e-mails would go out as written.';
   }
-  return `The AI service could not be reached (${error}). E-mails would go out as written.`;
+  logger.warn(`[ai] rewrite preview failed: ${error}`);
+  return 'The AI rewrite did not work this time. Try again; e-mails would go out as written meanwhile.';
 }

@@ -134,6 +134,8 @@ export interface ActivityChart {
 
 export interface CampaignView extends CampaignSummary {
   aiRewrite: boolean;
+  /** Of the e-mails that went out, how many the AI rewrote (only with `aiRewrite`). */
+  rewrite: { rewritten: number; wentOut: number };
   byStatus: StatusCount;
   /** Due time of the last e-mail still waiting, when any is. */
   lastDueAt: string | null;
@@ -204,10 +206,12 @@ export function campaignView(
       sentAt: campaignRecipient.sentAt,
       repliedAt: campaignRecipient.repliedAt,
       scheduledFor: campaignRecipient.scheduledFor,
+      rewriteNote: campaignRecipient.rewriteNote,
     })
     .from(campaignRecipient)
     .where(eq(campaignRecipient.campaignId, campaignId))
     .all();
+  const rewrite = { rewritten: 0, wentOut: 0 };
   const byStatus = emptyStatusCount();
   const sentTimes: number[] = [];
   const replyTimes: number[] = [];
@@ -215,6 +219,11 @@ export function campaignView(
   for (const f of facts) {
     byStatus[f.status] += 1;
     if (f.sentAt) sentTimes.push(f.sentAt.getTime());
+    if (f.status === 'SENT' || f.status === 'REPLIED' || f.status === 'BOUNCED') {
+      rewrite.wentOut += 1;
+      // the worker notes why an e-mail of a rewrite campaign went out as written; no note, rewritten
+      if (c.aiRewrite && !f.rewriteNote) rewrite.rewritten += 1;
+    }
     if (f.repliedAt && f.status === 'REPLIED') replyTimes.push(f.repliedAt.getTime());
     if (f.status === 'QUEUED' || f.status === 'SENDING') {
       const due = f.scheduledFor.getTime();
@@ -239,6 +248,7 @@ export function campaignView(
     status: c.status,
     createdAt: c.createdAt.toISOString(),
     aiRewrite: c.aiRewrite,
+    rewrite,
     counters,
     done: counters.total - counters.queued,
     live: counters.queued > 0,

@@ -4,6 +4,8 @@
  * audience, leads written to before, the AI service being unreachable, the kept draft, and
  * writing to one lead from its drawer.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -51,8 +53,19 @@ function setStates(states: string[]) {
     .run();
 }
 
+/** A loopback port nothing listens on: the AI service as a computer without a connection sees it. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
 beforeAll(async () => {
-  ({ app, page } = await startOnboarded());
+  ({ app, page } = await startOnboarded({
+    env: { LLM_PROXY_URL: `http://127.0.0.1:${await closedPort()}` },
+  }));
   sample = new Database(SAMPLE, { readonly: true });
   userId = app.users.db.select().from(user).get()?.id as string;
 }, 60_000);
@@ -236,5 +249,62 @@ describe('leads written to before', () => {
     await send.click();
     expect(((await again).postDataJSON() as { leadIds: string[] }).leadIds.sort()).toEqual([...farms].sort());
     await page.locator('[data-send-error]').waitFor();
+  });
+});
+
+describe('the AI service out of reach', () => {
+  it('is said before Send, the preview says it in words, and the campaign counts what was rewritten', async () => {
+    await post('/api/selection', { op: 'clear' });
+    const ids = (
+      sample.prepare("SELECT id FROM FarmLead WHERE email <> '' ORDER BY id LIMIT 6 OFFSET 40").all() as {
+        id: string;
+      }[]
+    ).map((r) => r.id);
+    await post('/api/selection', { op: 'add', kind: 'farm', ids });
+    await page.goto('/campaigns/new?audience=farm');
+    await page.locator('[data-ready]').waitFor();
+    expect(await page.locator('[data-ai-unreachable]').count()).toBe(0);
+    await page.getByRole('switch', { name: 'Rewrite each e-mail with AI' }).click();
+    await expect(page.locator('[data-ai-unreachable]').textContent()).resolves.toBe(
+      'The AI service cannot be reached now: e-mails would go out as you wrote them.',
+    );
+    await page.getByRole('button', { name: 'Preview rewrite' }).click();
+    const error = page.locator('[data-rewrite-error]');
+    await expect(error.textContent()).resolves.toBe(
+      'The AI service cannot be reached now: e-mails would go out as you wrote them.',
+    );
+    expect(await page.locator('main').innerText()).not.toMatch(/fetch failed|ECONNREFUSED|ENOTFOUND/);
+    await expectAccessible(page);
+    await page.locator('[data-ai-unreachable]').scrollIntoViewIfNeeded();
+    await shots('composer-ai-unreachable');
+
+    // six e-mails of a rewrite campaign that went out as written, as the worker notes them
+    const c = app.users.db
+      .insert(campaign)
+      .values({ userId, audience: 'farm', status: 'COMPLETED', name: 'Rewritten?', aiRewrite: true })
+      .returning()
+      .get();
+    const at = new Date();
+    for (const [i, id] of ids.entries()) {
+      app.users.db
+        .insert(campaignRecipient)
+        .values({
+          campaignId: c.id,
+          toEmail: `lead${i}@farm.example`,
+          farmLeadId: id,
+          renderedSubject: 'Picking work',
+          renderedBody: 'Hello',
+          status: 'SENT',
+          scheduledFor: at,
+          sentAt: at,
+          rewriteNote: 'sent without AI rewrite: the AI service could not be reached',
+        })
+        .run();
+    }
+    await page.goto(`/campaigns/${c.id}`);
+    await page.locator('[data-ready]').waitFor();
+    await expect(page.locator('[data-rewritten]').textContent()).resolves.toBe(' · rewritten by AI: 0 of 6');
+    expect(await page.locator('main').innerText()).not.toContain('each e-mail rewritten by AI');
+    await shots('campaign-rewritten-count');
   });
 });

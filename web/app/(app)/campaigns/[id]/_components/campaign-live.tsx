@@ -132,7 +132,13 @@ export function CampaignLive({ initial }: { initial: CampaignView }) {
           <CampaignStatusBadge status={view.status} live={view.live} />
           <span className="text-muted-foreground">
             {audienceCount(view.audience, view.counters.total)}
-            {view.aiRewrite ? ' · each e-mail rewritten by AI' : ''}
+            {view.aiRewrite ? (
+              <span data-rewritten={view.rewrite.rewritten}>
+                {view.rewrite.wentOut === 0
+                  ? ' · AI rewrite on'
+                  : ` · rewritten by AI: ${view.rewrite.rewritten.toLocaleString('en-AU')} of ${view.rewrite.wentOut.toLocaleString('en-AU')}`}
+              </span>
+            ) : null}
           </span>
         </div>
         <div className="flex gap-2">

@@ -14,7 +14,15 @@ import type { TemplateVars } from '@/lib/campaigns/templates';
 import type { LeadKind } from '@/lib/leads/kinds';
 import type { EarlierContact } from '@/lib/leads/written-to';
 import { knownNames, usedNames } from '@/lib/web/composer-check';
-import { audienceCount, lastEmailSentence, paceWords, plural, shortStamp } from '@/lib/web/composer-format';
+import {
+  AI_NOT_SET_UP,
+  AI_UNREACHABLE,
+  audienceCount,
+  lastEmailSentence,
+  paceWords,
+  plural,
+  shortStamp,
+} from '@/lib/web/composer-format';
 import { recipientVars, renderSegments } from '@/lib/web/composer-render';
 import { AttachmentField, type PickedAttachment } from '@/web/components/email/attachment-field';
 import { EmailPreview } from '@/web/components/email/email-preview';
@@ -86,6 +94,31 @@ const FORM_FIELDS = Object.keys(ComposerFields.shape) as (keyof ComposerValues)[
 const SPINTAX_HINT =
   'Spintax: write {Hi|Hello|G’day} and each employer gets one of the choices, picked at random.';
 
+/**
+ * While the AI rewrite is on, whether its service answers: the words to say before Send when it
+ * does not, else null. Asked again each time the switch is turned on.
+ */
+function useAiReachability(on: boolean): string | null {
+  const [down, setDown] = useState<string | null>(null);
+  useEffect(() => {
+    if (!on) return;
+    let current = true;
+    fetch('/api/campaigns/ai-status', { cache: 'no-store' })
+      .then((res) => res.json() as Promise<{ ok: boolean; reachable?: boolean; reason?: string }>)
+      .then((a) => {
+        if (!current || !a.ok) return;
+        setDown(a.reachable ? null : a.reason === 'not-configured' ? AI_NOT_SET_UP : AI_UNREACHABLE);
+      })
+      .catch(() => {
+        // Wandrel itself did not answer; Send says so when it is pressed
+      });
+    return () => {
+      current = false;
+    };
+  }, [on]);
+  return down;
+}
+
 export function Composer(props: ComposerProps) {
   const router = useRouter();
   const { audience } = props;
@@ -105,6 +138,7 @@ export function Composer(props: ComposerProps) {
   const { subject, body, subjectIssues, bodyIssues } = editor;
   const [index, setIndex] = useState(0);
   const [aiRewrite, setAiRewrite] = useState(false);
+  const aiDown = useAiReachability(aiRewrite);
   const [allowed, setAllowed] = useState<Set<ApplicantKey>>(() => new Set(OPTIONAL_FACT_KEYS));
   const [ticketsText, setTicketsText] = useState('');
   const [attachment, setAttachment] = useState<PickedAttachment | null>(null);
@@ -439,6 +473,11 @@ export function Composer(props: ComposerProps) {
                 </p>
               ) : null}
             </div>
+            {aiRewrite && aiDown ? (
+              <p className="rounded-md bg-sun-soft px-3 py-2 text-sm" role="status" data-ai-unreachable>
+                {asSentence(aiDown)}.
+              </p>
+            ) : null}
             <SendError message={sendError} />
             <div className="flex items-center gap-3">
               <Button size="lg" onClick={() => attempt(false)} disabled={sending}>
