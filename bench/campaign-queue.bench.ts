@@ -24,6 +24,8 @@ import { setConsoleLogging } from '../lib/logger';
 import { registerSecureStore } from '../lib/security/secure-store';
 import { startAppServer } from '../shell/app-server/app-server';
 import { KeyringSecureStore } from '../shell/platform/keyring-store';
+import { windowHeaders } from '../test/support/app-server-env';
+import { resolveLocalhostNames } from '../test/support/localhost-names';
 import { startSecretService } from '../test/support/secret-service';
 import { startSmtpServer } from '../test/support/smtp-server';
 import { makeTempDir } from '../test/support/temp';
@@ -47,6 +49,8 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 /** The built app in this process on a fresh user database and the shipped sample snapshot. */
 async function startApp() {
   setConsoleLogging(false);
+  // the app answers only under its own .localhost name, which this process's resolver lacks
+  resolveLocalhostNames();
   const temp = makeTempDir('wandrel-queue-bench-');
   const smtp = await startSmtpServer();
   const secrets = await startSecretService();
@@ -61,6 +65,8 @@ async function startApp() {
     RUNTIME_ENV: 'production',
     LLM_MODE: 'proxy',
     NEXT_TELEMETRY_DISABLED: '1',
+    WANDREL_WORKER_BOOT_SECRET: randomBytes(16).toString('hex'),
+    WANDREL_LAUNCH_SECRET: randomBytes(16).toString('hex'),
   });
   registerSecureStore(new KeyringSecureStore({ service: 'WandrelQueueBench' }));
   const server = await startAppServer(join(ROOT, 'dist', 'app'));
@@ -97,7 +103,7 @@ async function main(): Promise<void> {
 
     const signUp = await fetch(`${app.url}/api/auth/onboard`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...windowHeaders() },
       body: JSON.stringify({ name: 'Mia Bench', email: 'bench@example.com', password: 'bench-password' }),
     });
     const cookie = (signUp.headers.get('set-cookie') ?? '').split(';')[0];

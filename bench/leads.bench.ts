@@ -24,7 +24,9 @@ import { queryLeads } from '../lib/leads/queries';
 import { setConsoleLogging } from '../lib/logger';
 import { FIRST_WINDOW } from '../lib/web/queries/leads-screen';
 import { startAppServer } from '../shell/app-server/app-server';
+import { windowHeaders } from '../test/support/app-server-env';
 import { makeLeadsSnapshot } from '../test/support/leads-snapshot';
+import { resolveLocalhostNames } from '../test/support/localhost-names';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const APP_DIR = join(ROOT, 'dist', 'app');
@@ -188,6 +190,8 @@ async function requestBench(file: string, dir: string): Promise<boolean> {
     if (r.status !== 0) throw new Error('build failed');
   }
   setConsoleLogging(false);
+  // the app answers only under its own .localhost name, which this process's resolver lacks
+  resolveLocalhostNames();
   createUserDbFile(join(dir, 'user.db')).sqlite.close();
   Object.assign(process.env, {
     USER_DB_URL: `file:${join(dir, 'user.db')}`,
@@ -197,13 +201,15 @@ async function requestBench(file: string, dir: string): Promise<boolean> {
     RUNTIME_ENV: 'production',
     LLM_MODE: 'proxy',
     NEXT_TELEMETRY_DISABLED: '1',
+    WANDREL_WORKER_BOOT_SECRET: randomBytes(16).toString('hex'),
+    WANDREL_LAUNCH_SECRET: randomBytes(16).toString('hex'),
   });
   const server = await startAppServer(APP_DIR);
   let ok = true;
   try {
     const signUp = await fetch(`${server.url}/api/auth/onboard`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...windowHeaders() },
       body: JSON.stringify({ name: 'Bench', email: 'bench@example.com', password: 'bench-password' }),
     });
     const cookie = (signUp.headers.get('set-cookie') ?? '').split(';')[0];
