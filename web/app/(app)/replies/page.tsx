@@ -1,4 +1,4 @@
-import { ExternalLink, MailX, MessageCircleReply } from 'lucide-react';
+import { MailX, MessageCircleReply } from 'lucide-react';
 import Link from 'next/link';
 import { getSession } from '@/lib/auth/session';
 import { shortStamp } from '@/lib/web/composer-format';
@@ -6,7 +6,6 @@ import {
   parseRepliesAddress,
   REPLY_PAGE_SIZE,
   type ReplyPage,
-  type ReplyRow,
   repliesHref,
   repliesPage,
   type SamePlaceRow,
@@ -14,13 +13,11 @@ import {
 } from '@/lib/web/queries/campaigns-replies';
 import { unreadAmong } from '@/lib/web/queries/reply-reads';
 import { Page } from '@/web/components/frame/page';
-import { Badge } from '@/web/components/ui/badge';
 import { Card } from '@/web/components/ui/card';
 import { cn } from '@/web/components/ui/cn';
 import { EmptyState } from '@/web/components/ui/empty-state';
-import { GotThisJobButton } from './_components/got-this-job-button';
 import { MarkRepliesRead } from './_components/mark-replies-read';
-import { StopWritingButton } from './_components/stop-writing-button';
+import { ReplyItem } from './_components/reply-item';
 import { ThisIsAReplyButton } from './_components/this-is-a-reply-button';
 
 export const dynamic = 'force-dynamic';
@@ -59,60 +56,6 @@ function Pager({ result, bounced }: { result: ReplyPage; bounced: boolean }) {
       </span>
       {step(page + 1, 'Older', 'next')}
     </nav>
-  );
-}
-
-function Item({ row, bounced, unread }: { row: ReplyRow; bounced: boolean; unread: boolean }) {
-  return (
-    <li
-      id={`reply-${row.recipientId}`}
-      className="grid scroll-mt-4 gap-1.5 px-5 py-4 target:bg-primary-soft/40"
-      data-reply={row.toEmail}
-      data-unread={unread || undefined}
-    >
-      <div className="flex flex-wrap items-baseline justify-between gap-2">
-        <div>
-          {unread ? (
-            <Badge className="mr-2" data-new-reply>
-              New
-            </Badge>
-          ) : null}
-          <span className="font-semibold">{row.toName ?? row.toEmail}</span>
-          {row.toName ? <span className="text-muted-foreground text-sm"> · {row.toEmail}</span> : null}
-        </div>
-        <span className="text-muted-foreground text-xs">
-          {bounced ? 'Bounced' : 'Replied'} {shortStamp(row.repliedAt)} ·{' '}
-          <Link className="underline underline-offset-4" href={`/campaigns/${row.campaignId}`}>
-            {row.campaignName || 'Untitled campaign'}
-          </Link>
-        </span>
-      </div>
-      {row.preview ? (
-        <blockquote
-          className={cn(
-            'border-l-2 pl-3 text-sm',
-            bounced ? 'border-destructive text-destructive' : 'border-primary',
-          )}
-        >
-          {bounced ? <span className="font-medium">Why: </span> : null}
-          {row.preview}
-        </blockquote>
-      ) : null}
-      <div className="flex flex-wrap items-center gap-3">
-        {bounced ? null : <GotThisJobButton recipientId={row.recipientId} />}
-        {bounced ? null : <StopWritingButton recipientId={row.recipientId} />}
-        {row.threadUrl ? (
-          <a
-            href={row.threadUrl}
-            target="_blank"
-            rel="noopener noreferrer"
-            className="flex w-fit items-center gap-1 font-medium text-primary-soft-foreground text-sm underline-offset-4 hover:underline focus-visible:outline-2 focus-visible:outline-ring"
-          >
-            Open in Gmail <ExternalLink className="size-3.5" aria-hidden />
-          </a>
-        ) : null}
-      </div>
-    </li>
   );
 }
 
@@ -216,7 +159,7 @@ export default async function RepliesPage({
           <Card>
             <ul className="divide-y">
               {rows.map((r) => (
-                <Item key={r.recipientId} row={r} bounced={bounced} unread={unread.has(r.recipientId)} />
+                <ReplyItem key={r.recipientId} row={r} bounced={bounced} unread={unread.has(r.recipientId)} />
               ))}
             </ul>
           </Card>
