@@ -84,7 +84,15 @@ async function startAndQuit(userData: string): Promise<string> {
 function withoutRevival(dump: TableDump): TableDump {
   const recipients = dump.CampaignRecipient.map((r) =>
     r.id === 'CampaignRecipient-1'
-      ? { ...r, status: '(revived)', attemptCount: 0, errorMessage: '', updatedAt: 0 }
+      ? {
+          ...r,
+          status: '(revived)',
+          attemptCount: 0,
+          errorMessage: '',
+          updatedAt: 0,
+          // versions that count revivals count this one too
+          ...('reviveCount' in r ? { reviveCount: 0 } : {}),
+        }
       : r,
   );
   return { ...dump, CampaignRecipient: recipients };

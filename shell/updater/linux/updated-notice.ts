@@ -8,7 +8,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { logger } from '../../../lib/logger';
-import { PRIVATE_DIR_MODE } from '../../../lib/private-files';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../../lib/private-files';
 import { compareSemver } from '../../../lib/updater/manifest';
 import { UPDATES_DIR_NAME } from '../../../lib/updater/state-files';
 import { messageOf } from '../install-outcome';
@@ -29,9 +29,10 @@ export interface UpdatedNotice {
 
 const updatesDir = (userDataDir: string) => join(userDataDir, UPDATES_DIR_NAME);
 
+/** Owner-only, like every file in the data folder. */
 async function writeWhole(userDataDir: string, name: string, text: string): Promise<void> {
   await mkdir(updatesDir(userDataDir), { recursive: true, mode: PRIVATE_DIR_MODE });
-  await writeFile(join(updatesDir(userDataDir), name), text);
+  await writeFile(join(updatesDir(userDataDir), name), text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
 }
 
 async function readLastRun(userDataDir: string): Promise<string | null> {
