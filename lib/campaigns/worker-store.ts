@@ -32,7 +32,7 @@ import {
   userPreferences,
 } from '../db/schema';
 import { getUserDb, type UserDb } from '../db/user-db';
-import { changedRows, writeTransaction } from '../db/write';
+import { changedRows, withLazyCommit, writeTransaction } from '../db/write';
 import { processSlot } from '../process-slot';
 import { addToDoNotContact, pauseIfBouncing } from './bounce-guard';
 import { MAX_REVIVALS, REVIVAL_LIMIT_TEXT } from './worker-constants';
@@ -56,16 +56,7 @@ function notPaused(db: Pick<UserDb, 'select'>) {
 }
 
 function prepareStatements(db: UserDb) {
-  const client = db.$client;
   return {
-    sync: {
-      read: client.prepare('PRAGMA synchronous').pluck(),
-      lazy: client.prepare('PRAGMA synchronous = NORMAL'),
-      restore: new Map([
-        [2, client.prepare('PRAGMA synchronous = FULL')],
-        [3, client.prepare('PRAGMA synchronous = EXTRA')],
-      ]),
-    },
     revive: db
       .update(r)
       .set({
@@ -307,21 +298,10 @@ export function queueSummary(): { queuedCount: number; earliest: Date | null } {
  * where the boot revival would have put it anyway. A killed process loses nothing either way.
  */
 export function claimRecipient(id: string): boolean {
-  const { st } = handle();
-  return withLazyCommit(st, () => changedRows(st.claim.run({ id, now: Date.now() })) === 1);
+  const { db, st } = handle();
+  return withLazyCommit(db, () => changedRows(st.claim.run({ id, now: Date.now() })) === 1);
 }
 
-function withLazyCommit<T>(st: Statements, fn: () => T): T {
-  const level = st.sync.read.get() as number;
-  const restore = st.sync.restore.get(level);
-  if (level <= 1 || !restore) return fn();
-  st.sync.lazy.run();
-  try {
-    return fn();
-  } finally {
-    restore.run();
-  }
-}
 
 export function loadRecipientWithCampaign(
   id: string,

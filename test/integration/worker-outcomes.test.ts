@@ -9,6 +9,7 @@ import {
   tick,
   UNREACHABLE_DEFERRAL_TEXT,
 } from '../../lib/campaigns/worker';
+import { getUserDb } from '../../lib/db/user-db';
 import { onLogLine } from '../../lib/logger';
 import type { TestSmtpServer } from '../support/smtp-server';
 import type { WorkerFixture, WorkerLogCapture } from '../support/worker-fixture';
@@ -56,6 +57,9 @@ describe('sent', () => {
       toName: 'Red Gum Orchards',
       errorMessage: 'earlier failure',
     });
+    // the claim commits lazily; the shared connection must be left at the level it had
+    const syncLevel = () => getUserDb().$client.pragma('synchronous', { simple: true });
+    const levelBefore = syncLevel();
 
     await processOne();
     const startedAt = fx.campaign(campaignId).startedAt;
@@ -73,6 +77,7 @@ describe('sent', () => {
     const c = fx.campaign(campaignId);
     expect(c).toMatchObject({ sentCount: 2, status: 'COMPLETED' });
     expect(c.startedAt).toEqual(startedAt);
+    expect(syncLevel()).toBe(levelBefore);
     expect(log.messages().slice(-4)).toEqual([
       `picked recipient {"recipientId":"${b}"}`,
       `calling sendOne {"recipientId":"${b}","to":"${fx.recipient(b).toEmail}"}`,
