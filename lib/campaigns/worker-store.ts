@@ -302,7 +302,6 @@ export function claimRecipient(id: string): boolean {
   return withLazyCommit(db, () => changedRows(st.claim.run({ id, now: Date.now() })) === 1);
 }
 
-
 export function loadRecipientWithCampaign(
   id: string,
 ): { recipient: CampaignRecipient; campaign: Campaign } | null {
