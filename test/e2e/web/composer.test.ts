@@ -308,3 +308,72 @@ describe('the AI service out of reach', () => {
     await shots('campaign-rewritten-count');
   });
 });
+
+describe('the draft', () => {
+  it('is kept across a reload and a trip to another screen until it is discarded', async () => {
+    await post('/api/selection', { op: 'clear' });
+    const ids = (table: string) =>
+      (
+        sample.prepare(`SELECT id FROM ${table} WHERE email <> '' ORDER BY id LIMIT 3 OFFSET 60`).all() as {
+          id: string;
+        }[]
+      ).map((r) => r.id);
+    await post('/api/selection', { op: 'add', kind: 'farm', ids: ids('FarmLead') });
+    await post('/api/selection', { op: 'add', kind: 'mine', ids: ids('MineLead') });
+    // a mine draft: the composer's plain address opens the farms first, the draft brings it back
+    await page.goto('/campaigns/new?audience=mine');
+    // the tests before this one left drafts of their own
+    await page.evaluate(() => window.localStorage.clear());
+    await page.reload();
+    await page.locator('[data-ready]').waitFor();
+    const subject = page.getByLabel('Subject', { exact: true });
+    const body = page.getByLabel('Body', { exact: true });
+    const starter = await subject.inputValue();
+    expect(await page.locator('[data-draft]').count()).toBe(0);
+
+    await page.getByLabel(/^Campaign name/).fill('Pilbara, May');
+    await subject.fill('Camp work at {mineName}');
+    await body.fill('Hello {firstName},\n\nWould you need a camp hand?\n\n{applicantFirstName}');
+    await page.getByRole('switch', { name: 'Rewrite each e-mail with AI' }).click();
+    await page.getByLabel('Your tickets (certificates)').fill('White Card');
+    await page.locator('input[type="file"]').setInputFiles({
+      name: 'references.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('Ask Jo at Sunny Creek.'),
+    });
+    await expect(page.locator('[data-attachment]').textContent()).resolves.toMatch(/^references\.txt \(/);
+    await page.locator('[data-draft="kept"]').waitFor();
+
+    const kept = async () => {
+      await page.locator('[data-ready]').waitFor();
+      await page.locator('[data-draft="restored"]').waitFor();
+      await expect(page.getByLabel(/^Campaign name/).inputValue()).resolves.toBe('Pilbara, May');
+      await expect(subject.inputValue()).resolves.toBe('Camp work at {mineName}');
+      await expect(body.inputValue()).resolves.toContain('camp hand');
+      await expect(
+        page.getByRole('switch', { name: 'Rewrite each e-mail with AI' }).getAttribute('aria-checked'),
+      ).resolves.toBe('true');
+      await expect(page.getByLabel('Your tickets (certificates)').inputValue()).resolves.toBe('White Card');
+      await expect(page.locator('[data-attachment]').textContent()).resolves.toMatch(/^references\.txt \(/);
+    };
+    await page.reload();
+    await kept();
+    await expectAccessible(page);
+    await shots('composer-draft-restored');
+
+    // away to another screen, then back through the composer's plain address
+    await page.goto('/leads/farms');
+    await page.goto('/campaigns/new');
+    await page.waitForURL(/audience=mine/);
+    await kept();
+
+    await page.getByRole('button', { name: 'Discard draft' }).click();
+    await expect(subject.inputValue()).resolves.toBe(starter);
+    await expect(page.getByLabel(/^Campaign name/).inputValue()).resolves.toBe('');
+    expect(await page.locator('[data-attachment]').count()).toBe(0);
+    await page.reload();
+    await page.locator('[data-ready]').waitFor();
+    await expect(subject.inputValue()).resolves.toBe(starter);
+    expect(await page.locator('[data-draft]').count()).toBe(0);
+  });
+});

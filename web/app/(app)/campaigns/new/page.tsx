@@ -139,6 +139,9 @@ export default async function NewCampaignPage({
           name: String(l.vars.name ?? l.email),
           vars: l.vars,
         }))}
+        userId={userId}
+        audiences={kinds}
+        audienceAsked={asked !== undefined}
         earlier={earlier}
         applicant={applicant}
         cvs={cvChoices}

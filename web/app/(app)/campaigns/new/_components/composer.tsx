@@ -1,7 +1,7 @@
 'use client';
 
 import { zodResolver } from '@hookform/resolvers/zod';
-import { ChevronLeft, ChevronRight, Send } from 'lucide-react';
+import { ChevronLeft, ChevronRight, Send, Trash2 } from 'lucide-react';
 import { useRouter } from 'next/navigation';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
@@ -14,6 +14,7 @@ import type { TemplateVars } from '@/lib/campaigns/templates';
 import type { LeadKind } from '@/lib/leads/kinds';
 import type { EarlierContact } from '@/lib/leads/written-to';
 import { knownNames, usedNames } from '@/lib/web/composer-check';
+import { type ComposerDraft, draftStorageKey, lastAudienceKey, parseDraft } from '@/lib/web/composer-draft';
 import {
   AI_NOT_SET_UP,
   AI_UNREACHABLE,
@@ -67,6 +68,11 @@ export interface ComposerRecipient {
 export interface ComposerProps {
   audience: LeadKind;
   recipients: ComposerRecipient[];
+  /** Whose draft this composer keeps (one per user and audience, in this browser). */
+  userId: string;
+  /** The lists the user's selection has leads of; without `audienceAsked` the last draft's wins. */
+  audiences: LeadKind[];
+  audienceAsked: boolean;
   /** The chosen leads an earlier campaign wrote to (or tried to), by lead key. */
   earlier: Record<string, EarlierContact>;
   applicant: ApplicantVars;
@@ -90,6 +96,11 @@ export interface ComposerProps {
 const ComposerFields = SendCampaignBody.pick({ name: true, subject: true, body: true, cvId: true });
 type ComposerValues = z.input<typeof ComposerFields>;
 const FORM_FIELDS = Object.keys(ComposerFields.shape) as (keyof ComposerValues)[];
+
+/** Typing settles this long before the draft is written down. */
+const DRAFT_DELAY_MS = 300;
+
+const timeFmt = new Intl.DateTimeFormat('en-AU', { hour: 'numeric', minute: '2-digit' });
 
 const SPINTAX_HINT =
   'Spintax: write {Hi|Hello|G’day} and each employer gets one of the choices, picked at random.';
@@ -129,7 +140,6 @@ export function Composer(props: ComposerProps) {
   );
   // set once hydrated: before that, typing into the fields would be undone by React
   const [ready, setReady] = useState(false);
-  useEffect(() => setReady(true), []);
   const [cvId, setCvId] = useState(props.initialCvId);
   const [attachCv, setAttachCv] = useState(props.initialCvId !== null);
   const applicant = props.cvs.find((cv) => cv.id === cvId)?.applicant ?? props.applicant;
@@ -146,6 +156,133 @@ export function Composer(props: ComposerProps) {
   const [sendError, setSendError] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const [confirmGaps, setConfirmGaps] = useState(false);
+  const [requestKey, setRequestKey] = useState(props.requestKey);
+  const [spintaxSeed, setSpintaxSeed] = useState(props.spintaxSeed);
+  const [attachmentDropped, setAttachmentDropped] = useState<string | null>(null);
+  const [draftSavedAt, setDraftSavedAt] = useState<number | null>(null);
+  const [restoredAt, setRestoredAt] = useState<number | null>(null);
+  const draftKey = draftStorageKey(props.userId, audience);
+
+  const draft = {
+    v: 1 as const,
+    audience,
+    name,
+    subject,
+    body,
+    aiRewrite,
+    allowed: [...allowed].sort(),
+    tickets: ticketsText,
+    cvId,
+    attachCv,
+    attachment,
+    attachmentDropped,
+    includeEarlier,
+    requestKey,
+    spintaxSeed,
+  };
+  // what an untouched composer holds: nothing worth keeping until it differs from this
+  const pristine = useRef('');
+  const fieldsOf = (
+    d: Omit<ComposerDraft, 'savedAt' | 'requestKey' | 'spintaxSeed'> & Partial<ComposerDraft>,
+  ) => JSON.stringify({ ...d, savedAt: undefined, requestKey: undefined, spintaxSeed: undefined });
+
+  // The draft of an earlier visit comes back before the form goes live, so nothing typed is undone.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the composer first shows
+  useEffect(() => {
+    pristine.current = fieldsOf(draft);
+    try {
+      if (!props.audienceAsked) {
+        const last = window.localStorage.getItem(lastAudienceKey(props.userId));
+        const other = props.audiences.find((k) => k === last && k !== audience);
+        if (other) {
+          router.replace(`/campaigns/new?audience=${other}`);
+          return;
+        }
+      }
+      const kept = parseDraft(window.localStorage.getItem(draftKey), audience);
+      if (kept) {
+        setName(kept.name);
+        editor.pick({ subject: kept.subject, body: kept.body });
+        setAiRewrite(kept.aiRewrite);
+        setAllowed(
+          new Set(
+            kept.allowed.filter((k): k is ApplicantKey => (OPTIONAL_FACT_KEYS as string[]).includes(k)),
+          ),
+        );
+        setTicketsText(kept.tickets);
+        if (kept.cvId === null || props.cvs.some((cv) => cv.id === kept.cvId)) {
+          setCvId(kept.cvId);
+          setAttachCv(kept.attachCv && kept.cvId !== null);
+        }
+        setAttachment(kept.attachment);
+        setAttachmentDropped(kept.attachmentDropped);
+        setIncludeEarlier(kept.includeEarlier);
+        setRequestKey(kept.requestKey);
+        setSpintaxSeed(kept.spintaxSeed);
+        setRestoredAt(kept.savedAt);
+        setDraftSavedAt(kept.savedAt);
+      }
+    } catch {
+      // storage this browser refuses: the composer works, it just keeps no draft
+    }
+    setReady(true);
+  }, []);
+
+  const draftText = fieldsOf(draft);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the draft's text stands for all of its fields
+  useEffect(() => {
+    if (!ready) return;
+    const timer = window.setTimeout(() => {
+      try {
+        if (draftText === pristine.current && draftSavedAt === null) return;
+        const savedAt = Date.now();
+        const store = (d: ComposerDraft) => window.localStorage.setItem(draftKey, JSON.stringify(d));
+        try {
+          store({ ...draft, savedAt });
+        } catch {
+          // an attachment too big for the browser's storage: the rest is kept, and its name said
+          if (!draft.attachment) throw new Error('the draft does not fit');
+          store({ ...draft, attachment: null, attachmentDropped: draft.attachment.name, savedAt });
+        }
+        window.localStorage.setItem(lastAudienceKey(props.userId), audience);
+        setDraftSavedAt(savedAt);
+      } catch {
+        // no room at all: nothing to do but go on without a kept draft
+      }
+    }, DRAFT_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, [draftText, ready]);
+
+  function forgetDraft() {
+    try {
+      window.localStorage.removeItem(draftKey);
+      if (window.localStorage.getItem(lastAudienceKey(props.userId)) === audience) {
+        window.localStorage.removeItem(lastAudienceKey(props.userId));
+      }
+    } catch {
+      // nothing was kept then
+    }
+  }
+
+  function discardDraft() {
+    forgetDraft();
+    setName('');
+    editor.pick(props.initial);
+    setAiRewrite(false);
+    setAllowed(new Set(OPTIONAL_FACT_KEYS));
+    setTicketsText('');
+    setCvId(props.initialCvId);
+    setAttachCv(props.initialCvId !== null);
+    setAttachment(null);
+    setAttachmentError(null);
+    setAttachmentDropped(null);
+    setIncludeEarlier(false);
+    setSendError(null);
+    setIndex(0);
+    setRestoredAt(null);
+    setDraftSavedAt(null);
+    toast.success('Draft discarded', { description: 'The composer starts again from the starter e-mail.' });
+  }
   const sendingRef = useRef(false);
   // The editor and the pickers hold the values; the form checks them and carries the route's
   // field errors until the next attempt.
@@ -163,7 +300,7 @@ export function Composer(props: ComposerProps) {
   const tickets = useMemo(() => parseTickets(ticketsText), [ticketsText]);
   const known = useMemo(() => knownNames(audience), [audience]);
   const current = recipients[Math.min(index, recipients.length - 1)] ?? null;
-  const template = { subject, body, tickets, spintaxSeed: props.spintaxSeed };
+  const template = { subject, body, tickets, spintaxSeed };
   const currentVars = current ? recipientVars(current.vars, applicant, tickets) : null;
   // a template nested too deep is not expanded; the field says why instead
   const expandable = spintaxDepthOk(subject) && spintaxDepthOk(body);
@@ -249,8 +386,8 @@ export function Composer(props: ComposerProps) {
           attachment: attachment && !attachCv ? { name: attachment.name, content: attachment.content } : null,
           ...(cvId ? { cvId } : {}),
           attachCv: attachCv && cvId !== null,
-          requestKey: props.requestKey,
-          spintaxSeed: props.spintaxSeed,
+          requestKey,
+          spintaxSeed,
         }),
       });
       const answer = (await res.json()) as {
@@ -276,6 +413,7 @@ export function Composer(props: ComposerProps) {
             ? `${lastEmailSentence(answer.firstDueAt, answer.lastDueAt)}.`
             : undefined,
       });
+      forgetDraft();
       router.push(`/campaigns/${answer.campaignId}`);
     } catch {
       setSendError('Wandrel could not be reached. Is it still running?');
@@ -296,7 +434,7 @@ export function Composer(props: ComposerProps) {
         body,
         tickets,
         cvFieldAllowlist: allowListOf(allowed),
-        spintaxSeed: props.spintaxSeed,
+        spintaxSeed,
         ...(cvId ? { cvId } : {}),
       }),
     });
@@ -306,6 +444,23 @@ export function Composer(props: ComposerProps) {
   return (
     <div className="grid grid-cols-[minmax(0,1fr)_20rem] gap-6" data-ready={ready || undefined}>
       <div className="grid content-start gap-6">
+        {draftSavedAt !== null ? (
+          <div
+            className="flex flex-wrap items-center justify-between gap-3 rounded-lg border bg-card px-4 py-2 text-sm"
+            data-draft={restoredAt !== null ? 'restored' : 'kept'}
+          >
+            <p role="status">
+              {restoredAt !== null
+                ? `Your draft from ${timeFmt.format(new Date(restoredAt))} is back. It is kept until you send it or discard it.`
+                : 'Draft kept: it stays here across reloads until you send it or discard it.'}
+            </p>
+            <Button variant="outline" size="sm" onClick={discardDraft}>
+              <Trash2 aria-hidden />
+              Discard draft
+            </Button>
+          </div>
+        ) : null}
+
         <EarlierContacts
           recipients={props.recipients}
           earlier={props.earlier}
@@ -456,12 +611,20 @@ export function Composer(props: ComposerProps) {
             {attachCv && cvId !== null ? null : (
               <AttachmentField
                 value={attachment}
-                onChange={setAttachment}
+                onChange={(picked) => {
+                  setAttachment(picked);
+                  setAttachmentDropped(null);
+                }}
                 error={attachmentError}
                 onError={setAttachmentError}
                 limitBytes={props.attachmentLimitBytes}
               />
             )}
+            {attachmentDropped && !attachment && !(attachCv && cvId !== null) ? (
+              <p className="text-sm" data-attachment-dropped>
+                “{attachmentDropped}” was too big to keep with the draft: choose it again before you send.
+              </p>
+            ) : null}
             <div className="grid gap-1 text-sm" data-schedule>
               <p>
                 Wandrel sends {paceWords(props.spacingSeconds)}, at most {plural(props.dailyLimit, 'e-mail')}{' '}
