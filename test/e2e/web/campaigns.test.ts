@@ -76,10 +76,15 @@ async function previewText(selector: string): Promise<string> {
   });
 }
 
-/** Opens a screen and waits until its form is live. */
+/**
+ * Opens a screen and waits until its form is live. The five farms got the first campaign, and
+ * the composer tests after it write to them again on purpose, so the composer is told to.
+ */
 async function open(path: string) {
   await page.goto(path);
   await page.locator('[data-ready]').waitFor();
+  const again = page.getByRole('switch', { name: 'Write to them again' });
+  if ((await again.count()) > 0 && (await again.getAttribute('aria-checked')) !== 'true') await again.click();
 }
 
 async function fillEditors(subject: string, body: string) {
@@ -103,6 +108,8 @@ beforeAll(async () => {
   smtp.addUser(MAILBOX.user, MAILBOX.password);
 
   page = await app.newPage();
+  // each composer test starts from a fresh composer, not from the draft the one before it left
+  await page.context().addInitScript(() => window.localStorage.clear());
   await onboard(page);
   const saved = await post('/api/settings/mailbox', { smtpUser: MAILBOX.user, smtpPass: MAILBOX.password });
   expect(saved.body).toMatchObject({ ok: true });
