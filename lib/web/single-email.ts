@@ -1,4 +1,4 @@
-import { eq } from 'drizzle-orm';
+import { and, desc, eq, gt } from 'drizzle-orm';
 import { z } from 'zod';
 import { listedAddresses } from '../campaigns/bounce-guard';
 import { DAY_MS, dailyLimitFreesAt, effectiveDailyLimit } from '../campaigns/daily-limit';
@@ -7,7 +7,7 @@ import { sendOne } from '../campaigns/mailer';
 import { AttachmentBody, BodyField, SubjectField } from '../campaigns/requests';
 import { mailboxSendsSince } from '../campaigns/worker-store';
 import { singleEmail, userPreferences } from '../db/schema';
-import { userDb } from '../db/user-db';
+import { type UserDb, userDb } from '../db/user-db';
 import { logger } from '../logger';
 import type { MailboxCredentials } from './mailbox';
 
@@ -17,6 +17,8 @@ export const SendSingleBody = z.strictObject({
   subject: SubjectField,
   body: BodyField,
   attachment: AttachmentBody.nullable().optional(),
+  /** The user was told the same e-mail went to the same address moments ago, and sends it again. */
+  again: z.boolean().optional(),
 });
 export type SendSingleInput = z.infer<typeof SendSingleBody>;
 
@@ -53,6 +55,37 @@ export function doNotContactRefusal(userId: string, to: string): string | null {
   const reason = listedAddresses(userDb, userId, [to]).get(to.trim().toLowerCase());
   if (!reason) return null;
   return `${to.trim()} is on your list of addresses never to write to: ${LISTED_WORDS[reason]}. Nothing was sent.`;
+}
+
+/** How long an identical e-mail to the same address counts as a repeat to ask about. */
+export const REPEAT_WINDOW_MS = 60_000;
+
+/**
+ * When the same subject and body went to the same address within the last minute: a second
+ * press, a resubmitted page or another window, which the user is asked about before it goes.
+ */
+export function recentSameSend(
+  userId: string,
+  input: Pick<SendSingleInput, 'to' | 'subject' | 'body'>,
+  now: Date,
+  db: UserDb = userDb,
+): Date | null {
+  return (
+    db
+      .select({ sentAt: singleEmail.sentAt })
+      .from(singleEmail)
+      .where(
+        and(
+          eq(singleEmail.userId, userId),
+          eq(singleEmail.lowerEmail, input.to.trim().toLowerCase()),
+          eq(singleEmail.subject, input.subject),
+          eq(singleEmail.body, input.body),
+          gt(singleEmail.sentAt, new Date(now.getTime() - REPEAT_WINDOW_MS)),
+        ),
+      )
+      .orderBy(desc(singleEmail.sentAt))
+      .get()?.sentAt ?? null
+  );
 }
 
 /** Sends one e-mail outside any campaign and records it so that its reply can be matched. */

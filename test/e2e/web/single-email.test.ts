@@ -1,7 +1,8 @@
 /**
  * The single e-mail screen in real Chromium against the built app, on the shipped sample
  * snapshot: both themes checked with axe, messages that go once a field is right, the farm's
- * crops written for a sentence, and what an empty tickets placeholder says here.
+ * crops written for a sentence, what an empty tickets placeholder says here, and a sent e-mail
+ * that leaves a clear form behind and asks before the same e-mail goes twice.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +12,7 @@ let app: WebApp;
 let page: Page;
 
 beforeAll(async () => {
-  ({ app, page } = await startOnboarded());
+  ({ app, page } = await startOnboarded({ smtp: true, secrets: true }));
 });
 
 afterAll(async () => {
@@ -84,5 +85,70 @@ describe('the single e-mail', () => {
       .toBe(`I would love to help with the ${label!.toLowerCase()} this season.`);
     await expect(page.getByText('add tickets below').count()).resolves.toBe(0);
     await expect(page.getByText('tickets are chosen per campaign').count()).resolves.toBe(1);
+  });
+
+  it('clears the form once sent, and asks before the same e-mail goes to the same address again', async () => {
+    const smtp = app.smtp!;
+    const saved = await page.request.post('/api/settings/mailbox', {
+      data: { smtpUser: smtp.user, smtpPass: smtp.pass },
+    });
+    expect(saved.status()).toBe(200);
+    smtp.reset();
+    const write = async (subject: string) => {
+      await page.getByLabel('To (address)').fill('Jo@Farm.example');
+      await page.getByLabel('Subject', { exact: true }).fill(subject);
+      await page.getByLabel('Body', { exact: true }).fill('Hi Jo, any picking work this season?');
+      await page.getByRole('button', { name: 'Send e-mail' }).click();
+    };
+    const sent = page.locator('[data-sent]');
+
+    await open(page, FARM);
+    await page.getByLabel('Subject', { exact: true }).fill('Picking work');
+    await page.getByLabel('Body', { exact: true }).fill('Hi, any picking work this season?');
+    await page.getByRole('button', { name: 'Send e-mail' }).click();
+    await expect
+      .poll(() => sent.textContent())
+      .toMatch(/^Sent to tess@farm-00008\.example — write another\?/);
+    await smtp.waitForMessages(1, 30_000);
+    // nothing left to press Send on twice
+    await expect(page.getByRole('button', { name: 'Send e-mail' }).count()).resolves.toBe(0);
+    await expectAccessible(page);
+    await screenshot(page, 'single-email-sent');
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await screenshot(page, 'single-email-sent-1024');
+    await page.setViewportSize({ width: 1280, height: 800 });
+
+    await page.getByRole('button', { name: 'Write another' }).click();
+    await page.waitForURL((url) => url.pathname === '/email/new' && url.search === '');
+    for (const field of ['To (address)', 'Subject', 'Body'])
+      await expect(page.getByLabel(field, { exact: true }).inputValue()).resolves.toBe('');
+
+    await write('Picking work');
+    await sent.waitFor();
+    await page.getByRole('button', { name: 'Write another' }).click();
+
+    // the same e-mail, to the same address in other letters, within the minute: asked, not sent
+    await write('Picking work');
+    const ask = page.getByRole('dialog', { name: 'Send the same e-mail again?' });
+    await expect(ask.textContent()).resolves.toMatch(
+      /You sent this same e-mail to Jo@Farm\.example \d+ seconds? ago/,
+    );
+    await expectAccessible(page);
+    await screenshot(page, 'single-email-repeat');
+    await ask.getByRole('button', { name: "Don't send" }).click();
+    await ask.waitFor({ state: 'detached' });
+    await expect(page.getByLabel('Subject', { exact: true }).inputValue()).resolves.toBe('Picking work');
+    expect(smtp.messages).toHaveLength(2);
+
+    await page.getByRole('button', { name: 'Send e-mail' }).click();
+    await ask.getByRole('button', { name: 'Send again' }).click();
+    await sent.waitFor();
+    await smtp.waitForMessages(3, 30_000);
+
+    // another subject is another e-mail
+    await page.getByRole('button', { name: 'Write another' }).click();
+    await write('Picking work, second try');
+    await sent.waitFor();
+    await smtp.waitForMessages(4, 30_000);
   });
 });

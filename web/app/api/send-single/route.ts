@@ -6,6 +6,7 @@ import { mailboxCredentials } from '@/lib/web/mailbox';
 import {
   dailyLimitRefusal,
   doNotContactRefusal,
+  recentSameSend,
   SendSingleBody,
   sendSingleEmail,
 } from '@/lib/web/single-email';
@@ -16,6 +17,15 @@ export const POST = route(
     const body = await readBody(req, SendSingleBody);
     const tooLarge = refuseLargeAttachment(body.attachment);
     if (tooLarge) return tooLarge;
+    const sameAt = body.again ? null : recentSameSend(user.id, body, new Date());
+    if (sameAt) {
+      const seconds = Math.max(1, Math.round((Date.now() - sameAt.getTime()) / 1000));
+      return fail(
+        409,
+        `You sent this same e-mail to ${body.to.trim()} ${seconds} second${seconds === 1 ? '' : 's'} ago.`,
+        { repeat: true },
+      );
+    }
     const mailbox = mailboxCredentials(user.id);
     if (!mailbox.ok) return fail(400, mailbox.error);
     const listed = doNotContactRefusal(user.id, body.to);

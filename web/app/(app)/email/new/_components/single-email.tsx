@@ -1,7 +1,8 @@
 'use client';
 
-import { Send } from 'lucide-react';
+import { CircleCheck, PenLine, Send } from 'lucide-react';
 import Link from 'next/link';
+import { useRouter } from 'next/navigation';
 import { useEffect, useMemo, useState } from 'react';
 import type { ApplicantVars } from '@/lib/campaigns/applicant-variables';
 import { BodyField, fieldProblem, SubjectField } from '@/lib/campaigns/requests';
@@ -20,6 +21,14 @@ import {
 import { type SavedTemplate, TemplatePicker } from '@/web/components/email/template-picker';
 import { Button } from '@/web/components/ui/button';
 import { Card, CardContent, CardHeader, CardTitle } from '@/web/components/ui/card';
+import {
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+} from '@/web/components/ui/dialog';
 import { Input } from '@/web/components/ui/input';
 import { Label } from '@/web/components/ui/label';
 
@@ -65,7 +74,10 @@ export function SingleEmail({
     {},
   );
   const [sendError, setSendError] = useState<string | null>(null);
-  const [sent, setSent] = useState<string | null>(null);
+  const [sent, setSent] = useState<{ to: string; subject: string } | null>(null);
+  /** What the server said of an identical e-mail sent moments ago, while the user decides. */
+  const [repeat, setRepeat] = useState<string | null>(null);
+  const router = useRouter();
   const [sending, setSending] = useState(false);
 
   // a field's message goes as soon as the field is right, without another press of Send
@@ -81,10 +93,24 @@ export function SingleEmail({
   const vars = recipientVars(lead?.vars ?? {}, applicant, []);
   const segments = renderSegments(template, key, vars, known);
 
-  async function send() {
+  function writeAnother() {
+    setSent(null);
+    setTo('');
+    setToName('');
+    editor.pick(NOTHING_WRITTEN);
+    setAttachment(null);
+    setAttachmentError(null);
+    setErrors({});
+    setSendError(null);
+    // the lead the page was opened with has had its e-mail
+    if (lead || initialTo) router.replace('/email/new', { scroll: false });
+  }
+
+  async function send(again = false) {
     if (sending) return;
     setSendError(null);
     setSent(null);
+    setRepeat(null);
     const next = {
       to: ADDRESS.test(to.trim()) ? null : 'Enter the e-mail address to write to.',
       subject: fieldProblem(SubjectField, subject),
@@ -108,16 +134,45 @@ export function SingleEmail({
           subject: email.subject,
           body: email.body,
           attachment: attachment ? { name: attachment.name, content: attachment.content } : null,
+          ...(again ? { again: true } : {}),
         }),
       });
-      const answer = (await res.json()) as { ok: boolean; error?: string };
-      if (!answer.ok) setSendError(answer.error ?? 'The e-mail could not be sent.');
-      else setSent(to.trim());
+      const answer = (await res.json()) as { ok: boolean; error?: string; repeat?: boolean };
+      if (answer.ok) setSent({ to: to.trim(), subject: email.subject });
+      else if (answer.repeat) setRepeat(answer.error ?? 'You sent this same e-mail less than a minute ago.');
+      else setSendError(answer.error ?? 'The e-mail could not be sent.');
     } catch {
       setSendError('Wandrel could not be reached. Is it still running?');
     } finally {
       setSending(false);
     }
+  }
+
+  if (sent) {
+    return (
+      <Card data-ready={ready || undefined}>
+        <CardContent className="grid gap-4 pt-6">
+          <div role="status" className="grid gap-1" data-sent>
+            <p className="flex items-center gap-2 font-semibold text-lg">
+              <CircleCheck className="size-5 text-success" aria-hidden />
+              Sent to {sent.to} — write another?
+            </p>
+            <p className="text-muted-foreground text-sm">
+              “{sent.subject}” is in your Gmail's sent mail. A reply will show on the{' '}
+              <Link className="font-medium text-foreground underline" href="/replies">
+                replies screen
+              </Link>{' '}
+              once Wandrel checks your inbox.
+            </p>
+          </div>
+          <div>
+            <Button onClick={writeAnother}>
+              <PenLine aria-hidden /> Write another
+            </Button>
+          </div>
+        </CardContent>
+      </Card>
+    );
   }
 
   return (
@@ -189,21 +244,8 @@ export function SingleEmail({
               body={segments.body}
             />
             <SendError message={sendError} />
-            {sent ? (
-              <p
-                role="status"
-                className="rounded-md bg-success-soft px-3 py-2 text-sm text-success"
-                data-sent
-              >
-                Sent to {sent}. A reply will show on the{' '}
-                <Link className="font-medium underline" href="/replies">
-                  replies screen
-                </Link>{' '}
-                once Wandrel checks your inbox.
-              </p>
-            ) : null}
             <div>
-              <Button size="lg" onClick={send} disabled={sending}>
+              <Button size="lg" onClick={() => send()} disabled={sending}>
                 <Send aria-hidden />
                 {sending ? 'Sending…' : 'Send e-mail'}
               </Button>
@@ -219,6 +261,22 @@ export function SingleEmail({
         onInsert={editor.insert}
         ticketsEmptyText="empty: tickets are chosen per campaign; name yours in the text"
       />
+      <Dialog open={repeat !== null} onOpenChange={(open) => !open && setRepeat(null)}>
+        <DialogContent>
+          <DialogHeader>
+            <DialogTitle>Send the same e-mail again?</DialogTitle>
+            <DialogDescription>{repeat} Employers notice the same e-mail twice.</DialogDescription>
+          </DialogHeader>
+          <DialogFooter>
+            <Button variant="outline" onClick={() => setRepeat(null)}>
+              Don't send
+            </Button>
+            <Button onClick={() => send(true)} disabled={sending}>
+              Send again
+            </Button>
+          </DialogFooter>
+        </DialogContent>
+      </Dialog>
     </div>
   );
 }
