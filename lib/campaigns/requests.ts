@@ -99,3 +99,11 @@ export const SaveTemplateBody = z.strictObject({
   body: z.string().max(BODY_MAX_CHARS),
 });
 export type SaveTemplateInput = z.infer<typeof SaveTemplateBody>;
+
+/** A rename, or a new subject and body, of a saved template. */
+export const UpdateTemplateBody = SaveTemplateBody.pick({ name: true, subject: true, body: true })
+  .partial()
+  .refine((b) => Object.keys(b).length > 0, 'say what to change');
+
+/** Undo of a delete: the template as the delete gave it back. */
+export const RestoreTemplateBody = SaveTemplateBody.extend({ id: z.string().min(1).max(100) });

@@ -1,4 +1,4 @@
-import { Megaphone, MessageCircleReply, Plus } from 'lucide-react';
+import { FileText, Megaphone, MessageCircleReply, Plus } from 'lucide-react';
 import Link from 'next/link';
 import { getSession } from '@/lib/auth/session';
 import { audienceLabel, shortStamp } from '@/lib/web/composer-format';
@@ -30,17 +30,25 @@ export default async function CampaignsPage() {
       title="Campaigns"
       description="Every campaign you queued, how far it got and who answered."
       actions={
-        campaigns.length > 0 ? (
-          <>
-            <Button asChild variant="outline">
-              <Link href="/replies">
-                <MessageCircleReply aria-hidden />
-                Replies
-              </Link>
-            </Button>
-            {newButton}
-          </>
-        ) : null
+        <>
+          <Button asChild variant="outline">
+            <Link href="/campaigns/templates">
+              <FileText aria-hidden />
+              Templates
+            </Link>
+          </Button>
+          {campaigns.length > 0 ? (
+            <>
+              <Button asChild variant="outline">
+                <Link href="/replies">
+                  <MessageCircleReply aria-hidden />
+                  Replies
+                </Link>
+              </Button>
+              {newButton}
+            </>
+          ) : null}
+        </>
       }
     >
       {campaigns.length === 0 ? (
