@@ -20,11 +20,14 @@ export function UnreadRepliesBadge({ initial }: { initial: number }) {
 
   useEffect(() => {
     let stopped = false;
+    // a count asked for before the screen marked replies opened may answer after it: dropped
+    let marks = 0;
     const check = async () => {
+      const asked = marks;
       try {
         const res = await fetch('/api/replies/unread', { cache: 'no-store' });
         const body = (await res.json()) as { ok: boolean; unread?: number };
-        if (!stopped && body.ok && typeof body.unread === 'number') setUnread(body.unread);
+        if (!stopped && asked === marks && body.ok && typeof body.unread === 'number') setUnread(body.unread);
       } catch {
         // a missed check is repeated by the next one
       }
@@ -33,6 +36,7 @@ export function UnreadRepliesBadge({ initial }: { initial: number }) {
     if (pathname) void check();
     const timer = setInterval(check, POLL_MS);
     const onRead = (e: Event) => {
+      marks += 1;
       const n = (e as CustomEvent<number>).detail;
       if (typeof n === 'number') setUnread(n);
     };
