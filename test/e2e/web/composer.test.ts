@@ -377,3 +377,41 @@ describe('the draft', () => {
     expect(await page.locator('[data-draft]').count()).toBe(0);
   });
 });
+
+describe('"Write to this lead"', () => {
+  it.each([
+    ['farm', '/leads/farms', 'FarmLead'],
+    ['mine', '/leads/mines', 'MineLead'],
+    ['roadhouse', '/leads/roadhouses', 'RoadhouseLead'],
+    ['job', '/jobs', 'Job'],
+  ])('opens the single e-mail to a %s from its drawer', async (kind, path, table) => {
+    const lead = sql<{ id: string; email: string }>(
+      `SELECT id, email FROM ${table} WHERE email LIKE '%_@_%._%' ORDER BY id LIMIT 1 OFFSET 7`,
+    );
+    await page.goto(`${path}?state=all&lead=${lead.id}`);
+    const drawer = page.locator('[data-lead-drawer]');
+    await drawer.getByRole('link', { name: 'Write to this lead' }).click();
+    await page.waitForURL(new RegExp(`/email/new\\?list=${kind}&lead=${lead.id}$`));
+    await page.locator('[data-ready]').waitFor();
+    await expect(page.locator('#to').inputValue()).resolves.toBe(
+      lead.email.trim().toLowerCase(),
+    );
+    expect(await page.locator('[data-lead-missing]').count()).toBe(0);
+    if (kind === 'farm') {
+      await expectAccessible(page);
+      await shots('single-email-from-drawer');
+    }
+  });
+
+  it('is not offered for a lead without an e-mail address', async () => {
+    const lead = sql<{ id: string }>("SELECT id FROM MineLead WHERE email IS NULL OR email = '' LIMIT 1");
+    await page.goto(`/leads/mines?state=all&lead=${lead.id}`);
+    const drawer = page.locator('[data-lead-drawer]');
+    await drawer.getByRole('heading', { level: 2 }).waitFor();
+    expect(await drawer.getByRole('link', { name: 'Write to this lead' }).count()).toBe(0);
+    await page.goto('/leads/farms?state=all&lead=farm-00001');
+    await page.locator('[data-lead-drawer] [data-write-to-lead]').waitFor();
+    await expectAccessible(page);
+    await shots('leads-drawer-write-to-lead');
+  });
+});

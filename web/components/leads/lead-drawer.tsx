@@ -1,6 +1,7 @@
 'use client';
 
-import { ExternalLink, Globe, Mail, MapPin, Phone } from 'lucide-react';
+import { ExternalLink, Globe, Mail, MapPin, Phone, Send } from 'lucide-react';
+import Link from 'next/link';
 import type { ReactNode } from 'react';
 import type { Eligibility } from '@/lib/days/eligibility';
 import { humanize, LEAD_LISTS, type LeadKind } from '@/lib/leads/kinds';
@@ -203,6 +204,17 @@ export function LeadDrawer({
               <Button variant={selected ? 'outline' : 'default'} onClick={() => onToggle(lead, !selected)}>
                 {selected ? 'Remove from selection' : 'Add to selection'}
               </Button>
+              {mail ? (
+                <Button variant="outline" asChild>
+                  <Link
+                    href={`/email/new?list=${kind}&lead=${encodeURIComponent(lead.id)}`}
+                    data-write-to-lead
+                  >
+                    <Send aria-hidden />
+                    Write to this lead
+                  </Link>
+                </Button>
+              ) : null}
             </div>
             <Section title={kind === 'job' ? 'The job' : 'The work'}>
               <WorkRows kind={kind} lead={lead} />
