@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { campaign, campaignRecipient, user, userPreferences } from '../../../lib/db/schema';
-import { expectAccessible, screenshot, startOnboarded, type WebApp } from '../../support/web-browser';
+import { expectAccessible, screenshot, signIn, startOnboarded, type WebApp } from '../../support/web-browser';
 
 const SAMPLE = join(
   resolve(__dirname, '..', '..', '..'),
@@ -393,9 +393,7 @@ describe('"Write to this lead"', () => {
     await drawer.getByRole('link', { name: 'Write to this lead' }).click();
     await page.waitForURL(new RegExp(`/email/new\\?list=${kind}&lead=${lead.id}$`));
     await page.locator('[data-ready]').waitFor();
-    await expect(page.locator('#to').inputValue()).resolves.toBe(
-      lead.email.trim().toLowerCase(),
-    );
+    await expect(page.locator('#to').inputValue()).resolves.toBe(lead.email.trim().toLowerCase());
     expect(await page.locator('[data-lead-missing]').count()).toBe(0);
     if (kind === 'farm') {
       await expectAccessible(page);
@@ -413,5 +411,28 @@ describe('"Write to this lead"', () => {
     await page.locator('[data-lead-drawer] [data-write-to-lead]').waitFor();
     await expectAccessible(page);
     await shots('leads-drawer-write-to-lead');
+  });
+});
+
+describe('in the dark theme', () => {
+  it('the new notes and the select-all question stay readable', async () => {
+    const dark = await app.newPage({ colorScheme: 'dark' });
+    await signIn(dark);
+    // the farms written to before, the AI switch on: the notes of the composer
+    await dark.goto('/campaigns/new?audience=farm');
+    await dark.locator('[data-ready]').waitFor();
+    await dark.getByLabel('Subject', { exact: true }).fill('Picking work at {farmName}');
+    await dark.locator('[data-draft]').waitFor();
+    const ai = dark.getByRole('switch', { name: 'Rewrite each e-mail with AI' });
+    if ((await ai.getAttribute('aria-checked')) !== 'true') await ai.click();
+    await dark.locator('[data-ai-unreachable]').waitFor();
+    await expectAccessible(dark);
+    await screenshot(dark, 'composer-dark');
+    await dark.goto('/leads/farms?state=NSW');
+    await dark.getByRole('button', { name: /^Select all / }).click();
+    await dark.getByRole('dialog').waitFor();
+    await expectAccessible(dark);
+    await screenshot(dark, 'leads-select-all-confirm-dark');
+    await dark.context().close();
   });
 });
