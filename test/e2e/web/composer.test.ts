@@ -64,6 +64,8 @@ async function closedPort(): Promise<number> {
 
 beforeAll(async () => {
   ({ app, page } = await startOnboarded({
+    smtp: true,
+    secrets: true,
     env: { LLM_PROXY_URL: `http://127.0.0.1:${await closedPort()}` },
   }));
   sample = new Database(SAMPLE, { readonly: true });
@@ -372,6 +374,21 @@ describe('the draft', () => {
     await expect(page.getByLabel(/^Campaign name/).inputValue()).resolves.toBe('');
     expect(await page.locator('[data-attachment]').count()).toBe(0);
     await page.reload();
+    await page.locator('[data-ready]').waitFor();
+    await expect(subject.inputValue()).resolves.toBe(starter);
+    expect(await page.locator('[data-draft]').count()).toBe(0);
+
+    // a draft that is sent is gone: the next campaign to the list starts afresh
+    const smtp = app.smtp as NonNullable<WebApp['smtp']>;
+    expect((await post('/api/settings/mailbox', { smtpUser: smtp.user, smtpPass: smtp.pass })).status).toBe(
+      200,
+    );
+    await subject.fill('Camp work at {mineName}');
+    await body.fill('Hello {firstName}, would you need a camp hand?');
+    await page.locator('[data-draft="kept"]').waitFor();
+    await page.getByRole('button', { name: 'Send to 3 mines' }).click();
+    await page.waitForURL(/\/campaigns\/(?!new)[^/?]+$/);
+    await page.goto('/campaigns/new?audience=mine');
     await page.locator('[data-ready]').waitFor();
     await expect(subject.inputValue()).resolves.toBe(starter);
     expect(await page.locator('[data-draft]').count()).toBe(0);
