@@ -248,6 +248,17 @@ export async function expectAccessible(page: Page): Promise<void> {
   }
 }
 
+/** `expectAccessible` in the dark theme, then in the light one the page is left in. */
+export async function expectAccessibleInBothThemes(page: Page): Promise<void> {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  try {
+    await expectAccessible(page);
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
+  await expectAccessible(page);
+}
+
 /** Writes the page as the user sees it (fonts loaded) to test-artifacts/<name>.png. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });

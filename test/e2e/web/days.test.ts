@@ -16,6 +16,7 @@ import { hasPdftoppm, readPdfText, renderFirstPage } from '../../support/pdf-tex
 import {
   ARTIFACTS_DIR,
   expectAccessible,
+  expectAccessibleInBothThemes,
   open,
   screenshot,
   startOnboarded,
@@ -281,7 +282,7 @@ describe('the 88-day tracker', () => {
       'plant_and_animal_cultivation',
     );
     await expect(form.getByLabel('Start date').inputValue()).resolves.toBe(today);
-    await expectAccessible(page);
+    await expectAccessibleInBothThemes(page);
     await screenshot(page, 'replies-got-this-job-confirm');
     await form.getByRole('button', { name: 'Cancel' }).click();
     await form.waitFor({ state: 'detached' });

@@ -6,7 +6,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { campaign, campaignRecipient, user } from '../../../lib/db/schema';
-import { expectAccessible, open, screenshot, startOnboarded, type WebApp } from '../../support/web-browser';
+import {
+  expectAccessible,
+  expectAccessibleInBothThemes,
+  open,
+  screenshot,
+  startOnboarded,
+  type WebApp,
+} from '../../support/web-browser';
 
 let app: WebApp;
 let page: Page;
@@ -66,7 +73,7 @@ it('counts replies not opened in the sidebar, marks them new once on Replies, an
   const replies = page.getByRole('link', { name: /^Replies/ });
   await expect(replies.getAttribute('href')).resolves.toBe('/replies');
   await expect(badge().textContent()).resolves.toBe('2 new');
-  await expectAccessible(page);
+  await expectAccessibleInBothThemes(page);
   await shots('frame-unread-replies');
 
   await replies.click();

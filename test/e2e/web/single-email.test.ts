@@ -6,7 +6,14 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, open, screenshot, startOnboarded, type WebApp } from '../../support/web-browser';
+import {
+  expectAccessible,
+  expectAccessibleInBothThemes,
+  open,
+  screenshot,
+  startOnboarded,
+  type WebApp,
+} from '../../support/web-browser';
 
 let app: WebApp;
 let page: Page;
@@ -112,7 +119,7 @@ describe('the single e-mail', () => {
     await smtp.waitForMessages(1, 30_000);
     // nothing left to press Send on twice
     await expect(page.getByRole('button', { name: 'Send e-mail' }).count()).resolves.toBe(0);
-    await expectAccessible(page);
+    await expectAccessibleInBothThemes(page);
     await screenshot(page, 'single-email-sent');
     await page.setViewportSize({ width: 1024, height: 700 });
     await screenshot(page, 'single-email-sent-1024');
@@ -133,7 +140,7 @@ describe('the single e-mail', () => {
     await expect(ask.textContent()).resolves.toMatch(
       /You sent this same e-mail to Jo@Farm\.example \d+ seconds? ago/,
     );
-    await expectAccessible(page);
+    await expectAccessibleInBothThemes(page);
     await screenshot(page, 'single-email-repeat');
     await ask.getByRole('button', { name: "Don't send" }).click();
     await ask.waitFor({ state: 'detached' });
