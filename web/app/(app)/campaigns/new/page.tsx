@@ -85,7 +85,11 @@ export default async function NewCampaignPage({
     <Page
       wide
       title="New campaign"
-      description={`To ${audienceCount(audience, leads.length)} from your selection, one e-mail at a time from your own Gmail.`}
+      description={
+        Object.keys(earlier).length > 0
+          ? `From the ${audienceCount(audience, leads.length)} of your selection, one e-mail at a time from your own Gmail.`
+          : `To ${audienceCount(audience, leads.length)} from your selection, one e-mail at a time from your own Gmail.`
+      }
     >
       <div className="mb-6 grid gap-3">
         {kinds.length > 1 ? (
