@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { and, desc, eq, gt } from 'drizzle-orm';
 import { z } from 'zod';
 import { listedAddresses } from '../campaigns/bounce-guard';
@@ -5,7 +6,9 @@ import { DAY_MS, dailyLimitFreesAt, effectiveDailyLimit } from '../campaigns/dai
 import { recordPositionBeforeSend } from '../campaigns/mailbox-position';
 import { sendOne } from '../campaigns/mailer';
 import { AttachmentBody, BodyField, SubjectField } from '../campaigns/requests';
+import { holdOutcome } from '../campaigns/worker-held';
 import { mailboxSendsSince } from '../campaigns/worker-store';
+import { isDiskFull } from '../db/disk-full';
 import { singleEmail, userPreferences } from '../db/schema';
 import { type UserDb, userDb } from '../db/user-db';
 import { logger } from '../logger';
@@ -113,18 +116,29 @@ export async function sendSingleEmail(
     logger.warn(`[web] single e-mail not sent: ${outcome.error}`);
     return { ok: false, error: outcome.userText };
   }
-  const row = userDb
-    .insert(singleEmail)
-    .values({
-      userId,
-      messageId: outcome.messageId,
-      lowerEmail: toEmail,
-      toName: input.toName ?? null,
-      subject: input.subject,
-      body: input.body,
-      sentAt: new Date(),
-    })
-    .returning({ id: singleEmail.id })
-    .get();
-  return { ok: true, id: row.id, messageId: outcome.messageId };
+  const id = randomUUID();
+  const record = () => {
+    userDb
+      .insert(singleEmail)
+      .values({
+        id,
+        userId,
+        messageId: outcome.messageId,
+        lowerEmail: toEmail,
+        toName: input.toName ?? null,
+        subject: input.subject,
+        body: input.body,
+        sentAt: new Date(),
+      })
+      .run();
+  };
+  try {
+    record();
+  } catch (err) {
+    if (!isDiskFull(err)) throw err;
+    // The e-mail has gone out: an error here would have the user send it again. The record is
+    // kept in hand and written once there is room, as the worker does with its outcomes.
+    holdOutcome(`single-email:${id}`, record, err);
+  }
+  return { ok: true, id, messageId: outcome.messageId };
 }
