@@ -396,6 +396,7 @@ const single = {
   subject: 'Picking work',
   body: 'Hello Pat',
 };
+const singleAgain = { ...single, again: true };
 const campaignBody = { audience: 'farm', subject: 'Hi', body: 'Hi', leadIds: ['farm-1'] };
 
 describe('request bodies', () => {
@@ -540,8 +541,10 @@ describe('mail failures in words', () => {
     const mend = await breakages[breakage]();
     resetTransporterCache();
     try {
+      // `single` went out moments ago in this file: these cases are about the refusal's words, so
+      // they say they mean to send it again rather than meet the repeat question
       const body =
-        path === '/api/send-single' ? single : path === '/api/send-campaign' ? campaignBody : undefined;
+        path === '/api/send-single' ? singleAgain : path === '/api/send-campaign' ? campaignBody : undefined;
       const res = await call('POST', path, { body });
       expect(res.status).toBe(status);
       expect(res.json()).toMatchObject({ ok: false, error: words() });
@@ -593,7 +596,7 @@ describe('the secure store on Linux', () => {
         smtpUser: smtp.user,
         message: LINUX_UNREADABLE_TEXT,
       });
-      const sendAnswer = await call('POST', '/api/send-single', { body: single });
+      const sendAnswer = await call('POST', '/api/send-single', { body: singleAgain });
       expect(sendAnswer.json()).toEqual({ ok: false, error: LINUX_UNREADABLE_TEXT });
 
       // the shell boots the workers once at start: the log then says why nothing can be sent
