@@ -17,15 +17,19 @@ export type WrittenStatus = (typeof WRITTEN_STATUSES)[number];
 /** The latest e-mail sent to the lead, its status, and how many of the user's e-mails went to it. */
 export type WrittenTo = WrittenMark;
 
-/** The leads among `leadIds` this user has written to, by lead key. */
-export function writtenToLeads(
+/**
+ * The user's campaign e-mails to any of `leadIds` in one of `statuses`, each with its lead key
+ * and when it went out (a row that went out always has its send time; the write time stands in
+ * for one that lacks it, and is when a failed one failed).
+ */
+function recipientRowsOf<S extends RecipientStatus>(
   userId: string,
   kind: LeadKind,
   leadIds: readonly string[],
-  db: UserDb = userDb,
-): Record<string, WrittenTo> {
-  const out: Record<string, WrittenTo> = {};
-  if (leadIds.length === 0) return out;
+  statuses: readonly S[],
+  db: UserDb,
+): { leadId: string; status: S; at: number }[] {
+  if (leadIds.length === 0) return [];
   const col = LEAD_TABLES[kind].recipientColumn;
   const rows = db
     .select({
@@ -39,24 +43,34 @@ export function writtenToLeads(
     .where(
       and(
         eq(campaign.userId, userId),
-        inArray(campaignRecipient.status, [...WRITTEN_STATUSES]),
+        inArray(campaignRecipient.status, [...statuses]),
         sql`${col} IN (SELECT value FROM json_each(${JSON.stringify(leadIds)}))`,
       ),
     )
     .all();
-  for (const r of rows) {
-    if (!r.leadId) continue;
-    // A row that went out always has its send time; the write time stands in for one that lacks it.
-    const at = (r.sentAt ?? r.updatedAt).getTime();
+  return rows.flatMap((r) =>
+    r.leadId ? [{ leadId: r.leadId, status: r.status as S, at: (r.sentAt ?? r.updatedAt).getTime() }] : [],
+  );
+}
+
+/** The leads among `leadIds` this user has written to, by lead key. */
+export function writtenToLeads(
+  userId: string,
+  kind: LeadKind,
+  leadIds: readonly string[],
+  db: UserDb = userDb,
+): Record<string, WrittenTo> {
+  const out: Record<string, WrittenTo> = {};
+  for (const r of recipientRowsOf(userId, kind, leadIds, WRITTEN_STATUSES, db)) {
     const seen = out[r.leadId];
     if (!seen) {
-      out[r.leadId] = { lastSentAt: at, status: r.status as WrittenStatus, times: 1 };
+      out[r.leadId] = { lastSentAt: r.at, status: r.status, times: 1 };
       continue;
     }
     seen.times += 1;
-    if (at > seen.lastSentAt) {
-      seen.lastSentAt = at;
-      seen.status = r.status as WrittenStatus;
+    if (r.at > seen.lastSentAt) {
+      seen.lastSentAt = r.at;
+      seen.status = r.status;
     }
   }
   return out;
@@ -84,30 +98,9 @@ export function earlierContacts(
   db: UserDb = userDb,
 ): Record<string, EarlierContact> {
   const out: Record<string, EarlierContact> = {};
-  if (leadIds.length === 0) return out;
-  const col = LEAD_TABLES[kind].recipientColumn;
-  const rows = db
-    .select({
-      leadId: col,
-      status: campaignRecipient.status,
-      sentAt: campaignRecipient.sentAt,
-      updatedAt: campaignRecipient.updatedAt,
-    })
-    .from(campaignRecipient)
-    .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
-    .where(
-      and(
-        eq(campaign.userId, userId),
-        inArray(campaignRecipient.status, [...EARLIER_STATUSES]),
-        sql`${col} IN (SELECT value FROM json_each(${JSON.stringify(leadIds)}))`,
-      ),
-    )
-    .all();
-  for (const r of rows) {
-    if (!r.leadId) continue;
-    const at = (r.sentAt ?? r.updatedAt).getTime();
+  for (const r of recipientRowsOf(userId, kind, leadIds, EARLIER_STATUSES, db)) {
     const seen = out[r.leadId];
-    if (!seen || at > seen.at) out[r.leadId] = { at, status: r.status as EarlierStatus };
+    if (!seen || r.at > seen.at) out[r.leadId] = { at: r.at, status: r.status };
   }
   return out;
 }
