@@ -2,16 +2,13 @@
  * An installation's user database of the version before CV versions and kept tax lines, brought
  * forward at start: its CVs keep their contents and start at version 0, and tax lines can be kept.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { getCv, saveCv } from '../../lib/cv/cv-store';
 import { resetUserDbForTests } from '../../lib/db/user-db';
 import { setConsoleLogging } from '../../lib/logger';
 import { saveTaxIncome, taxIncomeByYear } from '../../lib/web/tax-store';
-import { prepareUserDb } from '../../shell/install-files/user-db';
+import { startOnEarlierVersion } from '../support/earlier-user-db';
 import { makeTempDir } from '../support/temp';
-import { buildUserDbAtVersion, MIGRATIONS } from '../support/user-db-versions';
 
 const PREVIOUS = 10;
 const temp = makeTempDir('wandrel-cv-version-');
@@ -24,23 +21,14 @@ afterAll(() => {
 
 it('a database of the previous version keeps its CVs at version 0, then saves raise it and tax lines are kept', async () => {
   setConsoleLogging(false);
-  const userDataDir = join(temp.dir, 'Wandrel');
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const dbPath = join(userDataDir, 'user.db');
-  const old = buildUserDbAtVersion(dbPath, PREVIOUS);
-  old.prepare("INSERT INTO User (id, email, passwordHash) VALUES ('u1', 'mia@traveller.test', 'x')").run();
-  old
-    .prepare(
-      "INSERT INTO CVProfile (id, userId, title, headline, city) VALUES ('cv1', 'u1', 'Farm CV', 'Picker', 'Mildura')",
-    )
-    .run();
-  old.close();
-  writeFileSync(join(userDataDir, 'user-db.schema-version.txt'), String(PREVIOUS), { mode: 0o600 });
-
-  await prepareUserDb(
-    { userDataDir, resourcesDir: join(temp.dir, 'resources') },
-    { migrationsFolder: MIGRATIONS },
-  );
+  const dbPath = await startOnEarlierVersion(temp.dir, PREVIOUS, (old) => {
+    old.prepare("INSERT INTO User (id, email, passwordHash) VALUES ('u1', 'mia@traveller.test', 'x')").run();
+    old
+      .prepare(
+        "INSERT INTO CVProfile (id, userId, title, headline, city) VALUES ('cv1', 'u1', 'Farm CV', 'Picker', 'Mildura')",
+      )
+      .run();
+  });
 
   process.env.USER_DB_URL = `file:${dbPath}`;
   resetUserDbForTests();

@@ -3,16 +3,13 @@
  * reply, brought forward at start: replies it already had count as not opened yet, its periods
  * keep their rows, and "I got this job" can tie a new period to its reply.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { createRecipientPeriod } from '../../lib/days/days-store';
 import { resetUserDbForTests, userDb } from '../../lib/db/user-db';
 import { setConsoleLogging } from '../../lib/logger';
 import { markRepliesRead, unreadReplyCount } from '../../lib/web/queries/reply-reads';
-import { prepareUserDb } from '../../shell/install-files/user-db';
+import { startOnEarlierVersion } from '../support/earlier-user-db';
 import { makeTempDir } from '../support/temp';
-import { buildUserDbAtVersion, MIGRATIONS } from '../support/user-db-versions';
 
 const PREVIOUS = 12;
 const temp = makeTempDir('wandrel-reply-read-');
@@ -25,33 +22,24 @@ afterAll(() => {
 
 it('a database of the previous version keeps its replies unread and its periods, then ties a new period to its reply once', async () => {
   setConsoleLogging(false);
-  const userDataDir = join(temp.dir, 'Wandrel');
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const dbPath = join(userDataDir, 'user.db');
-  const old = buildUserDbAtVersion(dbPath, PREVIOUS);
-  old.prepare("INSERT INTO User (id, email, passwordHash) VALUES ('u1', 'mia@traveller.test', 'x')").run();
-  old
-    .prepare("INSERT INTO Campaign (id, userId, audience, status) VALUES ('c1', 'u1', 'farm', 'COMPLETED')")
-    .run();
-  for (const id of ['r1', 'r2'])
+  const dbPath = await startOnEarlierVersion(temp.dir, PREVIOUS, (old) => {
+    old.prepare("INSERT INTO User (id, email, passwordHash) VALUES ('u1', 'mia@traveller.test', 'x')").run();
+    old
+      .prepare("INSERT INTO Campaign (id, userId, audience, status) VALUES ('c1', 'u1', 'farm', 'COMPLETED')")
+      .run();
+    for (const id of ['r1', 'r2'])
+      old
+        .prepare(
+          `INSERT INTO CampaignRecipient (id, campaignId, toEmail, renderedSubject, renderedBody, status, scheduledFor, repliedAt)
+           VALUES (?, 'c1', ?, 'Work', 'Hello', 'REPLIED', 0, 1)`,
+        )
+        .run(id, `${id}@farm.example`);
     old
       .prepare(
-        `INSERT INTO CampaignRecipient (id, campaignId, toEmail, renderedSubject, renderedBody, status, scheduledFor, repliedAt)
-         VALUES (?, 'c1', ?, 'Work', 'Hello', 'REPLIED', 0, 1)`,
+        "INSERT INTO WhvWorkPeriod (id, userId, employerName, startDate) VALUES ('p1', 'u1', 'Old Orchard', '2026-11-01')",
       )
-      .run(id, `${id}@farm.example`);
-  old
-    .prepare(
-      "INSERT INTO WhvWorkPeriod (id, userId, employerName, startDate) VALUES ('p1', 'u1', 'Old Orchard', '2026-11-01')",
-    )
-    .run();
-  old.close();
-  writeFileSync(join(userDataDir, 'user-db.schema-version.txt'), String(PREVIOUS), { mode: 0o600 });
-
-  await prepareUserDb(
-    { userDataDir, resourcesDir: join(temp.dir, 'resources') },
-    { migrationsFolder: MIGRATIONS },
-  );
+      .run();
+  });
 
   process.env.USER_DB_URL = `file:${dbPath}`;
   resetUserDbForTests();

@@ -3,16 +3,13 @@
  * forward at start: its recipients keep their tries and start with no revival, and the worker's
  * revival then counts on the new column.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { reviveSending } from '../../lib/campaigns/worker-store';
 import { resetUserDbForTests } from '../../lib/db/user-db';
 import { setConsoleLogging } from '../../lib/logger';
-import { prepareUserDb } from '../../shell/install-files/user-db';
+import { startOnEarlierVersion } from '../support/earlier-user-db';
 import { makeTempDir } from '../support/temp';
-import { buildUserDbAtVersion, MIGRATIONS } from '../support/user-db-versions';
 
 const PREVIOUS = 9;
 const temp = makeTempDir('wandrel-revive-count-');
@@ -25,28 +22,19 @@ afterAll(() => {
 
 it('a database of the previous version gains reviveCount 0 on every recipient, keeps its tries, and revivals count there', async () => {
   setConsoleLogging(false);
-  const userDataDir = join(temp.dir, 'Wandrel');
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const dbPath = join(userDataDir, 'user.db');
-  const old = buildUserDbAtVersion(dbPath, PREVIOUS);
   const now = Date.now();
-  old.prepare("INSERT INTO User (id, email, passwordHash) VALUES ('u1', 'mia@traveller.test', 'x')").run();
-  old
-    .prepare("INSERT INTO Campaign (id, userId, audience, status) VALUES ('c1', 'u1', 'farm', 'RUNNING')")
-    .run();
-  const insert = old.prepare(
-    `INSERT INTO CampaignRecipient (id, campaignId, toEmail, renderedSubject, renderedBody, status, scheduledFor, attemptCount, updatedAt)
-     VALUES (?, 'c1', ?, 'Work enquiry', 'Hello', ?, ?, ?, ?)`,
-  );
-  insert.run('r1', 'a@farm.test', 'SENDING', now, 2, now - 60_000);
-  insert.run('r2', 'b@farm.test', 'SENT', now - 1000, 1, now - 1000);
-  old.close();
-  writeFileSync(join(userDataDir, 'user-db.schema-version.txt'), String(PREVIOUS), { mode: 0o600 });
-
-  await prepareUserDb(
-    { userDataDir, resourcesDir: join(temp.dir, 'resources') },
-    { migrationsFolder: MIGRATIONS },
-  );
+  const dbPath = await startOnEarlierVersion(temp.dir, PREVIOUS, (old) => {
+    old.prepare("INSERT INTO User (id, email, passwordHash) VALUES ('u1', 'mia@traveller.test', 'x')").run();
+    old
+      .prepare("INSERT INTO Campaign (id, userId, audience, status) VALUES ('c1', 'u1', 'farm', 'RUNNING')")
+      .run();
+    const insert = old.prepare(
+      `INSERT INTO CampaignRecipient (id, campaignId, toEmail, renderedSubject, renderedBody, status, scheduledFor, attemptCount, updatedAt)
+       VALUES (?, 'c1', ?, 'Work enquiry', 'Hello', ?, ?, ?, ?)`,
+    );
+    insert.run('r1', 'a@farm.test', 'SENDING', now, 2, now - 60_000);
+    insert.run('r2', 'b@farm.test', 'SENT', now - 1000, 1, now - 1000);
+  });
 
   const rows = () => {
     const db = new Database(dbPath, { readonly: true });

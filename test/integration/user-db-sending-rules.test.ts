@@ -4,16 +4,13 @@
  * carry on as they were (queued rows keep no time zone, so no window holds them), the user gets
  * the default hours, and the new table takes an address.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { doNotContactReason, selectEarliestDue } from '../../lib/campaigns/worker-store';
 import { resetUserDbForTests } from '../../lib/db/user-db';
 import { setConsoleLogging } from '../../lib/logger';
-import { prepareUserDb } from '../../shell/install-files/user-db';
+import { startOnEarlierVersion } from '../support/earlier-user-db';
 import { makeTempDir } from '../support/temp';
-import { buildUserDbAtVersion, MIGRATIONS } from '../support/user-db-versions';
 
 const PREVIOUS = 13;
 const temp = makeTempDir('wandrel-sending-rules-');
@@ -26,29 +23,20 @@ afterAll(() => {
 
 it('a database of the previous version keeps its campaign running and its queue, and gains the list', async () => {
   setConsoleLogging(false);
-  const userDataDir = join(temp.dir, 'Wandrel');
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const dbPath = join(userDataDir, 'user.db');
-  const old = buildUserDbAtVersion(dbPath, PREVIOUS);
   const now = Date.now();
-  old.prepare("INSERT INTO User (id, email, passwordHash) VALUES ('u1', 'mia@traveller.test', 'x')").run();
-  old.prepare("INSERT INTO UserPreferences (id, userId, dailySendLimit) VALUES ('p1', 'u1', 300)").run();
-  old
-    .prepare("INSERT INTO Campaign (id, userId, audience, status) VALUES ('c1', 'u1', 'farm', 'RUNNING')")
-    .run();
-  const insert = old.prepare(
-    `INSERT INTO CampaignRecipient (id, campaignId, toEmail, renderedSubject, renderedBody, status, scheduledFor, sentAt)
-     VALUES (?, 'c1', ?, 'Work enquiry', 'Hello', ?, ?, ?)`,
-  );
-  insert.run('r1', 'a@farm.test', 'QUEUED', now - 1000, null);
-  insert.run('r2', 'b@farm.test', 'FAILED', now - 5000, now - 5000);
-  old.close();
-  writeFileSync(join(userDataDir, 'user-db.schema-version.txt'), String(PREVIOUS), { mode: 0o600 });
-
-  await prepareUserDb(
-    { userDataDir, resourcesDir: join(temp.dir, 'resources') },
-    { migrationsFolder: MIGRATIONS },
-  );
+  const dbPath = await startOnEarlierVersion(temp.dir, PREVIOUS, (old) => {
+    old.prepare("INSERT INTO User (id, email, passwordHash) VALUES ('u1', 'mia@traveller.test', 'x')").run();
+    old.prepare("INSERT INTO UserPreferences (id, userId, dailySendLimit) VALUES ('p1', 'u1', 300)").run();
+    old
+      .prepare("INSERT INTO Campaign (id, userId, audience, status) VALUES ('c1', 'u1', 'farm', 'RUNNING')")
+      .run();
+    const insert = old.prepare(
+      `INSERT INTO CampaignRecipient (id, campaignId, toEmail, renderedSubject, renderedBody, status, scheduledFor, sentAt)
+       VALUES (?, 'c1', ?, 'Work enquiry', 'Hello', ?, ?, ?)`,
+    );
+    insert.run('r1', 'a@farm.test', 'QUEUED', now - 1000, null);
+    insert.run('r2', 'b@farm.test', 'FAILED', now - 5000, now - 5000);
+  });
 
   const db = new Database(dbPath);
   try {

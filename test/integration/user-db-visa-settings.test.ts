@@ -3,15 +3,12 @@
  * forward at start: its preferences keep their visa, and the new settings read as not said and a
  * second visa until the user chooses.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { visaSettings } from '../../lib/days/visa-settings';
 import { resetUserDbForTests, userDb } from '../../lib/db/user-db';
 import { setConsoleLogging } from '../../lib/logger';
-import { prepareUserDb } from '../../shell/install-files/user-db';
+import { startOnEarlierVersion } from '../support/earlier-user-db';
 import { makeTempDir } from '../support/temp';
-import { buildUserDbAtVersion, MIGRATIONS } from '../support/user-db-versions';
 
 const PREVIOUS = 11;
 const temp = makeTempDir('wandrel-visa-settings-');
@@ -24,19 +21,10 @@ afterAll(() => {
 
 it('a database of the previous version keeps its visa and gains an unset passport and goal', async () => {
   setConsoleLogging(false);
-  const userDataDir = join(temp.dir, 'Wandrel');
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const dbPath = join(userDataDir, 'user.db');
-  const old = buildUserDbAtVersion(dbPath, PREVIOUS);
-  old.prepare("INSERT INTO User (id, email, passwordHash) VALUES ('u1', 'mia@traveller.test', 'x')").run();
-  old.prepare("INSERT INTO UserPreferences (id, userId, visaType) VALUES ('p1', 'u1', '462')").run();
-  old.close();
-  writeFileSync(join(userDataDir, 'user-db.schema-version.txt'), String(PREVIOUS), { mode: 0o600 });
-
-  await prepareUserDb(
-    { userDataDir, resourcesDir: join(temp.dir, 'resources') },
-    { migrationsFolder: MIGRATIONS },
-  );
+  const dbPath = await startOnEarlierVersion(temp.dir, PREVIOUS, (old) => {
+    old.prepare("INSERT INTO User (id, email, passwordHash) VALUES ('u1', 'mia@traveller.test', 'x')").run();
+    old.prepare("INSERT INTO UserPreferences (id, userId, visaType) VALUES ('p1', 'u1', '462')").run();
+  });
 
   process.env.USER_DB_URL = `file:${dbPath}`;
   resetUserDbForTests();
