@@ -13,6 +13,7 @@ describe('maxBodyBytesFor', () => {
   it.each([
     ['/api/send-campaign', SENDING_MAX_BODY_BYTES],
     ['/api/send-single', SENDING_MAX_BODY_BYTES],
+    ['/api/send-test', SENDING_MAX_BODY_BYTES],
     ['/api/days/periods/3f2a/payslips', PAYSLIP_MAX_BODY_BYTES],
     ['/api/campaigns/preview-rewrite', TEMPLATE_MAX_BODY_BYTES],
     ['/api/templates', TEMPLATE_MAX_BODY_BYTES],

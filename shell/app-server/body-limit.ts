@@ -41,7 +41,7 @@ export const IMPORT_MAX_BODY_BYTES = 256 * 1024 * 1024;
 
 /** Routes whose bodies are larger than the default, matched against the normalised path. */
 const ROUTE_LIMITS: readonly [RegExp, number][] = [
-  [/^\/api\/send-(?:campaign|single)$/, SENDING_MAX_BODY_BYTES],
+  [/^\/api\/send-(?:campaign|single|test)$/, SENDING_MAX_BODY_BYTES],
   [/^\/api\/days\/periods\/[^/]+\/payslips$/, PAYSLIP_MAX_BODY_BYTES],
   [/^\/api\/(?:campaigns\/preview-rewrite|templates)$/, TEMPLATE_MAX_BODY_BYTES],
   [/^\/api\/cv\/[^/]+$/, CV_MAX_BODY_BYTES],

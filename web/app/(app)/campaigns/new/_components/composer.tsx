@@ -7,7 +7,13 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import type { z } from 'zod';
 import type { ApplicantKey, ApplicantVars } from '@/lib/campaigns/applicant-variables';
-import { asSentence, SendCampaignBody } from '@/lib/campaigns/requests';
+import {
+  asSentence,
+  BodyField,
+  fieldProblem,
+  SendCampaignBody,
+  SubjectField,
+} from '@/lib/campaigns/requests';
 import { scheduleDueTimes } from '@/lib/campaigns/send-schedule';
 import { spintaxDepthOk } from '@/lib/campaigns/spintax';
 import type { TemplateVars } from '@/lib/campaigns/templates';
@@ -24,10 +30,11 @@ import {
   plural,
   shortStamp,
 } from '@/lib/web/composer-format';
-import { recipientVars, renderSegments } from '@/lib/web/composer-render';
+import { recipientVars, renderForRecipient, renderSegments } from '@/lib/web/composer-render';
 import { AttachmentField, type PickedAttachment } from '@/web/components/email/attachment-field';
 import { EmailPreview } from '@/web/components/email/email-preview';
 import { SendError } from '@/web/components/email/send-error';
+import { SendTest, type TestEmailRequest } from '@/web/components/email/send-test';
 import {
   PlaceholderSidebar,
   SubjectBodyFields,
@@ -346,6 +353,23 @@ export function Composer(props: ComposerProps) {
     return null;
   }
 
+  /** The e-mail the preview shows, for "Send a test to me", or why there is none yet. */
+  function testEmail(): TestEmailRequest | string {
+    if (!current)
+      return 'There is nobody to write the test for: none of the chosen leads is left to send to.';
+    const missing = fieldProblem(SubjectField, subject) ?? fieldProblem(BodyField, body);
+    if (missing) return `${missing}: write the e-mail first.`;
+    if (subjectIssues.length > 0 || bodyIssues.length > 0 || !expandable)
+      return 'Fix the marked problems in the subject or the body first.';
+    const email = renderForRecipient(template, current.id, current.vars, applicant);
+    if (attachCv && cvId !== null) return { ...email, attachCv: true, cvId };
+    if (attachmentError) return 'Pick a smaller attachment, or remove it.';
+    return {
+      ...email,
+      attachment: attachment ? { name: attachment.name, content: attachment.content } : null,
+    };
+  }
+
   function attempt(confirmed: boolean) {
     if (sendingRef.current) return;
     setSendError(null);
@@ -574,6 +598,7 @@ export function Composer(props: ComposerProps) {
                 </ul>
               </div>
             ) : null}
+            <SendTest request={testEmail} who={current?.name ?? null} />
           </CardContent>
         </Card>
 

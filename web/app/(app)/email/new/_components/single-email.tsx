@@ -13,6 +13,7 @@ import { recipientVars, renderForRecipient, renderSegments } from '@/lib/web/com
 import { AttachmentField, type PickedAttachment } from '@/web/components/email/attachment-field';
 import { EmailPreview } from '@/web/components/email/email-preview';
 import { SendError } from '@/web/components/email/send-error';
+import { SendTest, type TestEmailRequest } from '@/web/components/email/send-test';
 import {
   PlaceholderSidebar,
   SubjectBodyFields,
@@ -104,6 +105,20 @@ export function SingleEmail({
     setSendError(null);
     // the lead the page was opened with has had its e-mail
     if (lead || initialTo) router.replace('/email/new', { scroll: false });
+  }
+
+  /** The e-mail the preview shows, for "Send a test to me", or why there is none yet. */
+  function testEmail(): TestEmailRequest | string {
+    const missing = fieldProblem(SubjectField, subject) ?? fieldProblem(BodyField, body);
+    if (missing) return `${missing}: write the e-mail first.`;
+    if (subjectIssues.length > 0 || bodyIssues.length > 0)
+      return 'Fix the marked problems in the subject or the body first.';
+    if (attachmentError) return 'Pick a smaller attachment, or remove it.';
+    const email = renderForRecipient(template, key, lead?.vars ?? {}, applicant);
+    return {
+      ...email,
+      attachment: attachment ? { name: attachment.name, content: attachment.content } : null,
+    };
   }
 
   async function send(again = false) {
@@ -243,6 +258,7 @@ export function SingleEmail({
               subject={segments.subject}
               body={segments.body}
             />
+            <SendTest request={testEmail} who={lead?.name ?? (ADDRESS.test(to.trim()) ? to.trim() : null)} />
             <SendError message={sendError} />
             <div>
               <Button size="lg" onClick={() => send()} disabled={sending}>

@@ -1,0 +1,29 @@
+import { requireAuth } from '@/lib/auth/session';
+import { campaignCvId, cvAttachment } from '@/lib/cv/campaign-cv';
+import { refuseLargeAttachment } from '@/lib/web/attachment';
+import { fail, json, readBody, route } from '@/lib/web/http';
+import { mailboxCredentials } from '@/lib/web/mailbox';
+import { SendTestBody, sendTestEmail } from '@/lib/web/test-email';
+
+/** Sends one rendered e-mail to the signed-in user's own address, marked as a test. */
+export const POST = route(async (req: Request) => {
+  const user = await requireAuth();
+  const body = await readBody(req, SendTestBody);
+  if (body.attachCv && body.attachment) {
+    return fail(400, 'Invalid attachment: attach either the CV or a file, not both', {
+      field: 'attachment',
+    });
+  }
+  if (body.attachCv) {
+    const cv = await cvAttachment(user.id, campaignCvId(user.id, body.cvId));
+    if (!cv.ok) return fail(cv.status, cv.error);
+    body.attachment = cv.attachment;
+  }
+  const tooLarge = refuseLargeAttachment(body.attachment);
+  if (tooLarge) return tooLarge;
+  const mailbox = mailboxCredentials(user.id);
+  if (!mailbox.ok) return fail(400, mailbox.error);
+  const result = await sendTestEmail(mailbox, body);
+  if (!result.ok) return fail(502, result.error);
+  return json({ ok: true, to: result.to, subject: result.subject });
+});
