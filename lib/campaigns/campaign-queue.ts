@@ -85,7 +85,7 @@ function lead(
 }
 
 /** Send times already spoken for: the mailbox's sends of the last day and everything still queued. */
-function takenSendTimes(userId: string, now: number): number[] {
+export function takenSendTimes(userId: string, now: number): number[] {
   const rows = userDb
     .select({
       status: campaignRecipient.status,

@@ -74,3 +74,23 @@ export const AI_UNREACHABLE = 'the AI service cannot be reached now: e-mails wou
 /** Said instead when this installation has no way to call it at all. */
 export const AI_NOT_SET_UP =
   'the AI rewrite is not set up on this computer: e-mails would go out as you wrote them';
+
+/**
+ * How many of the leads to be written to would not count for the user's visa, and of how many
+ * that cannot be told; empty when every one counts.
+ */
+export function visaMissSentence(
+  audience: string,
+  total: number,
+  notCounting: number,
+  cannotTell: number,
+  subclass: string,
+): string {
+  const of = `of the ${audienceCount(audience, total)}`;
+  if (notCounting > 0 && cannotTell > 0)
+    return `${notCounting} ${of} would not count for your ${subclass}, and for ${cannotTell} Wandrel cannot tell.`;
+  if (notCounting > 0) return `${notCounting} ${of} would not count for your ${subclass}.`;
+  if (cannotTell > 0)
+    return `For ${cannotTell} ${of} Wandrel cannot tell whether the work counts for your ${subclass}.`;
+  return '';
+}

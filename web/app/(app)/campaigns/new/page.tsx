@@ -4,8 +4,10 @@ import { ListChecks } from 'lucide-react';
 import Link from 'next/link';
 import { getSession } from '@/lib/auth/session';
 import { loadApplicantContext } from '@/lib/campaigns/applicant-context';
-import { loadLeads } from '@/lib/campaigns/campaign-queue';
+import { loadLeads, takenSendTimes } from '@/lib/campaigns/campaign-queue';
+import { DAY_MS, effectiveDailyLimit } from '@/lib/campaigns/daily-limit';
 import { MAX_ATTACHMENT_BYTES } from '@/lib/campaigns/mailer';
+import { mailboxSendsSince } from '@/lib/campaigns/worker-store';
 import { campaignCvId } from '@/lib/cv/campaign-cv';
 import { cvFileName } from '@/lib/cv/cv-file-name';
 import { listCvs } from '@/lib/cv/cv-store';
@@ -15,6 +17,7 @@ import { LEAD_KINDS, LEAD_LISTS, type LeadKind } from '@/lib/leads/kinds';
 import { selectedLeadIds, selectionCounts } from '@/lib/leads/selection';
 import { earlierContacts } from '@/lib/leads/written-to';
 import { audienceCount, plural } from '@/lib/web/composer-format';
+import { composerNotes } from '@/lib/web/composer-notes';
 import { listTemplates } from '@/lib/web/composer-templates';
 import { SCREEN_READY } from '@/web/components/frame/nav';
 import { Page } from '@/web/components/frame/page';
@@ -80,6 +83,8 @@ export default async function NewCampaignPage({
   );
   const prefs = userDb.select().from(userPreferences).where(eq(userPreferences.userId, userId)).get();
   const templates = listTemplates(userId);
+  const notes = composerNotes(userId, audience, leads);
+  const now = Date.now();
 
   return (
     <Page
@@ -147,11 +152,15 @@ export default async function NewCampaignPage({
         audiences={kinds}
         audienceAsked={asked !== undefined}
         earlier={earlier}
+        listed={notes.listed}
+        visa={notes.visa}
         applicant={applicant}
         cvs={cvChoices}
         initialCvId={chosenCvId}
         spacingSeconds={prefs?.campaignSpacingSeconds ?? 120}
-        dailyLimit={prefs?.dailySendLimit ?? 400}
+        dailyLimit={effectiveDailyLimit(prefs?.dailySendLimit, prefs?.smtpUser)}
+        takenSendTimes={takenSendTimes(userId, now)}
+        sentToday={mailboxSendsSince(userId, now - DAY_MS).length}
         attachmentLimitBytes={MAX_ATTACHMENT_BYTES}
         spintaxSeed={randomInt(0, 2 ** 32 - 1)}
         requestKey={randomUUID()}

@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import type { z } from 'zod';
 import type { ApplicantKey, ApplicantVars } from '@/lib/campaigns/applicant-variables';
+import { leftOutByList } from '@/lib/campaigns/left-out';
 import {
   asSentence,
   BodyField,
@@ -17,6 +18,7 @@ import {
 import { scheduleDueTimes } from '@/lib/campaigns/send-schedule';
 import { spintaxDepthOk } from '@/lib/campaigns/spintax';
 import type { TemplateVars } from '@/lib/campaigns/templates';
+import type { DoNotContactReason } from '@/lib/db/schema';
 import type { LeadKind } from '@/lib/leads/kinds';
 import type { EarlierContact } from '@/lib/leads/written-to';
 import { knownNames, usedNames } from '@/lib/web/composer-check';
@@ -29,7 +31,9 @@ import {
   paceWords,
   plural,
   shortStamp,
+  visaMissSentence,
 } from '@/lib/web/composer-format';
+import type { ComposerNotes } from '@/lib/web/composer-notes';
 import { recipientVars, renderForRecipient, renderSegments } from '@/lib/web/composer-render';
 import { AttachmentField, type PickedAttachment } from '@/web/components/email/attachment-field';
 import { EmailPreview } from '@/web/components/email/email-preview';
@@ -82,13 +86,22 @@ export interface ComposerProps {
   audienceAsked: boolean;
   /** The chosen leads an earlier campaign wrote to (or tried to), by lead key. */
   earlier: Record<string, EarlierContact>;
+  /** The chosen leads whose address is on the list of addresses never to write to, by lead key. */
+  listed: Record<string, DoNotContactReason>;
+  /** The chosen leads whose work would not count for the user's visa; null when that is not asked. */
+  visa: ComposerNotes['visa'];
   applicant: ApplicantVars;
   /** The user's CVs, each with the applicant values a campaign written with it gets. */
   cvs: CvChoiceOption[];
   /** The CV campaigns use unless another is picked; null without any CV. */
   initialCvId: string | null;
   spacingSeconds: number;
+  /** The mailbox's one daily limit, shared by every campaign, follow-up and single e-mail. */
   dailyLimit: number;
+  /** Send times the mailbox has spoken for already: its sends of the last day and everything queued. */
+  takenSendTimes: number[];
+  /** How many e-mails the mailbox sent in the last 24 hours. */
+  sentToday: number;
   attachmentLimitBytes: number;
   spintaxSeed: number;
   requestKey: string;
@@ -141,10 +154,29 @@ export function Composer(props: ComposerProps) {
   const router = useRouter();
   const { audience } = props;
   const [includeEarlier, setIncludeEarlier] = useState(false);
-  const recipients = useMemo(
+  const chosen = useMemo(
     () => (includeEarlier ? props.recipients : props.recipients.filter((r) => !props.earlier[r.id])),
     [includeEarlier, props.recipients, props.earlier],
   );
+  // the queue leaves the listed addresses out; so do the count, the preview and the request
+  const recipients = useMemo(() => chosen.filter((r) => !props.listed[r.id]), [chosen, props.listed]);
+  const leftOut = useMemo(
+    () => leftOutByList(chosen.flatMap((r) => props.listed[r.id] ?? [])),
+    [chosen, props.listed],
+  );
+  const visaMisses = useMemo(() => {
+    if (!props.visa) return null;
+    const misses = props.visa.misses;
+    const missed = recipients.flatMap((r) =>
+      misses[r.id] ? [{ name: r.name, id: r.id, ...misses[r.id] }] : [],
+    );
+    return {
+      subclass: props.visa.subclass,
+      missed,
+      notCounting: missed.filter((m) => m.verdict === 'does-not-count').length,
+      cannotTell: missed.filter((m) => m.verdict === 'cannot-tell').length,
+    };
+  }, [props.visa, recipients]);
   // set once hydrated: before that, typing into the fields would be undone by React
   const [ready, setReady] = useState(false);
   const [cvId, setCvId] = useState(props.initialCvId);
@@ -336,18 +368,19 @@ export function Composer(props: ComposerProps) {
       count: recipients.length,
       spacingMs: props.spacingSeconds * 1000,
       dailyLimit: props.dailyLimit,
-      taken: [],
+      taken: props.takenSendTimes,
     });
     return lastEmailSentence(new Date(due[0]).toISOString(), new Date(due[due.length - 1]).toISOString());
-  }, [recipients.length, props.spacingSeconds, props.dailyLimit]);
+  }, [recipients.length, props.spacingSeconds, props.dailyLimit, props.takenSendTimes]);
 
   function problems(): string | null {
     if (subjectIssues.length > 0 || bodyIssues.length > 0) {
       return 'Fix the marked problems in the subject or the body first: those e-mails would not come out as you wrote them.';
     }
     if (attachmentError && !attachCv) return 'Pick a smaller attachment, or remove it.';
-    if (recipients.length === 0 && props.recipients.length > 0)
+    if (chosen.length === 0 && props.recipients.length > 0)
       return 'Every lead you chose was written to before: switch on "Write to them again" to send to them anyway.';
+    if (recipients.length === 0 && chosen.length > 0) return `Nobody is left to send to. ${leftOut.text}`;
     if (recipients.length === 0)
       return 'There is nobody to send to: none of the chosen leads has an e-mail address.';
     return null;
@@ -650,10 +683,46 @@ export function Composer(props: ComposerProps) {
                 “{attachmentDropped}” was too big to keep with the draft: choose it again before you send.
               </p>
             ) : null}
+            {leftOut.count > 0 ? (
+              <p className="rounded-md bg-sun-soft px-3 py-2 text-sm" data-left-out={leftOut.count}>
+                {leftOut.text}
+              </p>
+            ) : null}
+            {visaMisses && visaMisses.missed.length > 0 ? (
+              <div
+                className="rounded-md bg-sun-soft px-3 py-2 text-sm"
+                data-visa-misses={visaMisses.notCounting}
+              >
+                <p>
+                  {visaMissSentence(
+                    audience,
+                    recipients.length,
+                    visaMisses.notCounting,
+                    visaMisses.cannotTell,
+                    visaMisses.subclass,
+                  )}
+                  {visaMisses.notCounting > 0 ? ' Days worked there are not added to your 88 days.' : ''}
+                </p>
+                <details className="mt-1">
+                  <summary className="cursor-pointer font-medium">Which ones, and why</summary>
+                  <ul className="mt-1 list-disc pl-5">
+                    {visaMisses.missed.map((m) => (
+                      <li key={m.id} data-visa-miss={m.verdict}>
+                        {m.name}: {m.reason}
+                      </li>
+                    ))}
+                  </ul>
+                </details>
+              </div>
+            ) : null}
             <div className="grid gap-1 text-sm" data-schedule>
               <p>
                 Wandrel sends {paceWords(props.spacingSeconds)}, at most {plural(props.dailyLimit, 'e-mail')}{' '}
-                a day (change it in Settings).
+                a day from your mailbox: every campaign, follow-up and single e-mail counts (change it in
+                Settings).
+                {props.sentToday > 0
+                  ? ` ${plural(props.sentToday, 'e-mail has', 'e-mails have')} gone in the last 24 hours.`
+                  : ''}
               </p>
               {estimate ? (
                 <p className="text-muted-foreground">
