@@ -3,10 +3,14 @@ import { BodyError } from '../body-error';
 import { diskFullSaveText, isDiskFull } from '../db/disk-full';
 
 /** Every answer of the web application's routes is a JSON object with a boolean `ok`. */
-export function json(body: { ok: boolean } & Record<string, unknown>, status = 200): Response {
+export function json(
+  body: { ok: boolean } & Record<string, unknown>,
+  status = 200,
+  headers: Record<string, string> = {},
+): Response {
   return new Response(JSON.stringify(body), {
     status,
-    headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+    headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers },
   });
 }
 

@@ -2,7 +2,8 @@
  * Reads behind the campaigns list and the campaign screen. The campaign screen's live part polls
  * `campaignView` through a small JSON route, so everything here is plain JSON-able data.
  */
-import { and, asc, desc, eq, inArray } from 'drizzle-orm';
+import { createHash } from 'node:crypto';
+import { and, asc, desc, eq, inArray, type SQL } from 'drizzle-orm';
 import { latestSends } from '../../campaigns/bounce-guard';
 import { sendingPause } from '../../campaigns/worker-held';
 import {
@@ -104,6 +105,11 @@ export function listCampaigns(userId: string, db: UserDb = userDb): CampaignSumm
   });
 }
 
+/**
+ * One recipient as the campaign screen lists it. The screen's poll sends a row again only when
+ * its `updatedAt` moved, so whatever a row shows must come from the recipient's own columns (or
+ * a write elsewhere must touch the recipient too).
+ */
 export interface RecipientRow {
   id: string;
   toName: string | null;
@@ -148,7 +154,22 @@ export interface CampaignView extends CampaignSummary {
   sendingPaused: string | null;
   /** The campaign paused itself for bounces: when, and the bounced addresses among its latest e-mails. */
   bouncePause: { pausedAt: string; checked: number; bounced: string[] } | null;
+  sync: ViewSync;
 }
+
+/**
+ * Where a screen's copy of the view stands, for its next poll: rows written after `cursor` are
+ * news to it, and `window` names the rows it lists, in their order.
+ */
+export interface ViewSync {
+  cursor: number;
+  window: string;
+  /** Names everything else the view holds, with the window: the poll's ETag. */
+  tag: string;
+}
+
+/** The view without its rows: what every poll answer carries. */
+export type CampaignViewHead = Omit<CampaignView, 'recipients'>;
 
 const HOUR_MS = 60 * 60 * 1000;
 const MAX_BUCKETS = 48;
@@ -186,20 +207,24 @@ function bouncePauseOf(db: UserDb, c: Campaign): CampaignView['bouncePause'] {
   };
 }
 
-/** One campaign of the user for its screen, or null when it is not theirs or does not exist. */
-export function campaignView(
-  userId: string,
-  campaignId: string,
-  filter: RecipientStatus | null,
-  db: UserDb = userDb,
-  now = Date.now(),
-): CampaignView | null {
-  const c = db
+/**
+ * How far behind its read a view's cursor is set. A write in the same millisecond as the read,
+ * or stamped by SQLite's clock (the triggers) a little apart from this process's, then still
+ * counts as news at the next poll: a row may be sent twice, never missed.
+ */
+export const CURSOR_SLACK_MS = 1000;
+
+type ViewFacts = Omit<CampaignView, 'recipients' | 'sync'>;
+
+function ownCampaign(db: UserDb, userId: string, campaignId: string): Campaign | undefined {
+  return db
     .select()
     .from(campaign)
     .where(and(eq(campaign.id, campaignId), eq(campaign.userId, userId)))
     .get();
-  if (!c) return null;
+}
+
+function factsOf(db: UserDb, c: Campaign, filter: RecipientStatus | null, now: number): ViewFacts {
   const facts = db
     .select({
       status: campaignRecipient.status,
@@ -209,7 +234,7 @@ export function campaignView(
       rewriteNote: campaignRecipient.rewriteNote,
     })
     .from(campaignRecipient)
-    .where(eq(campaignRecipient.campaignId, campaignId))
+    .where(eq(campaignRecipient.campaignId, c.id))
     .all();
   const rewrite = { rewritten: 0, wentOut: 0 };
   const byStatus = emptyStatusCount();
@@ -230,16 +255,6 @@ export function campaignView(
       if (lastDue === null || due > lastDue) lastDue = due;
     }
   }
-  const where = filter
-    ? and(eq(campaignRecipient.campaignId, campaignId), eq(campaignRecipient.status, filter))
-    : eq(campaignRecipient.campaignId, campaignId);
-  const rows = db
-    .select()
-    .from(campaignRecipient)
-    .where(where)
-    .orderBy(asc(campaignRecipient.scheduledFor), asc(campaignRecipient.toEmail))
-    .limit(RECIPIENT_ROWS_MAX)
-    .all();
   const counters = countersOf(c, byStatus);
   return {
     id: c.id,
@@ -259,20 +274,121 @@ export function campaignView(
     matching: filter ? byStatus[filter] : counters.total,
     sendingPaused: sendingPause()?.text ?? null,
     bouncePause: bouncePauseOf(db, c),
-    recipients: rows.map((r) => ({
-      id: r.id,
-      toName: displayText(r.toName),
-      toEmail: r.toEmail,
-      status: r.status,
-      scheduledFor: r.scheduledFor.toISOString(),
-      sentAt: r.sentAt?.toISOString() ?? null,
-      attemptCount: r.attemptCount,
-      error: r.status === 'SENT' || r.status === 'REPLIED' ? null : recipientErrorInWords(r.errorMessage),
-      rewriteNote: r.rewriteNote,
-      deliveryNote: displayText(r.deliveryNote),
-      autoReplyNote: displayText(r.autoReplyNote),
-      repliedAt: r.repliedAt?.toISOString() ?? null,
-      replyPreview: displayText(r.replyPreview),
-    })),
   };
+}
+
+/** The rows the screen lists: the first ones due that match the filter. */
+function listed(campaignId: string, filter: RecipientStatus | null): SQL | undefined {
+  return filter
+    ? and(eq(campaignRecipient.campaignId, campaignId), eq(campaignRecipient.status, filter))
+    : eq(campaignRecipient.campaignId, campaignId);
+}
+
+const listOrder = [asc(campaignRecipient.scheduledFor), asc(campaignRecipient.toEmail)];
+
+function rowOf(r: typeof campaignRecipient.$inferSelect): RecipientRow {
+  return {
+    id: r.id,
+    toName: displayText(r.toName),
+    toEmail: r.toEmail,
+    status: r.status,
+    scheduledFor: r.scheduledFor.toISOString(),
+    sentAt: r.sentAt?.toISOString() ?? null,
+    attemptCount: r.attemptCount,
+    error: r.status === 'SENT' || r.status === 'REPLIED' ? null : recipientErrorInWords(r.errorMessage),
+    rewriteNote: r.rewriteNote,
+    deliveryNote: displayText(r.deliveryNote),
+    autoReplyNote: displayText(r.autoReplyNote),
+    repliedAt: r.repliedAt?.toISOString() ?? null,
+    replyPreview: displayText(r.replyPreview),
+  };
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 22);
+
+function syncOf(facts: ViewFacts, ids: readonly string[], readAt: number): ViewSync {
+  const window = digest(ids.join('\n'));
+  return { cursor: readAt - CURSOR_SLACK_MS, window, tag: digest(`${window}\n${JSON.stringify(facts)}`) };
+}
+
+function wholeView(db: UserDb, facts: ViewFacts, readAt: number): CampaignView {
+  const rows = db
+    .select()
+    .from(campaignRecipient)
+    .where(listed(facts.id, facts.filter))
+    .orderBy(...listOrder)
+    .limit(RECIPIENT_ROWS_MAX)
+    .all();
+  return {
+    ...facts,
+    recipients: rows.map(rowOf),
+    sync: syncOf(
+      facts,
+      rows.map((r) => r.id),
+      readAt,
+    ),
+  };
+}
+
+/** One campaign of the user for its screen, or null when it is not theirs or does not exist. */
+export function campaignView(
+  userId: string,
+  campaignId: string,
+  filter: RecipientStatus | null,
+  db: UserDb = userDb,
+  now = Date.now(),
+  readAt = Date.now(),
+): CampaignView | null {
+  const c = ownCampaign(db, userId, campaignId);
+  return c ? wholeView(db, factsOf(db, c, filter, now), readAt) : null;
+}
+
+/**
+ * What a poll answers a screen that holds the view `known` names:
+ * - `unchanged`: nothing it shows changed (the route's 304);
+ * - `changed`: it lists the same rows in the same order, and these of them were written since;
+ * - `whole`: the rows listed are others now (a filtered row left, a row moved), so all of them.
+ */
+export type CampaignPoll =
+  | { kind: 'unchanged'; sync: ViewSync }
+  | { kind: 'changed'; view: CampaignViewHead; changed: RecipientRow[] }
+  | { kind: 'whole'; view: CampaignView };
+
+export function campaignPoll(
+  userId: string,
+  campaignId: string,
+  filter: RecipientStatus | null,
+  known: ViewSync,
+  db: UserDb = userDb,
+  now = Date.now(),
+  readAt = Date.now(),
+): CampaignPoll | null {
+  const c = ownCampaign(db, userId, campaignId);
+  if (!c) return null;
+  const facts = factsOf(db, c, filter, now);
+  const window = db
+    .select({ id: campaignRecipient.id, updatedAt: campaignRecipient.updatedAt })
+    .from(campaignRecipient)
+    .where(listed(campaignId, filter))
+    .orderBy(...listOrder)
+    .limit(RECIPIENT_ROWS_MAX)
+    .all();
+  const sync = syncOf(
+    facts,
+    window.map((r) => r.id),
+    readAt,
+  );
+  if (sync.window !== known.window) return { kind: 'whole', view: wholeView(db, facts, readAt) };
+  const news = window.filter((r) => r.updatedAt.getTime() > known.cursor).map((r) => r.id);
+  if (news.length === 0 && sync.tag === known.tag) return { kind: 'unchanged', sync: known };
+  const rows =
+    news.length === 0
+      ? []
+      : db
+          .select()
+          .from(campaignRecipient)
+          .where(and(eq(campaignRecipient.campaignId, campaignId), inArray(campaignRecipient.id, news)))
+          .orderBy(...listOrder)
+          .all();
+  return { kind: 'changed', view: { ...facts, sync }, changed: rows.map(rowOf) };
 }

@@ -2,7 +2,7 @@
 
 import { Inbox, OctagonX, RefreshCw } from 'lucide-react';
 import Link from 'next/link';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { RecipientStatus } from '@/lib/db/schema';
 import { audienceCount, dayAndTime, plural } from '@/lib/web/composer-format';
 import type { CampaignView } from '@/lib/web/queries/campaigns';
@@ -23,9 +23,7 @@ import { ActivityChart } from '../../_components/activity-chart';
 import { Counters, ProgressBar } from '../../_components/counters';
 import { CampaignStatusBadge } from '../../_components/status-badge';
 import { RecipientsTable } from './recipients-table';
-
-/** How often the screen asks for news while e-mails are still waiting to go out. */
-const POLL_MS = 3000;
+import { useCampaignPoll } from './use-campaign-poll';
 
 const FILTERS: RecipientStatus[] = ['QUEUED', 'SENT', 'FAILED', 'REPLIED', 'BOUNCED', 'CANCELLED'];
 
@@ -35,34 +33,12 @@ export function CampaignLive({ initial }: { initial: CampaignView }) {
   // set once hydrated: before that, typing into the fields would be undone by React
   const [ready, setReady] = useState(false);
   useEffect(() => setReady(true), []);
-  const [view, setView] = useState(initial);
+  const { view, refresh } = useCampaignPoll(initial);
   const [notice, setNotice] = useState<Notice>(null);
   const [checking, setChecking] = useState(false);
   const [stopping, setStopping] = useState(false);
   const [confirmStop, setConfirmStop] = useState(false);
   const [resuming, setResuming] = useState(false);
-  const inFlight = useRef(false);
-
-  const refresh = useCallback(async () => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    try {
-      const q = initial.filter ? `?status=${initial.filter}` : '';
-      const res = await fetch(`/api/campaigns/${initial.id}/view${q}`, { cache: 'no-store' });
-      const body = (await res.json()) as { ok: boolean; view?: CampaignView };
-      if (body.ok && body.view) setView(body.view);
-    } catch {
-      // a missed poll is retried by the next one
-    } finally {
-      inFlight.current = false;
-    }
-  }, [initial.id, initial.filter]);
-
-  useEffect(() => {
-    if (!view.live) return;
-    const timer = setInterval(refresh, POLL_MS);
-    return () => clearInterval(timer);
-  }, [view.live, refresh]);
 
   async function checkReplies() {
     setChecking(true);
