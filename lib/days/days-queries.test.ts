@@ -17,6 +17,14 @@ const period = (id: string, employerName: string, notes: string | null, payslip?
   hoursPerWeek: 38,
   notes,
   recipientId: null,
+  payBasis: null,
+  hourlyRateCents: null,
+  piecePayCents: null,
+  pieceHours: null,
+  pieceSpan: null,
+  slipGrossCents: null,
+  slipHours: null,
+  slipTaxCents: null,
   payslips: payslip ? [{ id: `${id}-slip`, fileName: payslip, sizeBytes: 10 }] : [],
 });
 
@@ -29,6 +37,7 @@ const csvOf = (periods: PeriodRow[]) =>
     notCounted: [],
     subclass: null,
     exemption: null,
+    pay: {},
   });
 
 // Texts a stranger can plant in an employer's name (a lead's name becomes a period's employer)

@@ -5,9 +5,12 @@
 import { and, asc, eq } from 'drizzle-orm';
 import { type WhvWorkPeriod, whvPayslip, whvWorkPeriod } from '../db/schema';
 import { type UserDb, userDb } from '../db/user-db';
+import { incomeYearOf } from '../web/tax-rates';
+import { taxIncomeByYear } from '../web/tax-store';
 import { countDays, type DayCount, type VisaGoal } from './day-count';
 import { EMPLOYMENT_TYPE_NAMES, INDUSTRIES } from './days-schema';
 import type { Eligibility } from './eligibility';
+import { type PayCheck, payCheck } from './pay-check';
 import { exemptionToday, periodEligibility } from './period-eligibility';
 import { visaSettings } from './visa-settings';
 import { type PeriodWarning, periodWarnings } from './warnings';
@@ -58,6 +61,27 @@ export interface DaysScreen {
   subclass: '417' | '462' | null;
   /** Set when the user's passport needs no specified work: the screen says so instead of counting. */
   exemption: Eligibility | null;
+  /** Each period's pay check; it only warns. */
+  pay: Record<string, PayCheck>;
+}
+
+/**
+ * The user's income in each income year as far as Wandrel knows it: the tax screen's lines, or
+ * the payslips recorded with the periods, whichever adds up to more.
+ */
+function incomeByYear(userId: string, periods: PeriodRow[], db: UserDb): Map<string, number> {
+  const fromSlips = new Map<string, number>();
+  for (const p of periods) {
+    if (p.slipGrossCents === null) continue;
+    const year = incomeYearOf(p.startDate);
+    fromSlips.set(year, (fromSlips.get(year) ?? 0) + p.slipGrossCents);
+  }
+  const years = new Map(fromSlips);
+  for (const [year, lines] of Object.entries(taxIncomeByYear(userId, db))) {
+    const total = lines.reduce((sum, l) => sum + (l.grossCents ?? 0), 0);
+    years.set(year, Math.max(total, fromSlips.get(year) ?? 0));
+  }
+  return years;
 }
 
 export function daysScreen(userId: string, goal: VisaGoal, today: string, db: UserDb = userDb): DaysScreen {
@@ -76,6 +100,10 @@ export function daysScreen(userId: string, goal: VisaGoal, today: string, db: Us
       !(visa.subclass && w.kind === 'postcode') &&
       !(w.kind === 'overlap' && w.periodIds.some((id) => notCounted.some((p) => p.id === id))),
   );
+  const income = incomeByYear(userId, periods, db);
+  const pay: Record<string, PayCheck> = {};
+  for (const p of periods)
+    pay[p.id] = payCheck(p, { today, yearIncomeCents: income.get(incomeYearOf(p.startDate)) ?? 0 });
   return {
     periods,
     count,
@@ -84,6 +112,7 @@ export function daysScreen(userId: string, goal: VisaGoal, today: string, db: Us
     notCounted,
     subclass: visa.subclass,
     exemption: exemptionToday(visa, today),
+    pay,
   };
 }
 

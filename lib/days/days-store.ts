@@ -8,7 +8,13 @@ import { type SnapshotDb, snapshotClient } from '../db/snapshot-client';
 import { farmLead, job, mineLead, roadhouseLead } from '../db/snapshot-schema';
 import { type UserDb, userDb } from '../db/user-db';
 import { changedRows } from '../db/write';
-import { MAX_PAYSLIP_BYTES, PAYSLIP_KINDS, type PayslipKind, type WorkPeriodValues } from './days-schema';
+import {
+  MAX_PAYSLIP_BYTES,
+  NO_PAY_VALUES,
+  PAYSLIP_KINDS,
+  type PayslipKind,
+  type WorkPeriodValues,
+} from './days-schema';
 import { bytesAreOfKind, declaredPayslipKind } from './payslip-kind';
 
 const columnsOf = (v: WorkPeriodValues) => ({
@@ -24,6 +30,15 @@ const columnsOf = (v: WorkPeriodValues) => ({
   daysWorked: v.employmentType === 'full_time' ? null : v.daysWorked,
   hoursPerWeek: v.hoursPerWeek,
   notes: v.notes,
+  // only the figures of the chosen way of pay are kept, so a switch leaves nothing stale behind
+  payBasis: v.payBasis,
+  hourlyRateCents: v.payBasis === 'hourly' ? v.hourlyRate : null,
+  piecePayCents: v.payBasis === 'piece' ? v.piecePay : null,
+  pieceHours: v.payBasis === 'piece' ? v.pieceHours : null,
+  pieceSpan: v.payBasis === 'piece' ? v.pieceSpan : null,
+  slipGrossCents: v.slipGross,
+  slipHours: v.slipGross === null ? null : v.slipHours,
+  slipTaxCents: v.slipGross === null ? null : v.slipTax,
 });
 
 export function createPeriod(userId: string, values: WorkPeriodValues, db: UserDb = userDb): string {
@@ -223,6 +238,7 @@ export function recipientPeriod(
       daysWorked: null,
       hoursPerWeek: null,
       notes: 'Added from a reply to your campaign.',
+      ...NO_PAY_VALUES,
     },
   };
 }

@@ -19,8 +19,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { sql } from 'drizzle-orm';
-import { blob, check, index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
-import { EMPLOYMENT_TYPES } from './employment-types';
+import { blob, check, index, integer, real, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
+import { EMPLOYMENT_TYPES, PAY_BASES, PIECE_SPANS } from './employment-types';
 
 /**
  * SQLite's clock in epoch milliseconds; the same expression the triggers use. Written with
@@ -361,7 +361,14 @@ export const emailTemplate = sqliteTable(
 // ---------------------------------------------------------------------------------------------
 // 88-day tracker
 
-export { EMPLOYMENT_TYPES, type EmploymentType } from './employment-types';
+export {
+  EMPLOYMENT_TYPES,
+  type EmploymentType,
+  PAY_BASES,
+  type PayBasis,
+  PIECE_SPANS,
+  type PieceSpan,
+} from './employment-types';
 
 export const whvWorkPeriod = sqliteTable(
   'WhvWorkPeriod',
@@ -390,6 +397,17 @@ export const whvWorkPeriod = sqliteTable(
      * foreign key: the period outlives a deleted campaign.
      */
     recipientId: text('recipientId'),
+    /** How the work is paid, for the pay check; absent until the user says. */
+    payBasis: text('payBasis', { enum: PAY_BASES }),
+    hourlyRateCents: integer('hourlyRateCents'),
+    /** Paid by the piece: what a day or a week (`pieceSpan`) of `pieceHours` hours earned. */
+    piecePayCents: integer('piecePayCents'),
+    pieceHours: real('pieceHours'),
+    pieceSpan: text('pieceSpan', { enum: PIECE_SPANS }),
+    /** One payslip's figures as printed on it. */
+    slipGrossCents: integer('slipGrossCents'),
+    slipHours: real('slipHours'),
+    slipTaxCents: integer('slipTaxCents'),
     ...stamps(),
   },
   (t) => [

@@ -4,6 +4,7 @@
  * keep their rows, and "I got this job" can tie a new period to its reply.
  */
 import { afterAll, expect, it } from 'vitest';
+import { NO_PAY_VALUES } from '../../lib/days/days-schema';
 import { createRecipientPeriod } from '../../lib/days/days-store';
 import { resetUserDbForTests, userDb } from '../../lib/db/user-db';
 import { setConsoleLogging } from '../../lib/logger';
@@ -59,6 +60,7 @@ it('a database of the previous version keeps its replies unread and its periods,
     daysWorked: null,
     hoursPerWeek: null,
     notes: null,
+    ...NO_PAY_VALUES,
   };
   const first = createRecipientPeriod('u1', 'r2', values);
   expect(first).toMatchObject({ created: true });

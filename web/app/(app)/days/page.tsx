@@ -9,6 +9,7 @@ import type { Verdict } from '@/lib/days/eligibility';
 import { evidenceChecklist } from '@/lib/days/period-eligibility';
 import { SPECIFIED_WORK_PAGE } from '@/lib/days/regional-postcodes';
 import { visaSettings } from '@/lib/days/visa-settings';
+import { formatAmount } from '@/lib/web/tax-income';
 import { Page } from '@/web/components/frame/page';
 import { Badge } from '@/web/components/ui/badge';
 import { Button } from '@/web/components/ui/button';
@@ -16,6 +17,7 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/web
 import { cn } from '@/web/components/ui/cn';
 import { EmptyState } from '@/web/components/ui/empty-state';
 import { AddPeriodButton } from './_components/add-period-button';
+import { PayCheckNotice } from './_components/pay-check-notice';
 import { DeletePayslipButton, PeriodActions } from './_components/period-actions';
 import type { PeriodFormValues } from './_components/period-dialog';
 import { Timeline } from './_components/timeline';
@@ -40,6 +42,14 @@ const formValues = (p: ReturnType<typeof daysScreen>['periods'][number]): Period
   daysWorked: p.daysWorked === null ? '' : String(p.daysWorked),
   hoursPerWeek: p.hoursPerWeek === null ? '' : String(p.hoursPerWeek),
   notes: p.notes ?? '',
+  payBasis: p.payBasis ?? '',
+  hourlyRate: formatAmount(p.hourlyRateCents),
+  piecePay: formatAmount(p.piecePayCents),
+  pieceHours: p.pieceHours === null ? '' : String(p.pieceHours),
+  pieceSpan: p.pieceSpan ?? 'day',
+  slipGross: formatAmount(p.slipGrossCents),
+  slipHours: p.slipHours === null ? '' : String(p.slipHours),
+  slipTax: formatAmount(p.slipTaxCents),
 });
 
 const VERDICT_BADGE: Record<Verdict, 'success' | 'sun' | 'outline' | 'destructive'> = {
@@ -65,7 +75,7 @@ export default async function DaysPage({
   const goal: VisaGoal =
     params.goal === 'third' || params.goal === 'second' ? params.goal : visaSettings(userId).visaGoal;
   const today = localToday();
-  const { periods, count, warnings, eligibility, notCounted, subclass, exemption } = daysScreen(
+  const { periods, count, warnings, eligibility, notCounted, subclass, exemption, pay } = daysScreen(
     userId,
     goal,
     today,
@@ -317,6 +327,7 @@ export default async function DaysPage({
                         <PeriodActions periodId={p.id} employer={p.employerName} values={formValues(p)} />
                       </div>
                     </div>
+                    <PayCheckNotice check={pay[p.id]} employer={p.employerName} />
                     <div className="mt-3 border-t pt-3 text-sm">
                       <h4 className="mb-1 font-medium">Evidence to keep</h4>
                       <ul className="grid gap-0.5 sm:grid-cols-2" data-evidence>

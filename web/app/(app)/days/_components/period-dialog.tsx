@@ -41,7 +41,27 @@ export interface PeriodFormValues {
   daysWorked: string;
   hoursPerWeek: string;
   notes: string;
+  payBasis: string;
+  hourlyRate: string;
+  piecePay: string;
+  pieceHours: string;
+  pieceSpan: string;
+  slipGross: string;
+  slipHours: string;
+  slipTax: string;
 }
+
+/** A period with no pay figures yet. */
+export const NO_PAY = {
+  payBasis: '',
+  hourlyRate: '',
+  piecePay: '',
+  pieceHours: '',
+  pieceSpan: 'day',
+  slipGross: '',
+  slipHours: '',
+  slipTax: '',
+} as const satisfies Partial<PeriodFormValues>;
 
 export const EMPTY_PERIOD: PeriodFormValues = {
   employerName: '',
@@ -55,6 +75,7 @@ export const EMPTY_PERIOD: PeriodFormValues = {
   daysWorked: '',
   hoursPerWeek: '',
   notes: '',
+  ...NO_PAY,
 };
 
 const orNull = (s: string) => (s.trim() === '' ? null : s.trim());
@@ -73,6 +94,14 @@ function bodyOf(v: PeriodFormValues): WorkPeriodInput {
     daysWorked: v.employmentType === 'full_time' ? null : numberOrNull(v.daysWorked),
     hoursPerWeek: numberOrNull(v.hoursPerWeek),
     notes: orNull(v.notes),
+    payBasis: orNull(v.payBasis) as WorkPeriodInput['payBasis'],
+    hourlyRate: v.payBasis === 'hourly' ? orNull(v.hourlyRate) : null,
+    piecePay: v.payBasis === 'piece' ? orNull(v.piecePay) : null,
+    pieceHours: v.payBasis === 'piece' ? numberOrNull(v.pieceHours) : null,
+    pieceSpan: v.pieceSpan as WorkPeriodInput['pieceSpan'],
+    slipGross: orNull(v.slipGross),
+    slipHours: numberOrNull(v.slipHours),
+    slipTax: orNull(v.slipTax),
   };
 }
 
@@ -241,6 +270,71 @@ export function PeriodDialog({
               />
             </Field>
           </div>
+          <fieldset className="grid gap-4 rounded-lg border p-4" data-pay-fields>
+            <legend className="px-1 font-medium text-sm">Pay (optional)</legend>
+            <p className="-mt-2 text-muted-foreground text-sm">
+              Wandrel checks your pay against the minimum hourly rates and the tax withheld against the rate
+              for working holiday makers. It is a check, not advice, and it never stops you saving.
+            </p>
+            <div className="grid gap-4 sm:grid-cols-[12rem_1fr]">
+              <Field label="How you are paid" error={errors.payBasis}>
+                <NativeSelect value={values.payBasis} onChange={set('payBasis')}>
+                  <option value="">Not said</option>
+                  <option value="hourly">By the hour</option>
+                  <option value="piece">By the piece</option>
+                </NativeSelect>
+              </Field>
+              {values.payBasis === 'hourly' ? (
+                <Field
+                  label="Hourly rate ($)"
+                  hint="Before tax, as on your payslip."
+                  error={errors.hourlyRate}
+                >
+                  <Input value={values.hourlyRate} onChange={set('hourlyRate')} inputMode="decimal" />
+                </Field>
+              ) : values.payBasis === 'piece' ? (
+                <div className="grid gap-4 sm:grid-cols-3">
+                  <Field label="Piece pay ($)" error={errors.piecePay}>
+                    <Input value={values.piecePay} onChange={set('piecePay')} inputMode="decimal" />
+                  </Field>
+                  <Field label="Earned in" error={errors.pieceSpan}>
+                    <NativeSelect value={values.pieceSpan} onChange={set('pieceSpan')}>
+                      <option value="day">A day</option>
+                      <option value="week">A week</option>
+                    </NativeSelect>
+                  </Field>
+                  <Field label="Hours worked" error={errors.pieceHours}>
+                    <Input
+                      type="number"
+                      min={0}
+                      step={0.25}
+                      inputMode="decimal"
+                      value={values.pieceHours}
+                      onChange={set('pieceHours')}
+                    />
+                  </Field>
+                </div>
+              ) : null}
+            </div>
+            <div className="grid gap-4 sm:grid-cols-3">
+              <Field label="Payslip gross ($)" error={errors.slipGross}>
+                <Input value={values.slipGross} onChange={set('slipGross')} inputMode="decimal" />
+              </Field>
+              <Field label="Payslip hours" error={errors.slipHours}>
+                <Input
+                  type="number"
+                  min={0}
+                  step={0.25}
+                  inputMode="decimal"
+                  value={values.slipHours}
+                  onChange={set('slipHours')}
+                />
+              </Field>
+              <Field label="Tax withheld ($)" error={errors.slipTax}>
+                <Input value={values.slipTax} onChange={set('slipTax')} inputMode="decimal" />
+              </Field>
+            </div>
+          </fieldset>
           <Field label="Notes" error={errors.notes}>
             <Textarea value={values.notes} onChange={set('notes')} rows={2} />
           </Field>

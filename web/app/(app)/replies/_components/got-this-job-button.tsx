@@ -7,7 +7,7 @@ import type { WorkPeriodValues } from '@/lib/days/days-schema';
 import { postJson } from '@/web/components/forms/post-json';
 import { Button } from '@/web/components/ui/button';
 import { toast } from '@/web/components/ui/toaster';
-import { PeriodDialog, type PeriodFormValues } from '../../days/_components/period-dialog';
+import { NO_PAY, PeriodDialog, type PeriodFormValues } from '../../days/_components/period-dialog';
 
 const formValues = (v: WorkPeriodValues): PeriodFormValues => ({
   employerName: v.employerName,
@@ -21,6 +21,7 @@ const formValues = (v: WorkPeriodValues): PeriodFormValues => ({
   daysWorked: v.daysWorked === null ? '' : String(v.daysWorked),
   hoursPerWeek: v.hoursPerWeek === null ? '' : String(v.hoursPerWeek),
   notes: v.notes ?? '',
+  ...NO_PAY,
 });
 
 /**
