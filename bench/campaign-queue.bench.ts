@@ -1,12 +1,14 @@
 /**
- * Queueing a campaign of 2,000 farm leads through the built application's `/api/send-campaign`
- * (mailbox test against the local SMTP server, lead reads, spintax and placeholders per
- * recipient, scheduling, one transaction), next to the bare insert of the same rows with
- * better-sqlite3 (one prepared statement, one transaction) on a copy of the same database.
- * Targets: the route within 3× of the bare insert, and under 1 s.
+ * Queueing a campaign of 2,000 and of 5,000 farm leads through the built application's
+ * `/api/send-campaign` (mailbox test against the local SMTP server, lead reads, spintax and
+ * placeholders per recipient, scheduling, one transaction), and the same queueing in process
+ * without the mailbox test, next to the bare insert of the same rows with better-sqlite3 (one
+ * prepared statement, one transaction) on a copy of the same database. The snapshot is generated
+ * here with enough farms. Targets: the queueing without the mailbox test within 3× the bare
+ * insert; the whole request under 400 ms for 5,000 leads.
  *
  * Between rounds the queued rows are removed again, so every round schedules against the same
- * queue. `QUEUE_BENCH_ROUNDS` changes the rounds (default 15).
+ * queue. `QUEUE_BENCH_ROUNDS` changes the rounds (default 10).
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { copyFileSync } from 'node:fs';
@@ -25,6 +27,7 @@ import { registerSecureStore } from '../lib/security/secure-store';
 import { startAppServer } from '../shell/app-server/app-server';
 import { KeyringSecureStore } from '../shell/platform/keyring-store';
 import { windowHeaders } from '../test/support/app-server-env';
+import { makeLeadsSnapshot } from '../test/support/leads-snapshot';
 import { resolveLocalhostNames } from '../test/support/localhost-names';
 import { startSecretService } from '../test/support/secret-service';
 import { startSmtpServer } from '../test/support/smtp-server';
@@ -32,8 +35,12 @@ import { makeTempDir } from '../test/support/temp';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-const LEADS = 2000;
-const ROUNDS = Number(process.env.QUEUE_BENCH_ROUNDS ?? 15);
+interface Case {
+  leads: number;
+}
+const CASES: Case[] = [{ leads: 2000 }, { leads: 5000 }];
+const FARMS = 6000;
+const ROUNDS = Number(process.env.QUEUE_BENCH_ROUNDS ?? 10);
 const SUBJECT = '{Seasonal work|Picking work|Work enquiry} at {farmName}';
 const BODY =
   "{Hi|Hello|G'day} {firstName},\n\nI'm {applicantFullName}, a backpacker looking for work on a farm in {region}. " +
@@ -45,6 +52,8 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+const spread = (xs: number[]) =>
+  `min ${ms(Math.min(...xs))} / median ${ms(median(xs))} / max ${ms(Math.max(...xs))}`;
 
 /** The built app in this process on a fresh user database and the shipped sample snapshot. */
 async function startApp() {
@@ -56,7 +65,8 @@ async function startApp() {
   const secrets = await startSecretService();
   const userDbPath = join(temp.dir, 'user.db');
   const users = createUserDbFile(userDbPath);
-  const snapshotPath = join(ROOT, 'dist', 'resources', 'snapshot-bundled', 'snapshot.db');
+  const snapshotPath = join(temp.dir, 'snapshot.db');
+  makeLeadsSnapshot(snapshotPath, { farms: FARMS });
   Object.assign(process.env, smtp.env(), {
     USER_DB_URL: `file:${userDbPath}`,
     SNAPSHOT_DB_URL: `file:${snapshotPath}`,
@@ -93,13 +103,15 @@ async function main(): Promise<void> {
   try {
     const smtp = app.smtp;
     const snapshot = new Database(app.snapshotPath, { readonly: true });
-    const ids = (
-      snapshot.prepare("SELECT id FROM FarmLead WHERE email LIKE '%@%.%' ORDER BY id LIMIT ?").all(LEADS) as {
-        id: string;
-      }[]
+    const allIds = (
+      snapshot
+        .prepare("SELECT id FROM FarmLead WHERE email LIKE '%@%.%' GROUP BY lower(trim(email)) ORDER BY id")
+        .all() as { id: string }[]
     ).map((r) => r.id);
     snapshot.close();
-    if (ids.length < LEADS) throw new Error(`the snapshot holds only ${ids.length} farms with an address`);
+    const most = Math.max(...CASES.map((c) => c.leads));
+    if (allIds.length < most)
+      throw new Error(`the snapshot holds only ${allIds.length} farms with an address`);
 
     const signUp = await fetch(`${app.url}/api/auth/onboard`, {
       method: 'POST',
@@ -130,82 +142,21 @@ async function main(): Promise<void> {
       `INSERT INTO Campaign (id, userId, name, audience, subjectTemplate, bodyTemplate, aiRewrite, tickets, status)
        VALUES (?, ?, 'bench', 'farm', ?, ?, 0, '[]', 'RUNNING')`,
     );
+    const COLUMNS = [
+      'toEmail',
+      'toName',
+      'farmLeadId',
+      'renderedSubject',
+      'renderedBody',
+      'scheduledFor',
+      'timeZone',
+    ];
     const insertRecipient = bare.prepare(
-      `INSERT INTO CampaignRecipient (id, campaignId, toEmail, toName, farmLeadId, renderedSubject, renderedBody, status, scheduledFor, attemptCount)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'QUEUED', ?, 0)`,
+      `INSERT INTO CampaignRecipient (id, campaignId, ${COLUMNS.join(', ')}, createdAt, updatedAt, status, attemptCount)
+       VALUES (?, ?, ${COLUMNS.map(() => '?').join(', ')}, ?, ?, 'QUEUED', 0)`,
     );
-
-    const routeTimes: number[] = [];
-    const bareTimes: number[] = [];
-    let rows: {
-      toEmail: string;
-      toName: string | null;
-      farmLeadId: string;
-      renderedSubject: string;
-      renderedBody: string;
-    }[] = [];
-    for (let round = 0; round < ROUNDS + 2; round++) {
-      clear();
-      const t0 = performance.now();
-      const res = await post('/api/send-campaign', {
-        audience: 'farm',
-        subject: SUBJECT,
-        body: BODY,
-        leadIds: ids,
-        requestKey: randomUUID(),
-        spintaxSeed: round,
-      });
-      const answer = (await res.json()) as { ok: boolean; queued?: number; error?: string };
-      const routeMs = performance.now() - t0;
-      if (!answer.ok || answer.queued !== LEADS)
-        throw new Error(`queueing failed: ${JSON.stringify(answer)}`);
-      if (round === 0) {
-        rows = app.users.sqlite
-          .prepare('SELECT toEmail, toName, farmLeadId, renderedSubject, renderedBody FROM CampaignRecipient')
-          .all() as typeof rows;
-      }
-
-      bare.exec('DELETE FROM CampaignRecipient; DELETE FROM Campaign;');
-      const t1 = performance.now();
-      bare.transaction(() => {
-        const campaignId = randomUUID();
-        insertCampaign.run(campaignId, userId, SUBJECT, BODY);
-        const due = Date.now();
-        rows.forEach((r, i) => {
-          insertRecipient.run(
-            randomUUID(),
-            campaignId,
-            r.toEmail,
-            r.toName,
-            r.farmLeadId,
-            r.renderedSubject,
-            r.renderedBody,
-            due + i * 30_000,
-          );
-        });
-      })();
-      const bareMs = performance.now() - t1;
-      if (round >= 2) {
-        routeTimes.push(routeMs);
-        bareTimes.push(bareMs);
-      }
-    }
-    // the queue's own work in this process: no HTTP, no mailbox test
-    const queueTimes: number[] = [];
     const userRow = app.users.sqlite.prepare('SELECT id FROM User').get() as { id: string };
-    for (let round = 0; round < ROUNDS + 2; round++) {
-      clear();
-      const t = performance.now();
-      const input = SendCampaignBody.parse({
-        audience: 'farm',
-        subject: SUBJECT,
-        body: BODY,
-        leadIds: ids,
-        spintaxSeed: round,
-      });
-      await queueCampaign(userRow.id, input, campaignCvId(userRow.id, input.cvId));
-      if (round >= 2) queueTimes.push(performance.now() - t);
-    }
+
     const checks: number[] = [];
     for (let i = 0; i < 5; i++) {
       const t = performance.now();
@@ -213,21 +164,73 @@ async function main(): Promise<void> {
       if (!ok.ok) throw new Error(ok.error);
       checks.push(performance.now() - t);
     }
-    bare.close();
+    console.log(`mailbox test alone (measured apart): ${spread(checks)}`);
 
-    const route = median(routeTimes);
-    const bareMedian = median(bareTimes);
-    console.log(`queueing ${LEADS} farm leads, median of ${ROUNDS} rounds (after 2 warm-up rounds)`);
-    console.log(
-      `  /api/send-campaign, whole request:   ${ms(route)}  (p max ${ms(Math.max(...routeTimes))})`,
-    );
-    console.log(`    of which the mailbox test alone:   ${ms(median(checks))}  (measured apart)`);
-    console.log(
-      `  queueCampaign alone, in process:     ${ms(median(queueTimes))}  (${(median(queueTimes) / bareMedian).toFixed(2)}× the bare insert)`,
-    );
-    console.log(`  bare better-sqlite3 insert:          ${ms(bareMedian)}`);
-    console.log(`  ratio route / bare:                  ${(route / bareMedian).toFixed(2)}×  (target ≤ 3×)`);
-    console.log(`  under 1 s:                           ${route < 1000 ? 'yes' : 'NO'}`);
+    for (const c of CASES) {
+      const ids = allIds.slice(0, c.leads);
+      const request = (seed: number) => ({
+        audience: 'farm',
+        subject: SUBJECT,
+        body: BODY,
+        leadIds: ids,
+        spintaxSeed: seed,
+      });
+      const routeTimes: number[] = [];
+      const queueTimes: number[] = [];
+      const bareTimes: number[] = [];
+      let rows: unknown[][] = [];
+      for (let round = 0; round < ROUNDS + 2; round++) {
+        // the whole request, mailbox test included
+        clear();
+        const t0 = performance.now();
+        const res = await post('/api/send-campaign', { ...request(round), requestKey: randomUUID() });
+        const answer = (await res.json()) as { ok: boolean; queued?: number; error?: string };
+        const routeMs = performance.now() - t0;
+        if (!answer.ok || answer.queued !== c.leads)
+          throw new Error(`queueing failed: ${JSON.stringify(answer)}`);
+        if (round === 0) {
+          rows = app.users.sqlite
+            .prepare(`SELECT ${COLUMNS.join(', ')} FROM CampaignRecipient ORDER BY rowid`)
+            .raw()
+            .all() as unknown[][];
+        }
+
+        // the queue's own work in this process: no HTTP, no mailbox test
+        clear();
+        const t1 = performance.now();
+        const input = SendCampaignBody.parse(request(round));
+        await queueCampaign(userRow.id, input, campaignCvId(userRow.id, input.cvId));
+        const queueMs = performance.now() - t1;
+
+        bare.exec('DELETE FROM CampaignRecipient; DELETE FROM Campaign;');
+        const t2 = performance.now();
+        bare.transaction(() => {
+          const campaignId = randomUUID();
+          insertCampaign.run(campaignId, userId, SUBJECT, BODY);
+          const stamp = Date.now();
+          for (const row of rows) insertRecipient.run(randomUUID(), campaignId, ...row, stamp, stamp);
+        })();
+        const bareMs = performance.now() - t2;
+        if (round >= 2) {
+          routeTimes.push(routeMs);
+          queueTimes.push(queueMs);
+          bareTimes.push(bareMs);
+        }
+      }
+      const bareMedian = median(bareTimes);
+      console.log(
+        `\nqueueing ${c.leads} farm leads (${rows.length} rows), ${ROUNDS} rounds after 2 warm-up rounds`,
+      );
+      console.log(`  /api/send-campaign, whole request:  ${spread(routeTimes)}`);
+      console.log(`  queueCampaign in process:           ${spread(queueTimes)}`);
+      console.log(`  bare better-sqlite3 insert:         ${spread(bareTimes)}`);
+      console.log(
+        `  queueing / bare (medians):          ${(median(queueTimes) / bareMedian).toFixed(2)}×  (target ≤ 3×)`,
+      );
+      if (c.leads === 5000)
+        console.log(`  whole request under 400 ms:         ${median(routeTimes) < 400 ? 'yes' : 'NO'}`);
+    }
+    bare.close();
   } finally {
     await app.close();
   }

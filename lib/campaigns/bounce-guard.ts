@@ -93,14 +93,19 @@ export function listedAddresses(
 ): Map<string, DoNotContactReason> {
   const out = new Map<string, DoNotContactReason>();
   const lower = [...new Set(emails.map((e) => e.trim().toLowerCase()))];
-  for (let i = 0; i < lower.length; i += 500) {
-    const rows = db
-      .select({ email: doNotContact.lowerEmail, reason: doNotContact.reason })
-      .from(doNotContact)
-      .where(and(eq(doNotContact.userId, userId), inArray(doNotContact.lowerEmail, lower.slice(i, i + 500))))
-      .all();
-    for (const row of rows) out.set(row.email, row.reason);
-  }
+  // one bound JSON text instead of thousands of parameters, whose statement costs more to build
+  // than the lookup itself
+  const rows = db
+    .select({ email: doNotContact.lowerEmail, reason: doNotContact.reason })
+    .from(doNotContact)
+    .where(
+      and(
+        eq(doNotContact.userId, userId),
+        sql`${doNotContact.lowerEmail} IN (SELECT value FROM json_each(${JSON.stringify(lower)}))`,
+      ),
+    )
+    .all();
+  for (const row of rows) out.set(row.email, row.reason);
   return out;
 }
 

@@ -1,4 +1,6 @@
-import { and, eq, gte, inArray, or } from 'drizzle-orm';
+import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { and, eq, getTableColumns, getTableName, gte, inArray, or } from 'drizzle-orm';
 import { BodyError } from '../body-error';
 import { serializeStringArray } from '../db/json-columns';
 import {
@@ -14,6 +16,7 @@ import { userDb } from '../db/user-db';
 import { writeTransaction } from '../db/write';
 import type { LeadKind } from '../leads/kinds';
 import { LEAD_TABLES, type LeadRowOf, leadVars } from '../leads/tables';
+import { processSlot } from '../process-slot';
 import { loadApplicantContext } from './applicant-context';
 import { stripDataUrlHead } from './attachment-content';
 import { type LeftOutByList, leftOutByList, listedAddresses } from './bounce-guard';
@@ -28,11 +31,8 @@ import {
   timeZoneOfState,
 } from './send-window';
 import { type RandomSource, recipientRandom } from './spintax';
-import { mergeTemplateVars, renderEmail } from './template-vars';
+import { compileEmail, mergeTemplateVars } from './template-vars';
 import type { TemplateVars } from './templates';
-
-/** Insert rows in batches that stay under SQLite's bound-parameter limit. */
-const INSERT_BATCH = 200;
 
 interface LeadToQueue {
   id: string;
@@ -48,13 +48,9 @@ export function loadLeads<K extends LeadKind>(
 ): { leads: LeadToQueue[]; skipped: string[] } {
   const unique = [...new Set(ids)];
   const byId = new Map<string, LeadToQueue | null>();
-  for (let i = 0; i < unique.length; i += 500) {
-    const chunk = unique.slice(i, i + 500);
-    const t = LEAD_TABLES[audience];
-    const rows = snapshotClient.select().from(t.table).where(inArray(t.id, chunk)).all() as LeadRowOf[K][];
-    for (const row of rows) {
-      byId.set(row.id, lead(row.id, row.email, row.contactName, leadVars(audience, row, row.contactName)));
-    }
+  const rows = leadsByIds(audience).all(JSON.stringify(unique)) as LeadRowOf[K][];
+  for (const row of rows) {
+    byId.set(row.id, lead(row.id, row.email, row.contactName, leadVars(audience, row, row.contactName)));
   }
   const leads: LeadToQueue[] = [];
   const skipped: string[] = [];
@@ -69,6 +65,36 @@ export function loadLeads<K extends LeadKind>(
     leads.push(found);
   }
   return { leads, skipped };
+}
+
+const leadReads = processSlot(
+  'campaign-queue.lead-reads',
+  () => new WeakMap<Database.Database, Map<LeadKind, Database.Statement<[string]>>>(),
+);
+
+/**
+ * The chosen leads of a kind in one prepared read, their ids bound as one JSON text. Rows come
+ * back as the driver gives them: every lead column is text, which the ORM would hand over
+ * unchanged, only at several times the cost for thousands of rows.
+ */
+function leadsByIds(kind: LeadKind): Database.Statement<[string]> {
+  const client = snapshotClient.$client;
+  let byKind = leadReads.get(client);
+  if (!byKind) {
+    byKind = new Map();
+    leadReads.set(client, byKind);
+  }
+  let st = byKind.get(kind);
+  if (!st) {
+    const t = LEAD_TABLES[kind];
+    const cols = Object.entries(getTableColumns(t.table)).map(([key, col]) => `"${col.name}" AS "${key}"`);
+    st = client.prepare(
+      `SELECT ${cols.join(', ')} FROM "${getTableName(t.table)}"
+       WHERE "${t.id.name}" IN (SELECT value FROM json_each(?))`,
+    );
+    byKind.set(kind, st);
+  }
+  return st;
 }
 
 const ADDRESS = /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+$/;
@@ -129,18 +155,38 @@ export interface QueuedCampaign {
   repeated: boolean;
 }
 
+/** Everything a campaign needs before it is written: its leads read and their e-mails rendered. */
+export interface PreparedCampaign {
+  userId: string;
+  input: SendCampaignInput;
+  cvId: string | null;
+  now: number;
+  startAt: number;
+  spacingMs: number;
+  dailyLimit: number;
+  window: ReturnType<typeof activeSendWindow>;
+  leads: LeadToQueue[];
+  zones: string[];
+  rendered: { subject: string; body: string }[];
+  skipped: string[];
+  leftOut: LeftOutByList;
+}
+
+/** Leads rendered between two turns of the event loop, so a mailbox test under way keeps moving. */
+const RENDER_SLICE = 500;
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
- * Writes the campaign and one QUEUED recipient per lead, rendered and scheduled, in one
- * transaction: either the whole campaign is queued or nothing is. `cvId` is the CV the campaign
- * is written with as the caller found it for `input.cvId`: null when the user has none, or asked
- * for one that is not theirs (refused here, in its turn among the request's checks).
+ * Reads the chosen leads and renders each one's e-mail, refusing what cannot be queued. Writes
+ * nothing. Gives the event loop a turn between slices of leads, so the route's mailbox test (a
+ * network round trip) runs alongside instead of before or after it.
  */
-export async function queueCampaign(
+export async function prepareCampaign(
   userId: string,
   input: SendCampaignInput,
   cvId: string | null,
   opts: { now?: number; random?: RandomSource } = {},
-): Promise<QueuedCampaign> {
+): Promise<PreparedCampaign> {
   const now = opts.now ?? Date.now();
   const prefs = userDb.select().from(userPreferences).where(eq(userPreferences.userId, userId)).get();
   const spacingMs = Math.max(0, prefs?.campaignSpacingSeconds ?? 120) * 1000;
@@ -165,22 +211,50 @@ export async function queueCampaign(
   if (input.cvId && !cvId)
     throw new BodyError('Invalid cvId: there is no such CV', 'cvId', 'there is no such CV');
   const applicant = await loadApplicantContext(userId, userDb, cvId);
-  const template = { subject: input.subject, body: input.body };
-  const rendered = leads.map((l) =>
-    renderEmail(
-      template,
-      mergeTemplateVars(l.vars, applicant, input.tickets),
-      input.spintaxSeed === undefined ? opts.random : recipientRandom(input.spintaxSeed, l.id),
-    ),
-  );
+  const render = compileEmail({ subject: input.subject, body: input.body });
+  // the sender's variables and the tickets, once: each lead's own variables lie under them
+  const shared = mergeTemplateVars({}, applicant, input.tickets);
+  const rendered: { subject: string; body: string }[] = [];
+  for (let i = 0; i < leads.length; i++) {
+    if (i > 0 && i % RENDER_SLICE === 0) await yieldToLoop();
+    const l = leads[i];
+    rendered.push(
+      render(
+        [l.vars, shared],
+        input.spintaxSeed === undefined ? opts.random : recipientRandom(input.spintaxSeed, l.id),
+      ),
+    );
+  }
 
   const startAt = Math.max(now, input.startAt ? Date.parse(input.startAt) : now);
   // each e-mail goes out in its recipient's working hours; a lead of no known state keeps the user's
   const userZone = userTimeZone(applicant.applicantState);
   const zones = leads.map((l) => leadTimeZone(l.vars) ?? userZone);
-  const window = activeSendWindow(prefs);
-  const attachment = input.attachment ?? null;
+  return {
+    userId,
+    input,
+    cvId,
+    now,
+    startAt,
+    spacingMs,
+    dailyLimit,
+    window: activeSendWindow(prefs),
+    leads,
+    zones,
+    rendered,
+    skipped,
+    leftOut,
+  };
+}
 
+/**
+ * Writes the campaign and one QUEUED recipient per lead, scheduled, in one transaction: either
+ * the whole campaign is queued or nothing is. A request key already used answers with the
+ * campaign it made and writes nothing.
+ */
+export function writeCampaign(prepared: PreparedCampaign): QueuedCampaign {
+  const { userId, input, cvId, leads, zones, rendered, window } = prepared;
+  const attachment = input.attachment ?? null;
   const result = writeTransaction(userDb, (tx) => {
     // checked under the write lock: of two requests with one key, the second finds the first's
     const earlier = input.requestKey ? campaignByRequestKey(tx, userId, input.requestKey) : null;
@@ -188,11 +262,11 @@ export async function queueCampaign(
     // the schedule is read and written under the one write lock, so two campaigns queued at
     // once cannot both take the same day's allowance
     const due = scheduleDueTimes({
-      startAt,
+      startAt: prepared.startAt,
       count: leads.length,
-      spacingMs,
-      dailyLimit,
-      taken: takenSendTimes(userId, now),
+      spacingMs: prepared.spacingMs,
+      dailyLimit: prepared.dailyLimit,
+      taken: takenSendTimes(userId, prepared.now),
       allowedFrom: window === null ? undefined : (i, t) => nextSendTime(t, zones[i], window),
     });
     const created = tx
@@ -214,22 +288,23 @@ export async function queueCampaign(
       })
       .returning({ id: campaign.id })
       .get();
-    const rows = leads.map((l, i) => ({
-      campaignId: created.id,
-      toEmail: l.email,
-      toName: l.toName,
-      [LEAD_TABLES[input.audience].recipientKey]: l.id,
-      renderedSubject: rendered[i].subject,
-      renderedBody: rendered[i].body,
-      status: 'QUEUED' as const,
-      scheduledFor: new Date(due[i]),
-      timeZone: zones[i],
-      attemptCount: 0,
-    }));
-    for (let i = 0; i < rows.length; i += INSERT_BATCH) {
-      tx.insert(campaignRecipient)
-        .values(rows.slice(i, i + INSERT_BATCH))
-        .run();
+    const insert = recipientInsert(input.audience);
+    const stamp = Date.now();
+    for (let i = 0; i < leads.length; i++) {
+      const l = leads[i];
+      insert.run(
+        randomUUID(),
+        created.id,
+        l.email,
+        l.toName,
+        l.id,
+        rendered[i].subject,
+        rendered[i].body,
+        due[i],
+        zones[i],
+        stamp,
+        stamp,
+      );
     }
     return { id: created.id, due, repeated: false };
   });
@@ -237,12 +312,65 @@ export async function queueCampaign(
   return {
     campaignId: result.id,
     queued: result.due.length,
-    skipped,
-    leftOut,
+    skipped: prepared.skipped,
+    leftOut: prepared.leftOut,
     firstDueAt: new Date(result.due[0]).toISOString(),
     lastDueAt: new Date(result.due[result.due.length - 1]).toISOString(),
     repeated: result.repeated,
   };
+}
+
+/** Reads, renders and writes a campaign: `prepareCampaign` then `writeCampaign`. */
+export async function queueCampaign(
+  userId: string,
+  input: SendCampaignInput,
+  cvId: string | null,
+  opts: { now?: number; random?: RandomSource } = {},
+): Promise<QueuedCampaign> {
+  return writeCampaign(await prepareCampaign(userId, input, cvId, opts));
+}
+
+type RecipientInsert = Database.Statement<unknown[]>;
+const recipientInserts = processSlot(
+  'campaign-queue.recipient-inserts',
+  () => new WeakMap<Database.Database, Map<LeadKind, RecipientInsert>>(),
+);
+
+/**
+ * One prepared insert of a QUEUED recipient, per connection and lead kind. A campaign's rows go in
+ * through it one by one inside the queue's transaction: for thousands of rows that is several
+ * times quicker than the ORM's batched inserts, which build and bind every batch anew.
+ */
+function recipientInsert(kind: LeadKind): RecipientInsert {
+  const client = userDb.$client;
+  let byKind = recipientInserts.get(client);
+  if (!byKind) {
+    byKind = new Map();
+    recipientInserts.set(client, byKind);
+  }
+  let st = byKind.get(kind);
+  if (!st) {
+    const r = campaignRecipient;
+    const cols = [
+      r.id,
+      r.campaignId,
+      r.toEmail,
+      r.toName,
+      r[LEAD_TABLES[kind].recipientKey],
+      r.renderedSubject,
+      r.renderedBody,
+      r.scheduledFor,
+      r.timeZone,
+      r.createdAt,
+      r.updatedAt,
+    ].map((c) => `"${c.name}"`);
+    st = client.prepare(
+      `INSERT INTO "CampaignRecipient" (${cols.join(', ')}, "status", "attemptCount")
+       VALUES (${cols.map(() => '?').join(', ')}, 'QUEUED', 0)`,
+    );
+    byKind.set(kind, st);
+  }
+  return st;
 }
 
 /** The lead's own clock: its state, or the state its location names. */

@@ -105,10 +105,17 @@ export function timeZoneOfState(state: string | null | undefined): string | null
 }
 
 interface LocalTime {
-  date: string;
+  /** Days since 1970-01-01 on the zone's calendar. */
+  day: number;
   weekday: number;
   minutes: number;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const HOLIDAY_DAYS: ReadonlySet<number> = new Set(
+  [...NATIONAL_HOLIDAYS].map((date) => Math.floor(Date.parse(`${date}T00:00:00Z`) / DAY_MS)),
+);
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -148,16 +155,33 @@ function partsAt(at: number, timeZone: string) {
 }
 
 function localTime(at: number, timeZone: string): LocalTime {
-  const p = partsAt(at, timeZone);
-  const date = `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
-  return { date, weekday: p.weekday, minutes: p.hour * 60 + p.minute };
+  // counted without a Date: this runs once for every e-mail a campaign schedules
+  const shown = at + offsetAt(at, timeZone);
+  const day = Math.floor(shown / DAY_MS);
+  return { day, weekday: (day + 4) % 7, minutes: Math.floor((shown - day * DAY_MS) / 60_000) };
 }
+
+/**
+ * Zones change their offset only at a quarter hour of UTC (every offset is a whole number of
+ * quarter hours), so one reading of the zone's clock serves a whole quarter hour. A campaign's
+ * thousands of due times fall into few of them.
+ */
+const QUARTER_HOUR_MS = 15 * 60 * 1000;
+const MAX_KEPT_OFFSETS = 512;
+const offsets = new Map<string, number>();
 
 /** The zone's offset from UTC at `at`, in milliseconds. */
 function offsetAt(at: number, timeZone: string): number {
-  const p = partsAt(at, timeZone);
-  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  return asUtc - Math.floor(at / 1000) * 1000;
+  const quarter = Math.floor(at / QUARTER_HOUR_MS);
+  const key = `${timeZone}@${quarter}`;
+  const kept = offsets.get(key);
+  if (kept !== undefined) return kept;
+  const start = quarter * QUARTER_HOUR_MS;
+  const p = partsAt(start, timeZone);
+  const offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - start;
+  if (offsets.size >= MAX_KEPT_OFFSETS) offsets.clear();
+  offsets.set(key, offset);
+  return offset;
 }
 
 /** The instant the zone's clock shows `hour`:00 on the given local date. */
@@ -169,7 +193,7 @@ function instantOf(year: number, month: number, day: number, hour: number, timeZ
 }
 
 function isWorkingDay(t: LocalTime): boolean {
-  return t.weekday >= 1 && t.weekday <= 5 && !NATIONAL_HOLIDAYS.has(t.date);
+  return t.weekday >= 1 && t.weekday <= 5 && !HOLIDAY_DAYS.has(t.day);
 }
 
 /**
@@ -181,21 +205,15 @@ export function nextSendTime(due: number, timeZone: string, window: SendWindow =
   const end = window.endHour * 60;
   const now = localTime(due, timeZone);
   if (isWorkingDay(now) && now.minutes >= start && now.minutes < end) return due;
-  const [y, m, d] = now.date.split('-').map(Number);
   // today's opening when it is still ahead, else the first working day after
   for (let ahead = now.minutes < start ? 0 : 1; ahead < 15; ahead++) {
-    const noon = Date.UTC(y, m - 1, d + ahead, 12);
-    const day = new Date(noon);
-    const local = {
-      date: day.toISOString().slice(0, 10),
-      weekday: day.getUTCDay(),
-      minutes: start,
-    };
-    if (!isWorkingDay(local)) continue;
+    const day = now.day + ahead;
+    if (!isWorkingDay({ day, weekday: (day + 4) % 7, minutes: start })) continue;
+    const date = new Date(day * DAY_MS);
     return instantOf(
-      day.getUTCFullYear(),
-      day.getUTCMonth() + 1,
-      day.getUTCDate(),
+      date.getUTCFullYear(),
+      date.getUTCMonth() + 1,
+      date.getUTCDate(),
       window.startHour,
       timeZone,
     );

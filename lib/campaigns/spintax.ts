@@ -26,9 +26,58 @@ export class SpintaxDepthError extends Error {
 export type RandomSource = () => number;
 
 export function expandSpintax(text: string, random: RandomSource = Math.random): string {
+  return compileSpintax(text)(random);
+}
+
+/** A template's groups parsed once: plain text, a choice among alternatives, or a kept `{…}`. */
+type Piece = string | { choose: Piece[][] } | { keep: Piece[] };
+
+/**
+ * Parses `text` once and returns its expansion, for a template expanded for many recipients.
+ * Each call consumes `random` exactly as `expandSpintax` does, so both give the same text for
+ * the same source. Throws `SpintaxDepthError` here, before any expansion.
+ */
+export function compileSpintax(text: string): (random?: RandomSource) => string {
   const closeOf = matchBraces(text);
   assertDepth(text, closeOf);
-  return expandRange(text, 0, text.length, closeOf, random);
+  const pieces = parseRange(text, 0, text.length, closeOf);
+  if (pieces.every((p) => typeof p === 'string')) {
+    const plain = pieces.join('');
+    return () => plain;
+  }
+  return (random = Math.random) => expandPieces(pieces, random);
+}
+
+function parseRange(text: string, start: number, end: number, closeOf: Map<number, number>): Piece[] {
+  const out: Piece[] = [];
+  let literal = '';
+  let i = start;
+  while (i < end) {
+    const close = text[i] === '{' ? closeOf.get(i) : undefined;
+    if (close === undefined) {
+      literal += text[i];
+      i++;
+      continue;
+    }
+    if (literal !== '') out.push(literal);
+    literal = '';
+    const alternatives = splitAlternatives(text, i + 1, close, closeOf);
+    if (alternatives.length === 1) out.push({ keep: parseRange(text, i + 1, close, closeOf) });
+    else out.push({ choose: alternatives.map(([from, to]) => parseRange(text, from, to, closeOf)) });
+    i = close + 1;
+  }
+  if (literal !== '') out.push(literal);
+  return out;
+}
+
+function expandPieces(pieces: Piece[], random: RandomSource): string {
+  let out = '';
+  for (const piece of pieces) {
+    if (typeof piece === 'string') out += piece;
+    else if ('keep' in piece) out += `{${expandPieces(piece.keep, random)}}`;
+    else out += expandPieces(piece.choose[pick(random, piece.choose.length)], random);
+  }
+  return out;
 }
 
 /** Whether `text` nests braces no deeper than `MAX_SPINTAX_DEPTH` (what `expandSpintax` accepts). */
@@ -67,35 +116,6 @@ function matchBraces(text: string): Map<number, number> {
   return pairs;
 }
 
-function expandRange(
-  text: string,
-  start: number,
-  end: number,
-  closeOf: Map<number, number>,
-  random: RandomSource,
-): string {
-  let out = '';
-  let i = start;
-  while (i < end) {
-    const close = text[i] === '{' ? closeOf.get(i) : undefined;
-    if (close === undefined) {
-      out += text[i];
-      i++;
-      continue;
-    }
-    const alternatives = splitAlternatives(text, i + 1, close, closeOf);
-    if (alternatives.length === 1) {
-      out += `{${expandRange(text, i + 1, close, closeOf, random)}}`;
-    } else {
-      const [from, to] = alternatives[pick(random, alternatives.length)];
-      out += expandRange(text, from, to, closeOf, random);
-    }
-    i = close + 1;
-  }
-  return out;
-}
-
-/** The top-level alternatives between `start` and `end` as index ranges; nested groups are skipped over. */
 function splitAlternatives(
   text: string,
   start: number,

@@ -1,5 +1,5 @@
 import type { ApplicantVars } from './applicant-variables';
-import { expandSpintax, type RandomSource } from './spintax';
+import { compileSpintax, type RandomSource } from './spintax';
 import { render, type TemplateVars } from './templates';
 
 /**
@@ -33,8 +33,21 @@ export function renderEmail(
   vars: TemplateVars,
   random: RandomSource = Math.random,
 ): RenderedEmail {
-  return {
-    subject: render(expandSpintax(template.subject, random), vars),
-    body: render(expandSpintax(template.body, random), vars),
-  };
+  return compileEmail(template)(vars, random);
+}
+
+/**
+ * `renderEmail` with the template parsed once, for a campaign's many recipients. `vars` may be
+ * layers (later ones win, as `mergeTemplateVars` spreads them), so no recipient needs a merged
+ * copy of the sender's many variables.
+ */
+export function compileEmail(
+  template: RenderedEmail,
+): (vars: TemplateVars | readonly TemplateVars[], random?: RandomSource) => RenderedEmail {
+  const subject = compileSpintax(template.subject);
+  const body = compileSpintax(template.body);
+  return (vars, random = Math.random) => ({
+    subject: render(subject(random), vars),
+    body: render(body(random), vars),
+  });
 }

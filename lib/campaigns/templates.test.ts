@@ -22,4 +22,13 @@ describe('render', () => {
     expect(render('{farmName} in {state}', { farmName: '{state}', state: 'VIC' })).toBe('{state} in VIC');
     expect(render('{a}', { a: '$& $1 $$' })).toBe('$& $1 $$');
   });
+
+  it('reads layers as if they were spread into one object, the last one winning', () => {
+    const lead = { firstName: 'Sam', farmName: 'Hill Farm', applicantFirstName: 'lead text' };
+    const sender = { applicantFirstName: 'Mia', farmName: null };
+    expect(render('{firstName}/{farmName}/{applicantFirstName}/{constructor}', [lead, sender])).toBe(
+      render('{firstName}/{farmName}/{applicantFirstName}/{constructor}', { ...lead, ...sender }),
+    );
+    expect(render('{farmName}', [lead, sender])).toBe('');
+  });
 });

@@ -15,9 +15,18 @@ export const PLACEHOLDER_RE = /\{([A-Za-z0-9_]+)\}/g;
  * a placeholder are copied as written. Only the dictionary's own entries count, so a name such
  * as "constructor" cannot pick up something inherited.
  */
-export function render(template: string, vars: TemplateVars): string {
+export function render(template: string, vars: TemplateVars | readonly TemplateVars[]): string {
+  const layers = Array.isArray(vars) ? vars : [vars];
   return template.replace(PLACEHOLDER_RE, (_match, name: string) => {
-    const value = Object.hasOwn(vars, name) ? vars[name] : undefined;
+    const value = layeredValue(layers, name);
     return value == null ? '' : String(value);
   });
+}
+
+/** The last layer that has the name wins, as if the layers had been spread into one object. */
+function layeredValue(layers: readonly TemplateVars[], name: string): string | null | undefined {
+  for (let i = layers.length - 1; i >= 0; i--) {
+    if (Object.hasOwn(layers[i], name)) return layers[i][name];
+  }
+  return undefined;
 }

@@ -1,5 +1,5 @@
 import { requireAuth } from '@/lib/auth/session';
-import { queueCampaign } from '@/lib/campaigns/campaign-queue';
+import { prepareCampaign, writeCampaign } from '@/lib/campaigns/campaign-queue';
 import { verifySmtpCredentials } from '@/lib/campaigns/mailer';
 import { SendCampaignBody } from '@/lib/campaigns/requests';
 import { kickCampaignWorker } from '@/lib/campaigns/worker';
@@ -30,10 +30,21 @@ export const POST = route(
     if (unsound) return fail(400, unsound);
     const mailbox = mailboxCredentials(user.id);
     if (!mailbox.ok) return fail(400, mailbox.error);
-    const check = await verifySmtpCredentials(mailbox.smtpUser, mailbox.smtpPass);
-    if (!check.ok) return fail(400, check.error);
-
-    const queued = await queueCampaign(user.id, body, campaignCvId(user.id, body.cvId));
+    // The mailbox test is a round trip to the provider: it runs while the leads are read and
+    // rendered, and its refusal still comes before anything the leads would say.
+    const checking = verifySmtpCredentials(mailbox.smtpUser, mailbox.smtpPass);
+    const preparing = prepareCampaign(user.id, body, campaignCvId(user.id, body.cvId)).then(
+      (prepared) => ({ ok: true as const, prepared }),
+      (err: unknown) => ({ ok: false as const, err }),
+    );
+    const check = await checking;
+    if (!check.ok) {
+      await preparing;
+      return fail(400, check.error);
+    }
+    const ready = await preparing;
+    if (!ready.ok) throw ready.err;
+    const queued = writeCampaign(ready.prepared);
     // The first pass may take minutes; the page follows progress on the campaign screen.
     kickCampaignWorker().catch((err: unknown) => {
       console.error(
