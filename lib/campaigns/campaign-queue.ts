@@ -14,7 +14,8 @@ import {
 import { snapshotClient } from '../db/snapshot-client';
 import { userDb } from '../db/user-db';
 import { writeTransaction } from '../db/write';
-import type { LeadKind } from '../leads/kinds';
+import type { LeadKind, SnapshotLeadKind } from '../leads/kinds';
+import { ownLeadsByIds } from '../leads/own-queries';
 import { LEAD_TABLES, type LeadRowOf, leadVars } from '../leads/tables';
 import { processSlot } from '../process-slot';
 import { loadApplicantContext } from './applicant-context';
@@ -41,14 +42,21 @@ interface LeadToQueue {
   vars: TemplateVars;
 }
 
+/** Lead rows by key: the snapshot's lists from the snapshot, "My leads" of this user only. */
+function leadRows<K extends LeadKind>(audience: K, ids: string[], userId: string): LeadRowOf[K][] {
+  if (audience === 'own') return ownLeadsByIds(userId, ids) as LeadRowOf[K][];
+  return leadsByIds(audience).all(JSON.stringify(ids)) as LeadRowOf[K][];
+}
+
 /** The campaign's leads with a usable address, in the order the user chose them. */
 export function loadLeads<K extends LeadKind>(
   audience: K,
   ids: readonly string[],
+  userId: string,
 ): { leads: LeadToQueue[]; skipped: string[] } {
   const unique = [...new Set(ids)];
   const byId = new Map<string, LeadToQueue | null>();
-  const rows = leadsByIds(audience).all(JSON.stringify(unique)) as LeadRowOf[K][];
+  const rows = leadRows(audience, unique, userId);
   for (const row of rows) {
     byId.set(row.id, lead(row.id, row.email, row.contactName, leadVars(audience, row, row.contactName)));
   }
@@ -69,7 +77,7 @@ export function loadLeads<K extends LeadKind>(
 
 const leadReads = processSlot(
   'campaign-queue.lead-reads',
-  () => new WeakMap<Database.Database, Map<LeadKind, Database.Statement<[string]>>>(),
+  () => new WeakMap<Database.Database, Map<SnapshotLeadKind, Database.Statement<[string]>>>(),
 );
 
 /**
@@ -77,7 +85,7 @@ const leadReads = processSlot(
  * back as the driver gives them: every lead column is text, which the ORM would hand over
  * unchanged, only at several times the cost for thousands of rows.
  */
-function leadsByIds(kind: LeadKind): Database.Statement<[string]> {
+function leadsByIds(kind: SnapshotLeadKind): Database.Statement<[string]> {
   const client = snapshotClient.$client;
   let byKind = leadReads.get(client);
   if (!byKind) {
@@ -192,7 +200,7 @@ export async function prepareCampaign(
   const spacingMs = Math.max(0, prefs?.campaignSpacingSeconds ?? 120) * 1000;
   const dailyLimit = effectiveDailyLimit(prefs?.dailySendLimit, prefs?.smtpUser);
 
-  const loaded = loadLeads(input.audience, input.leadIds);
+  const loaded = loadLeads(input.audience, input.leadIds, userId);
   const { skipped } = loaded;
   if (loaded.leads.length === 0) {
     throw new BodyError('Invalid leadIds: none of the chosen leads has a usable e-mail address');

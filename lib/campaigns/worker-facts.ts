@@ -44,13 +44,13 @@ export async function buildRewriteFacts(
   const lines = factsFromVars(applicant as Record<string, string | null>, allowedApplicantKeys(allowList));
   const ticketLine = tickets.length > 0 ? `tickets: ${tickets.join(', ')}` : '';
   const applicantFacts = [lines, ticketLine].filter((part) => part !== '').join('\n');
-  return { applicantFacts, recipientFacts: kind === null ? '' : recipientFacts(kind, refs) };
+  return { applicantFacts, recipientFacts: kind === null ? '' : recipientFacts(kind, userId, refs) };
 }
 
-function recipientFacts(kind: LeadKind, refs: LeadRefs): string {
+function recipientFacts(kind: LeadKind, userId: string, refs: LeadRefs): string {
   const t = LEAD_TABLES[kind];
   if (t.factKeys.length === 0) return '';
   const id = refs[t.recipientKey] ?? null;
-  const row = id === null ? null : findLead(kind, id);
+  const row = id === null ? null : findLead(kind, id, userId);
   return row ? factsFromVars(leadVars(kind, row), t.factKeys) : '';
 }

@@ -391,7 +391,12 @@ export async function processOne(): Promise<boolean> {
       const facts = await buildRewriteFacts(
         isLeadKind(campaign.audience) ? campaign.audience : null,
         userId,
-        { farmLeadId: recipient.farmLeadId, mineLeadId: recipient.mineLeadId, jobId: recipient.jobId },
+        {
+          farmLeadId: recipient.farmLeadId,
+          mineLeadId: recipient.mineLeadId,
+          jobId: recipient.jobId,
+          ownLeadId: recipient.ownLeadId,
+        },
         parseStringArray(campaign.tickets),
         parseStringArray(campaign.cvFieldAllowlist),
         campaign.cvProfileId,

@@ -13,6 +13,8 @@ export const KIND_INDUSTRY: Readonly<Record<LeadKind, IndustryCode | null>> = {
   mine: 'mining',
   roadhouse: 'tourism_and_hospitality',
   job: null,
+  // the user's own leads are of whatever work they wrote down
+  own: null,
 };
 
 export interface LeadVisa {

@@ -217,6 +217,8 @@ export const campaignRecipient = sqliteTable(
     jobId: text('jobId'),
     /** Only the web application renders roadhouse rows; the worker never reads this. */
     roadhouseLeadId: text('roadhouseLeadId'),
+    /** A lead of the user's own list (`OwnLead`), kept in this database. */
+    ownLeadId: text('ownLeadId'),
     renderedSubject: text('renderedSubject').notNull(),
     renderedBody: text('renderedBody').notNull(),
     status: text('status', { enum: RECIPIENT_STATUSES }).notNull().default('QUEUED'),
@@ -286,6 +288,7 @@ export const campaignRecipient = sqliteTable(
     index('CampaignRecipient_mineLeadId_idx').on(t.mineLeadId),
     index('CampaignRecipient_roadhouseLeadId_idx').on(t.roadhouseLeadId),
     index('CampaignRecipient_jobId_idx').on(t.jobId),
+    index('CampaignRecipient_ownLeadId_idx').on(t.ownLeadId),
     check(
       'CampaignRecipient_status_check',
       sql.raw(`"status" in (${RECIPIENT_STATUSES.map((s) => `'${s}'`).join(', ')})`),
@@ -604,6 +607,36 @@ export const jobInterest = sqliteTable(
 );
 
 // ---------------------------------------------------------------------------------------------
+// Employers the user found themselves (a friend's tip, a group, a notice board), imported from a
+// CSV file: the "My leads" list. Only `name` is required; the texts are stored as given, trimmed,
+// with `email` in lower case and `state` as its code.
+
+export const ownLead = sqliteTable(
+  'OwnLead',
+  {
+    id: id(),
+    userId: text('userId')
+      .notNull()
+      .references(() => user.id, { onDelete: 'cascade' }),
+    name: text('name').notNull(),
+    email: text('email'),
+    phone: text('phone'),
+    town: text('town'),
+    state: text('state'),
+    postcode: text('postcode'),
+    industry: text('industry'),
+    notes: text('notes'),
+    /** The name of the file the lead came from. */
+    source: text('source'),
+    ...stamps(),
+  },
+  (t) => [
+    index('OwnLead_userId_name_idx').on(t.userId, t.name),
+    index('OwnLead_userId_email_idx').on(t.userId, t.email),
+  ],
+);
+
+// ---------------------------------------------------------------------------------------------
 // Row types
 
 export type User = typeof user.$inferSelect;
@@ -634,6 +667,8 @@ export type NewCVEducation = typeof cvEducation.$inferInsert;
 export type CVReference = typeof cvReference.$inferSelect;
 export type NewCVReference = typeof cvReference.$inferInsert;
 export type JobInterest = typeof jobInterest.$inferSelect;
+export type OwnLead = typeof ownLead.$inferSelect;
+export type NewOwnLead = typeof ownLead.$inferInsert;
 export type NewJobInterest = typeof jobInterest.$inferInsert;
 
 /** Tables whose `updatedAt` the migration's triggers keep (all of them). */
@@ -654,6 +689,7 @@ export const USER_DB_TABLES = {
   CVReference: cvReference,
   JobInterest: jobInterest,
   TaxIncome: taxIncome,
+  OwnLead: ownLead,
 } as const;
 
 /**

@@ -7,8 +7,8 @@
 import { sql } from 'drizzle-orm';
 import { type SnapshotDb, snapshotClient } from '../db/snapshot-client';
 import { farmLead } from '../db/snapshot-schema';
-import type { LeadKind } from './kinds';
-import { LEAD_TABLES } from './tables';
+import type { SnapshotLeadKind } from './kinds';
+import { LEAD_TABLES, type SnapshotLeadTableDef } from './tables';
 
 export interface FacetValue {
   value: string;
@@ -26,10 +26,10 @@ export interface LeadFacets {
   crops: FacetValue[];
 }
 
-const cache = new WeakMap<object, Map<LeadKind, LeadFacets>>();
+const cache = new WeakMap<object, Map<SnapshotLeadKind, LeadFacets>>();
 
-function readFacets(db: SnapshotDb, kind: LeadKind): LeadFacets {
-  const t = LEAD_TABLES[kind].table;
+function readFacets(db: SnapshotDb, kind: SnapshotLeadKind): LeadFacets {
+  const t = LEAD_TABLES[kind].table as SnapshotLeadTableDef;
   const regions = db
     .all<{ value: string; state: string | null; count: number }>(
       sql`SELECT ${t.region} AS value, ${t.state} AS state, count(*) AS count FROM ${t}
@@ -63,7 +63,7 @@ function readFacets(db: SnapshotDb, kind: LeadKind): LeadFacets {
   return { regions, categories, crops };
 }
 
-export function leadFacets(kind: LeadKind, db: SnapshotDb = snapshotClient): LeadFacets {
+export function leadFacets(kind: SnapshotLeadKind, db: SnapshotDb = snapshotClient): LeadFacets {
   // Keyed by the connection underneath, so that a reopened database is read afresh.
   const key = db.$client;
   let perDb = cache.get(key);

@@ -6,11 +6,14 @@
  * `tables.ts` and `variables.ts`, and its screen.
  *
  * A list's `kind` is also the campaign audience its leads are written to, which is why the
- * selection and the campaigns are keyed by it.
+ * selection and the campaigns are keyed by it. The `own` list ("My leads") is the one whose
+ * leads the user imported: they live in the user database, one user's apart from another's.
  */
 
-export const LEAD_KINDS = ['farm', 'mine', 'roadhouse', 'job'] as const;
+export const LEAD_KINDS = ['farm', 'mine', 'roadhouse', 'job', 'own'] as const;
 export type LeadKind = (typeof LEAD_KINDS)[number];
+/** The lists the snapshot database holds: every kind but the user's own. */
+export type SnapshotLeadKind = Exclude<LeadKind, 'own'>;
 
 /** Leads of one campaign, and so of one list's selection. */
 export const MAX_LEADS_PER_CAMPAIGN = 5000;
@@ -60,6 +63,11 @@ const STARTERS: Record<LeadKind, { subject: string; body: string }> = {
   job: {
     subject: '{Application|Enquiry}: {jobTitle} in {location}',
     body: '{Hi|Hello|G’day},\n\nI saw your advert for the {jobTitle} position in {location} and would like to apply. I’m {applicantFullName}, a backpacker on a {applicantVisa} visa, reliable and able to start straight away.\n\nIs the position still open?\n\nCheers,\n{applicantFirstName}',
+  },
+  // a lead of one's own may come with nothing but a name and an address
+  own: {
+    subject: '{Work enquiry|Looking for work} at {businessName}',
+    body: '{Hi|Hello|G’day} {firstName},\n\nI’m {applicantFullName}, a backpacker on a {applicantVisa} visa, and I was told {businessName} might need a hand. I’m reliable, hard-working and happy to start straight away.\n\nWould you have any work for me?\n\nCheers,\n{applicantFirstName}',
   },
 };
 
@@ -119,6 +127,20 @@ export const LEAD_LISTS: Record<LeadKind, LeadListInfo> = {
     defaultDir: 'desc',
     searchHint: 'Job, employer, region or postcode',
     starter: STARTERS.job,
+  },
+  own: {
+    kind: 'own',
+    slug: 'own',
+    path: '/leads/own',
+    title: 'My leads',
+    one: 'lead',
+    many: 'leads',
+    categoryLabel: 'Industry',
+    sorts: ['name', 'town', 'industry', 'state', 'postcode', 'added'],
+    defaultSort: 'name',
+    defaultDir: 'asc',
+    searchHint: 'Name, town, industry, postcode or notes',
+    starter: STARTERS.own,
   },
 };
 

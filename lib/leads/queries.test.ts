@@ -53,7 +53,13 @@ describe('leads query filters', () => {
       ],
       ['job', { category: 'hospitality', state: 'NT' }, "category = 'hospitality' AND state = 'NT'", []],
     ];
-    const tables = { farm: 'FarmLead', mine: 'MineLead', roadhouse: 'RoadhouseLead', job: 'Job' };
+    const tables = {
+      farm: 'FarmLead',
+      mine: 'MineLead',
+      roadhouse: 'RoadhouseLead',
+      job: 'Job',
+      own: 'OwnLead',
+    };
     for (const [kind, raw, where, params] of cases) {
       const expected = rawCount(`SELECT count(*) AS n FROM ${tables[kind]} WHERE ${where}`, ...params);
       expect(expected, JSON.stringify(raw)).toBeGreaterThan(0);

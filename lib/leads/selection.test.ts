@@ -40,7 +40,7 @@ describe('the lead selection', () => {
     change(sam, { op: 'add', kind: 'mine', ids: ['mine-00002'] });
     change(alex, { op: 'add', kind: 'farm', ids: ['farm-00009'] });
     const again = change(sam, { op: 'add', kind: 'farm', ids: ['farm-00001', 'farm-00002'] });
-    expect(again).toEqual({ counts: { farm: 3, mine: 1, roadhouse: 0, job: 0 }, refused: 0 });
+    expect(again).toEqual({ counts: { farm: 3, mine: 1, roadhouse: 0, job: 0, own: 0 }, refused: 0 });
     expect(selectedLeadIds(sam, 'farm', dbs())).toEqual(['farm-00003', 'farm-00001', 'farm-00002']);
 
     expect(change(sam, { op: 'remove', kind: 'farm', ids: ['farm-00001', 'farm-99999'] }).counts.farm).toBe(
@@ -51,8 +51,9 @@ describe('the lead selection', () => {
       mine: 1,
       roadhouse: 0,
       job: 0,
+      own: 0,
     });
-    expect(change(sam, { op: 'clear' }).counts).toEqual({ farm: 0, mine: 0, roadhouse: 0, job: 0 });
+    expect(change(sam, { op: 'clear' }).counts).toEqual({ farm: 0, mine: 0, roadhouse: 0, job: 0, own: 0 });
     expect(selectionCounts(alex, dbs()).farm).toBe(1);
   });
 
@@ -62,7 +63,7 @@ describe('the lead selection', () => {
       kind: 'mine',
       ids: ['farm-00001', 'mine-00001', "mine-1' OR '1'='1"],
     });
-    expect(r).toEqual({ counts: { farm: 0, mine: 1, roadhouse: 0, job: 0 }, refused: 2 });
+    expect(r).toEqual({ counts: { farm: 0, mine: 1, roadhouse: 0, job: 0, own: 0 }, refused: 2 });
   });
 
   it('adds every lead that matches a list filter', () => {

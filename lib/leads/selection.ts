@@ -14,7 +14,7 @@ import { type UserDb, userDb } from '../db/user-db';
 import { writeTransaction } from '../db/write';
 import { parseLeadFilters } from './filters';
 import { LEAD_KINDS, type LeadKind, MAX_LEADS_PER_CAMPAIGN } from './kinds';
-import { countLeads, existingLeadIds, matchingLeadIds } from './queries';
+import { countLeads, existingLeadIds, matchingLeadIds } from './lead-source';
 
 /** One list's selection holds at most what one campaign can take. */
 export const MAX_SELECTED_PER_LIST = MAX_LEADS_PER_CAMPAIGN;
@@ -58,7 +58,7 @@ export function selectedLeadIds(userId: string, k: LeadKind, dbs: SelectionDbs =
 
 export function selectionCounts(userId: string, dbs: SelectionDbs = {}): SelectionCounts {
   const db = dbs.db ?? userDb;
-  const out: SelectionCounts = { farm: 0, mine: 0, roadhouse: 0, job: 0 };
+  const out: SelectionCounts = { farm: 0, mine: 0, roadhouse: 0, job: 0, own: 0 };
   const rows = db
     .select({ kind: leadSelection.listKind, n: count() })
     .from(leadSelection)
@@ -117,7 +117,7 @@ export function changeSelection(
   dbs: SelectionDbs = {},
 ): SelectionResult {
   const db = dbs.db ?? userDb;
-  const snapshot = dbs.snapshot ? { db: dbs.snapshot } : {};
+  const snapshot = { userId, userDb: db, ...(dbs.snapshot ? { db: dbs.snapshot } : {}) };
   let refused = 0;
   switch (change.op) {
     case 'add': {

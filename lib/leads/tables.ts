@@ -4,7 +4,7 @@
  * becomes template variables. Table definitions only: nothing here opens a database.
  */
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
-import { campaignRecipient } from '../db/schema';
+import { campaignRecipient, ownLead } from '../db/schema';
 import {
   type FarmLead,
   farmLead,
@@ -21,21 +21,52 @@ import {
   varsForFarmLead,
   varsForJob,
   varsForMineLead,
+  varsForOwnLead,
   varsForRoadhouseLead,
 } from './variables';
+
+/**
+ * A lead of the user's own as the lists read it: its stored columns, with its town and industry
+ * also under the names every list's filters and drawer read (`region`, `category`), and the
+ * contact columns it does not have as null. Built by `lib/leads/own-queries.ts`.
+ */
+export interface OwnLeadRow {
+  id: string;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  town: string | null;
+  state: string | null;
+  postcode: string | null;
+  industry: string | null;
+  notes: string | null;
+  /** The file it was imported from. */
+  source: string | null;
+  /** Epoch milliseconds. */
+  addedAt: number;
+  region: string | null;
+  category: string | null;
+  categories: string | null;
+  contactName: null;
+  website: null;
+  address: null;
+}
 
 export interface LeadRowOf {
   farm: FarmLead;
   mine: MineLead;
   roadhouse: RoadhouseLead;
   job: Job;
+  own: OwnLeadRow;
 }
 export type LeadRow = LeadRowOf[LeadKind];
 
-type LeadTableDef = typeof farmLead | typeof mineLead | typeof roadhouseLead | typeof job;
+/** The snapshot's lead tables. */
+export type SnapshotLeadTableDef = typeof farmLead | typeof mineLead | typeof roadhouseLead | typeof job;
+type LeadTableDef = typeof farmLead | typeof mineLead | typeof roadhouseLead | typeof job | typeof ownLead;
 
 /** The recipient columns that name a lead, one per kind. */
-export type RecipientLeadKey = 'farmLeadId' | 'mineLeadId' | 'roadhouseLeadId' | 'jobId';
+export type RecipientLeadKey = 'farmLeadId' | 'mineLeadId' | 'roadhouseLeadId' | 'jobId' | 'ownLeadId';
 
 export interface LeadTable<K extends LeadKind = LeadKind> {
   table: LeadTableDef;
@@ -179,6 +210,31 @@ export const LEAD_TABLES: { [K in LeadKind]: LeadTable<K> } = {
     recipientColumn: campaignRecipient.jobId,
     vars: varsForJob,
     factKeys: ['jobTitle', 'company', 'employmentType', 'location', 'state', 'region'],
+  },
+  // in the user database, not the snapshot: read through own-queries.ts, per user
+  own: {
+    table: ownLead,
+    tableName: 'OwnLead',
+    id: ownLead.id,
+    state: ownLead.state,
+    region: ownLead.town,
+    category: ownLead.industry,
+    email: ownLead.email,
+    postcode: ownLead.postcode,
+    searched: [ownLead.name, ownLead.town, ownLead.industry, ownLead.postcode, ownLead.notes, ownLead.email],
+    sorts: {
+      name: ownLead.name,
+      town: ownLead.town,
+      industry: ownLead.industry,
+      state: ownLead.state,
+      postcode: ownLead.postcode,
+      added: ownLead.createdAt,
+    },
+    recipientKey: 'ownLeadId',
+    recipientColumn: campaignRecipient.ownLeadId,
+    vars: varsForOwnLead,
+    // the user's notes are theirs: the rewrite is told the business, its work and its place
+    factKeys: ['businessName', 'industry', 'town', 'state', 'location'],
   },
 };
 

@@ -161,10 +161,37 @@ export function varsForJob(row: JobRow, toName?: string | null): LeadVars {
   };
 }
 
+/** A lead of the user's own as the builder reads it. */
+export interface OwnLeadVarsRow {
+  name: string;
+  industry?: Text;
+  town?: Text;
+  state?: Text;
+  postcode?: Text;
+}
+
+export function varsForOwnLead(row: OwnLeadVarsRow, toName?: string | null): LeadVars {
+  const name = cleanedName(row.name);
+  const town = text(row.town);
+  return {
+    name,
+    firstName: deriveFirstName(toName) || name,
+    recipientName: name,
+    businessName: name,
+    // the user's own word for the work, lower-case mid-sentence like a crop
+    industry: text(row.industry).toLocaleLowerCase('en-AU'),
+    town,
+    state: text(row.state),
+    postcode: text(row.postcode),
+    location: [town, text(row.state)].filter(Boolean).join(', '),
+  };
+}
+
 /** The lead variables of each kind, in the order the builders give them. */
 export const LEAD_VARIABLES: Record<LeadKind, readonly string[]> = {
   farm: Object.keys(varsForFarmLead({ name: '' })),
   mine: Object.keys(varsForMineLead({ name: '' })),
   roadhouse: Object.keys(varsForRoadhouseLead({ name: '' })),
   job: Object.keys(varsForJob({ title: '' })),
+  own: Object.keys(varsForOwnLead({ name: '' })),
 };

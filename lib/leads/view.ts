@@ -5,6 +5,7 @@
  */
 import type { FarmLead, Job, MineLead, RoadhouseLead } from '../db/snapshot-schema';
 import type { LeadKind } from './kinds';
+import type { OwnLeadRow } from './tables';
 
 type Viewed<T> = Omit<T, 'categories'> & { categories: string[] };
 
@@ -13,6 +14,7 @@ export interface LeadViewOf {
   mine: Viewed<MineLead>;
   roadhouse: Viewed<RoadhouseLead>;
   job: Viewed<Job>;
+  own: Viewed<OwnLeadRow>;
 }
 export type LeadView = LeadViewOf[LeadKind];
 

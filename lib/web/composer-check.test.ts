@@ -6,6 +6,7 @@ import {
   varsForFarmLead,
   varsForJob,
   varsForMineLead,
+  varsForOwnLead,
   varsForRoadhouseLead,
 } from '../leads/variables';
 import { checkTemplate, templateRefusal, usedNames } from './composer-check';
@@ -58,6 +59,8 @@ describe('the starter e-mail of each audience', () => {
     }),
     roadhouse: varsForRoadhouseLead({ name: 'Daly Waters', highway: 'Stuart Highway', region: 'Katherine' }),
     job: varsForJob({ title: 'Fruit picker', location: 'Mildura, VIC', state: 'VIC' }),
+    // an imported lead may carry nothing but its name
+    own: varsForOwnLead({ name: 'Bob’s Bakery' }),
   };
 
   it.each(LEAD_KINDS)('%s: sendable as it stands, and no lead of the list leaves a gap', (kind) => {
@@ -72,7 +75,7 @@ describe('the starter e-mail of each audience', () => {
 
   it('speaks of its own kind of work', () => {
     expect(LEAD_LISTS.farm.starter.body).toContain('on a farm');
-    for (const kind of ['mine', 'roadhouse', 'job'] as const) {
+    for (const kind of ['mine', 'roadhouse', 'job', 'own'] as const) {
       const { subject, body } = LEAD_LISTS[kind].starter;
       expect(`${subject}\n${body}`).not.toMatch(/farm|season|crop/i);
     }

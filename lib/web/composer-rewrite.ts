@@ -12,6 +12,7 @@ import { asSentence } from '../campaigns/requests';
 import { buildRewriteFacts } from '../campaigns/worker-facts';
 import { campaignCvId } from '../cv/campaign-cv';
 import { userDb } from '../db/user-db';
+import { LEAD_TABLES } from '../leads/tables';
 import { logger } from '../logger';
 import { AI_UNREACHABLE } from './composer-format';
 import { renderForRecipient } from './composer-render';
@@ -24,7 +25,7 @@ export async function previewRewrite(
   userId: string,
   input: PreviewRewriteInput,
 ): Promise<PreviewRewriteResult> {
-  const { leads } = loadLeads(input.audience, [input.leadId]);
+  const { leads } = loadLeads(input.audience, [input.leadId], userId);
   const lead = leads[0];
   if (!lead) throw new BodyError('Invalid leadId: that lead has no usable e-mail address');
   const cvId = campaignCvId(userId, input.cvId);
@@ -35,11 +36,7 @@ export async function previewRewrite(
     lead.vars,
     applicant,
   );
-  const refs = {
-    farmLeadId: input.audience === 'farm' ? lead.id : null,
-    mineLeadId: input.audience === 'mine' ? lead.id : null,
-    jobId: input.audience === 'job' ? lead.id : null,
-  };
+  const refs = { [LEAD_TABLES[input.audience].recipientKey]: lead.id };
   const facts = await buildRewriteFacts(
     input.audience,
     userId,

@@ -45,6 +45,12 @@ const BY_AUDIENCE: Record<LeadKind, Record<string, string>> = {
     employmentType: 'Full time, casual, …',
     location: 'Where the job is, as advertised',
   },
+  own: {
+    businessName: 'The name you imported, without "Pty Ltd" and the like',
+    industry: 'The industry you wrote down, in lower case for mid-sentence, e.g. "hospitality"',
+    town: 'The town, e.g. "Mildura"',
+    location: 'Town and state together, e.g. "Mildura, VIC"',
+  },
 };
 
 export function leadVariableDescription(audience: LeadKind, name: string): string {

@@ -7,6 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_ATTACHMENT_BYTES } from '../../lib/campaigns/mailer';
 import { MAX_PAYSLIP_BYTES } from '../../lib/days/days-schema';
+import { MAX_CSV_BYTES } from '../../lib/leads/csv';
 
 /** The limit of every route that takes no attachment. */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024;
@@ -39,6 +40,9 @@ export const CV_MAX_BODY_BYTES = 6 * 1024 * 1024;
  */
 export const IMPORT_MAX_BODY_BYTES = 256 * 1024 * 1024;
 
+/** A CSV file of the user's own leads is uploaded as the raw file. */
+export const OWN_LEADS_MAX_BODY_BYTES = MAX_CSV_BYTES + 64 * 1024;
+
 /** Routes whose bodies are larger than the default, matched against the normalised path. */
 const ROUTE_LIMITS: readonly [RegExp, number][] = [
   [/^\/api\/send-(?:campaign|single|test)$/, SENDING_MAX_BODY_BYTES],
@@ -46,6 +50,7 @@ const ROUTE_LIMITS: readonly [RegExp, number][] = [
   [/^\/api\/(?:campaigns\/preview-rewrite|templates)$/, TEMPLATE_MAX_BODY_BYTES],
   [/^\/api\/cv\/[^/]+$/, CV_MAX_BODY_BYTES],
   [/^\/api\/settings\/import$/, IMPORT_MAX_BODY_BYTES],
+  [/^\/api\/own-leads\/import$/, OWN_LEADS_MAX_BODY_BYTES],
 ];
 
 /** The body limit of the route at `pathname` (as the request gate normalises it). */

@@ -11,10 +11,11 @@ import { parseStringArray } from '../../db/json-columns';
 import type { SnapshotDb } from '../../db/snapshot-client';
 import { type UserDb, userDb } from '../../db/user-db';
 import { displayText } from '../../display-text';
-import { type LeadFacets, leadFacets } from '../../leads/facets';
+import type { LeadFacets } from '../../leads/facets';
 import { LEAD_WINDOW, type LeadFilters, parseLeadFilters, type RawSearchParams } from '../../leads/filters';
 import { LEAD_KINDS, LEAD_LISTS, type LeadKind } from '../../leads/kinds';
-import { type LeadWindow, leadById, queryLeads } from '../../leads/queries';
+import { facetsOf, leadById, queryLeads } from '../../leads/lead-source';
+import type { LeadWindow } from '../../leads/queries';
 import { type SelectionCounts, selectedLeadIds, selectionCounts } from '../../leads/selection';
 import type { LeadRowOf } from '../../leads/tables';
 import type { LeadViewOf } from '../../leads/view';
@@ -50,7 +51,8 @@ export interface ResolvedFilters {
 
 function resolveFilters(userId: string, kind: LeadKind, raw: RawSearchParams, db: UserDb): ResolvedFilters {
   const filters = parseLeadFilters(kind, raw);
-  const preferred: string[] = leadSearchPreferences(userId).states;
+  // the states of Settings narrow the leads database, not the leads the user brought themselves
+  const preferred: string[] = kind === 'own' ? [] : leadSearchPreferences(userId).states;
   if (!filters.statesGiven) filters.states = preferred;
   const { subclass, passportCountry } = visaSettings(userId, db);
   const today = localToday();
@@ -102,6 +104,8 @@ function windowOf<K extends LeadKind>(
   dbs: ScreenDbs,
 ): LeadWindowData<K> {
   const page = queryLeads(kind, resolved.filters, win, {
+    userId,
+    userDb: dbs.db,
     db: dbs.snapshot,
     selectedIds,
     countingPostcodes: resolved.countingPostcodes,
@@ -133,7 +137,7 @@ export function readLeadScreen<K extends LeadKind>(
   if (leadId) {
     const outside = first.rows.some((r) => r.id === leadId)
       ? null
-      : leadById(kind, leadId, { db: dbs.snapshot });
+      : leadById(kind, leadId, { userId, userDb: db, db: dbs.snapshot });
     openLead = first.rows.find((r) => r.id === leadId) ?? (outside ? view<K>(outside) : null);
     if (openLead && !first.written[openLead.id]) {
       Object.assign(first.written, writtenToLeads(userId, kind, [openLead.id], db));
@@ -147,7 +151,7 @@ export function readLeadScreen<K extends LeadKind>(
     ...first,
     selectedIds,
     selectionCounts: selectionCounts(userId, { db }),
-    facets: leadFacets(kind, dbs.snapshot),
+    facets: facetsOf(kind, { userId, userDb: db, snapshot: dbs.snapshot }),
     openLead,
   };
 }

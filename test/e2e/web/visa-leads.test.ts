@@ -48,13 +48,13 @@ function setSubclass(visaType: Subclass): void {
     .run();
 }
 
-const counting = (kind: Exclude<LeadKind, 'job'>, subclass: Subclass) =>
+const counting = (kind: Exclude<LeadKind, 'job' | 'own'>, subclass: Subclass) =>
   (
     sample
       .prepare(`SELECT count(*) AS n FROM ${TABLE[kind]} WHERE postcode IN (SELECT value FROM json_each(?))`)
       .get(JSON.stringify(countingPostcodes(kind, subclass, localToday()))) as { n: number }
   ).n;
-const total = (kind: Exclude<LeadKind, 'job'>) =>
+const total = (kind: Exclude<LeadKind, 'job' | 'own'>) =>
   (sample.prepare(`SELECT count(*) AS n FROM ${TABLE[kind]}`).get() as { n: number }).n;
 
 const matchCount = () => page.locator('[data-match-count]').getAttribute('data-match-count').then(Number);

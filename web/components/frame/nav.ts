@@ -1,4 +1,5 @@
 import {
+  BookUser,
   Briefcase,
   Calculator,
   CalendarCheck,
@@ -55,6 +56,7 @@ export const NAV: NavEntry[] = [
       { label: 'Farms', href: '/leads/farms', icon: Tractor },
       { label: 'Mines', href: '/leads/mines', icon: Pickaxe },
       { label: 'Roadhouses', href: '/leads/roadhouses', icon: Fuel },
+      { label: 'My leads', href: '/leads/own', icon: BookUser },
     ],
   },
   { screen: 'jobs', label: 'Jobs', href: '/jobs', icon: Briefcase },

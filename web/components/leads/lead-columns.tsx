@@ -201,6 +201,31 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       cell: (l) => muted(formatIsoDay(l.postedAt)),
     },
   ],
+  own: [
+    {
+      id: 'name',
+      header: 'Name',
+      width: 'minmax(13rem, 1.7fr)',
+      sortKey: 'name',
+      cell: (l, m) => <NameCell name={l.name} sub={l.email ?? l.phone} mark={m.written[l.id]} />,
+    },
+    {
+      id: 'industry',
+      header: 'Industry',
+      width: 'minmax(9rem, 1.2fr)',
+      sortKey: 'industry',
+      cell: (l) => muted(l.industry),
+    },
+    { id: 'town', header: 'Town', width: 'minmax(8rem, 1fr)', sortKey: 'town', cell: (l) => muted(l.town) },
+    { id: 'state', header: 'State', width: '4.5rem', sortKey: 'state', cell: (l) => muted(l.state) },
+    {
+      id: 'postcode',
+      header: 'Postcode',
+      width: '6rem',
+      sortKey: 'postcode',
+      cell: (l) => muted(l.postcode),
+    },
+  ],
 };
 
 /** The table's columns for one list, as TanStack column definitions. */

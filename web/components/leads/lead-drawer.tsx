@@ -117,6 +117,14 @@ const WORK_ROWS: { [K in LeadKind]: (l: LeadViewOf[K]) => ReactNode } = {
       <Row label="About the job">{l.description}</Row>
     </>
   ),
+  own: (l) => (
+    <>
+      <Row label="Industry">{l.industry}</Row>
+      <Row label="Notes">{l.notes ? <span className="whitespace-pre-line">{l.notes}</span> : null}</Row>
+      <Row label="Imported from">{l.source}</Row>
+      <Row label="Added">{new Date(l.addedAt).toLocaleDateString('en-AU', { dateStyle: 'medium' })}</Row>
+    </>
+  ),
 };
 
 /** What the subtitle says before the place. */
@@ -125,6 +133,7 @@ const SUBTITLE_LEAD: { [K in LeadKind]: (l: LeadViewOf[K]) => string | null } = 
   mine: (l) => humanize(l.commodity),
   roadhouse: (l) => l.highway,
   job: (l) => l.company,
+  own: (l) => l.industry,
 };
 
 // each entry reads its own kind's lead; the record's type cannot tie the key to the argument
@@ -216,7 +225,7 @@ export function LeadDrawer({
                 </Button>
               ) : null}
             </div>
-            <Section title={kind === 'job' ? 'The job' : 'The work'}>
+            <Section title={kind === 'job' ? 'The job' : kind === 'own' ? 'What you noted' : 'The work'}>
               <WorkRows kind={kind} lead={lead} />
             </Section>
             <Section title="Contact">
@@ -258,7 +267,7 @@ export function LeadDrawer({
             <Section title="Place">
               <Row label="Address">{lead.address}</Row>
               <Row label="Postcode">{lead.postcode}</Row>
-              <Row label="Region">{lead.region}</Row>
+              <Row label={kind === 'own' ? 'Town' : 'Region'}>{lead.region}</Row>
               <Row label="State">
                 {lead.state
                   ? `${STATE_NAMES[lead.state as keyof typeof STATE_NAMES] ?? lead.state} (${lead.state})`
@@ -279,8 +288,9 @@ export function LeadDrawer({
           <SheetHeader>
             <SheetTitle>This {list.one} is not in the list</SheetTitle>
             <SheetDescription>
-              The leads database has no {list.one} with the reference in the address. It may have been removed
-              in a newer edition; close this panel to go back to the list.
+              {kind === 'own'
+                ? 'None of your own leads has the reference in the address; close this panel to go back to the list.'
+                : `The leads database has no ${list.one} with the reference in the address. It may have been removed in a newer edition; close this panel to go back to the list.`}
             </SheetDescription>
           </SheetHeader>
         )}

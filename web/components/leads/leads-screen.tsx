@@ -1,6 +1,7 @@
 'use client';
 
-import { ListPlus, SearchX, Sprout } from 'lucide-react';
+import { FileUp, ListPlus, SearchX, Sprout } from 'lucide-react';
+import Link from 'next/link';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { leadEligibility } from '@/lib/days/lead-eligibility';
 import { type LeadFilters, leadFilterParams } from '@/lib/leads/filters';
@@ -177,19 +178,29 @@ export function LeadsScreen({ data, slug }: { data: LeadScreenData; slug: string
             {description ? ` — ${description}` : ''}
           </p>
         </div>
-        {matchingAll ? (
-          <Button
-            variant="outline"
-            size="sm"
-            disabled={selection.busy}
-            onClick={() => (selectCount > SELECT_ALL_ASKS_OVER ? setAsking(true) : selectAll())}
-          >
-            <ListPlus aria-hidden />
-            {rows.total <= SELECT_ALL_LIMIT
-              ? `Select all ${rows.total.toLocaleString('en-AU')}`
-              : `Select the first ${SELECT_ALL_LIMIT.toLocaleString('en-AU')}`}
-          </Button>
-        ) : null}
+        <div className="flex flex-wrap items-center gap-2">
+          {kind === 'own' && (rows.total > 0 || description) ? (
+            <Button variant="outline" size="sm" asChild>
+              <Link href="/leads/own/import" data-own-import>
+                <FileUp aria-hidden />
+                Import a CSV file
+              </Link>
+            </Button>
+          ) : null}
+          {matchingAll ? (
+            <Button
+              variant="outline"
+              size="sm"
+              disabled={selection.busy}
+              onClick={() => (selectCount > SELECT_ALL_ASKS_OVER ? setAsking(true) : selectAll())}
+            >
+              <ListPlus aria-hidden />
+              {rows.total <= SELECT_ALL_LIMIT
+                ? `Select all ${rows.total.toLocaleString('en-AU')}`
+                : `Select the first ${SELECT_ALL_LIMIT.toLocaleString('en-AU')}`}
+            </Button>
+          ) : null}
+        </div>
       </header>
 
       <Dialog open={asking} onOpenChange={setAsking}>
@@ -242,8 +253,21 @@ export function LeadsScreen({ data, slug }: { data: LeadScreenData; slug: string
               title={`No ${list.many} match these filters`}
               action={<Button onClick={() => address.navigate(NO_FILTERS)}>Clear filters</Button>}
             >
-              Nothing in the leads database is {description}. Check the spelling, choose fewer filters, or
-              clear them to see every {list.one}.
+              {kind === 'own' ? 'None of your own leads' : 'Nothing in the leads database'} is {description}.
+              Check the spelling, choose fewer filters, or clear them to see every {list.one}.
+            </EmptyState>
+          ) : kind === 'own' ? (
+            <EmptyState
+              icon={FileUp}
+              title="You have no leads of your own yet"
+              action={
+                <Button asChild>
+                  <Link href="/leads/own/import">Import a CSV file</Link>
+                </Button>
+              }
+            >
+              Employers you found yourself (a friend’s tip, a group, a notice board) can be written to like
+              any other lead. Keep them in a spreadsheet, save it as CSV and import it here.
             </EmptyState>
           ) : (
             <EmptyState icon={Sprout} title={`The leads database has no ${list.many} yet`}>

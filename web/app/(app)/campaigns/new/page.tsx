@@ -64,7 +64,7 @@ export default async function NewCampaignPage({
   }
 
   const ids = selectedLeadIds(userId, audience);
-  const { leads, skipped } = ids.length > 0 ? loadLeads(audience, ids) : { leads: [], skipped: [] };
+  const { leads, skipped } = ids.length > 0 ? loadLeads(audience, ids, userId) : { leads: [], skipped: [] };
   const earlier = earlierContacts(
     userId,
     audience,

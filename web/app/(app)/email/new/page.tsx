@@ -26,7 +26,7 @@ export default async function NewEmailPage({
   const userId = session.user?.id ?? '';
   const list = LEAD_KINDS.find((a) => a === params.list) ?? null;
   const leadId = typeof params.lead === 'string' ? params.lead : null;
-  const found = list && leadId ? loadLeads(list, [leadId]).leads[0] : undefined;
+  const found = list && leadId ? loadLeads(list, [leadId], userId).leads[0] : undefined;
   const applicant = await loadApplicantContext(userId);
   const to = typeof params.to === 'string' ? params.to : '';
   return (
