@@ -9,7 +9,7 @@ import { setConsoleLogging } from '../../lib/logger';
 import { startOnEarlierVersion } from '../support/earlier-user-db';
 import { makeTempDir } from '../support/temp';
 
-const PREVIOUS = 14;
+const PREVIOUS = 15;
 const temp = makeTempDir('wandrel-own-leads-db-');
 afterAll(() => {
   setConsoleLogging(true);
