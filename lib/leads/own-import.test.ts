@@ -76,7 +76,12 @@ describe('importing a CSV of own leads', () => {
     ]);
     expect(plan.duplicates).toEqual([
       expect.objectContaining({ row: 9, of: 'file', what: 'row 2', imported: false }),
-      expect.objectContaining({ row: 10, of: 'known', what: "“O'Brien's Orchard” in Farms", imported: false }),
+      expect.objectContaining({
+        row: 10,
+        of: 'known',
+        what: "“O'Brien's Orchard” in Farms",
+        imported: false,
+      }),
       expect.objectContaining({ row: 12, of: 'own', what: '“Known Already” in My leads' }),
     ]);
     expect(plan).toMatchObject({ rows: 10, ready: 2, badCount: 5, duplicateCount: 3, knownCount: 1 });
@@ -116,10 +121,15 @@ describe('importing a CSV of own leads', () => {
   it('takes 10,000 rows in one import', () => {
     const rows = Array.from({ length: 10_000 }, (_, i) => `Lead ${i},l${i}@x.example,Town ${i % 7},QLD`);
     expect(importText(sam, `name,email,town,state\n${rows.join('\r\n')}`).imported).toBe(10_000);
-    const page = queryLeads('own', parseLeadFilters('own', { town: 'x' }), { offset: 9_990, limit: 50 }, {
-      userId: sam,
-      userDb: users.db,
-    });
+    const page = queryLeads(
+      'own',
+      parseLeadFilters('own', { town: 'x' }),
+      { offset: 9_990, limit: 50 },
+      {
+        userId: sam,
+        userDb: users.db,
+      },
+    );
     expect(page.total).toBe(10_000);
     expect(page.rows).toHaveLength(10);
   });
@@ -127,8 +137,12 @@ describe('importing a CSV of own leads', () => {
 
 describe('My leads', () => {
   const list = (userId: string, raw: Record<string, string> = {}) =>
-    queryLeads('own', parseLeadFilters('own', raw), { offset: 0, limit: 50 }, { userId, userDb: users.db })
-      .rows.map((r) => r.name);
+    queryLeads(
+      'own',
+      parseLeadFilters('own', raw),
+      { offset: 0, limit: 50 },
+      { userId, userDb: users.db },
+    ).rows.map((r) => r.name);
 
   it('filters, searches and sorts like the other lists, and shows one user nothing of another’s', () => {
     importText(
@@ -152,7 +166,11 @@ describe('My leads', () => {
     expect(list(sam, { sort: 'town', dir: 'desc' })).toEqual(['Beta Pub', 'Gamma Station', 'Alpha Orchard']);
     expect(list(alex)).toEqual(['Alex Only']);
 
-    const alexLead = users.db.select().from(ownLead).all().find((l) => l.userId === alex);
+    const alexLead = users.db
+      .select()
+      .from(ownLead)
+      .all()
+      .find((l) => l.userId === alex);
     if (!alexLead) throw new Error('no lead of Alex');
     expect(leadById('own', alexLead.id, { userId: sam, userDb: users.db })).toBeNull();
     expect(leadById('own', alexLead.id, { userId: alex, userDb: users.db })?.name).toBe('Alex Only');

@@ -41,7 +41,10 @@ it('a database of the previous version keeps its recipients and gains the own le
       "INSERT INTO OwnLead (id, userId, name, email, updatedAt) VALUES ('o1', 'u1', 'Bob’s Bakery', 'bob@bakery.test', 1)",
     ).run();
     db.prepare("UPDATE OwnLead SET town = 'Mildura' WHERE id = 'o1'").run();
-    const row = db.prepare('SELECT town, updatedAt FROM OwnLead').get() as { town: string; updatedAt: number };
+    const row = db.prepare('SELECT town, updatedAt FROM OwnLead').get() as {
+      town: string;
+      updatedAt: number;
+    };
     expect(row.town).toBe('Mildura');
     expect(row.updatedAt).toBeGreaterThan(1);
     db.pragma('foreign_keys = ON');
