@@ -5,6 +5,7 @@ import Link from 'next/link';
 import type { ReactNode } from 'react';
 import type { Eligibility } from '@/lib/days/eligibility';
 import { humanize, LEAD_LISTS, type LeadKind } from '@/lib/leads/kinds';
+import { scamSigns } from '@/lib/leads/scam-signs';
 import type { LeadView, LeadViewOf, WrittenMark } from '@/lib/leads/view';
 import { STATE_NAMES } from '@/lib/states';
 import { Badge } from '@/web/components/ui/badge';
@@ -12,6 +13,7 @@ import { Button } from '@/web/components/ui/button';
 import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '@/web/components/ui/sheet';
 import { formatIsoDay, writtenSentence } from './format';
 import { leadName } from './lead-columns';
+import { leadProse, ScamSignsNote } from './scam-signs-note';
 import { VisaBadge } from './visa-badge';
 import { WrittenMark as Mark } from './written-mark';
 
@@ -204,6 +206,7 @@ export function LeadDrawer({
                 </a>
               </p>
             ) : null}
+            <ScamSignsNote signs={scamSigns(leadProse(lead))} />
             {mark ? (
               <p className="rounded-md bg-success-soft px-3 py-2 text-sm text-success" data-written-sentence>
                 {writtenSentence(mark)}

@@ -2,8 +2,10 @@
 
 import { ExternalLink } from 'lucide-react';
 import Link from 'next/link';
+import { scamSigns } from '@/lib/leads/scam-signs';
 import { shortStamp } from '@/lib/web/composer-format';
 import type { ReplyRow } from '@/lib/web/queries/campaigns-replies';
+import { ScamSignsNote } from '@/web/components/leads/scam-signs-note';
 import { Badge } from '@/web/components/ui/badge';
 import { cn } from '@/web/components/ui/cn';
 import { GotThisJobButton } from './got-this-job-button';
@@ -49,6 +51,7 @@ export function ReplyItem({ row, bounced, unread }: { row: ReplyRow; bounced: bo
           {row.preview}
         </blockquote>
       ) : null}
+      {bounced ? null : <ScamSignsNote signs={scamSigns(row.preview)} />}
       <div className="flex flex-wrap items-center gap-3">
         {bounced ? null : <GotThisJobButton recipientId={row.recipientId} />}
         {bounced ? null : <StopWritingButton recipientId={row.recipientId} />}
