@@ -16,8 +16,10 @@ export interface ReplyNotificationDeps {
   warn: (message: string) => void;
 }
 
+/** The Replies screen opens on the page that lists the reply, however far down it is. */
 export function replyAddress(appUrl: string, recipientId: string): string {
-  return `${appUrl.replace(/\/+$/, '')}/replies#reply-${encodeURIComponent(recipientId)}`;
+  const id = encodeURIComponent(recipientId);
+  return `${appUrl.replace(/\/+$/, '')}/replies?reply=${id}#reply-${id}`;
 }
 
 export async function showReplyNotification(deps: ReplyNotificationDeps, notice: ReplyNotice): Promise<void> {

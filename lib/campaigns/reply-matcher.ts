@@ -52,6 +52,7 @@ import {
   recipientContact,
   type SenderRecipient,
   type SenderSingle,
+  singleContact,
 } from './reply-store';
 
 /**
@@ -215,7 +216,10 @@ function chargeFailure(m: Matching, named: readonly string[]): MatchOutcome {
   }
   const single = reportedSingle(m, named);
   if (single)
-    return counted(markSingle(db, single, makeReplyPreview(m.content), m.now, m.position), 'bounce');
+    return counted(
+      markSingle(db, single, 'BOUNCED', makeReplyPreview(m.content), m.now, m.position),
+      'bounce',
+    );
   return null;
 }
 
@@ -253,17 +257,27 @@ function markReplied(m: Matching, ref: RecipientRef, preview: string): boolean {
   return changed;
 }
 
+/** A reply to a one-off e-mail, announced like a campaign reply. */
+function markSingleReplied(m: Matching, id: string, preview: string): boolean {
+  const changed = markSingle(m.ctx.db, id, 'REPLIED', preview, m.now, m.position);
+  if (changed) {
+    const who = singleContact(m.ctx.db, id);
+    announceReply({ recipientId: id, employer: who?.toName || who?.toEmail || m.sender, preview });
+  }
+  return changed;
+}
+
 function matchReply(m: Matching): MatchOutcome {
   const { db } = m.ctx;
   const { threadRecipient, threadSingle, senderRecipient, senderSingle } = m.found;
   const preview = () => makeReplyPreview(m.content);
   if (threadRecipient) return counted(markReplied(m, threadRecipient, preview()), 'reply');
-  if (threadSingle) return counted(markSingle(db, threadSingle, preview(), m.now, m.position), 'reply');
+  if (threadSingle) return counted(markSingleReplied(m, threadSingle, preview()), 'reply');
   // the most recent send to the address is what the message answers
   if (senderRecipient && !(senderSingle && senderSingle.sentAt > (senderRecipient.sentAt ?? 0))) {
     return counted(markReplied(m, senderRecipient, preview()), 'reply');
   }
-  if (senderSingle) return counted(markSingle(db, senderSingle.id, preview(), m.now, m.position), 'reply');
+  if (senderSingle) return counted(markSingleReplied(m, senderSingle.id, preview()), 'reply');
   if (m.found.samePlace) {
     const note = { samePlaceFrom: m.sender, samePlacePreview: preview(), samePlaceAt: m.now };
     return counted(noteRecipient(db, m.found.samePlace.id, note, m.position), 'listed');

@@ -151,8 +151,9 @@ function prepareWrites(db: UserDb) {
     countBounced: client.prepare<[{ id: string }]>(
       `update "Campaign" set "bouncedCount" = "bouncedCount" + 1 where "id" = @id`,
     ),
-    markSingle: client.prepare<[{ id: string; now: number; preview: string }]>(
-      `update "SingleEmail" set "repliedAt" = @now, "replyPreview" = @preview where "id" = @id and "repliedAt" is null`,
+    markSingle: client.prepare<[{ id: string; now: number; preview: string; bounced: number }]>(
+      `update "SingleEmail" set "repliedAt" = @now, "replyPreview" = @preview, "bounced" = @bounced
+        where "id" = @id and "repliedAt" is null`,
     ),
   };
 }
@@ -626,18 +627,33 @@ export function countSamePlaceReply(db: UserDb, userId: string, recipientId: str
   });
 }
 
-/** Marks a one-off e-mail answered, with the message's position. False when it was answered meanwhile. */
+/**
+ * Marks a one-off e-mail answered (or bounced), with the message's position. False when it was
+ * answered meanwhile.
+ */
 export function markSingle(
   db: UserDb,
   id: string,
+  outcome: 'REPLIED' | 'BOUNCED',
   preview: string,
   now: Date,
   position: MessagePosition | null = null,
 ): boolean {
   const w = writes(db);
+  const bounced = outcome === 'BOUNCED' ? 1 : 0;
   return messageTransaction(
     db,
     position,
-    () => changedRows(w.markSingle.run({ id, now: now.getTime(), preview })) === 1,
+    () => changedRows(w.markSingle.run({ id, now: now.getTime(), preview, bounced })) === 1,
   );
+}
+
+/** Who a one-off e-mail went to, as a notification names them. */
+export function singleContact(db: UserDb, id: string): { toName: string | null; toEmail: string } | null {
+  const row = db
+    .select({ toName: singleEmail.toName, toEmail: singleEmail.lowerEmail })
+    .from(singleEmail)
+    .where(eq(singleEmail.id, id))
+    .get();
+  return row ?? null;
 }

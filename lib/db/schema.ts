@@ -311,6 +311,10 @@ export const singleEmail = sqliteTable(
     sentAt: timestamp('sentAt').notNull(),
     repliedAt: timestamp('repliedAt'),
     replyPreview: text('replyPreview'),
+    /** The answer was a non-delivery report, not a reply: the Replies screen lists it as a bounce. */
+    bounced: bool('bounced').notNull().default(false),
+    /** When the Replies screen first showed the answer; null while it counts as new. */
+    replyReadAt: timestamp('replyReadAt'),
     ...stamps(),
   },
   (t) => [

@@ -74,8 +74,37 @@ it('shows the employer and the first line of a new reply once, and a click opens
     visible: true,
     focused: true,
   });
-  await expect.poll(() => win.loaded).toEqual([`${APP}/replies#reply-${id}`]);
+  await expect.poll(() => win.loaded).toEqual([`${APP}/replies?reply=${id}#reply-${id}`]);
   expect(warnings).toEqual([]);
+});
+
+it('announces a reply to a single e-mail like a campaign reply, and a bounce of one not at all', async () => {
+  const single = f.seedSingle({
+    lowerEmail: 'kate@station.example',
+    toName: 'Red Dirt Station',
+    messageId: SENT,
+  });
+  f.seedSingle({ lowerEmail: 'gone@station.example', messageId: 'sent-9@wandrel.test' });
+  stop = notifyNewReplies({ platform, mainWindow: () => null, appUrl: APP, warn: (m) => warnings.push(m) });
+  await match(reply('kate@station.example', 'Come out Tuesday.'), 2);
+  await match(
+    Buffer.from(
+      'From: MAILER-DAEMON@mx.example\r\nReferences: <sent-9@wandrel.test>\r\nSubject: Undeliverable\r\nMessage-ID: <b1@mx.example>\r\n\r\nThe address gone@station.example does not exist\r\n',
+    ),
+    3,
+  );
+  await expect.poll(() => platform.calls.notifications.length).toBe(1);
+  expect(platform.calls.notifications[0]).toMatchObject({
+    title: 'Red Dirt Station',
+    body: 'Come out Tuesday.',
+  });
+  const rows = f.db.$client
+    .prepare('SELECT id, bounced, replyPreview IS NOT NULL AS answered FROM SingleEmail ORDER BY lowerEmail')
+    .all();
+  expect(rows).toEqual([
+    { id: expect.any(String), bounced: 1, answered: 1 },
+    { id: single, bounced: 0, answered: 1 },
+  ]);
 });
 
 it('shows nothing where the system has no notifications, and a failing service is only a warning', async () => {

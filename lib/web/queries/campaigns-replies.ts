@@ -1,34 +1,35 @@
 /** The replies screen: answered and bounced e-mails across every campaign of the user. */
-import { and, count, desc, eq, isNotNull, isNull } from 'drizzle-orm';
+import { and, desc, eq, isNotNull, isNull } from 'drizzle-orm';
 import { campaign, campaignRecipient, userPreferences } from '../../db/schema';
 import { type UserDb, userDb } from '../../db/user-db';
 import { displayText } from '../../display-text';
+import { shortStamp } from '../composer-format';
 
 export const REPLY_ROWS_MAX = 500;
 /** Replies or bounces shown on one page of the replies screen. */
 export const REPLY_PAGE_SIZE = 50;
 
 export interface ReplyRow {
+  /** The campaign recipient's key, or the single e-mail's. */
   recipientId: string;
-  campaignId: string;
+  /** A single e-mail's answer (sent from the single e-mail page); absent for a campaign e-mail's. */
+  single?: true;
+  /** Null for a single e-mail. */
+  campaignId: string | null;
+  /** The campaign's name; for a single e-mail its subject. */
   campaignName: string;
   toName: string | null;
   toEmail: string;
-  sentAt: string | null;
-  repliedAt: string | null;
+  /**
+   * When it came, as the screen says it ("13 Dec, 00:35"): said by the server, so that the page
+   * and its hydration agree whatever the browser's time zone.
+   */
+  at: string;
   preview: string | null;
-  /** Opens the conversation in Gmail in the browser; null when the send left no Message-ID. */
-  threadUrl: string | null;
-}
-
-/**
- * Gmail finds a conversation by the Message-ID of any message in it, so the link searches for the
- * e-mail Wandrel sent; `authuser` picks the right account when several are signed in.
- */
-export function gmailThreadUrl(messageId: string | null, mailbox: string | null): string | null {
-  if (!messageId) return null;
-  const account = mailbox ? `?authuser=${encodeURIComponent(mailbox)}` : '';
-  return `https://mail.google.com/mail/${account}#search/rfc822msgid%3A${encodeURIComponent(messageId)}`;
+  /** Not opened on this screen yet (a bounce never counts as new); absent when opened. */
+  unread?: true;
+  /** What Wandrel sent, for the link to the conversation in Gmail (`gmailThreadUrl`). */
+  messageId: string | null;
 }
 
 export interface ReplyPage {
@@ -38,18 +39,23 @@ export interface ReplyPage {
   pageCount: number;
   /** Replies (or bounces) in all, on every page. */
   total: number;
+  /** The Gmail account the links open (the user's mailbox address). */
+  mailbox: string | null;
 }
 
-/** What the replies screen's address asks for: `?tab=bounced&page=3`. */
+/** What the replies screen's address asks for: `?tab=bounced&page=3`, or `?reply=<id>` for one reply. */
 export function parseRepliesAddress(params: Record<string, string | string[] | undefined>): {
   bounced: boolean;
   page: number;
+  reply: string | null;
 } {
   const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
   const page = Number(one(params.page));
+  const reply = one(params.reply);
   return {
     bounced: one(params.tab) === 'bounced',
     page: Number.isSafeInteger(page) && page >= 1 ? page : 1,
+    reply: reply && reply.length <= 100 ? reply : null,
   };
 }
 
@@ -62,12 +68,74 @@ export function repliesHref(bounced: boolean, page: number): string {
   return s ? `/replies?${s}` : '/replies';
 }
 
-const repliesWhere = (userId: string, status: 'REPLIED' | 'BOUNCED') =>
-  and(eq(campaign.userId, userId), eq(campaignRecipient.status, status));
+/**
+ * Campaign recipients that answered or bounced, and single e-mails that did, as one list: the
+ * columns the screen shows, `bounced` 0 or 1 for the tab.
+ */
+const ANSWERS = `
+  select r."id" as "id", 'campaign' as "kind", c."id" as "campaignId", c."name" as "title",
+    r."toName" as "toName", r."toEmail" as "toEmail", r."repliedAt" as "repliedAt",
+    r."replyPreview" as "preview", r."messageId" as "messageId", r."replyReadAt" as "readAt",
+    (r."status" = 'BOUNCED') as "bounced"
+  from "CampaignRecipient" r join "Campaign" c on c."id" = r."campaignId"
+  where c."userId" = @userId and r."status" = (case when @bounced = 1 then 'BOUNCED' else 'REPLIED' end)
+  union all
+  select s."id", 'single', null, coalesce(s."subject", ''), s."toName", s."lowerEmail", s."repliedAt",
+    s."replyPreview", s."messageId", s."replyReadAt", s."bounced"
+  from "SingleEmail" s
+  where s."userId" = @userId and s."repliedAt" is not null and s."bounced" = @bounced`;
+
+interface AnswerRow {
+  id: string;
+  kind: 'campaign' | 'single';
+  campaignId: string | null;
+  title: string | null;
+  toName: string | null;
+  toEmail: string;
+  repliedAt: number | null;
+  preview: string | null;
+  messageId: string | null;
+  readAt: number | null;
+  bounced: number;
+}
+
+type Params = { userId: string; bounced: number };
+
+function prepareReads(db: UserDb) {
+  const client = db.$client;
+  return {
+    total: client.prepare<[Params], { n: number }>(`select count(*) as "n" from (${ANSWERS})`),
+    // rows answered at the same moment keep one order from page to page
+    page: client.prepare<[Params & { limit: number; offset: number }], AnswerRow>(
+      `${ANSWERS} order by "repliedAt" desc, "id" desc limit @limit offset @offset`,
+    ),
+    one: client.prepare<[{ userId: string; id: string }], { repliedAt: number | null; bounced: number }>(
+      `select r."repliedAt" as "repliedAt", (r."status" = 'BOUNCED') as "bounced"
+         from "CampaignRecipient" r join "Campaign" c on c."id" = r."campaignId"
+         where r."id" = @id and c."userId" = @userId and r."status" in ('REPLIED', 'BOUNCED')
+       union all
+       select s."repliedAt", s."bounced" from "SingleEmail" s
+         where s."id" = @id and s."userId" = @userId and s."repliedAt" is not null`,
+    ),
+    before: client.prepare<[Params & { id: string; repliedAt: number | null }], { n: number }>(
+      `select count(*) as "n" from (${ANSWERS})
+         where "repliedAt" > @repliedAt or ("repliedAt" = @repliedAt and "id" > @id)`,
+    ),
+  };
+}
+
+const preparedReads = new WeakMap<object, ReturnType<typeof prepareReads>>();
+function reads(db: UserDb) {
+  let found = preparedReads.get(db.$client);
+  if (!found) {
+    found = prepareReads(db);
+    preparedReads.set(db.$client, found);
+  }
+  return found;
+}
 
 /**
- * One page of the user's replies or bounces, newest first. Rows answered at the same moment keep
- * one order from page to page.
+ * One page of the user's replies or bounces, campaign and single e-mails together, newest first.
  */
 export function repliesPage(
   userId: string,
@@ -75,62 +143,51 @@ export function repliesPage(
   page: number,
   db: UserDb = userDb,
 ): ReplyPage {
-  const total =
-    db
-      .select({ n: count() })
-      .from(campaignRecipient)
-      .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
-      .where(repliesWhere(userId, status))
-      .get()?.n ?? 0;
+  const params = { userId, bounced: status === 'BOUNCED' ? 1 : 0 };
+  const q = reads(db);
+  const total = q.total.get(params)?.n ?? 0;
   const pageCount = Math.max(1, Math.ceil(total / REPLY_PAGE_SIZE));
   const shown = Math.min(page, pageCount);
-  const rows = replyRows(db, userId, status, REPLY_PAGE_SIZE, (shown - 1) * REPLY_PAGE_SIZE);
-  return { rows, page: shown, pageCount, total };
-}
-
-function replyRows(
-  db: UserDb,
-  userId: string,
-  status: 'REPLIED' | 'BOUNCED',
-  limit: number,
-  offset: number,
-): ReplyRow[] {
   const mailbox =
     db
       .select({ smtpUser: userPreferences.smtpUser })
       .from(userPreferences)
       .where(eq(userPreferences.userId, userId))
       .get()?.smtpUser ?? null;
-  return db
-    .select({
-      recipientId: campaignRecipient.id,
-      campaignId: campaign.id,
-      campaignName: campaign.name,
-      toName: campaignRecipient.toName,
-      toEmail: campaignRecipient.toEmail,
-      sentAt: campaignRecipient.sentAt,
-      repliedAt: campaignRecipient.repliedAt,
-      preview: campaignRecipient.replyPreview,
-      messageId: campaignRecipient.messageId,
-    })
-    .from(campaignRecipient)
-    .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
-    .where(repliesWhere(userId, status))
-    .orderBy(desc(campaignRecipient.repliedAt), desc(campaignRecipient.id))
-    .limit(limit)
-    .offset(offset)
-    .all()
-    .map((r) => ({
-      recipientId: r.recipientId,
+  const rows = q.page.all({ ...params, limit: REPLY_PAGE_SIZE, offset: (shown - 1) * REPLY_PAGE_SIZE }).map(
+    (r): ReplyRow => ({
+      recipientId: r.id,
+      // the keys a row does not need stay out: a page of 50 carries each row in its payload
+      ...(r.kind === 'single' ? { single: true } : {}),
       campaignId: r.campaignId,
-      campaignName: r.campaignName,
+      campaignName: r.title ?? '',
       toName: displayText(r.toName),
       toEmail: r.toEmail,
-      sentAt: r.sentAt?.toISOString() ?? null,
-      repliedAt: r.repliedAt?.toISOString() ?? null,
+      at: shortStamp(r.repliedAt === null ? null : new Date(r.repliedAt)),
       preview: displayText(r.preview),
-      threadUrl: gmailThreadUrl(r.messageId, mailbox),
-    }));
+      ...(r.bounced === 0 && r.readAt === null ? { unread: true } : {}),
+      messageId: r.messageId,
+    }),
+  );
+  return { rows, page: shown, pageCount, total, mailbox };
+}
+
+/**
+ * Where one of the user's replies or bounces is listed (its tab and page), so that an address
+ * naming it (a desktop notification's) opens the page that holds it; null when it is not theirs
+ * or not answered.
+ */
+export function replyPlace(
+  userId: string,
+  id: string,
+  db: UserDb = userDb,
+): { bounced: boolean; page: number } | null {
+  const q = reads(db);
+  const found = q.one.get({ userId, id });
+  if (!found) return null;
+  const bounced = found.bounced === 1;
+  const before = q.before.get({ userId, bounced: bounced ? 1 : 0, id, repliedAt: found.repliedAt })?.n ?? 0;
+  return { bounced, page: Math.floor(before / REPLY_PAGE_SIZE) + 1 };
 }
 
 export interface SamePlaceRow {

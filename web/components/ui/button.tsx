@@ -26,17 +26,25 @@ export const buttonVariants = cva(
   },
 );
 
+/**
+ * The small sun and outline buttons under short class names (globals.css, the same utilities), for
+ * a list that repeats them on every row.
+ */
+const DENSE = { sun: 'btn-sm btn-sun', outline: 'btn-sm btn-outline' } as const;
+
 export type ButtonProps = ComponentProps<'button'> &
   VariantProps<typeof buttonVariants> & {
     /** Renders the child element (a link, say) with the button's look instead of a <button>. */
     asChild?: boolean;
+    /** A small button of a long list, under its short class names (size is then always small). */
+    dense?: keyof typeof DENSE;
   };
 
-export function Button({ className, variant, size, asChild = false, type, ...props }: ButtonProps) {
+export function Button({ className, variant, size, dense, asChild = false, type, ...props }: ButtonProps) {
   const Comp = asChild ? Slot : 'button';
   return (
     <Comp
-      className={cn(buttonVariants({ variant, size }), className)}
+      className={dense ? cn(DENSE[dense], className) : cn(buttonVariants({ variant, size }), className)}
       {...(asChild ? {} : { type: type ?? 'button' })}
       {...props}
     />

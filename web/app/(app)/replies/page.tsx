@@ -8,16 +8,17 @@ import {
   type ReplyPage,
   repliesHref,
   repliesPage,
+  replyPlace,
   type SamePlaceRow,
   samePlaceOf,
 } from '@/lib/web/queries/campaigns-replies';
-import { unreadAmong } from '@/lib/web/queries/reply-reads';
 import { Page } from '@/web/components/frame/page';
 import { Card } from '@/web/components/ui/card';
 import { cn } from '@/web/components/ui/cn';
 import { EmptyState } from '@/web/components/ui/empty-state';
-import { MarkRepliesRead } from './_components/mark-replies-read';
-import { ReplyItem } from './_components/reply-item';
+import { IconSprite } from '@/web/components/ui/icon-sprite';
+import { REPLY_ICONS } from './_components/reply-icons';
+import { ReplyList } from './_components/reply-list';
 import { ThisIsAReplyButton } from './_components/this-is-a-reply-button';
 
 export const dynamic = 'force-dynamic';
@@ -90,23 +91,20 @@ export default async function RepliesPage({
 }: {
   searchParams: Promise<Record<string, string | string[] | undefined>>;
 }) {
-  const { bounced, page } = parseRepliesAddress(await searchParams);
+  const address = parseRepliesAddress(await searchParams);
   const session = await getSession();
   const userId = session.user?.id ?? '';
-  const result = repliesPage(userId, bounced ? 'BOUNCED' : 'REPLIED', page);
+  // `?reply=<id>` (a notification's address) opens the tab and page that list that reply
+  const place = address.reply ? replyPlace(userId, address.reply) : null;
+  const bounced = place?.bounced ?? address.bounced;
+  const result = repliesPage(userId, bounced ? 'BOUNCED' : 'REPLIED', place?.page ?? address.page);
   const rows = result.rows;
   // the messages waiting for the user's word head the first page only
   const samePlace = bounced || result.page > 1 ? [] : samePlaceOf(userId);
-  const unread = bounced
-    ? new Set<string>()
-    : unreadAmong(
-        userId,
-        rows.map((r) => r.recipientId),
-      );
   return (
     <Page
       title="Replies"
-      description="Employers who answered your campaigns, newest first. Wandrel checks your inbox every 10 minutes."
+      description="Employers who answered your campaigns and single e-mails, newest first. Wandrel checks your inbox every 10 minutes."
     >
       <nav aria-label="Replies or bounces" className="mb-4 flex gap-1 border-b">
         {TABS.map((t) => {
@@ -144,7 +142,6 @@ export default async function RepliesPage({
           </Card>
         </section>
       ) : null}
-      {unread.size > 0 ? <MarkRepliesRead recipientIds={[...unread]} /> : null}
       {rows.length === 0 ? (
         <EmptyState
           icon={bounced ? MailX : MessageCircleReply}
@@ -156,12 +153,9 @@ export default async function RepliesPage({
         </EmptyState>
       ) : (
         <>
+          <IconSprite icons={REPLY_ICONS} />
           <Card>
-            <ul className="divide-y">
-              {rows.map((r) => (
-                <ReplyItem key={r.recipientId} row={r} bounced={bounced} unread={unread.has(r.recipientId)} />
-              ))}
-            </ul>
+            <ReplyList rows={rows} bounced={bounced} mailbox={result.mailbox} />
           </Card>
           <Pager result={result} bounced={bounced} />
         </>

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import Link from 'next/link';
 import { getSession } from '@/lib/auth/session';
 import { loadApplicantContext } from '@/lib/campaigns/applicant-context';
 import { loadLeads } from '@/lib/campaigns/campaign-queue';
@@ -6,6 +7,7 @@ import { MAX_ATTACHMENT_BYTES } from '@/lib/campaigns/mailer';
 import { LEAD_KINDS } from '@/lib/leads/kinds';
 import { listTemplates } from '@/lib/web/composer-templates';
 import { Page } from '@/web/components/frame/page';
+import { buttonVariants } from '@/web/components/ui/button';
 import { SingleEmail } from './_components/single-email';
 
 export const dynamic = 'force-dynamic';
@@ -33,6 +35,11 @@ export default async function NewEmailPage({
     <Page
       title="New e-mail"
       description="One e-mail from your own Gmail. Replies to it are picked up like campaign replies."
+      actions={
+        <Link href="/email/sent" className={buttonVariants({ variant: 'outline' })}>
+          Sent e-mails
+        </Link>
+      }
     >
       {list && leadId && !found ? (
         <p className="mb-4 rounded-md bg-sun-soft px-4 py-3 text-sm" data-lead-missing>

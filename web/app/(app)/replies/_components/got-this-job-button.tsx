@@ -1,13 +1,15 @@
 'use client';
 
-import { BadgeCheck, LoaderCircle } from 'lucide-react';
+import { LoaderCircle } from 'lucide-react';
 import { useRouter } from 'next/navigation';
 import { useState } from 'react';
 import type { WorkPeriodValues } from '@/lib/days/days-schema';
 import { postJson } from '@/web/components/forms/post-json';
 import { Button } from '@/web/components/ui/button';
+import { SpriteIcon } from '@/web/components/ui/icon-sprite';
 import { toast } from '@/web/components/ui/toaster';
 import { NO_PAY, PeriodDialog, type PeriodFormValues } from '../../days/_components/period-dialog';
+import type { ReplyIconId } from './reply-icons';
 
 const formValues = (v: WorkPeriodValues): PeriodFormValues => ({
   employerName: v.employerName,
@@ -35,8 +37,7 @@ export function GotThisJobButton({ recipientId }: { recipientId: string }) {
   return (
     <>
       <Button
-        variant="sun"
-        size="sm"
+        dense="sun"
         disabled={busy}
         onClick={async () => {
           setBusy(true);
@@ -55,8 +56,12 @@ export function GotThisJobButton({ recipientId }: { recipientId: string }) {
           } else if (answer.values) setDraft(formValues(answer.values));
         }}
       >
-        {busy ? <LoaderCircle className="animate-spin" aria-hidden /> : <BadgeCheck aria-hidden />}I got this
-        job
+        {busy ? (
+          <LoaderCircle className="animate-spin" aria-hidden />
+        ) : (
+          <SpriteIcon id={'ri-job' satisfies ReplyIconId} />
+        )}
+        I got this job
       </Button>
       {draft ? (
         <PeriodDialog

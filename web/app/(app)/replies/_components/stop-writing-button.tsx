@@ -1,10 +1,12 @@
 'use client';
 
-import { Ban, LoaderCircle } from 'lucide-react';
+import { LoaderCircle } from 'lucide-react';
 import { useState } from 'react';
 import { postJson } from '@/web/components/forms/post-json';
 import { Button } from '@/web/components/ui/button';
+import { SpriteIcon } from '@/web/components/ui/icon-sprite';
 import { toast } from '@/web/components/ui/toaster';
+import type { ReplyIconId } from './reply-icons';
 
 /** On a reply whose sender asked not to be written to: their address goes on the user's list. */
 export function StopWritingButton({ recipientId }: { recipientId: string }) {
@@ -12,8 +14,7 @@ export function StopWritingButton({ recipientId }: { recipientId: string }) {
   const [done, setDone] = useState(false);
   return (
     <Button
-      variant="outline"
-      size="sm"
+      dense="outline"
       disabled={busy || done}
       onClick={async () => {
         setBusy(true);
@@ -27,7 +28,11 @@ export function StopWritingButton({ recipientId }: { recipientId: string }) {
         toast.success(`Wandrel will not write to ${answer.email} again.`);
       }}
     >
-      {busy ? <LoaderCircle className="animate-spin" aria-hidden /> : <Ban aria-hidden />}
+      {busy ? (
+        <LoaderCircle className="animate-spin" aria-hidden />
+      ) : (
+        <SpriteIcon id={'ri-stop' satisfies ReplyIconId} />
+      )}
       {done ? 'On your list' : 'Stop writing to them'}
     </Button>
   );
