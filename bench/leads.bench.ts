@@ -1,17 +1,21 @@
 /**
  * The leads query behind the farms screen (filters + count + first page) on a snapshot ten
- * times the shipped sample (30,000 farms), next to the bare SQL a developer would write for the
- * same answer, prepared once, on the same file. Target: within 1.5× of the bare query.
+ * times the shipped sample (30,000 farms; `LEADS_BENCH_FARMS=300000` for a hundred times), with
+ * the leads index built beside it as an install builds it, next to the bare SQL a developer
+ * would write for the same answer, prepared once, on the same file. Target: within 1.5× of the
+ * bare query. The first round of each case (its count not yet kept) is shown apart.
  *
  * Then the screen's own requests against the built application on that snapshot: the page as
- * a first load (HTML), the page as a filter change (the framework's RSC payload) and one window
- * of rows from the table's route. Target: the 95th percentile under 50 ms.
+ * a first load (HTML), the page as a filter change (the framework's RSC payload), a search, and
+ * windows of rows from the table's route: by offset, deep in a long list, continued from the
+ * window before (`after`), and a jump deep into a filtered list. Target: the 95th percentile
+ * under 50 ms.
  *
  * `LEADS_BENCH_ROUNDS` changes the rounds per case (default 200 for the query, 100 for requests).
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -20,6 +24,7 @@ import { countingPostcodes } from '../lib/days/lead-eligibility';
 import { openSnapshotDb } from '../lib/db/snapshot-client';
 import { createUserDbFile } from '../lib/db/user-db';
 import { parseLeadFilters } from '../lib/leads/filters';
+import { buildLeadsIndex, leadsIndexPath } from '../lib/leads/leads-index';
 import { queryLeads } from '../lib/leads/queries';
 import { setConsoleLogging } from '../lib/logger';
 import { FIRST_WINDOW } from '../lib/web/queries/leads-screen';
@@ -31,7 +36,8 @@ import { resolveLocalhostNames } from '../test/support/localhost-names';
 const ROOT = resolve(import.meta.dirname, '..');
 const APP_DIR = join(ROOT, 'dist', 'app');
 const ROUNDS = Number(process.env.LEADS_BENCH_ROUNDS ?? 200);
-const TEN_TIMES = { farms: 30_000, mines: 3000, roadhouses: 1600, jobs: 15_000 };
+const FARMS = Number(process.env.LEADS_BENCH_FARMS ?? 30_000);
+const SIZE = { farms: FARMS, mines: 3000, roadhouses: 1600, jobs: 15_000 };
 const PAGE = FIRST_WINDOW;
 
 const pct = (xs: number[], p: number) => {
@@ -95,6 +101,7 @@ function queryBench(file: string): boolean {
       const ours: number[] = [];
       const base: number[] = [];
       let checked = false;
+      let first = 0;
       for (let i = 0; i < ROUNDS + 10; i++) {
         let t = performance.now();
         const n = (count.get(...c.args) as { n: number }).n;
@@ -106,6 +113,7 @@ function queryBench(file: string): boolean {
         const o = performance.now() - t;
         if (!checked) {
           checked = true;
+          first = o;
           if (result.total !== n || result.rows.length !== rows.length) {
             throw new Error(`${c.name}: the two queries disagree (${result.total} vs ${n})`);
           }
@@ -120,7 +128,7 @@ function queryBench(file: string): boolean {
       const ratio = mo / mb;
       if (ratio > 1.5) ok = false;
       console.log(
-        `  ${c.name.padEnd(30)} screen query ${ms(mo)} (p95 ${ms(pct(ours, 95))}), bare SQL ${ms(mb)} (p95 ${ms(pct(base, 95))}), ratio ${ratio.toFixed(2)}× (target ≤ 1.5×)`,
+        `  ${c.name.padEnd(30)} screen query ${ms(mo)} (p95 ${ms(pct(ours, 95))}, first ${ms(first)}), bare SQL ${ms(mb)} (p95 ${ms(pct(base, 95))}), ratio ${ratio.toFixed(2)}× (target ≤ 1.5×)`,
       );
     }
   } finally {
@@ -215,6 +223,16 @@ async function requestBench(file: string, dir: string): Promise<boolean> {
     const cookie = (signUp.headers.get('set-cookie') ?? '').split(';')[0];
     if (!signUp.ok || !cookie) throw new Error(`onboarding failed: ${signUp.status}`);
     const rounds = Number(process.env.LEADS_BENCH_ROUNDS ?? 100);
+    const get = async (path: string) => {
+      const res = await fetch(`${server.url}${path}`, { headers: { cookie } });
+      if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
+      return (await res.json()) as { total: number; cursor: number | null };
+    };
+    const nswVic = '/api/leads/farms?state=NSW&state=VIC&email=1';
+    const { total: nswVicTotal } = await get(nswVic);
+    const deep = Math.floor((nswVicTotal * 0.8) / 50) * 50;
+    const { cursor } = await get(`${nswVic}&offset=${deep - 50}`);
+    const end = Math.floor((FARMS - 1) / 50) * 50;
     const requests: { name: string; path: string; headers?: Record<string, string> }[] = [
       { name: 'home, the frame alone (reference)', path: '/' },
       { name: 'page, first load (HTML)', path: '/leads/farms?state=NSW&state=VIC&email=1' },
@@ -224,8 +242,15 @@ async function requestBench(file: string, dir: string): Promise<boolean> {
         headers: { rsc: '1' },
       },
       { name: 'page, search "apples riverina"', path: '/leads/farms?q=apples+riverina' },
+      { name: 'page, search "apples"', path: '/leads/farms?q=apples' },
       { name: 'table window at row 20,000', path: '/api/leads/farms?state=all&offset=20000' },
-      { name: 'table window, NSW + VIC', path: '/api/leads/farms?state=NSW&state=VIC&email=1&offset=2000' },
+      { name: `table window at the end (${end})`, path: `/api/leads/farms?state=all&offset=${end}` },
+      { name: 'table window, NSW + VIC', path: `${nswVic}&offset=2000` },
+      {
+        name: `NSW + VIC at ${deep}, scrolled`,
+        path: `${nswVic}&offset=${deep}${cursor === null ? '' : `&after=${cursor}`}`,
+      },
+      { name: `NSW + VIC at ${deep}, jumped`, path: `${nswVic}&offset=${deep}` },
     ];
     console.log(`requests against the built app on the same snapshot, ${rounds} rounds each`);
     for (const r of requests) {
@@ -256,9 +281,12 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'wandrel-bench-leads-'));
   try {
     const file = join(dir, 'snapshot.db');
-    makeLeadsSnapshot(file, TEN_TIMES);
+    makeLeadsSnapshot(file, SIZE);
+    const t = performance.now();
+    buildLeadsIndex(file);
+    const mib = (p: string) => (statSync(p).size / 1024 / 1024).toFixed(1);
     console.log(
-      `snapshot: ${TEN_TIMES.farms.toLocaleString('en-AU')} farms and the other lists at ten times the sample`,
+      `snapshot: ${SIZE.farms.toLocaleString('en-AU')} farms, ${SIZE.mines} mines, ${SIZE.roadhouses} roadhouses, ${SIZE.jobs} jobs (${mib(file)} MiB); leads index built in ${(performance.now() - t).toFixed(0)} ms (${mib(leadsIndexPath(file))} MiB)`,
     );
     const queryOk = queryBench(file);
     const eligibilityOk = eligibilityBench(file);

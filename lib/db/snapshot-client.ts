@@ -9,6 +9,7 @@
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import { type BetterSQLite3Database, drizzle } from 'drizzle-orm/better-sqlite3';
+import { attachLeadsIndex } from '../leads/leads-index';
 import { clearProcessSlot, processSlot } from '../process-slot';
 import { openSnapshotFile, snapshotLayoutProblem } from './snapshot-check';
 import * as schema from './snapshot-schema';
@@ -29,7 +30,8 @@ export class SnapshotDbConfigError extends Error {
  * Opens a snapshot database file read-only with the engine from `DB_ENGINE_LIBRARY` when set.
  * A file whose schema could run anything on a read (a view, a trigger, a virtual table, a
  * computed column) or that lacks a column the screens read is refused here too, not only when
- * it is installed: the schema check reads no rows, so it costs nothing at open.
+ * it is installed: the schema check reads no rows, so it costs nothing at open. The leads index
+ * built beside the file at install is attached when it still describes the file.
  */
 export function openSnapshotDb(filePath: string): SnapshotDbHandle {
   const sqlite = openSnapshotFile(filePath);
@@ -44,6 +46,10 @@ export function openSnapshotDb(filePath: string): SnapshotDbHandle {
     sqlite.close();
     throw new Error(`not a usable snapshot database: ${problem}`);
   }
+  attachLeadsIndex(sqlite, filePath);
+  // A window deep in a long list reads rows all over the file; the default 2 MB of pages makes
+  // each of those a read from the system. The pages fill only as they are read.
+  sqlite.pragma(`cache_size = -${SNAPSHOT_CACHE_KIB}`);
   const db = drizzle({ client: sqlite, schema }) as SnapshotDb;
   return { db, sqlite };
 }
@@ -54,6 +60,9 @@ export function snapshotPathFromUrl(url: string): string {
   if (url.startsWith('file:')) return url.slice('file:'.length);
   return url;
 }
+
+/** Page cache of the snapshot connection (each attached file gets its own). */
+const SNAPSHOT_CACHE_KIB = 64 * 1024;
 
 const SLOT = 'db.snapshot';
 

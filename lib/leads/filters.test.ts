@@ -108,7 +108,15 @@ describe('the table window', () => {
       { offset: 1000, limit: LEAD_WINDOW },
     ],
     [{ offset: '2.5' }, { offset: 0, limit: LEAD_WINDOW }],
+    [
+      { offset: '100', after: '4711' },
+      { offset: 100, limit: LEAD_WINDOW, after: 4711 },
+    ],
+    [{ after: ['0', '9'] }, { offset: 0, limit: LEAD_WINDOW, after: 0 }],
+    [{ after: '-1' }, { offset: 0, limit: LEAD_WINDOW }],
+    [{ after: '1e3' }, { offset: 0, limit: LEAD_WINDOW }],
+    [{ after: '' }, { offset: 0, limit: LEAD_WINDOW }],
   ])('%j', (raw, expected) => {
-    expect(LeadWindowParams.parse(raw)).toEqual(expected);
+    expect(LeadWindowParams.parse(raw)).toEqual({ after: null, ...expected });
   });
 });

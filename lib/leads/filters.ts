@@ -162,10 +162,14 @@ export function parseLeadFilters(kind: LeadKind, raw: RawSearchParams | URLSearc
   return parsed.success ? parsed.data : LEAD_FILTER_SCHEMAS[kind].parse({});
 }
 
-/** The search words: each must appear, literally and in any case, in one of the searched columns. */
+/**
+ * The search words: each must appear, literally and in any case, in one of the searched columns.
+ * Control characters part words like spaces: a NUL inside a word would end the LIKE pattern
+ * early in SQLite and match every row.
+ */
 export function searchTerms(q: string): string[] {
   return q
-    .split(' ')
+    .split(/[\s\p{Cc}]+/u)
     .filter((t) => t !== '')
     .slice(0, MAX_TERMS);
 }
@@ -210,4 +214,10 @@ const whole = (min: number, max: number, fallback: number) =>
 export const LeadWindowParams = z.object({
   offset: whole(0, 10_000_000, 0),
   limit: whole(1, 500, LEAD_WINDOW),
+  /** The `cursor` the window before this one answered; absent or malformed, the offset counts. */
+  after: field((v): number | null => {
+    const s = firstOf(v);
+    const n = typeof s === 'string' && /^\d{1,9}$/.test(s) ? Number(s) : Number.NaN;
+    return Number.isSafeInteger(n) ? n : null;
+  }),
 });

@@ -108,9 +108,10 @@ export function queryOwnLeads(
   f: LeadFilters,
   win: { offset: number; limit: number },
   ctx: OwnQueryContext = {},
-): { total: number; rows: OwnLeadRow[] } {
+): { total: number; rows: OwnLeadRow[]; cursor: null } {
   const total = countOwnLeads(userId, f, ctx);
-  return { total, rows: total > win.offset ? ownLeadWindow(userId, f, win, ctx) : [] };
+  // a list of one user's own is short: it goes by offset
+  return { total, rows: total > win.offset ? ownLeadWindow(userId, f, win, ctx) : [], cursor: null };
 }
 
 export function ownLeadById(userId: string, id: string, db: UserDb = userDb): OwnLeadRow | null {

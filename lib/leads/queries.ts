@@ -5,12 +5,20 @@
  * Every value from the address reaches SQLite as a bound parameter. Search words are matched as
  * literal text (LIKE with the wildcards escaped), so quotes, "%", "_" and SQL words find what
  * they spell and nothing else.
+ *
+ * With the leads index attached (`leads-index.ts`) the same questions are answered without
+ * reading a whole list: the trigram index narrows a search to the rows that hold every word's
+ * trigrams (the LIKE above still decides), a window is a run of positions in the precomputed
+ * order that continues after the last position shown, and the count of a filter is kept for
+ * the life of the connection, which reads one snapshot file for as long as it is open.
  */
+import type Database from 'better-sqlite3';
 import { and, count, eq, inArray, isNotNull, ne, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
 import { type SnapshotDb, snapshotClient } from '../db/snapshot-client';
 import { farmLead } from '../db/snapshot-schema';
 import { type LeadFilters, searchTerms } from './filters';
 import type { LeadKind } from './kinds';
+import { hasLeadsIndex, INDEX_SCHEMA, orderTableOf, postcodeSetKey, searchTableOf } from './leads-index';
 import { inSeasonCondition } from './seasons';
 import { LEAD_TABLES, type LeadRowOf } from './tables';
 
@@ -42,6 +50,51 @@ export interface LeadQueryContext {
   countingPostcodes?: readonly string[] | null;
 }
 
+const idx = (name: string) => sql`${sql.identifier(INDEX_SCHEMA)}.${sql.identifier(name)}`;
+
+/** At most this many trigrams stand for one word: enough to narrow, few enough to stay quick. */
+const MAX_TRIGRAMS_PER_WORD = 12;
+
+/**
+ * The full-text query that finds every row a search can match: each word's trigrams, each one
+ * quoted so that nothing typed (quotes, "*", "^", NEAR, AND, a column name) is query syntax.
+ * Words under three characters have no trigram and are left to the LIKE alone; null when no
+ * word has one.
+ */
+export function trigramQuery(terms: readonly string[]): string | null {
+  const grams = new Set<string>();
+  for (const term of terms) {
+    const chars = Array.from(term);
+    const all: string[] = [];
+    for (let i = 0; i + 3 <= chars.length; i++) all.push(chars.slice(i, i + 3).join(''));
+    const step = Math.max(1, Math.ceil(all.length / MAX_TRIGRAMS_PER_WORD));
+    for (let i = 0; i < all.length; i += step) grams.add(all[i]);
+    if (all.length > 0) grams.add(all[all.length - 1]);
+  }
+  if (grams.size === 0) return null;
+  return [...grams].map((g) => `"${g.replaceAll('"', '""')}"`).join(' AND ');
+}
+
+const knownSets = new WeakMap<Database.Database, Map<string, boolean>>();
+
+/** Whether the attached index holds this set of postcodes (it holds every set today's rules give). */
+function indexHoldsSet(db: SnapshotDb, key: string): boolean {
+  let known = knownSets.get(db.$client);
+  if (!known) {
+    known = new Map();
+    knownSets.set(db.$client, known);
+  }
+  let held = known.get(key);
+  if (held === undefined) {
+    held =
+      db.get<{ n: number } | undefined>(
+        sql`SELECT 1 AS n FROM ${idx('CountingPostcode')} WHERE setKey = ${key} LIMIT 1`,
+      ) !== undefined;
+    known.set(key, held);
+  }
+  return held;
+}
+
 function whereOf(
   kind: LeadKind,
   f: LeadFilters,
@@ -50,6 +103,7 @@ function whereOf(
   countingPostcodes?: readonly string[] | null,
 ): SQL | undefined {
   const l = LEAD_TABLES[kind];
+  const indexed = hasLeadsIndex(db.$client);
   const conds: (SQL | undefined)[] = [];
   if (f.states.length > 0) conds.push(inArray(l.state, f.states));
   if (f.region) conds.push(eq(l.region, f.region));
@@ -60,7 +114,15 @@ function whereOf(
   }
   if (kind === 'farm' && f.month) conds.push(inSeasonCondition(db, f.month));
   if (f.hasEmail) conds.push(and(isNotNull(l.email), ne(l.email, '')));
-  for (const term of searchTerms(f.q)) {
+  const terms = searchTerms(f.q);
+  const match = indexed ? trigramQuery(terms) : null;
+  if (match) {
+    const fts = searchTableOf(kind);
+    conds.push(
+      sql`${sql.identifier(l.tableName)}.rowid IN (SELECT rowid FROM ${idx(fts)} WHERE ${sql.identifier(fts)} MATCH ${match})`,
+    );
+  }
+  for (const term of terms) {
     const pattern = `%${likeLiteral(term)}%`;
     conds.push(
       sql`(${sql.join(
@@ -73,11 +135,19 @@ function whereOf(
     conds.push(sql`${l.id} IN (SELECT value FROM json_each(${JSON.stringify(selectedIds)}))`);
   }
   if (countingPostcodes) {
-    // One byte per four-digit postcode, read by offset: a blob's substr is a direct index, where
-    // an IN over thousands of codes builds and probes a lookup table for every row.
-    conds.push(
-      sql`length(${l.postcode}) = 4 AND substr(${postcodeBitmap(countingPostcodes)}, CAST(${l.postcode} AS INTEGER) + 1, 1) = x'01'`,
-    );
+    const key = postcodeSetKey(countingPostcodes);
+    if (indexed && indexHoldsSet(db, key)) {
+      // one probe of the index's own table per row read, with no list to build per request
+      conds.push(
+        sql`EXISTS (SELECT 1 FROM ${idx('CountingPostcode')} AS c WHERE c.setKey = ${key} AND c.code = ${l.postcode})`,
+      );
+    } else {
+      // One byte per four-digit postcode, read by offset: a blob's substr is a direct index, where
+      // an IN over thousands of codes builds and probes a lookup table for every row.
+      conds.push(
+        sql`length(${l.postcode}) = 4 AND substr(${postcodeBitmap(countingPostcodes)}, CAST(${l.postcode} AS INTEGER) + 1, 1) = x'01'`,
+      );
+    }
   }
   return and(...conds);
 }
@@ -91,61 +161,175 @@ function orderOf(key: SQL, id: SQL, dir: 'asc' | 'desc'): SQL {
 export interface LeadWindow {
   offset: number;
   limit: number;
+  /**
+   * The `cursor` of the window before this one, when the caller has it: the window then starts
+   * right after that row instead of counting `offset` rows from the top.
+   */
+  after?: number | null;
 }
 
 export interface LeadPage<K extends LeadKind = LeadKind> {
   /** Leads that match the filters (all of them, not only this window). */
   total: number;
   rows: LeadRowOf[K][];
+  /** Where the next window starts (`LeadWindow.after`), or null when it must go by offset. */
+  cursor: number | null;
+}
+
+/** Counts kept per connection (one snapshot file for its life), filter by filter. */
+const counts = new WeakMap<Database.Database, Map<string, number>>();
+const MAX_KEPT_COUNTS = 500;
+
+function countKey(kind: LeadKind, f: LeadFilters, countingPostcodes?: readonly string[] | null): string {
+  return JSON.stringify([
+    kind,
+    [...f.states].sort(),
+    f.region,
+    f.category,
+    kind === 'farm' ? f.crop : null,
+    kind === 'farm' ? f.month : null,
+    f.hasEmail,
+    searchTerms(f.q),
+    countingPostcodes ? postcodeSetKey(countingPostcodes) : null,
+  ]);
 }
 
 /** The number of leads of a list that match the filters. */
 export function countLeads(kind: LeadKind, f: LeadFilters, ctx: LeadQueryContext = {}): number {
   const db = ctx.db ?? snapshotClient;
+  // the selection changes with every tick, so a count over it is never kept
+  const key = f.selectedOnly ? null : countKey(kind, f, ctx.countingPostcodes);
+  let kept = counts.get(db.$client);
+  if (key !== null && kept) {
+    const n = kept.get(key);
+    if (n !== undefined) {
+      // most recently used last, so the oldest is the one that goes
+      kept.delete(key);
+      kept.set(key, n);
+      return n;
+    }
+  }
   const l = LEAD_TABLES[kind];
   const row = db
     .select({ n: count() })
     .from(l.table)
     .where(whereOf(kind, f, ctx.selectedIds ?? [], db, ctx.countingPostcodes))
     .get();
-  return row?.n ?? 0;
+  const n = row?.n ?? 0;
+  if (key !== null) {
+    if (!kept) {
+      kept = new Map();
+      counts.set(db.$client, kept);
+    }
+    kept.set(key, n);
+    if (kept.size > MAX_KEPT_COUNTS) kept.delete(kept.keys().next().value as string);
+  }
+  return n;
 }
 
 /**
- * One window of a list in the chosen order. The window's keys are found first from the sort
- * columns alone and only its own rows are read whole, which keeps a window deep in a long list
- * as quick as the first one. With `withTotal` the same pass also counts every match, for a
- * filter costly enough (a search) that scanning the list twice would show.
+ * A filter that keeps fewer than one row in this many is sorted outright: walking the list's
+ * order would read hundreds of rows for each one kept, where the filters' own indexes find the
+ * few. Above it walking wins, by far: the walk stops once the window is full.
  */
+const SORT_OUTRIGHT_BELOW = 200;
+
+const listSizes = new WeakMap<Database.Database, Map<LeadKind, number>>();
+
+function listSize(db: SnapshotDb, kind: LeadKind): number {
+  let sizes = listSizes.get(db.$client);
+  if (!sizes) {
+    sizes = new Map();
+    listSizes.set(db.$client, sizes);
+  }
+  let n = sizes.get(kind);
+  if (n === undefined) {
+    n = db.get<{ n: number }>(sql`SELECT count(*) AS n FROM ${LEAD_TABLES[kind].table}`).n;
+    sizes.set(kind, n);
+  }
+  return n;
+}
+
+/** The column the position of a row read in index order rides in; no snapshot column is so named. */
+const POS = '__pos';
+
+interface Ordered {
+  /** What to select from the list's table (its columns are qualified by the table's name). */
+  select: SQL;
+  offset: number;
+  limit: number;
+  after: number | null;
+}
+
+/**
+ * The matching rows in list order, from `after` or `offset` on. Reads the precomputed order when
+ * the index is there and the filter keeps many rows (the reading stops once the window is full);
+ * otherwise sorts the matches. Returns the rows and whether they carry their positions.
+ */
+function readOrdered<T>(
+  kind: LeadKind,
+  f: LeadFilters,
+  ctx: LeadQueryContext,
+  total: number,
+  o: Ordered,
+): { rows: (T & { [POS]?: number })[]; positioned: boolean } {
+  const db = ctx.db ?? snapshotClient;
+  const l = LEAD_TABLES[kind];
+  const sort = l.sorts[f.sort] ? f.sort : Object.keys(l.sorts)[0];
+  const where = whereOf(kind, f, ctx.selectedIds ?? [], db, ctx.countingPostcodes);
+  const table = sql.identifier(l.tableName);
+  const walk = where === undefined || total * SORT_OUTRIGHT_BELOW >= listSize(db, kind);
+  if (hasLeadsIndex(db.$client) && walk) {
+    const ord = idx(orderTableOf(kind, sort, f.dir));
+    const conds: SQL[] = [];
+    let skip = 0;
+    if (o.after !== null) conds.push(sql`o.pos > ${o.after}`);
+    else if (where === undefined) conds.push(sql`o.pos >= ${o.offset}`);
+    else skip = o.offset;
+    if (where) conds.push(where);
+    // CROSS JOIN keeps the order table outside: rows are read in list order until the window is full
+    const rows = db.all<T & { [POS]: number }>(
+      sql`SELECT ${o.select}, o.pos AS ${sql.identifier(POS)} FROM ${ord} AS o CROSS JOIN ${table} ON ${table}.rowid = o.r
+        ${conds.length > 0 ? sql`WHERE ${and(...conds)}` : sql``}
+        ORDER BY o.pos LIMIT ${o.limit} OFFSET ${skip}`,
+    );
+    return { rows, positioned: true };
+  }
+  const sortCol = l.sorts[sort];
+  // The window's keys are found first from the sort columns alone and only its own rows are read
+  // whole, which keeps a window deep in a long list as quick as the first one.
+  const inner = sql`SELECT ${table}.rowid AS r, ${sortCol} AS k, ${l.id} AS i FROM ${l.table}
+    ${where ? sql`WHERE ${where}` : sql``}
+    ORDER BY ${orderOf(sql`k`, sql`i`, f.dir)} LIMIT ${o.limit} OFFSET ${o.offset}`;
+  const rows = db.all<T & { [POS]?: number }>(
+    sql`SELECT ${o.select} FROM (${inner}) AS w JOIN ${table} ON ${table}.rowid = w.r
+      ORDER BY ${orderOf(sql`w.k`, sql`w.i`, f.dir)}`,
+  );
+  return { rows, positioned: false };
+}
+
 function readWindow<K extends LeadKind>(
   kind: K,
   f: LeadFilters,
   win: LeadWindow,
   ctx: LeadQueryContext,
-  withTotal: boolean,
-): { rows: LeadRowOf[K][]; total: number | null } {
-  const db = ctx.db ?? snapshotClient;
-  const l = LEAD_TABLES[kind];
-  const sortCol = l.sorts[f.sort] ?? Object.values(l.sorts)[0];
-  const where = whereOf(kind, f, ctx.selectedIds ?? [], db, ctx.countingPostcodes);
-  const table = sql.identifier(l.tableName);
-  const total = withTotal ? sql`, count(*) OVER () AS total` : sql``;
-  const inner = sql`SELECT ${table}.rowid AS r, ${sortCol} AS k, ${l.id} AS i${total} FROM ${l.table}
-    ${where ? sql`WHERE ${where}` : sql``}
-    ORDER BY ${orderOf(sql`k`, sql`i`, f.dir)} LIMIT ${win.limit} OFFSET ${win.offset}`;
-  const query = sql`SELECT lead.*${withTotal ? sql`, w.total AS ${sql.identifier(TOTAL)}` : sql``}
-    FROM (${inner}) AS w JOIN ${table} AS lead ON lead.rowid = w.r
-    ORDER BY ${orderOf(sql`w.k`, sql`w.i`, f.dir)}`;
+  total: number,
+): { rows: LeadRowOf[K][]; cursor: number | null } {
+  const after = win.after ?? null;
+  if (after === null && win.offset >= total) return { rows: [], cursor: null };
+  const table = sql.identifier(LEAD_TABLES[kind].tableName);
+  const { rows, positioned } = readOrdered<LeadRowOf[K]>(kind, f, ctx, total, {
+    select: sql`${table}.*`,
+    offset: win.offset,
+    limit: win.limit,
+    after,
+  });
+  const last = rows.at(-1);
+  const cursor = positioned && last ? (last[POS] ?? null) : null;
   // Column names and property names are the same in the snapshot layout, so raw rows are records.
-  const rows = db.all<LeadRowOf[K] & { [TOTAL]?: number }>(query);
-  if (!withTotal) return { rows, total: null };
-  const n = rows.length > 0 ? Number(rows[0][TOTAL]) : null;
-  for (const r of rows) delete r[TOTAL];
-  return { rows, total: n };
+  for (const r of rows) delete r[POS];
+  return { rows, cursor };
 }
-
-/** The column a window's count rides in; no snapshot column can be named so. */
-const TOTAL = '__total';
 
 export function leadWindow<K extends LeadKind>(
   kind: K,
@@ -153,7 +337,7 @@ export function leadWindow<K extends LeadKind>(
   win: LeadWindow,
   ctx: LeadQueryContext = {},
 ): LeadRowOf[K][] {
-  return readWindow(kind, f, win, ctx, false).rows;
+  return readWindow(kind, f, win, ctx, countLeads(kind, f, ctx)).rows;
 }
 
 /** The count and the window together: what a screen needs for its first paint. */
@@ -163,14 +347,8 @@ export function queryLeads<K extends LeadKind>(
   win: LeadWindow,
   ctx: LeadQueryContext = {},
 ): LeadPage<K> {
-  if (searchTerms(f.q).length > 0) {
-    const { rows, total } = readWindow(kind, f, win, ctx, true);
-    // A window past the end has no row to carry the count.
-    return { total: total ?? countLeads(kind, f, ctx), rows };
-  }
   const total = countLeads(kind, f, ctx);
-  const rows = total > win.offset ? leadWindow(kind, f, win, ctx) : [];
-  return { total, rows };
+  return { total, ...readWindow(kind, f, win, ctx, total) };
 }
 
 /** One lead by its key, or null. */
@@ -211,14 +389,13 @@ export function matchingLeadIds(
   limit: number,
   ctx: LeadQueryContext = {},
 ): string[] {
-  const db = ctx.db ?? snapshotClient;
-  const l = LEAD_TABLES[kind];
-  const sortCol = l.sorts[f.sort] ?? Object.values(l.sorts)[0];
-  const where = whereOf(kind, f, ctx.selectedIds ?? [], db, ctx.countingPostcodes);
-  return db
-    .all<{ i: string }>(
-      sql`SELECT ${sortCol} AS k, ${l.id} AS i FROM ${l.table} ${where ? sql`WHERE ${where}` : sql``}
-        ORDER BY ${orderOf(sql`k`, sql`i`, f.dir)} LIMIT ${limit}`,
-    )
-    .map((r) => r.i);
+  const total = countLeads(kind, f, ctx);
+  if (total === 0) return [];
+  const { rows } = readOrdered<{ i: string }>(kind, f, ctx, total, {
+    select: sql`${LEAD_TABLES[kind].id} AS i`,
+    offset: 0,
+    limit,
+    after: null,
+  });
+  return rows.map((r) => r.i);
 }

@@ -14,6 +14,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { checkSnapshotFile } from '../db/snapshot-check';
+import { ensureLeadsIndex, leadsIndexPath } from '../leads/leads-index';
 import { logger } from '../logger';
 import { ensurePrivateDir } from '../private-files';
 import type { SnapshotLogger, SnapshotProgressEvent } from './events';
@@ -77,8 +78,27 @@ function installLogLine(m: RemoteSnapshotManifest): string {
 
 const MIB = 1024 * 1024;
 
-/** Yields the absolute path of the live snapshot database, or fails with a message for the user. */
+/**
+ * Yields the absolute path of the live snapshot database, or fails with a message for the user.
+ * Whichever way the live file got there (seeded, downloaded, kept), the leads index beside it is
+ * made to match it before the server opens it; an index that cannot be built costs speed only.
+ */
 export async function ensureSnapshot(options: EnsureSnapshotOptions): Promise<string> {
+  const livePath = await placeSnapshot(options);
+  const log = options.log ?? defaultLog;
+  try {
+    // its line goes to the application log only: the bootstrap's own lines are its steps
+    ensureLeadsIndex(livePath, defaultLog);
+  } catch (err) {
+    rmSync(leadsIndexPath(livePath), { force: true });
+    log.warn(
+      `[snapshot] could not build the leads index (${errorText(err)}); the leads screens read the snapshot alone`,
+    );
+  }
+  return livePath;
+}
+
+async function placeSnapshot(options: EnsureSnapshotOptions): Promise<string> {
   const log = options.log ?? defaultLog;
   const limits = { ...DEFAULT_SNAPSHOT_FETCH_LIMITS, ...options.limits };
   const userDataDir = resolve(options.userDataDir);

@@ -1,7 +1,11 @@
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSnapshotDb } from '../../lib/db/snapshot-client';
+import { parseLeadFilters } from '../../lib/leads/filters';
+import { hasLeadsIndex, leadsIndexPath } from '../../lib/leads/leads-index';
+import { leadWindow } from '../../lib/leads/queries';
 import { ensureSnapshot } from '../../lib/snapshot/bootstrap';
 import {
   type BucketServer,
@@ -373,5 +377,61 @@ describe('the database address a manifest may name', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('the leads index beside the snapshot', () => {
+  /** The farm name a search through the live file's index finds, or null without an index. */
+  const searchedName = () => {
+    const h = openSnapshotDb(dirs.live);
+    try {
+      if (!hasLeadsIndex(h.sqlite)) return null;
+      const name = (h.sqlite.prepare('SELECT name FROM FarmLead').get() as { name: string }).name;
+      const found = leadWindow(
+        'farm',
+        parseLeadFilters('farm', { q: name.slice(3, 20) }),
+        { offset: 0, limit: 5 },
+        {
+          db: h.db,
+        },
+      );
+      return found.map((r) => r.name);
+    } finally {
+      h.sqlite.close();
+    }
+  };
+
+  it('is built for the installed file, kept while it stays, and built again for the next one', async () => {
+    publish(dirs.bucket, '1', dbBytes());
+    await ensureSnapshot({ userDataDir: dirs.userData, manifestUrl, ...recorder() });
+    const first = searchedName();
+    expect(first).toHaveLength(1);
+    expect(mode(leadsIndexPath(dirs.live))).toBe(0o600);
+    const built = statSync(leadsIndexPath(dirs.live)).ino;
+
+    await ensureSnapshot({ userDataDir: dirs.userData, manifestUrl, ...recorder() });
+    expect(statSync(leadsIndexPath(dirs.live)).ino).toBe(built);
+
+    publish(dirs.bucket, '2', dbBytes());
+    await ensureSnapshot({ userDataDir: dirs.userData, manifestUrl, ...recorder() });
+    const second = searchedName();
+    expect(second).toHaveLength(1);
+    expect(second).not.toEqual(first);
+  });
+
+  it('that cannot be built costs the start nothing but a warning', async () => {
+    install(dirs, '7', dbBytes());
+    publish(dirs.bucket, '7', dbBytes());
+    mkdirSync(`${leadsIndexPath(dirs.live)}.tmp`);
+    const r = recorder();
+    expect(await ensureSnapshot({ userDataDir: dirs.userData, manifestUrl, ...r })).toBe(dirs.live);
+    expect(r.kinds()).toEqual(['checking', 'up-to-date']);
+    expect(r.lines.at(-1)).toEqual({
+      level: 'warn',
+      message: expect.stringMatching(
+        /^\[snapshot\] could not build the leads index \(.+\); the leads screens read the snapshot alone$/,
+      ),
+    });
+    expect(searchedName()).toBeNull();
   });
 });

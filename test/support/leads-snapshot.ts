@@ -1,12 +1,13 @@
 /**
  * A snapshot for the leads screens' tests: the sample snapshot (at any size) plus a few farms
- * whose names carry what a search must take literally: quotes, "%", "_", a backslash and SQL
- * words.
+ * whose names carry what a search must take literally: quotes, "%", "_", a backslash, SQL
+ * words and the full-text index's own syntax.
  */
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openSnapshotDb, type SnapshotDbHandle } from '../../lib/db/snapshot-client';
 import type { NewFarmLead } from '../../lib/db/snapshot-schema';
+import { buildLeadsIndex } from '../../lib/leads/leads-index';
 import { generateSampleSnapshot, type SampleSize } from '../../scripts/sample-snapshot/generate';
 
 const farm = (id: string, name: string, extra: Partial<NewFarmLead> = {}): NewFarmLead => ({
@@ -31,7 +32,10 @@ export const LITERAL_FARMS = {
   percent: farm('farm-lit-percent', '100% Organic Farm'),
   underscore: farm('farm-lit-underscore', 'Smith_and_Sons Berries', { cropLabel: 'Blueberries' }),
   doubleQuote: farm('farm-lit-dquote', 'The "Big" Pear Farm', { cropLabel: 'Pears' }),
-  keyword: farm('farm-lit-keyword', 'Select Harvest Co', { email: null }),
+  keyword: farm('farm-lit-keyword', 'Select Harvest Co', {
+    email: null,
+    farmType: 'Cider ^orchard* (NEAR/2) AND co:op',
+  }),
   backslash: farm('farm-lit-backslash', 'Back\\Paddock Farm'),
 } as const;
 
@@ -51,9 +55,17 @@ export function makeLeadsSnapshot(path: string, size?: Partial<SampleSize>): voi
   }
 }
 
-/** Writes the leads snapshot as `snapshot.db` in `dir` and opens it. */
-export function openLeadsSnapshot(dir: string, size?: Partial<SampleSize>): SnapshotDbHandle {
+/**
+ * Writes the leads snapshot as `snapshot.db` in `dir` and opens it; with its leads index beside
+ * it, as an install leaves it, unless `index` is false.
+ */
+export function openLeadsSnapshot(
+  dir: string,
+  size?: Partial<SampleSize>,
+  { index = true }: { index?: boolean } = {},
+): SnapshotDbHandle {
   const file = join(dir, 'snapshot.db');
   makeLeadsSnapshot(file, size);
+  if (index) buildLeadsIndex(file);
   return openSnapshotDb(file);
 }

@@ -18,6 +18,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { stopInboxPoller } from '../../lib/campaigns/inbox-poller';
 import { stopCampaignWorker } from '../../lib/campaigns/worker';
 import { createUserDbFile, openUserDb, type UserDbHandle } from '../../lib/db/user-db';
+import { buildLeadsIndex } from '../../lib/leads/leads-index';
 import { setConsoleLogging } from '../../lib/logger';
 import { registerSecureStore } from '../../lib/security/secure-store';
 import { type AppServerHandle, startAppServer } from '../../shell/app-server/app-server';
@@ -85,6 +86,8 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
   const secrets = options.secrets ? await startSecretService() : null;
   const snapshotPath = join(temp.dir, 'snapshot.db');
   copyFileSync(SAMPLE_SNAPSHOT, snapshotPath);
+  // as the snapshot bootstrap leaves an installed snapshot: with its leads index beside it
+  buildLeadsIndex(snapshotPath);
   const usersPath = join(temp.dir, 'user.db');
   if (options.userDbFile) await options.userDbFile(usersPath);
   const users = options.userDbFile ? openUserDb(usersPath) : createUserDbFile(usersPath);

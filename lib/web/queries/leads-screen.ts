@@ -70,6 +70,8 @@ function resolveFilters(userId: string, kind: LeadKind, raw: RawSearchParams, db
 export interface LeadWindowData<K extends LeadKind = LeadKind> {
   total: number;
   offset: number;
+  /** Where the window after this one starts (the route's `after`), when the list can say. */
+  cursor: number | null;
   rows: LeadViewOf[K][];
   written: Record<string, WrittenTo>;
 }
@@ -116,7 +118,13 @@ function windowOf<K extends LeadKind>(
     page.rows.map((r) => r.id),
     dbs.db,
   );
-  return { total: page.total, offset: win.offset, rows: page.rows.map((r) => view<K>(r)), written };
+  return {
+    total: page.total,
+    offset: win.offset,
+    cursor: page.cursor,
+    rows: page.rows.map((r) => view<K>(r)),
+    written,
+  };
 }
 
 export function readLeadScreen<K extends LeadKind>(

@@ -79,6 +79,10 @@ export function LeadsScreen({ data, slug }: { data: LeadScreenData; slug: string
   const warned = useRef(false);
   const loadedRef = useRef(rows.byIndex);
   loadedRef.current = rows.byIndex;
+  // Where each window starts, learnt from the window before it ("list#offset" → cursor): a window
+  // that has one continues from there instead of counting its offset from the top of the list.
+  const cursors = useRef(new Map<string, number>());
+  if (data.cursor != null) cursors.current.set(`${queryKey}#${data.offset + data.rows.length}`, data.cursor);
 
   const onNeedRows = useCallback(
     (first: number, last: number) => {
@@ -88,12 +92,17 @@ export function LeadsScreen({ data, slug }: { data: LeadScreenData; slug: string
         const ticket = `${key}#${b}`;
         if (loadedRef.current.has(offset) || inFlight.current.has(ticket)) continue;
         inFlight.current.add(ticket);
-        const url = `/api/leads/${slug}?${key ? `${key}&` : ''}offset=${offset}&limit=${BLOCK}`;
+        const after = cursors.current.get(`${key}#${offset}`);
+        const url = `/api/leads/${slug}?${key ? `${key}&` : ''}offset=${offset}&limit=${BLOCK}${after === undefined ? '' : `&after=${after}`}`;
         fetch(url, { cache: 'no-store' })
           .then(async (res) => {
             const body = (await res.json()) as { ok: boolean; error?: string } & Partial<LeadScreenData>;
             if (!res.ok || !body.ok) throw new Error(body.error ?? `the server answered ${res.status}`);
             if (currentKey.current !== key) return;
+            const rowsGot = body.rows ?? [];
+            if (typeof body.cursor === 'number' && rowsGot.length === BLOCK) {
+              cursors.current.set(`${key}#${offset + BLOCK}`, body.cursor);
+            }
             setRows((cur) => {
               const byIndex = new Map(cur.byIndex);
               (body.rows ?? []).forEach((r, i) => {
