@@ -22,6 +22,7 @@ import { loadApplicantContext } from './applicant-context';
 import { stripDataUrlHead } from './attachment-content';
 import { type LeftOutByList, leftOutByList, listedAddresses } from './bounce-guard';
 import { effectiveDailyLimit } from './daily-limit';
+import { FOLLOW_UP_WAITING, followUpRandom, followUpSubject } from './follow-ups';
 import type { SendCampaignInput } from './requests';
 import { DAY_MS, scheduleDueTimes } from './send-schedule';
 import {
@@ -138,9 +139,11 @@ export function takenSendTimes(userId: string, now: number): number[] {
       ),
     )
     .all();
-  const campaignTimes = rows.map((r) =>
-    r.status === 'QUEUED' || r.status === 'SENDING' ? r.due.getTime() : (r.sentAt as Date).getTime(),
-  );
+  const campaignTimes = rows.flatMap((r) => {
+    if (r.status !== 'QUEUED' && r.status !== 'SENDING') return [(r.sentAt as Date).getTime()];
+    // a follow-up still waiting for the step before it has no time yet
+    return r.due.getTime() >= FOLLOW_UP_WAITING ? [] : [r.due.getTime()];
+  });
   // the single e-mails of the day came out of the same mailbox's allowance
   const singles = userDb
     .select({ at: singleEmail.sentAt })
@@ -176,6 +179,8 @@ export interface PreparedCampaign {
   leads: LeadToQueue[];
   zones: string[];
   rendered: { subject: string; body: string }[];
+  /** Per lead, its follow-ups rendered, in step order. */
+  followUps: { subject: string; body: string }[][];
   skipped: string[];
   leftOut: LeftOutByList;
 }
@@ -222,15 +227,30 @@ export async function prepareCampaign(
   const render = compileEmail({ subject: input.subject, body: input.body });
   // the sender's variables and the tickets, once: each lead's own variables lie under them
   const shared = mergeTemplateVars({}, applicant, input.tickets);
+  const followUpRenders = input.followUps.map((f) =>
+    compileEmail({ subject: f.subject ?? '', body: f.body }),
+  );
   const rendered: { subject: string; body: string }[] = [];
+  const followUps: { subject: string; body: string }[][] = [];
   for (let i = 0; i < leads.length; i++) {
     if (i > 0 && i % RENDER_SLICE === 0) await yieldToLoop();
     const l = leads[i];
-    rendered.push(
-      render(
-        [l.vars, shared],
-        input.spintaxSeed === undefined ? opts.random : recipientRandom(input.spintaxSeed, l.id),
-      ),
+    const vars = [l.vars, shared];
+    const first = render(
+      vars,
+      input.spintaxSeed === undefined ? opts.random : recipientRandom(input.spintaxSeed, l.id),
+    );
+    rendered.push(first);
+    followUps.push(
+      followUpRenders.map((renderStep, k) => {
+        const out = renderStep(
+          vars,
+          input.spintaxSeed === undefined ? opts.random : followUpRandom(input.spintaxSeed, l.id, k + 1),
+        );
+        return input.followUps[k].subject === undefined
+          ? { subject: followUpSubject(first.subject), body: out.body }
+          : out;
+      }),
     );
   }
 
@@ -250,6 +270,7 @@ export async function prepareCampaign(
     leads,
     zones,
     rendered,
+    followUps,
     skipped,
     leftOut,
   };
@@ -293,6 +314,7 @@ export function writeCampaign(prepared: PreparedCampaign): QueuedCampaign {
         cvProfileId: cvId,
         status: 'RUNNING',
         requestKey: input.requestKey ?? null,
+        followUps: input.followUps.length > 0 ? JSON.stringify(input.followUps) : null,
       })
       .returning({ id: campaign.id })
       .get();
@@ -312,7 +334,27 @@ export function writeCampaign(prepared: PreparedCampaign): QueuedCampaign {
         zones[i],
         stamp,
         stamp,
+        0,
+        null,
       );
+      // the follow-ups wait for the step before them; the worker dates each when that one is sent
+      prepared.followUps[i].forEach((f, k) => {
+        insert.run(
+          randomUUID(),
+          created.id,
+          l.email,
+          l.toName,
+          l.id,
+          f.subject,
+          f.body,
+          FOLLOW_UP_WAITING,
+          zones[i],
+          stamp,
+          stamp,
+          k + 1,
+          input.followUps[k].waitDays,
+        );
+      });
     }
     return { id: created.id, due, repeated: false };
   });
@@ -371,6 +413,8 @@ function recipientInsert(kind: LeadKind): RecipientInsert {
       r.timeZone,
       r.createdAt,
       r.updatedAt,
+      r.step,
+      r.waitDays,
     ].map((c) => `"${c.name}"`);
     st = client.prepare(
       `INSERT INTO "CampaignRecipient" (${cols.join(', ')}, "status", "attemptCount")
@@ -409,7 +453,7 @@ function campaignByRequestKey(
   const due = tx
     .select({ due: campaignRecipient.scheduledFor })
     .from(campaignRecipient)
-    .where(eq(campaignRecipient.campaignId, found.id))
+    .where(and(eq(campaignRecipient.campaignId, found.id), eq(campaignRecipient.step, 0)))
     .all()
     .map((r) => r.due.getTime())
     .sort((a, b) => a - b);

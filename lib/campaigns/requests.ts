@@ -7,6 +7,7 @@
 import { z } from 'zod';
 import { LEAD_KINDS, MAX_LEADS_PER_CAMPAIGN } from '../leads/kinds';
 import { isBase64Content } from './attachment-content';
+import { MAX_FOLLOW_UP_WAIT_DAYS, MAX_FOLLOW_UPS, MIN_FOLLOW_UP_WAIT_DAYS } from './follow-ups';
 import { SPINTAX_DEPTH_MESSAGE, spintaxDepthOk } from './spintax';
 
 export const SUBJECT_MAX_CHARS = 998;
@@ -52,6 +53,18 @@ export const AttachmentBody = z.strictObject({
   content: z.string().min(1).refine(isBase64Content, 'the content is not valid base64'),
 });
 
+/** One follow-up as the composer sends it; its subject, when left out, is "Re: " + the first one. */
+export const FollowUpBody = z.strictObject({
+  subject: SubjectField.optional(),
+  body: BodyField,
+  waitDays: z
+    .number()
+    .int('the wait is a whole number of days')
+    .min(MIN_FOLLOW_UP_WAIT_DAYS, `wait at least ${MIN_FOLLOW_UP_WAIT_DAYS} day`)
+    .max(MAX_FOLLOW_UP_WAIT_DAYS, `wait at most ${MAX_FOLLOW_UP_WAIT_DAYS} days`),
+});
+export type FollowUpInput = z.infer<typeof FollowUpBody>;
+
 export const SendCampaignBody = z.strictObject({
   name: z.string().trim().max(200).optional(),
   audience: z.enum(LEAD_KINDS),
@@ -72,6 +85,12 @@ export const SendCampaignBody = z.strictObject({
   requestKey: RequestKeyField.optional(),
   /** Seeds each recipient's spintax choices, so the composer's preview is the e-mail queued. */
   spintaxSeed: SpintaxSeedField.optional(),
+  /** Sent in the first e-mail's thread, in order, each a wait after the one before. */
+  followUps: z
+    .array(FollowUpBody)
+    .max(MAX_FOLLOW_UPS, `at most ${MAX_FOLLOW_UPS} follow-ups`)
+    .optional()
+    .default([]),
 });
 export type SendCampaignInput = z.infer<typeof SendCampaignBody>;
 

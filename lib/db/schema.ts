@@ -174,6 +174,11 @@ export const campaign = sqliteTable(
     bouncedCount: integer('bouncedCount').notNull().default(0),
     /** The composer's key for the request that queued it: a repeated request queues nothing new. */
     requestKey: text('requestKey'),
+    /**
+     * JSON text: the follow-ups as the user wrote them, `[{ subject?, body, waitDays }]` in step
+     * order; absent when the campaign has none. Each recipient's are rendered into rows of their own.
+     */
+    followUps: text('followUps'),
     /** When the campaign paused itself for bounces; cleared when the user resumes it. */
     pausedAt: timestamp('pausedAt'),
     /** The user's last resume: the bounce check counts only e-mails sent after it. */
@@ -272,6 +277,14 @@ export const campaignRecipient = sqliteTable(
     timeZone: text('timeZone'),
     /** The receiving server refused the address with a 5xx reply at send: a bounce without a report. */
     refusedAtSend: bool('refusedAtSend').notNull().default(false),
+    /**
+     * 0 for the first e-mail, 1 to 3 for the follow-ups: one row per recipient and step, all with
+     * the same `campaignId` and `toEmail`. A follow-up waits QUEUED at `FOLLOW_UP_WAITING` until
+     * the step before it is sent, then falls due `waitDays` after that send.
+     */
+    step: integer('step').notNull().default(0),
+    /** Days after the step before it was sent; null for the first e-mail. */
+    waitDays: integer('waitDays'),
     ...stamps(),
   },
   (t) => [
@@ -289,6 +302,8 @@ export const campaignRecipient = sqliteTable(
     index('CampaignRecipient_roadhouseLeadId_idx').on(t.roadhouseLeadId),
     index('CampaignRecipient_jobId_idx').on(t.jobId),
     index('CampaignRecipient_ownLeadId_idx').on(t.ownLeadId),
+    // a recipient's steps: the next one to schedule, the remaining ones to cancel
+    index('CampaignRecipient_campaignId_toEmail_step_idx').on(t.campaignId, t.toEmail, t.step),
     check(
       'CampaignRecipient_status_check',
       sql.raw(`"status" in (${RECIPIENT_STATUSES.map((s) => `'${s}'`).join(', ')})`),

@@ -3,8 +3,9 @@
  * `campaignView` through a small JSON route, so everything here is plain JSON-able data.
  */
 import { createHash } from 'node:crypto';
-import { and, asc, desc, eq, inArray, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, inArray, type SQL, sql } from 'drizzle-orm';
 import { latestSends } from '../../campaigns/bounce-guard';
+import { FOLLOW_UP_WAITING } from '../../campaigns/follow-ups';
 import { sendingPause } from '../../campaigns/worker-held';
 import {
   CAMPAIGN_PAUSED,
@@ -38,8 +39,9 @@ export interface CampaignSummary {
   status: string;
   createdAt: string;
   counters: CampaignCounters;
-  /** Recipients no longer waiting to be sent, out of all of them. */
+  /** Recipients whose first e-mail is no longer waiting to be sent, out of all of them. */
   done: number;
+  /** Some e-mail of it, a first one or a follow-up, is still to go. */
   live: boolean;
 }
 
@@ -47,6 +49,51 @@ type StatusCount = Record<RecipientStatus, number>;
 
 function emptyStatusCount(): StatusCount {
   return Object.fromEntries(RECIPIENT_STATUSES.map((s) => [s, 0])) as StatusCount;
+}
+
+/**
+ * A recipient's status over its steps: answered (REPLIED, else BOUNCED) when any step was, else
+ * its first e-mail's. What the screen's tabs count and filter; each step keeps its own.
+ */
+export function recipientStatusOf(
+  steps: readonly { step: number; status: RecipientStatus }[],
+): RecipientStatus {
+  if (steps.some((s) => s.status === 'REPLIED')) return 'REPLIED';
+  if (steps.some((s) => s.status === 'BOUNCED')) return 'BOUNCED';
+  return steps.find((s) => s.step === 0)?.status ?? steps[0]?.status ?? 'QUEUED';
+}
+
+/** The same as `recipientStatusOf`, in SQL, for a first-step row of the recipient list. */
+const answeredLater = (status: RecipientStatus) =>
+  sql`exists (select 1 from "CampaignRecipient" s where s."campaignId" = "CampaignRecipient"."campaignId"
+    and s."toEmail" = "CampaignRecipient"."toEmail" and s."step" > 0 and s."status" = ${status})`;
+const recipientStatusSql = sql<RecipientStatus>`(case when "CampaignRecipient"."status" in ('REPLIED', 'BOUNCED')
+  then "CampaignRecipient"."status" when ${answeredLater('REPLIED')} then 'REPLIED'
+  when ${answeredLater('BOUNCED')} then 'BOUNCED' else "CampaignRecipient"."status" end)`;
+/** When any step of the recipient was last written: a follow-up's change is news for its row. */
+const recipientUpdatedSql = sql<number>`(select max(s."updatedAt") from "CampaignRecipient" s
+  where s."campaignId" = "CampaignRecipient"."campaignId" and s."toEmail" = "CampaignRecipient"."toEmail")`;
+
+/** Recipients by status, and the e-mails (first ones and follow-ups) still to go, of each campaign. */
+function tally(
+  rows: readonly { campaignId: string; toEmail: string; step: number; status: RecipientStatus }[],
+): Map<string, { byStatus: StatusCount; toGo: number }> {
+  const steps = new Map<string, { campaignId: string; step: number; status: RecipientStatus }[]>();
+  const out = new Map<string, { byStatus: StatusCount; toGo: number }>();
+  for (const r of rows) {
+    const key = `${r.campaignId}\n${r.toEmail}`;
+    const list = steps.get(key);
+    if (list) list.push(r);
+    else steps.set(key, [r]);
+    if (!out.has(r.campaignId)) out.set(r.campaignId, { byStatus: emptyStatusCount(), toGo: 0 });
+    if (r.status === 'QUEUED' || r.status === 'SENDING')
+      (out.get(r.campaignId) as { toGo: number }).toGo += 1;
+  }
+  for (const list of steps.values()) {
+    const entry = out.get(list[0].campaignId);
+    if (entry) entry.byStatus[recipientStatusOf(list)] += 1;
+  }
+  return out;
 }
 
 function countersOf(
@@ -75,22 +122,25 @@ export function listCampaigns(userId: string, db: UserDb = userDb): CampaignSumm
     .orderBy(desc(campaign.createdAt))
     .all();
   if (rows.length === 0) return [];
-  const byCampaign = new Map<string, StatusCount>();
-  for (const r of rows) byCampaign.set(r.id, emptyStatusCount());
   const ids = rows.map((r) => r.id);
+  const steps = [];
   for (let i = 0; i < ids.length; i += 500) {
-    const counts = db
-      .select({ campaignId: campaignRecipient.campaignId, status: campaignRecipient.status })
-      .from(campaignRecipient)
-      .where(inArray(campaignRecipient.campaignId, ids.slice(i, i + 500)))
-      .all();
-    for (const c of counts) {
-      const entry = byCampaign.get(c.campaignId);
-      if (entry) entry[c.status] += 1;
-    }
+    steps.push(
+      ...db
+        .select({
+          campaignId: campaignRecipient.campaignId,
+          toEmail: campaignRecipient.toEmail,
+          step: campaignRecipient.step,
+          status: campaignRecipient.status,
+        })
+        .from(campaignRecipient)
+        .where(inArray(campaignRecipient.campaignId, ids.slice(i, i + 500)))
+        .all(),
+    );
   }
+  const byCampaign = tally(steps);
   return rows.map((r) => {
-    const byStatus = byCampaign.get(r.id) ?? emptyStatusCount();
+    const { byStatus, toGo } = byCampaign.get(r.id) ?? { byStatus: emptyStatusCount(), toGo: 0 };
     const counters = countersOf(r, byStatus);
     return {
       id: r.id,
@@ -100,7 +150,7 @@ export function listCampaigns(userId: string, db: UserDb = userDb): CampaignSumm
       createdAt: r.createdAt.toISOString(),
       counters,
       done: counters.total - counters.queued,
-      live: counters.queued > 0,
+      live: toGo > 0,
     };
   });
 }
@@ -128,6 +178,23 @@ export interface RecipientRow {
   autoReplyNote: string | null;
   repliedAt: string | null;
   replyPreview: string | null;
+  /** The recipient's e-mails in order: the first (step 0), then its follow-ups. */
+  steps: RecipientStep[];
+}
+
+/** One e-mail of a recipient's thread: the first one or a follow-up. */
+export interface RecipientStep {
+  /** 0 for the first e-mail, 1 to 3 for the follow-ups. */
+  step: number;
+  status: RecipientStatus;
+  /**
+   * While QUEUED or SENDING, when it is due; a follow-up still waiting for the step before it
+   * gets the earliest it can be (that step's send or due time plus its wait). Else null.
+   */
+  dueAt: string | null;
+  sentAt: string | null;
+  /** Why it will not be sent, in words, when CANCELLED ("They replied", "Campaign stopped"). */
+  cancelReason: string | null;
 }
 
 export interface ActivityChart {
@@ -140,6 +207,8 @@ export interface ActivityChart {
 
 export interface CampaignView extends CampaignSummary {
   aiRewrite: boolean;
+  /** How many follow-ups each recipient has after the first e-mail (0 to 3). */
+  followUps: number;
   /** Of the e-mails that went out, how many the AI rewrote (only with `aiRewrite`). */
   rewrite: { rewritten: number; wentOut: number };
   byStatus: StatusCount;
@@ -227,6 +296,9 @@ function ownCampaign(db: UserDb, userId: string, campaignId: string): Campaign |
 function factsOf(db: UserDb, c: Campaign, filter: RecipientStatus | null, now: number): ViewFacts {
   const facts = db
     .select({
+      campaignId: campaignRecipient.campaignId,
+      toEmail: campaignRecipient.toEmail,
+      step: campaignRecipient.step,
       status: campaignRecipient.status,
       sentAt: campaignRecipient.sentAt,
       repliedAt: campaignRecipient.repliedAt,
@@ -237,12 +309,13 @@ function factsOf(db: UserDb, c: Campaign, filter: RecipientStatus | null, now: n
     .where(eq(campaignRecipient.campaignId, c.id))
     .all();
   const rewrite = { rewritten: 0, wentOut: 0 };
-  const byStatus = emptyStatusCount();
+  const { byStatus, toGo } = tally(facts).get(c.id) ?? { byStatus: emptyStatusCount(), toGo: 0 };
   const sentTimes: number[] = [];
   const replyTimes: number[] = [];
   let lastDue: number | null = null;
+  let followUps = 0;
   for (const f of facts) {
-    byStatus[f.status] += 1;
+    if (f.step > followUps) followUps = f.step;
     if (f.sentAt) sentTimes.push(f.sentAt.getTime());
     if (f.status === 'SENT' || f.status === 'REPLIED' || f.status === 'BOUNCED') {
       rewrite.wentOut += 1;
@@ -252,7 +325,8 @@ function factsOf(db: UserDb, c: Campaign, filter: RecipientStatus | null, now: n
     if (f.repliedAt && f.status === 'REPLIED') replyTimes.push(f.repliedAt.getTime());
     if (f.status === 'QUEUED' || f.status === 'SENDING') {
       const due = f.scheduledFor.getTime();
-      if (lastDue === null || due > lastDue) lastDue = due;
+      // a follow-up waiting for the step before it has no due time yet
+      if (due < FOLLOW_UP_WAITING && (lastDue === null || due > lastDue)) lastDue = due;
     }
   }
   const counters = countersOf(c, byStatus);
@@ -263,10 +337,11 @@ function factsOf(db: UserDb, c: Campaign, filter: RecipientStatus | null, now: n
     status: c.status,
     createdAt: c.createdAt.toISOString(),
     aiRewrite: c.aiRewrite,
+    followUps,
     rewrite,
     counters,
     done: counters.total - counters.queued,
-    live: counters.queued > 0,
+    live: toGo > 0,
     byStatus,
     lastDueAt: lastDue === null ? null : new Date(lastDue).toISOString(),
     chart: activityChart(sentTimes, replyTimes, now),
@@ -277,31 +352,121 @@ function factsOf(db: UserDb, c: Campaign, filter: RecipientStatus | null, now: n
   };
 }
 
-/** The rows the screen lists: the first ones due that match the filter. */
+/** The rows the screen lists: one per recipient (its first e-mail's), the first due that match the filter. */
 function listed(campaignId: string, filter: RecipientStatus | null): SQL | undefined {
-  return filter
-    ? and(eq(campaignRecipient.campaignId, campaignId), eq(campaignRecipient.status, filter))
-    : eq(campaignRecipient.campaignId, campaignId);
+  const recipients = and(eq(campaignRecipient.campaignId, campaignId), eq(campaignRecipient.step, 0));
+  return filter ? and(recipients, sql`${recipientStatusSql} = ${filter}`) : recipients;
 }
 
 const listOrder = [asc(campaignRecipient.scheduledFor), asc(campaignRecipient.toEmail)];
 
-function rowOf(r: typeof campaignRecipient.$inferSelect): RecipientRow {
+type StepFacts = Pick<
+  typeof campaignRecipient.$inferSelect,
+  | 'toEmail'
+  | 'step'
+  | 'status'
+  | 'scheduledFor'
+  | 'sentAt'
+  | 'errorMessage'
+  | 'waitDays'
+  | 'repliedAt'
+  | 'replyPreview'
+  | 'autoReplyNote'
+  | 'deliveryNote'
+>;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Every step of the listed recipients of a campaign, by address, in step order. */
+function stepsOf(db: UserDb, campaignId: string, emails: readonly string[]): Map<string, StepFacts[]> {
+  const out = new Map<string, StepFacts[]>();
+  if (emails.length === 0) return out;
+  const rows = db
+    .select({
+      toEmail: campaignRecipient.toEmail,
+      step: campaignRecipient.step,
+      status: campaignRecipient.status,
+      scheduledFor: campaignRecipient.scheduledFor,
+      sentAt: campaignRecipient.sentAt,
+      errorMessage: campaignRecipient.errorMessage,
+      waitDays: campaignRecipient.waitDays,
+      repliedAt: campaignRecipient.repliedAt,
+      replyPreview: campaignRecipient.replyPreview,
+      autoReplyNote: campaignRecipient.autoReplyNote,
+      deliveryNote: campaignRecipient.deliveryNote,
+    })
+    .from(campaignRecipient)
+    .where(
+      and(
+        eq(campaignRecipient.campaignId, campaignId),
+        sql`${campaignRecipient.toEmail} in (select value from json_each(${JSON.stringify([...new Set(emails)])}))`,
+      ),
+    )
+    .orderBy(asc(campaignRecipient.toEmail), asc(campaignRecipient.step))
+    .all();
+  for (const r of rows) {
+    const list = out.get(r.toEmail);
+    if (list) list.push(r);
+    else out.set(r.toEmail, [r]);
+  }
+  return out;
+}
+
+/** The steps as the screen shows them, a waiting follow-up dated from the step before it. */
+function stepRows(steps: readonly StepFacts[]): RecipientStep[] {
+  let earliest: number | null = null;
+  return steps.map((s) => {
+    const toGo = s.status === 'QUEUED' || s.status === 'SENDING';
+    const due = s.scheduledFor.getTime();
+    let dueAt: number | null = null;
+    if (toGo)
+      dueAt =
+        due < FOLLOW_UP_WAITING ? due : earliest === null ? null : earliest + (s.waitDays ?? 0) * DAY_MS;
+    earliest = s.sentAt?.getTime() ?? dueAt;
+    return {
+      step: s.step,
+      status: s.status,
+      dueAt: dueAt === null ? null : new Date(dueAt).toISOString(),
+      sentAt: s.sentAt?.toISOString() ?? null,
+      cancelReason: s.status === 'CANCELLED' ? recipientErrorInWords(s.errorMessage) : null,
+    };
+  });
+}
+
+function rowOf(r: typeof campaignRecipient.$inferSelect, steps: readonly StepFacts[] = [r]): RecipientRow {
+  // the step that was answered carries the answer; the others keep their own notes
+  const answered = steps.find((s) => s.status === 'REPLIED') ?? steps.find((s) => s.status === 'BOUNCED');
+  const latestSent = [...steps].reverse().find((s) => s.sentAt !== null) ?? r;
   return {
     id: r.id,
     toName: displayText(r.toName),
     toEmail: r.toEmail,
-    status: r.status,
+    status: recipientStatusOf(steps),
     scheduledFor: r.scheduledFor.toISOString(),
     sentAt: r.sentAt?.toISOString() ?? null,
     attemptCount: r.attemptCount,
     error: r.status === 'SENT' || r.status === 'REPLIED' ? null : recipientErrorInWords(r.errorMessage),
     rewriteNote: r.rewriteNote,
-    deliveryNote: displayText(r.deliveryNote),
-    autoReplyNote: displayText(r.autoReplyNote),
-    repliedAt: r.repliedAt?.toISOString() ?? null,
-    replyPreview: displayText(r.replyPreview),
+    deliveryNote: displayText(latestSent.deliveryNote),
+    autoReplyNote: displayText(latestSent.autoReplyNote),
+    repliedAt: (answered ?? r).repliedAt?.toISOString() ?? null,
+    replyPreview: displayText((answered ?? r).replyPreview),
+    steps: stepRows(steps),
   };
+}
+
+/** The listed rows with their recipients' steps. */
+function rowsWithSteps(
+  db: UserDb,
+  campaignId: string,
+  rows: readonly (typeof campaignRecipient.$inferSelect)[],
+): RecipientRow[] {
+  const steps = stepsOf(
+    db,
+    campaignId,
+    rows.map((r) => r.toEmail),
+  );
+  return rows.map((r) => rowOf(r, steps.get(r.toEmail) ?? [r]));
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest('base64url').slice(0, 22);
@@ -321,7 +486,7 @@ function wholeView(db: UserDb, facts: ViewFacts, readAt: number): CampaignView {
     .all();
   return {
     ...facts,
-    recipients: rows.map(rowOf),
+    recipients: rowsWithSteps(db, facts.id, rows),
     sync: syncOf(
       facts,
       rows.map((r) => r.id),
@@ -367,7 +532,7 @@ export function campaignPoll(
   if (!c) return null;
   const facts = factsOf(db, c, filter, now);
   const window = db
-    .select({ id: campaignRecipient.id, updatedAt: campaignRecipient.updatedAt })
+    .select({ id: campaignRecipient.id, updatedAt: recipientUpdatedSql })
     .from(campaignRecipient)
     .where(listed(campaignId, filter))
     .orderBy(...listOrder)
@@ -379,7 +544,7 @@ export function campaignPoll(
     readAt,
   );
   if (sync.window !== known.window) return { kind: 'whole', view: wholeView(db, facts, readAt) };
-  const news = window.filter((r) => r.updatedAt.getTime() > known.cursor).map((r) => r.id);
+  const news = window.filter((r) => Number(r.updatedAt) > known.cursor).map((r) => r.id);
   if (news.length === 0 && sync.tag === known.tag) return { kind: 'unchanged', sync: known };
   const rows =
     news.length === 0
@@ -390,5 +555,5 @@ export function campaignPoll(
           .where(and(eq(campaignRecipient.campaignId, campaignId), inArray(campaignRecipient.id, news)))
           .orderBy(...listOrder)
           .all();
-  return { kind: 'changed', view: { ...facts, sync }, changed: rows.map(rowOf) };
+  return { kind: 'changed', view: { ...facts, sync }, changed: rowsWithSteps(db, campaignId, rows) };
 }

@@ -28,6 +28,10 @@ export const POST = route(
     if (tooLarge) return tooLarge;
     const unsound = templateRefusal(body.subject, body.body, body.audience);
     if (unsound) return fail(400, unsound);
+    for (const [i, f] of body.followUps.entries()) {
+      const problem = templateRefusal(f.subject ?? body.subject, f.body, body.audience);
+      if (problem) return fail(400, `Follow-up ${i + 1}: ${problem}`);
+    }
     const mailbox = mailboxCredentials(user.id);
     if (!mailbox.ok) return fail(400, mailbox.error);
     // The mailbox test is a round trip to the provider: it runs while the leads are read and
