@@ -69,7 +69,7 @@ export function TemplatePicker({
   }
 
   return (
-    <div className="flex items-end gap-2">
+    <div className="flex flex-wrap items-end gap-2">
       {templates.length > 0 ? (
         <div className="grid gap-1.5">
           <Label htmlFor="start-template">Start from template</Label>

@@ -12,6 +12,8 @@ export interface LeadColumnMeta {
   width: string;
   /** The sort key of the address, when the column can be sorted by. */
   sortKey?: string;
+  /** A column that matters less: in a narrow table it folds into the name's second line. */
+  fold?: boolean;
 }
 
 /** What the table's cells read besides the row: the marks of this user. */
@@ -19,6 +21,8 @@ export interface LeadTableMeta {
   written: Record<string, Mark>;
   /** Whether a lead at this postcode counts for the user's visa; null without a subclass. */
   judge: (postcode: string | null) => Eligibility | null;
+  /** The table is too narrow for every column: the folding ones ride on the name's second line. */
+  folded: boolean;
 }
 
 type Col<K extends LeadKind> = {
@@ -27,6 +31,8 @@ type Col<K extends LeadKind> = {
   width: string;
   sortKey?: string;
   cell: (lead: LeadViewOf[K], meta: LeadTableMeta) => ReactNode;
+  /** For a column that folds in a narrow table: its value as the name's second line says it. */
+  fold?: (lead: LeadViewOf[K]) => string | null | undefined;
 };
 
 // The whole text rides along as a tooltip, for a value the column cuts short.
@@ -74,7 +80,12 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       width: 'minmax(13rem, 1.7fr)',
       sortKey: 'name',
       cell: (l, m) => (
-        <NameCell name={l.name} sub={l.farmType} mark={m.written[l.id]} visa={m.judge(l.postcode)} />
+        <NameCell
+          name={l.name}
+          sub={withFolded('farm', l, l.farmType, m)}
+          mark={m.written[l.id]}
+          visa={m.judge(l.postcode)}
+        />
       ),
     },
     {
@@ -84,7 +95,13 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       sortKey: 'crop',
       cell: (l) => muted(l.cropLabel),
     },
-    { id: 'season', header: 'Season', width: '7rem', cell: (l) => muted(l.season) },
+    {
+      id: 'season',
+      header: 'Season',
+      width: '7rem',
+      cell: (l) => muted(l.season),
+      fold: (l) => l.season && `season ${l.season}`,
+    },
     {
       id: 'region',
       header: 'Region',
@@ -99,6 +116,7 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       width: '6rem',
       sortKey: 'postcode',
       cell: (l) => muted(l.postcode),
+      fold: (l) => l.postcode,
     },
   ],
   mine: [
@@ -110,7 +128,7 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       cell: (l, m) => (
         <NameCell
           name={l.name}
-          sub={humanize(l.siteType)}
+          sub={withFolded('mine', l, humanize(l.siteType), m)}
           mark={m.written[l.id]}
           visa={m.judge(l.postcode)}
         />
@@ -126,16 +144,28 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
     {
       id: 'operator',
       header: 'Operator',
-      width: 'minmax(11rem, 1.5fr)',
+      width: 'minmax(9rem, 1.5fr)',
       sortKey: 'operator',
       cell: (l) => muted(l.operator),
     },
-    { id: 'roster', header: 'Roster', width: '8rem', cell: (l) => muted(l.rosterPattern) },
-    { id: 'fifo', header: 'FIFO from', width: '6.5rem', cell: (l) => muted(l.fifoFrom) },
+    {
+      id: 'roster',
+      header: 'Roster',
+      width: '8rem',
+      cell: (l) => muted(l.rosterPattern),
+      fold: (l) => l.rosterPattern && `roster ${l.rosterPattern}`,
+    },
+    {
+      id: 'fifo',
+      header: 'FIFO from',
+      width: '6.5rem',
+      cell: (l) => muted(l.fifoFrom),
+      fold: (l) => l.fifoFrom && `FIFO from ${l.fifoFrom}`,
+    },
     {
       id: 'region',
       header: 'Region',
-      width: 'minmax(9rem, 1.2fr)',
+      width: 'minmax(8rem, 1.2fr)',
       sortKey: 'region',
       cell: (l) => muted(l.region),
     },
@@ -150,7 +180,7 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       cell: (l, m) => (
         <NameCell
           name={l.name}
-          sub={humanize(l.roadhouseType)}
+          sub={withFolded('roadhouse', l, humanize(l.roadhouseType), m)}
           mark={m.written[l.id]}
           visa={m.judge(l.postcode)}
         />
@@ -171,7 +201,13 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       cell: (l) => muted(l.region),
     },
     { id: 'state', header: 'State', width: '4.5rem', sortKey: 'state', cell: (l) => muted(l.state) },
-    { id: 'postcode', header: 'Postcode', width: '6rem', cell: (l) => muted(l.postcode) },
+    {
+      id: 'postcode',
+      header: 'Postcode',
+      width: '6rem',
+      cell: (l) => muted(l.postcode),
+      fold: (l) => l.postcode,
+    },
   ],
   job: [
     {
@@ -180,7 +216,12 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       width: 'minmax(11rem, 1.2fr)',
       sortKey: 'title',
       cell: (l, m) => (
-        <NameCell name={l.title} sub={l.employmentType} mark={m.written[l.id]} visa={m.judge(l.postcode)} />
+        <NameCell
+          name={l.title}
+          sub={withFolded('job', l, l.employmentType, m)}
+          mark={m.written[l.id]}
+          visa={m.judge(l.postcode)}
+        />
       ),
     },
     {
@@ -190,7 +231,13 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       sortKey: 'company',
       cell: (l) => muted(l.company),
     },
-    { id: 'pay', header: 'Pay', width: 'minmax(9rem, 1fr)', cell: (l) => muted(l.payText) },
+    {
+      id: 'pay',
+      header: 'Pay',
+      width: 'minmax(9rem, 1fr)',
+      cell: (l) => muted(l.payText),
+      fold: (l) => l.payText,
+    },
     { id: 'location', header: 'Location', width: 'minmax(10rem, 1.2fr)', cell: (l) => muted(l.location) },
     { id: 'state', header: 'State', width: '4.5rem', sortKey: 'state', cell: (l) => muted(l.state) },
     {
@@ -199,6 +246,7 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       width: '7.5rem',
       sortKey: 'posted',
       cell: (l) => muted(formatIsoDay(l.postedAt)),
+      fold: (l) => l.postedAt && `posted ${formatIsoDay(l.postedAt)}`,
     },
   ],
   own: [
@@ -228,12 +276,31 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
   ],
 };
 
+/** The name's second line: what the row says of the lead, then the folded columns' values. */
+function withFolded<K extends LeadKind>(
+  kind: K,
+  lead: LeadViewOf[K],
+  sub: string | null | undefined,
+  meta: LeadTableMeta,
+): string | null {
+  const parts = [sub];
+  if (meta.folded) for (const c of COLUMNS[kind] as Col<K>[]) if (c.fold) parts.push(c.fold(lead));
+  return parts.filter(Boolean).join(' · ') || null;
+}
+
+/** The narrowest the table's columns can be, all of them shown, in rem (the tracks' minimums). */
+export function leadTableMinRem(kind: LeadKind, folded: boolean): number {
+  const tracks = (COLUMNS[kind] as Col<LeadKind>[]).filter((c) => !(folded && c.fold)).map((c) => c.width);
+  // the selection column, then each track's least: "minmax(13rem, 1.7fr)" or "7rem"
+  return tracks.reduce((sum, t) => sum + Number(/([\d.]+)rem/.exec(t)?.[1] ?? 0), 2.75);
+}
+
 /** The table's columns for one list, as TanStack column definitions. */
 export function leadColumns(kind: LeadKind): ColumnDef<LeadView>[] {
   return (COLUMNS[kind] as Col<LeadKind>[]).map((c) => ({
     id: c.id,
     header: c.header,
-    meta: { width: c.width, sortKey: c.sortKey } satisfies LeadColumnMeta,
+    meta: { width: c.width, sortKey: c.sortKey, fold: c.fold !== undefined } satisfies LeadColumnMeta,
     cell: (ctx) => c.cell(ctx.row.original as never, ctx.table.options.meta as LeadTableMeta),
   }));
 }

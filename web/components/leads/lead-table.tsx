@@ -3,14 +3,20 @@
 import { flexRender, getCoreRowModel, useReactTable } from '@tanstack/react-table';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp, ArrowUpDown } from 'lucide-react';
-import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { LEAD_WINDOW, type LeadFilters } from '@/lib/leads/filters';
 import { LEAD_LISTS, type LeadKind } from '@/lib/leads/kinds';
 import type { LeadView, WrittenMark } from '@/lib/leads/view';
 import { Checkbox } from '@/web/components/ui/checkbox';
 import { cn } from '@/web/components/ui/cn';
 import { Skeleton } from '@/web/components/ui/skeleton';
-import { type LeadColumnMeta, type LeadTableMeta, leadColumns, leadName } from './lead-columns';
+import {
+  type LeadColumnMeta,
+  type LeadTableMeta,
+  leadColumns,
+  leadName,
+  leadTableMinRem,
+} from './lead-columns';
 
 export const ROW_HEIGHT = 52;
 export const BLOCK = LEAD_WINDOW;
@@ -48,15 +54,30 @@ export function LeadTable({
   const list = LEAD_LISTS[kind];
   const columns = useMemo(() => leadColumns(kind), [kind]);
   const loaded = useMemo(() => [...rows.byIndex.values()], [rows.byIndex]);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // Too narrow for every column (a small window): the ones that matter least fold into the row,
+  // so that the table never scrolls sideways.
+  const [folded, setFolded] = useState(false);
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const measure = () => {
+      const rem = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+      setFolded(el.clientWidth < leadTableMinRem(kind, false) * rem);
+    };
+    measure();
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [kind]);
   const table = useReactTable<LeadView>({
     data: loaded,
     columns,
     getCoreRowModel: getCoreRowModel(),
     getRowId: (r) => r.id,
     manualSorting: true,
-    meta: { written: rows.written, judge } satisfies LeadTableMeta,
+    meta: { written: rows.written, judge, folded } satisfies LeadTableMeta,
   });
-  const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.total,
     getScrollElement: () => scrollRef.current,
@@ -113,7 +134,11 @@ export function LeadTable({
     }
   };
 
-  const grid = `2.75rem ${columns.map((c) => (c.meta as LeadColumnMeta).width).join(' ')}`;
+  const shown = (meta: unknown) => !(folded && (meta as LeadColumnMeta).fold);
+  const grid = `2.75rem ${columns
+    .filter((c) => shown(c.meta))
+    .map((c) => (c.meta as LeadColumnMeta).width)
+    .join(' ')}`;
   const headers = table.getHeaderGroups()[0].headers;
   const sortIcon = (key: string) => {
     if (filters.sort !== key) return <ArrowUpDown className="size-3.5 opacity-50" aria-hidden />;
@@ -134,7 +159,8 @@ export function LeadTable({
       data-lead-table
     >
       <table
-        className="grid w-full min-w-[56rem] text-sm"
+        className="grid w-full text-sm"
+        style={{ minWidth: `${leadTableMinRem(kind, folded)}rem` }}
         aria-label={list.title}
         aria-rowcount={rows.total + 1}
         aria-busy={pending || undefined}
@@ -144,43 +170,45 @@ export function LeadTable({
             <th className="flex items-center px-3" scope="col">
               <span className="sr-only">Selected</span>
             </th>
-            {headers.map((h) => {
-              const meta = h.column.columnDef.meta as LeadColumnMeta;
-              const label = flexRender(h.column.columnDef.header, h.getContext());
-              const sorted = meta.sortKey && filters.sort === meta.sortKey;
-              return (
-                <th
-                  key={h.id}
-                  scope="col"
-                  aria-sort={sorted ? (filters.dir === 'asc' ? 'ascending' : 'descending') : undefined}
-                  className="flex h-10 items-center px-3 text-left font-semibold text-muted-foreground text-xs"
-                >
-                  {meta.sortKey ? (
-                    <button
-                      type="button"
-                      className="-mx-1.5 inline-flex cursor-pointer items-center gap-1 rounded px-1.5 py-1 hover:bg-card hover:text-foreground focus-visible:outline-2 focus-visible:outline-ring"
-                      onClick={() => {
-                        const key = meta.sortKey as string;
-                        const dir =
-                          filters.sort === key
-                            ? filters.dir === 'asc'
-                              ? 'desc'
-                              : 'asc'
-                            : key === list.defaultSort
-                              ? list.defaultDir
-                              : 'asc';
-                        onSort(key, dir);
-                      }}
-                    >
-                      {label}
-                      {sortIcon(meta.sortKey)}
-                    </button>
-                  ) : (
-                    label
-                  )}
-                </th>
-              );
-            })}
+            {headers
+              .filter((h) => shown(h.column.columnDef.meta))
+              .map((h) => {
+                const meta = h.column.columnDef.meta as LeadColumnMeta;
+                const label = flexRender(h.column.columnDef.header, h.getContext());
+                const sorted = meta.sortKey && filters.sort === meta.sortKey;
+                return (
+                  <th
+                    key={h.id}
+                    scope="col"
+                    aria-sort={sorted ? (filters.dir === 'asc' ? 'ascending' : 'descending') : undefined}
+                    className="flex h-10 items-center px-3 text-left font-semibold text-muted-foreground text-xs"
+                  >
+                    {meta.sortKey ? (
+                      <button
+                        type="button"
+                        className="-mx-1.5 inline-flex cursor-pointer items-center gap-1 rounded px-1.5 py-1 hover:bg-card hover:text-foreground focus-visible:outline-2 focus-visible:outline-ring"
+                        onClick={() => {
+                          const key = meta.sortKey as string;
+                          const dir =
+                            filters.sort === key
+                              ? filters.dir === 'asc'
+                                ? 'desc'
+                                : 'asc'
+                              : key === list.defaultSort
+                                ? list.defaultDir
+                                : 'asc';
+                          onSort(key, dir);
+                        }}
+                      >
+                        {label}
+                        {sortIcon(meta.sortKey)}
+                      </button>
+                    ) : (
+                      label
+                    )}
+                  </th>
+                );
+              })}
           </tr>
         </thead>
         <tbody className="relative grid" style={{ height: virtualizer.getTotalSize() }}>
@@ -224,16 +252,21 @@ export function LeadTable({
                   ) : null}
                 </td>
                 {row
-                  ? row.getVisibleCells().map((cell) => (
-                      <td key={cell.id} className="flex min-w-0 items-center px-3">
-                        {flexRender(cell.column.columnDef.cell, cell.getContext())}
-                      </td>
-                    ))
-                  : columns.map((c) => (
-                      <td key={c.id} className="flex items-center px-3">
-                        <Skeleton className="h-3.5 w-3/4" />
-                      </td>
-                    ))}
+                  ? row
+                      .getVisibleCells()
+                      .filter((cell) => shown(cell.column.columnDef.meta))
+                      .map((cell) => (
+                        <td key={cell.id} className="flex min-w-0 items-center px-3">
+                          {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                        </td>
+                      ))
+                  : columns
+                      .filter((c) => shown(c.meta))
+                      .map((c) => (
+                        <td key={c.id} className="flex items-center px-3">
+                          <Skeleton className="h-3.5 w-3/4" />
+                        </td>
+                      ))}
               </tr>
             );
           })}

@@ -132,14 +132,18 @@ export default async function SeasonsPage({
             ) : null}
           </div>
           <div className="overflow-x-auto rounded-lg border bg-card">
-            <table className="w-full min-w-[56rem] border-collapse text-sm" data-seasons>
+            {/* twelve months and the crop fit a 1024-pixel window without scrolling sideways */}
+            <table className="w-full min-w-[42rem] border-collapse text-sm" data-seasons>
               <caption className="sr-only">
                 Farms in season by region, crop and month. Each filled cell opens the farms list for that
                 crop, region and month.
               </caption>
               <thead className="sticky top-0 z-10 bg-card">
                 <tr className="border-b">
-                  <th scope="col" className="w-56 px-4 py-2 text-left font-medium text-muted-foreground">
+                  <th
+                    scope="col"
+                    className="w-40 px-4 py-2 text-left font-medium text-muted-foreground xl:w-56"
+                  >
                     Region and crop
                   </th>
                   {MONTH_NAMES.map((name, i) => (

@@ -499,8 +499,12 @@ export function Composer(props: ComposerProps) {
   }
 
   return (
-    <div className="grid grid-cols-[minmax(0,1fr)_20rem] gap-6" data-ready={ready || undefined}>
-      <div className="grid content-start gap-6">
+    // the placeholders narrow in a small window, so the e-mail keeps the room its fields need
+    <div
+      className="grid grid-cols-[minmax(0,1fr)_15rem] gap-5 xl:grid-cols-[minmax(0,1fr)_20rem] xl:gap-6"
+      data-ready={ready || undefined}
+    >
+      <div className="grid min-w-0 content-start gap-6">
         {draftSavedAt !== null ? (
           <div
             className="flex flex-wrap items-center justify-between gap-3 rounded-lg border bg-card px-4 py-2 text-sm"
@@ -534,8 +538,9 @@ export function Composer(props: ComposerProps) {
             <CardDescription>{SPINTAX_HINT}</CardDescription>
           </CardHeader>
           <CardContent className="grid gap-4">
-            <div className="grid grid-cols-[1fr_auto] items-end gap-3">
-              <div className="grid gap-1.5">
+            {/* the templates wrap under the name rather than squeeze it */}
+            <div className="flex flex-wrap items-end gap-3">
+              <div className="grid min-w-56 flex-1 gap-1.5">
                 <Label htmlFor="campaign-name">Campaign name (only you see it)</Label>
                 <Input
                   id="campaign-name"

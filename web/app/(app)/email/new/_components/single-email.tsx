@@ -191,8 +191,11 @@ export function SingleEmail({
   }
 
   return (
-    <div className="grid grid-cols-[minmax(0,1fr)_18rem] gap-6" data-ready={ready || undefined}>
-      <div className="grid content-start gap-6">
+    <div
+      className="grid grid-cols-[minmax(0,1fr)_15rem] gap-5 xl:grid-cols-[minmax(0,1fr)_18rem] xl:gap-6"
+      data-ready={ready || undefined}
+    >
+      <div className="grid min-w-0 content-start gap-6">
         <Card>
           <CardHeader>
             <CardTitle>{lead ? `To ${lead.name}` : 'Your e-mail'}</CardTitle>
