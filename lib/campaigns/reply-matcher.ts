@@ -30,6 +30,7 @@ import {
   domainOf,
   makeReplyPreview,
   REPLY_PREVIEW_MAX,
+  replyScamSignsOf,
 } from './reply-matching';
 import { announceReply } from './reply-notices';
 import {
@@ -249,7 +250,8 @@ function noteAutoReply(m: Matching): MatchOutcome {
 
 /** A campaign reply, announced to the desktop once it is written. */
 function markReplied(m: Matching, ref: RecipientRef, preview: string): boolean {
-  const changed = markRecipient(m.ctx.db, ref, 'REPLIED', preview, m.now, m.position);
+  const signs = replyScamSignsOf(m.content);
+  const changed = markRecipient(m.ctx.db, ref, 'REPLIED', preview, m.now, m.position, signs);
   if (changed) {
     const who = recipientContact(m.ctx.db, ref.id);
     announceReply({ recipientId: ref.id, employer: who?.toName || who?.toEmail || m.sender, preview });

@@ -3,6 +3,7 @@
  * functions: no database, no network.
  */
 import { displayText } from '../display-text';
+import { scamSigns } from '../leads/scam-signs';
 import { ownWordsOfHtml, ownWordsOfText } from './quote-strip';
 
 export const REPLY_PREVIEW_MAX = 240;
@@ -68,11 +69,25 @@ export interface PreviewSource {
  * message and the signature, or else the HTML without its quote containers, as text on one line.
  */
 export function makeReplyPreview(message: PreviewSource): string {
+  return cutText(ownWords(message), REPLY_PREVIEW_MAX);
+}
+
+/** All of what the sender wrote (of the message's first 64 KB), before the preview cuts it. */
+function ownWords(message: PreviewSource): string {
   const text = cutText(message.text ?? '', INCOMING_TEXT_MAX);
-  if (text.trim() !== '') return cutText(displayText(ownWordsOfText(text)), REPLY_PREVIEW_MAX);
+  if (text.trim() !== '') return displayText(ownWordsOfText(text));
   const html = cutText(message.html || '', INCOMING_TEXT_MAX);
   if (!html) return '';
-  return cutText(displayText(ownWordsOfHtml(html)), REPLY_PREVIEW_MAX);
+  return displayText(ownWordsOfHtml(html));
+}
+
+/**
+ * The scam signs of what the sender wrote, read from all of it rather than the preview, as the
+ * recipient row keeps them: a JSON array of `{ kind, quote }`, "[]" for none. Our own e-mail,
+ * quoted below, is left out, so the user's words never flag the employer.
+ */
+export function replyScamSignsOf(message: PreviewSource): string {
+  return JSON.stringify(scamSigns(ownWords(message)).map(({ kind, quote }) => ({ kind, quote })));
 }
 
 // Mailbox services whose addresses belong to many unrelated people: two of their addresses say

@@ -141,9 +141,11 @@ function prepareWrites(db: UserDb) {
     advanceMark: client.prepare<[{ userId: string; uid: number }]>(
       `update "UserPreferences" set "lastImapUid" = max(coalesce("lastImapUid", 0), @uid) where "userId" = @userId`,
     ),
-    markRecipient: client.prepare<[{ id: string; status: string; now: number; preview: string }]>(
+    markRecipient: client.prepare<
+      [{ id: string; status: string; now: number; preview: string; scamSigns: string | null }]
+    >(
       `update "CampaignRecipient" set "status" = @status, "repliedAt" = @now, "replyPreview" = @preview,
-        "deliveryNote" = null where "id" = @id and "repliedAt" is null`,
+        "replyScamSigns" = @scamSigns, "deliveryNote" = null where "id" = @id and "repliedAt" is null`,
     ),
     countReplied: client.prepare<[{ id: string }]>(
       `update "Campaign" set "repliedCount" = "repliedCount" + 1 where "id" = @id`,
@@ -461,12 +463,14 @@ export function markRecipient(
   preview: string,
   now: Date,
   position: MessagePosition | null = null,
+  /** A reply's scam signs as `replyScamSignsOf` gives them; none for a bounce. */
+  scamSigns: string | null = null,
 ): boolean {
   const w = writes(db);
   return messageTransaction(db, position, () => {
     // the answer settles whether the e-mail arrived: a delay noted before is out of date
     const changed = changedRows(
-      w.markRecipient.run({ id: ref.id, status: outcome, now: now.getTime(), preview }),
+      w.markRecipient.run({ id: ref.id, status: outcome, now: now.getTime(), preview, scamSigns }),
     );
     if (changed === 0) return false;
     (outcome === 'BOUNCED' ? w.countBounced : w.countReplied).run({ id: ref.campaignId });

@@ -242,6 +242,12 @@ export const campaignRecipient = sqliteTable(
     repliedAt: timestamp('repliedAt'),
     replyPreview: text('replyPreview'),
     /**
+     * Written with REPLIED: the scam signs of the reply's whole text (its first 64 KB, the quote
+     * of our own e-mail left out) as a JSON array of `{ kind, quote }`, "[]" when it has none.
+     * Null on replies recorded before the check, which the screen reads from their preview.
+     */
+    replyScamSigns: text('replyScamSigns'),
+    /**
      * Written with SENT: why an e-mail whose campaign asked for the AI rewrite went out with its
      * rendered text ("sent without AI rewrite: …"); null when it was rewritten or none was asked.
      */

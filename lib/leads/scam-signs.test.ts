@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_SCANNED_CHARS, type ScamSignKind, scamSigns } from './scam-signs';
+import { MAX_SCANNED_CHARS, type ScamSignKind, scamSigns, storedScamSigns } from './scam-signs';
 
 const kinds = (text: string) => scamSigns(text).map((s) => s.kind);
 
@@ -81,5 +81,18 @@ describe('scam signs', () => {
     ])
       expect(kinds(hostile)).toEqual([]);
     expect(kinds(`${'pay '.repeat(1000)}upfront`)).toEqual(['money-up-front']);
+  });
+});
+
+describe('scam signs as a reply row keeps them', () => {
+  it.each<[string, string | null, string | null, ScamSignKind[]]>([
+    ['kept signs', '[{"kind":"cash-only","quote":"cash only"}]', 'No fee.', ['cash-only']],
+    ['kept as none, whatever the preview says', '[]', 'Cash only.', []],
+    ['a row from before signs were kept reads its preview', null, 'Cash only.', ['cash-only']],
+    ['unreadable text', '{not json', 'Cash only.', []],
+    ['a kind this version does not know', '[{"kind":"other","quote":"x"}]', null, []],
+    ['not an array', '{"kind":"cash-only","quote":"cash only"}', null, []],
+  ])('%s', (_name, stored, preview, expected) => {
+    expect(storedScamSigns(stored, preview).map((s) => s.kind)).toEqual(expected);
   });
 });

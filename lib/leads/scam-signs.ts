@@ -166,3 +166,29 @@ export function scamSigns(text: string | null | undefined): ScamSign[] {
   }
   return [...found.values()].sort((a, b) => a.at - b.at).map(({ at: _at, ...sign }) => sign);
 }
+
+/** A sign as a row keeps it: the explanation is the kind's, so it is not stored. */
+export type StoredScamSign = Pick<ScamSign, 'kind' | 'quote'>;
+
+const KINDS = new Set<string>(Object.keys(SCAM_SIGN_EXPLANATIONS));
+
+/**
+ * The signs a row keeps (a JSON array of `{ kind, quote }`), or, for a row written before they
+ * were kept (null), those of its preview. Anything unreadable in the stored text counts as none.
+ */
+export function storedScamSigns(stored: string | null, fallbackText: string | null): StoredScamSign[] {
+  if (stored === null) return scamSigns(fallbackText).map(({ kind, quote }) => ({ kind, quote }));
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter(
+      (v): v is StoredScamSign =>
+        typeof v === 'object' && v !== null && KINDS.has(v.kind) && typeof v.quote === 'string',
+    )
+    .map((v) => ({ kind: v.kind, quote: v.quote.slice(0, 80) }));
+}

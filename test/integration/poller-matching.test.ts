@@ -283,3 +283,37 @@ describe('the scan', () => {
     );
   });
 });
+
+describe('scam signs', () => {
+  it("reads a reply's signs from all of its own words, past the preview, and never from our quoted e-mail", async () => {
+    const f = freshUser();
+    const fee = f.seedRecipient({ toEmail: 'fee@farm.example', messageId: 'sent-fee@wandrel.test' });
+    const honest = f.seedRecipient({ toEmail: 'honest@farm.example', messageId: 'sent-ok@wandrel.test' });
+    const details = 'We grow citrus and stone fruit and have work through to May. '.repeat(5);
+    await deliverAndPoll(f, [
+      mime({
+        from: 'fee@farm.example',
+        subject: 'Re: work',
+        inReplyTo: '<sent-fee@wandrel.test>',
+        text: `Hi Ann,\n\n${details}\n\nTo hold your spot there is a $250 placement fee.\n`,
+      }),
+      mime({
+        from: 'honest@farm.example',
+        subject: 'Re: work',
+        inReplyTo: '<sent-ok@wandrel.test>',
+        // the quoted e-mail asks whether there is a fee; the answer does not ask for one
+        text: 'Hi Ann, no fees here, start Monday.\n\nOn Mon, 3 Mar 2025 at 09:00, Ann <farmhand@wandrel.test> wrote:\n> Is there a placement fee or is it cash only?\n',
+      }),
+    ]);
+    expect(f.recipient(fee).replyPreview).not.toContain('fee');
+    expect(JSON.parse(f.recipient(fee).replyScamSigns ?? 'null')).toEqual([
+      { kind: 'money-up-front', quote: '$250 placement fee' },
+    ]);
+    expect(f.recipient(honest).replyScamSigns).toBe('[]');
+    const rows = repliesPage(f.userId, 'REPLIED', 1, f.db).rows;
+    expect(Object.fromEntries(rows.map((r) => [r.toEmail, r.scamSigns?.map((s) => s.kind) ?? []]))).toEqual({
+      'fee@farm.example': ['money-up-front'],
+      'honest@farm.example': [],
+    });
+  });
+});

@@ -3,6 +3,7 @@ import { and, desc, eq, isNotNull, isNull } from 'drizzle-orm';
 import { campaign, campaignRecipient, userPreferences } from '../../db/schema';
 import { type UserDb, userDb } from '../../db/user-db';
 import { displayText } from '../../display-text';
+import { type StoredScamSign, storedScamSigns } from '../../leads/scam-signs';
 import { shortStamp } from '../composer-format';
 
 export const REPLY_ROWS_MAX = 500;
@@ -30,6 +31,8 @@ export interface ReplyRow {
   unread?: true;
   /** What Wandrel sent, for the link to the conversation in Gmail (`gmailThreadUrl`). */
   messageId: string | null;
+  /** What in the reply looks like a work scam; absent when nothing does, and for a bounce. */
+  scamSigns?: StoredScamSign[];
 }
 
 export interface ReplyPage {
@@ -76,12 +79,12 @@ const ANSWERS = `
   select r."id" as "id", 'campaign' as "kind", c."id" as "campaignId", c."name" as "title",
     r."toName" as "toName", r."toEmail" as "toEmail", r."repliedAt" as "repliedAt",
     r."replyPreview" as "preview", r."messageId" as "messageId", r."replyReadAt" as "readAt",
-    (r."status" = 'BOUNCED') as "bounced"
+    (r."status" = 'BOUNCED') as "bounced", r."replyScamSigns" as "scamSigns"
   from "CampaignRecipient" r join "Campaign" c on c."id" = r."campaignId"
   where c."userId" = @userId and r."status" = (case when @bounced = 1 then 'BOUNCED' else 'REPLIED' end)
   union all
   select s."id", 'single', null, coalesce(s."subject", ''), s."toName", s."lowerEmail", s."repliedAt",
-    s."replyPreview", s."messageId", s."replyReadAt", s."bounced"
+    s."replyPreview", s."messageId", s."replyReadAt", s."bounced", null
   from "SingleEmail" s
   where s."userId" = @userId and s."repliedAt" is not null and s."bounced" = @bounced`;
 
@@ -97,6 +100,8 @@ interface AnswerRow {
   messageId: string | null;
   readAt: number | null;
   bounced: number;
+  /** Kept for a campaign reply checked whole; null for a single e-mail and older replies. */
+  scamSigns: string | null;
 }
 
 type Params = { userId: string; bounced: number };
@@ -154,21 +159,25 @@ export function repliesPage(
       .from(userPreferences)
       .where(eq(userPreferences.userId, userId))
       .get()?.smtpUser ?? null;
-  const rows = q.page.all({ ...params, limit: REPLY_PAGE_SIZE, offset: (shown - 1) * REPLY_PAGE_SIZE }).map(
-    (r): ReplyRow => ({
-      recipientId: r.id,
-      // the keys a row does not need stay out: a page of 50 carries each row in its payload
-      ...(r.kind === 'single' ? { single: true } : {}),
-      campaignId: r.campaignId,
-      campaignName: r.title ?? '',
-      toName: displayText(r.toName),
-      toEmail: r.toEmail,
-      at: shortStamp(r.repliedAt === null ? null : new Date(r.repliedAt)),
-      preview: displayText(r.preview),
-      ...(r.bounced === 0 && r.readAt === null ? { unread: true } : {}),
-      messageId: r.messageId,
-    }),
-  );
+  const rows = q.page
+    .all({ ...params, limit: REPLY_PAGE_SIZE, offset: (shown - 1) * REPLY_PAGE_SIZE })
+    .map((r): ReplyRow => {
+      const signs = r.bounced === 0 ? storedScamSigns(r.scamSigns, r.preview) : [];
+      return {
+        recipientId: r.id,
+        // the keys a row does not need stay out: a page of 50 carries each row in its payload
+        ...(r.kind === 'single' ? { single: true } : {}),
+        campaignId: r.campaignId,
+        campaignName: r.title ?? '',
+        toName: displayText(r.toName),
+        toEmail: r.toEmail,
+        at: shortStamp(r.repliedAt === null ? null : new Date(r.repliedAt)),
+        preview: displayText(r.preview),
+        ...(r.bounced === 0 && r.readAt === null ? { unread: true } : {}),
+        messageId: r.messageId,
+        ...(signs.length > 0 ? { scamSigns: signs } : {}),
+      };
+    });
   return { rows, page: shown, pageCount, total, mailbox };
 }
 

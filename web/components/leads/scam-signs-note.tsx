@@ -1,7 +1,7 @@
 import { ShieldAlert } from 'lucide-react';
-import { PAID_WORK_PAGE, type ScamSign } from '@/lib/leads/scam-signs';
+import { PAID_WORK_PAGE, SCAM_SIGN_EXPLANATIONS, type StoredScamSign } from '@/lib/leads/scam-signs';
 
-const TITLES: Record<ScamSign['kind'], string> = {
+const TITLES: Record<StoredScamSign['kind'], string> = {
   'money-up-front': 'Asks for money up front',
   'cash-only': 'Cash with no records',
   'unworked-sign-off': 'Offers to sign off days not worked',
@@ -11,7 +11,7 @@ const TITLES: Record<ScamSign['kind'], string> = {
  * The scam signs of a reply or a lead, each with its words and why it matters, and the Fair Work
  * page on paid work. Nothing when there are none.
  */
-export function ScamSignsNote({ signs }: { signs: readonly ScamSign[] }) {
+export function ScamSignsNote({ signs }: { signs: readonly StoredScamSign[] }) {
   if (signs.length === 0) return null;
   return (
     <div
@@ -26,7 +26,8 @@ export function ScamSignsNote({ signs }: { signs: readonly ScamSign[] }) {
       <ul className="grid gap-1">
         {signs.map((s) => (
           <li key={s.kind} data-scam-sign={s.kind}>
-            <span className="font-medium">{TITLES[s.kind]}</span> (“{s.quote}”): {s.explanation}
+            <span className="font-medium">{TITLES[s.kind]}</span> (“{s.quote}”):{' '}
+            {SCAM_SIGN_EXPLANATIONS[s.kind]}
           </li>
         ))}
       </ul>

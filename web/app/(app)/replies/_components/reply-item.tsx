@@ -1,7 +1,6 @@
 'use client';
 
 import Link from 'next/link';
-import { scamSigns } from '@/lib/leads/scam-signs';
 import { gmailThreadUrl } from '@/lib/web/gmail-link';
 import type { ReplyRow } from '@/lib/web/queries/campaigns-replies';
 import { ScamSignsNote } from '@/web/components/leads/scam-signs-note';
@@ -54,7 +53,7 @@ export function ReplyItem({
           {row.preview}
         </blockquote>
       ) : null}
-      {bounced ? null : <ScamSignsNote signs={scamSigns(row.preview)} />}
+      {row.scamSigns ? <ScamSignsNote signs={row.scamSigns} /> : null}
       <div>
         {bounced || row.single ? null : <GotThisJobButton recipientId={row.recipientId} />}
         {bounced || row.single ? null : <StopWritingButton recipientId={row.recipientId} />}

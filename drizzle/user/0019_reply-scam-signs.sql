@@ -1,0 +1,1 @@
+ALTER TABLE `CampaignRecipient` ADD `replyScamSigns` text;
