@@ -75,7 +75,8 @@ function keyOf(l: { name: string; email: string | null; phone: string | null }):
 }
 
 function rowText(cells: readonly string[]): string {
-  return displayText(cells.join(', ').replace(/\s+/g, ' ').trim()).slice(0, 160);
+  const filled = cells.map((c) => c.replace(/\s+/g, ' ').trim()).filter((c) => c !== '');
+  return displayText(filled.join(', ')).slice(0, 160);
 }
 
 /** The user's own leads with any of these keys, by key. */

@@ -249,10 +249,10 @@ export function FilterBar({
       <div className="flex flex-wrap items-end gap-3">
         <StateChips filters={filters} preferredStates={preferredStates} onChange={onChange} />
         <FacetSelect
-          label="Region"
+          label={kind === 'own' ? 'Town' : 'Region'}
           value={filters.region}
           options={uniqueRegions}
-          anyLabel="Any region"
+          anyLabel={kind === 'own' ? 'Any town' : 'Any region'}
           onChange={(region) => onChange({ region })}
         />
         <FacetSelect

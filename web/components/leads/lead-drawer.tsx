@@ -1,8 +1,9 @@
 'use client';
 
-import { ExternalLink, Globe, Mail, MapPin, Phone, Send } from 'lucide-react';
+import { ExternalLink, Globe, Mail, MapPin, Phone, Send, Trash2 } from 'lucide-react';
 import Link from 'next/link';
-import type { ReactNode } from 'react';
+import { useRouter } from 'next/navigation';
+import { type ReactNode, useState } from 'react';
 import type { Eligibility } from '@/lib/days/eligibility';
 import { humanize, LEAD_LISTS, type LeadKind } from '@/lib/leads/kinds';
 import { scamSigns } from '@/lib/leads/scam-signs';
@@ -11,6 +12,7 @@ import { STATE_NAMES } from '@/lib/states';
 import { Badge } from '@/web/components/ui/badge';
 import { Button } from '@/web/components/ui/button';
 import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '@/web/components/ui/sheet';
+import { toast } from '@/web/components/ui/toaster';
 import { formatIsoDay, writtenSentence } from './format';
 import { leadName } from './lead-columns';
 import { leadProse, ScamSignsNote } from './scam-signs-note';
@@ -142,6 +144,35 @@ const SUBTITLE_LEAD: { [K in LeadKind]: (l: LeadViewOf[K]) => string | null } = 
 const byKind = <R,>(table: { [K in LeadKind]: (l: LeadViewOf[K]) => R }, kind: LeadKind, lead: LeadView): R =>
   (table[kind] as (l: LeadView) => R)(lead);
 
+/** "Remove from My leads": only the user's own leads can go; the list is read again after. */
+function RemoveOwnLead({ lead, onRemoved }: { lead: LeadView; onRemoved: () => void }) {
+  const router = useRouter();
+  const [busy, setBusy] = useState(false);
+  const remove = async () => {
+    setBusy(true);
+    try {
+      const res = await fetch(`/api/own-leads/${encodeURIComponent(lead.id)}`, { method: 'DELETE' });
+      const body = (await res.json().catch(() => null)) as { ok?: boolean; error?: string } | null;
+      if (!res.ok || !body?.ok) throw new Error(body?.error ?? `the server answered ${res.status}`);
+      toast.success(`${leadName(lead)} was removed from My leads`);
+      onRemoved();
+      router.refresh();
+    } catch (err) {
+      toast.error('The lead could not be removed', {
+        description: err instanceof Error ? err.message : String(err),
+      });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Button variant="outline" onClick={() => void remove()} disabled={busy} data-remove-own-lead>
+      <Trash2 aria-hidden />
+      Remove from My leads
+    </Button>
+  );
+}
+
 function WorkRows({ kind, lead }: { kind: LeadKind; lead: LeadView }) {
   return byKind(WORK_ROWS, kind, lead);
 }
@@ -227,6 +258,7 @@ export function LeadDrawer({
                   </Link>
                 </Button>
               ) : null}
+              {kind === 'own' ? <RemoveOwnLead lead={lead} onRemoved={onClose} /> : null}
             </div>
             <Section title={kind === 'job' ? 'The job' : kind === 'own' ? 'What you noted' : 'The work'}>
               <WorkRows kind={kind} lead={lead} />

@@ -44,7 +44,7 @@ function rowsOf(data: LeadScreenData): LeadRows {
 function describe(kind: LeadKind, f: LeadFilters, countsOn: boolean): string {
   const parts: string[] = [];
   if (f.states.length > 0) parts.push(`in ${f.states.join(', ')}`);
-  if (f.region) parts.push(`in the region “${f.region}”`);
+  if (f.region) parts.push(kind === 'own' ? `in the town “${f.region}”` : `in the region “${f.region}”`);
   if (f.category) parts.push(`of the kind “${humanize(f.category)}”`);
   if (kind === 'farm' && f.crop) parts.push(`growing “${f.crop}”`);
   if (kind === 'farm' && f.month) parts.push(`in season in ${MONTH_NAMES[f.month - 1]}`);

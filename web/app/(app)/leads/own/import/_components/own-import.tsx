@@ -2,7 +2,7 @@
 
 import { FileUp, LoaderCircle, Upload } from 'lucide-react';
 import Link from 'next/link';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type CsvRead, readCsv } from '@/lib/leads/csv';
 import type { OwnImportPlan } from '@/lib/leads/own-import';
 import {
@@ -95,20 +95,30 @@ function RowsTable({
   head,
   rows,
   data,
+  widths = [],
 }: {
   caption: string;
   head: string[];
   rows: { key: string; cells: (string | number | null)[] }[];
   data: string;
+  /** Column widths ("w-16"); the others share what is left. */
+  widths?: (string | undefined)[];
 }) {
   return (
-    <div className="max-h-72 overflow-auto rounded-md border" data-own-table={data}>
-      <table className="w-full text-left text-sm">
+    // a long list scrolls: focusable, so the keyboard can scroll it too
+    <section
+      className="max-h-72 overflow-auto rounded-md border focus-visible:outline-2 focus-visible:outline-ring"
+      aria-label={caption}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled by keys
+      tabIndex={0}
+      data-own-table={data}
+    >
+      <table className="w-full table-fixed text-left text-sm">
         <caption className="sr-only">{caption}</caption>
         <thead className="sticky top-0 bg-muted text-muted-foreground text-xs">
           <tr>
-            {head.map((h) => (
-              <th key={h} scope="col" className="px-3 py-2 font-medium">
+            {head.map((h, i) => (
+              <th key={h} scope="col" className={cn('px-3 py-2 font-medium', widths[i])}>
                 {h}
               </th>
             ))}
@@ -120,7 +130,7 @@ function RowsTable({
               {r.cells.map((c, j) => (
                 <td
                   key={head[j]}
-                  className="max-w-[22rem] truncate px-3 py-1.5"
+                  className="break-words px-3 py-1.5 align-top"
                   title={c === null ? undefined : String(c)}
                 >
                   {c ?? <span className="text-muted-foreground">—</span>}
@@ -130,7 +140,7 @@ function RowsTable({
           ))}
         </tbody>
       </table>
-    </div>
+    </section>
   );
 }
 
@@ -143,6 +153,17 @@ export function OwnImport({ maxBytes, maxRows }: { maxBytes: number; maxRows: nu
   const [imported, setImported] = useState<number | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // the answer appears below the fold of the mapping: brought into view when it arrives
+  const planRef = useRef<HTMLElement>(null);
+  const shownPlan = plan ? `${plan.ready}/${imported}` : null;
+  useEffect(() => {
+    const card = planRef.current;
+    if (!shownPlan || !card) return;
+    // only the screen's own scrolling area moves: scrollIntoView would shift the frame too
+    let area = card.parentElement;
+    while (area && !/(auto|scroll)/.test(getComputedStyle(area).overflowY)) area = area.parentElement;
+    if (area) area.scrollTop += card.getBoundingClientRect().top - area.getBoundingClientRect().top - 16;
+  }, [shownPlan]);
 
   const choose = async (chosen: File | null) => {
     setFile(chosen);
@@ -295,7 +316,7 @@ export function OwnImport({ maxBytes, maxRows }: { maxBytes: number; maxRows: nu
       {error ? <Problem text={error} /> : null}
 
       {plan && read ? (
-        <Card aria-labelledby="own-plan-title" data-own-plan>
+        <Card aria-labelledby="own-plan-title" data-own-plan ref={planRef}>
           <CardHeader>
             <CardTitle id="own-plan-title">
               {imported === null ? '3. Check and import' : 'Imported'}
@@ -333,6 +354,7 @@ export function OwnImport({ maxBytes, maxRows }: { maxBytes: number; maxRows: nu
                   caption="Rows that cannot be imported, with the reason"
                   data="bad"
                   head={['Row', 'Reason', 'What the row holds']}
+                  widths={['w-16']}
                   rows={plan.bad.map((b) => ({ key: String(b.row), cells: [b.row, b.reason, b.text] }))}
                 />
                 {plan.badCount > plan.bad.length ? (
@@ -349,6 +371,7 @@ export function OwnImport({ maxBytes, maxRows }: { maxBytes: number; maxRows: nu
                   caption="Rows that repeat a lead, and what they repeat"
                   data="duplicates"
                   head={['Row', 'Name', 'E-mail', 'Same as', 'Outcome']}
+                  widths={['w-16', undefined, undefined, undefined, 'w-24']}
                   rows={plan.duplicates.map((d) => ({
                     key: String(d.row),
                     cells: [d.row, d.name, d.email, d.what, d.imported ? 'imported' : 'skipped'],
@@ -366,10 +389,17 @@ export function OwnImport({ maxBytes, maxRows }: { maxBytes: number; maxRows: nu
                 <RowsTable
                   caption="Leads that will be imported"
                   data="sample"
-                  head={OWN_FIELDS.filter((f) => f !== 'notes').map((f) => OWN_FIELD_LABELS[f])}
+                  head={['Name', 'E-mail or phone', 'Town', 'State', 'Industry']}
+                  widths={['w-[26%]', 'w-[30%]', undefined, 'w-16', undefined]}
                   rows={plan.sample.map((l, i) => ({
                     key: String(i),
-                    cells: [l.name, l.email, l.phone, l.town, l.state, l.postcode, l.industry],
+                    cells: [
+                      l.name,
+                      l.email ?? l.phone,
+                      [l.town, l.postcode].filter(Boolean).join(' ') || null,
+                      l.state,
+                      l.industry,
+                    ],
                   }))}
                 />
               </section>
