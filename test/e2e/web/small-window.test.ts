@@ -72,6 +72,8 @@ const SCREENS = [
   '/leads/farms',
   '/leads/mines',
   '/leads/roadhouses',
+  '/leads/own',
+  '/leads/own/import',
   '/jobs',
   '/campaigns',
   '/campaigns/new?audience=farm',

@@ -255,7 +255,9 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       header: 'Name',
       width: 'minmax(13rem, 1.7fr)',
       sortKey: 'name',
-      cell: (l, m) => <NameCell name={l.name} sub={l.email ?? l.phone} mark={m.written[l.id]} />,
+      cell: (l, m) => (
+        <NameCell name={l.name} sub={withFolded('own', l, l.email ?? l.phone, m)} mark={m.written[l.id]} />
+      ),
     },
     {
       id: 'industry',
@@ -272,6 +274,7 @@ const COLUMNS: { [K in LeadKind]: Col<K>[] } = {
       width: '6rem',
       sortKey: 'postcode',
       cell: (l) => muted(l.postcode),
+      fold: (l) => l.postcode,
     },
   ],
 };
