@@ -395,6 +395,19 @@ describe.each([
     });
   });
 
+  it('lands a jump anywhere in a long list on the rows a walk from the top reaches, before and after earlier jumps', () => {
+    for (const raw of [{ email: '1' }, { email: '1', sort: 'state', dir: 'desc' }] as RawSearchParams[]) {
+      const filters = f('farm', raw);
+      const ctx = { db: snap.db };
+      const all = leadWindow('farm', filters, { offset: 0, limit: 100_000 }, ctx).map((r) => r.id);
+      expect(all.length).toBeGreaterThan(2500);
+      for (const offset of [2400, 700, 2450, 1999, 2000, 1000, 0, 2400, all.length - 3]) {
+        const window = leadWindow('farm', filters, { offset, limit: 30 }, ctx).map((r) => r.id);
+        expect(window, `${JSON.stringify(raw)} at ${offset}`).toEqual(all.slice(offset, offset + 30));
+      }
+    }
+  });
+
   it('goes window by window from each cursor through ties in the sort column, as the offsets do', () => {
     for (const [kind, raw, col] of [
       ['farm', { sort: 'state' }, 'state'],

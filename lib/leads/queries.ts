@@ -250,6 +250,40 @@ function listSize(db: SnapshotDb, kind: LeadKind): number {
   return n;
 }
 
+/** A jump by offset deep into a walked list notes where each this many matches start. */
+const ANCHOR_STEP = 1000;
+const MAX_ANCHORED_LISTS = 100;
+
+/**
+ * Known window starts of walked lists, per connection and per filter and order: the offset of a
+ * match → the position of the match before it. Like the counts, they hold for the snapshot the
+ * connection reads.
+ */
+const anchors = new WeakMap<Database.Database, Map<string, Map<number, number>>>();
+
+function anchorsOf(db: SnapshotDb, key: string): Map<number, number> {
+  let lists = anchors.get(db.$client);
+  if (!lists) {
+    lists = new Map();
+    anchors.set(db.$client, lists);
+  }
+  let known = lists.get(key);
+  if (known) {
+    lists.delete(key);
+  } else {
+    known = new Map();
+    if (lists.size >= MAX_ANCHORED_LISTS) lists.delete(lists.keys().next().value as string);
+  }
+  lists.set(key, known);
+  return known;
+}
+
+function nearestAnchor(known: Map<number, number>, offset: number): { offset: number; after: number | null } {
+  let best: { offset: number; after: number | null } = { offset: 0, after: null };
+  for (const [at, after] of known) if (at <= offset && at > best.offset) best = { offset: at, after };
+  return best;
+}
+
 /** The column the position of a row read in index order rides in; no snapshot column is so named. */
 const POS = '__pos';
 
@@ -281,18 +315,43 @@ function readOrdered<T>(
   const walk = where === undefined || total * SORT_OUTRIGHT_BELOW >= listSize(db, kind);
   if (hasLeadsIndex(db.$client) && walk) {
     const ord = idx(orderTableOf(kind, sort, f.dir));
-    const conds: SQL[] = [];
-    let skip = 0;
-    if (o.after !== null) conds.push(sql`o.pos > ${o.after}`);
-    else if (where === undefined) conds.push(sql`o.pos >= ${o.offset}`);
-    else skip = o.offset;
-    if (where) conds.push(where);
+    const from = sql`FROM ${ord} AS o CROSS JOIN ${table} ON ${table}.rowid = o.r`;
     // CROSS JOIN keeps the order table outside: rows are read in list order until the window is full
-    const rows = db.all<T & { [POS]: number }>(
-      sql`SELECT ${o.select}, o.pos AS ${sql.identifier(POS)} FROM ${ord} AS o CROSS JOIN ${table} ON ${table}.rowid = o.r
-        ${conds.length > 0 ? sql`WHERE ${and(...conds)}` : sql``}
-        ORDER BY o.pos LIMIT ${o.limit} OFFSET ${skip}`,
-    );
+    const walkFrom = (after: number | null, select: SQL, limit: number, skip: number) => {
+      const conds: SQL[] = [];
+      if (after !== null) conds.push(sql`o.pos > ${after}`);
+      if (where) conds.push(where);
+      return db.all<T & { [POS]: number }>(
+        sql`SELECT ${select}, o.pos AS ${sql.identifier(POS)} ${from}
+          ${conds.length > 0 ? sql`WHERE ${and(...conds)}` : sql``}
+          ORDER BY o.pos LIMIT ${limit} OFFSET ${skip}`,
+      );
+    };
+    if (o.after !== null) return { rows: walkFrom(o.after, o.select, o.limit, 0), positioned: true };
+    if (where === undefined) {
+      const rows = db.all<T & { [POS]: number }>(
+        sql`SELECT ${o.select}, o.pos AS ${sql.identifier(POS)} ${from} WHERE o.pos >= ${o.offset} ORDER BY o.pos LIMIT ${o.limit}`,
+      );
+      return { rows, positioned: true };
+    }
+    // A window by offset starts from the nearest known start before it, walking the rest.
+    const known = f.selectedOnly
+      ? null
+      : anchorsOf(db, `${countKey(kind, f, ctx.countingPostcodes)}:${sort}:${f.dir}`);
+    let start = known ? nearestAnchor(known, o.offset) : { offset: 0, after: null };
+    if (known && o.offset - start.offset > ANCHOR_STEP) {
+      // a jump far past what is known: note a start every ANCHOR_STEP matches on the way there,
+      // so the next jump anywhere before it walks at most that far
+      while (o.offset - start.offset > ANCHOR_STEP) {
+        const [hop] = walkFrom(start.after, sql`1`, 1, ANCHOR_STEP - 1);
+        if (!hop) break;
+        start = { offset: start.offset + ANCHOR_STEP, after: hop[POS] };
+        known.set(start.offset, start.after as number);
+      }
+    }
+    const rows = walkFrom(start.after, o.select, o.limit, o.offset - start.offset);
+    const last = rows.at(-1);
+    if (known && last) known.set(o.offset + rows.length, last[POS]);
     return { rows, positioned: true };
   }
   const sortCol = l.sorts[sort];
