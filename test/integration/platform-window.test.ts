@@ -41,6 +41,11 @@ describe('Chromium runtime windows', () => {
   beforeAll(async () => {
     setConsoleLogging(false);
     server = await startHttpServer((req, res) => {
+      if (req.url === '/app/hop') {
+        res.writeHead(307, { location: '/away' });
+        res.end();
+        return;
+      }
       const body = pages[req.url ?? ''];
       res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' });
       res.end(body ?? 'not found');
@@ -99,12 +104,14 @@ describe('Chromium runtime windows', () => {
   describe('navigation policy', () => {
     let win: PlatformWindow;
     const offered: string[] = [];
+    const gestures: boolean[] = [];
     let allow = (_url: string) => false;
 
     beforeAll(async () => {
       win = openWindow();
       win.on('will-navigate', (event: NavigationEvent) => {
         offered.push(event.url);
+        gestures.push(event.userGesture);
         if (!allow(event.url)) event.preventDefault();
       });
     });
@@ -130,6 +137,19 @@ describe('Chromium runtime windows', () => {
       const loaded = nextEvent(win, 'did-finish-load');
       await win.executeJavaScript('location.href = "/app/next"');
       await loaded;
+      expect(win.getURL()).toBe(`${server.url}/app/next`);
+      allow = () => false;
+    });
+
+    it('a server redirect is offered as started by no gesture, and refusing it leaves the page', async () => {
+      allow = (url) => url.startsWith(`${server.url}/app/`);
+      offered.length = 0;
+      gestures.length = 0;
+      await win.executeJavaScript('location.href = "/app/hop"');
+      await waitFor(() => offered.length === 2);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(offered).toEqual([`${server.url}/app/hop`, `${server.url}/away`]);
+      expect(gestures).toEqual([false, false]);
       expect(win.getURL()).toBe(`${server.url}/app/next`);
       allow = () => false;
     });

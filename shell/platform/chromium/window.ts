@@ -269,22 +269,28 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** A document request of the main frame, paused before it was sent: go ahead or not. */
-  async documentRequest(url: string): Promise<'continue' | 'fail'> {
+  /**
+   * `redirected`: the request follows a redirect the server answered to an earlier one. No
+   * gesture starts a redirect (the request it follows had its own turn at the user's), so it
+   * is offered at once, as started by none, and spends no gesture of a later click.
+   */
+  async documentRequest(url: string, redirected = false): Promise<'continue' | 'fail'> {
     if (this.ownLoad !== null && this.ownLoad === normalise(url)) {
       this.ownLoad = null;
       return 'continue';
     }
     // Failing it leaves the current document exactly as it was: no error page, no history entry.
-    return (await this.offerNavigation(url)) ? 'fail' : 'continue';
+    return (await this.offerNavigation(url, false, redirected)) ? 'fail' : 'continue';
   }
 
   /**
    * Offers a navigation to the will-navigate handlers, with whether a user's gesture started it;
    * answers whether one of them cancelled it.
    */
-  private async offerNavigation(url: string, fromPage = false): Promise<boolean> {
+  private async offerNavigation(url: string, fromPage = false, redirected = false): Promise<boolean> {
     // A report of the page script comes the way its gestures come, never ahead of them.
-    const event = navigationEvent(url, await this.spendGesture(fromPage ? 0 : GESTURE_GRACE_MS));
+    const gesture = redirected ? false : await this.spendGesture(fromPage ? 0 : GESTURE_GRACE_MS);
+    const event = navigationEvent(url, gesture);
     if (this.destroyed) return true;
     this.events.emit('will-navigate', event);
     return event.prevented;

@@ -34,6 +34,8 @@ interface PausedDocument {
   requestId: string;
   frameId: string;
   request: { url: string; urlFragment?: string };
+  /** Set on a request that follows a redirect: the request whose answer was the redirect. */
+  redirectedRequestId?: string;
   responseStatusCode?: number;
   responsePhrase?: string;
   responseErrorReason?: string;
@@ -205,7 +207,8 @@ export function createWindowManager(opts: WindowManagerOptions): WindowManager {
     if (strays.has(e.frameId)) decided('fail');
     // Subframes and internal pages load as they like; a window's main frame asks its policy.
     else if (win && !win.isDestroyed()) {
-      win.documentRequest(e.request.url + (e.request.urlFragment ?? '')).then(decided, (error) => {
+      const url = e.request.url + (e.request.urlFragment ?? '');
+      win.documentRequest(url, e.redirectedRequestId !== undefined).then(decided, (error) => {
         host.failed('navigation policy', error);
         decided('fail');
       });
