@@ -61,16 +61,29 @@ function loadNext(): typeof import('next').default {
 /** A first page that takes this long is not a warm-up any more; the window asks for it anyway. */
 const WARM_UP_TIMEOUT_MS = 30_000;
 
+/** Redirects a warm-up follows at most: the gate's and the sign-in pages' own. */
+const WARM_UP_HOPS = 3;
+
 /**
- * Asks for the start page once, in the background and without a session, and throws the answer
- * away. The web framework loads a page's modules at its first request: this way that happens
- * while the workers boot and the main window opens, not after the window has asked. The pages a
- * visitor without a session is sent through only read. A failure means nothing here.
+ * Asks for the start page once, in the background and without a session, following its
+ * redirects to the page a visitor without a session lands on, and throws the answers away. The
+ * web framework loads a page's modules at its first request: this way that happens while the
+ * workers boot and the main window opens, not after the window has asked. The pages a visitor
+ * without a session is sent through only read. A failure means nothing here.
  */
 export function warmUpFirstPage(url: string): void {
-  loopbackFetch(`${url}/`, { signal: AbortSignal.timeout(WARM_UP_TIMEOUT_MS) })
-    .then((response) => response.arrayBuffer())
-    .catch(() => {});
+  const signal = AbortSignal.timeout(WARM_UP_TIMEOUT_MS);
+  const visit = async (path: string, hops: number): Promise<void> => {
+    const response = await loopbackFetch(`${url}${path}`, { signal });
+    await response.arrayBuffer();
+    const location = response.headers.get('location');
+    const redirected = response.status >= 300 && response.status < 400;
+    // only a path of this same server: a warm-up never leaves it
+    if (redirected && hops > 0 && location?.startsWith('/') && !location.startsWith('//')) {
+      await visit(location, hops - 1);
+    }
+  };
+  visit('/', WARM_UP_HOPS).catch(() => {});
 }
 
 /**
