@@ -1,6 +1,8 @@
 import '@fontsource-variable/inter';
 import '@fontsource-variable/fraunces';
 import './globals.css';
+import fraunces from '@fontsource-variable/fraunces/files/fraunces-latin-wght-normal.woff2';
+import inter from '@fontsource-variable/inter/files/inter-latin-wght-normal.woff2';
 import type { Metadata, Viewport } from 'next';
 import type { ReactNode } from 'react';
 import { LaunchSecretCapture } from '@/web/components/auth/launch-secret-capture';
@@ -23,6 +25,13 @@ export const dynamic = 'force-dynamic';
 export default function RootLayout({ children }: { children: ReactNode }) {
   return (
     <html lang="en">
+      <head>
+        {/* The fonts' own requests start only once the stylesheet is parsed and a text uses them;
+            asked for here, they come with the stylesheet instead of after everything else. */}
+        {[inter, fraunces].map((href) => (
+          <link key={href} rel="preload" href={href} as="font" type="font/woff2" crossOrigin="" />
+        ))}
+      </head>
       <body className="min-h-full bg-background font-sans text-foreground antialiased">
         <TooltipProvider delayDuration={300}>{children}</TooltipProvider>
         <Toaster />
