@@ -23,6 +23,17 @@ export const ComposerDraft = z.object({
   /** An attachment too big to keep with the draft: its name, so the user can pick it again. */
   attachmentDropped: z.string().max(255).nullable(),
   includeEarlier: z.boolean(),
+  /** Absent in drafts kept before follow-ups could be written. */
+  followUps: z
+    .array(
+      z.object({
+        subject: z.string().max(SUBJECT_MAX_CHARS),
+        body: z.string().max(BODY_MAX_CHARS),
+        waitDays: z.number(),
+      }),
+    )
+    .max(3)
+    .optional(),
   /** Kept so a send whose answer was lost is not queued twice after a reload. */
   requestKey: RequestKeyField,
   spintaxSeed: SpintaxSeedField,

@@ -48,10 +48,13 @@ export function EmailPreview({
   to,
   subject,
   body,
+  quoted = null,
 }: {
   to: string;
   subject: readonly Segment[];
   body: readonly Segment[];
+  /** A follow-up's quote of the e-mail before it, shown as the mail program sets it off. */
+  quoted?: string | null;
 }) {
   return (
     <article className="grid gap-3 rounded-md border bg-background p-4" aria-label="Preview of the e-mail">
@@ -65,6 +68,11 @@ export function EmailPreview({
       </dl>
       <div className="whitespace-pre-wrap break-words text-sm leading-6" data-preview-body>
         <Segments segments={body} />
+        {quoted ? (
+          <span className="text-muted-foreground" data-preview-quote>
+            {quoted}
+          </span>
+        ) : null}
       </div>
     </article>
   );

@@ -81,18 +81,29 @@ export function SubjectBodyFields({
   bodyRows,
   bodyHint,
   onEdit,
+  ids = { subject: 'subject', body: 'body' },
+  labels = { subject: 'Subject', body: 'Body' },
+  subjectHint,
+  subjectPlaceholder,
 }: {
   editor: SubjectBody;
   errors: { subject?: string | null; body?: string | null };
   bodyRows: number;
   bodyHint: React.ReactNode;
   onEdit: () => void;
+  /** The fields' element ids and labels, for more than one e-mail on a page (a campaign's follow-ups). */
+  ids?: { subject: string; body: string };
+  labels?: { subject: string; body: string };
+  subjectHint?: React.ReactNode;
+  subjectPlaceholder?: string;
 }) {
   return (
     <>
       <TemplateEditor
-        id="subject"
-        label="Subject"
+        id={ids.subject}
+        label={labels.subject}
+        hint={subjectHint}
+        placeholder={subjectPlaceholder}
         rows={1}
         value={editor.subject}
         onChange={(v) => {
@@ -107,8 +118,8 @@ export function SubjectBodyFields({
         }}
       />
       <TemplateEditor
-        id="body"
-        label="Body"
+        id={ids.body}
+        label={labels.body}
         rows={bodyRows}
         value={editor.body}
         onChange={(v) => {

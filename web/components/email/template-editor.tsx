@@ -52,6 +52,7 @@ export function TemplateEditor({
   textareaRef,
   onFocus,
   hint,
+  placeholder,
 }: {
   id: string;
   label: string;
@@ -63,6 +64,7 @@ export function TemplateEditor({
   textareaRef?: Ref<HTMLTextAreaElement>;
   onFocus?: () => void;
   hint?: React.ReactNode;
+  placeholder?: string;
 }) {
   const mirror = useRef<HTMLDivElement>(null);
   const problemsId = `${id}-problems`;
@@ -92,6 +94,7 @@ export function TemplateEditor({
           rows={rows}
           value={value}
           spellCheck
+          placeholder={placeholder}
           onFocus={onFocus}
           onChange={(e) => onChange(e.target.value)}
           onScroll={(e) => {

@@ -166,6 +166,7 @@ export default async function NewCampaignPage({
         requestKey={randomUUID()}
         templates={templates}
         initial={LEAD_LISTS[audience].starter}
+        sender={{ name: prefs?.smtpFromName ?? null, address: prefs?.smtpUser ?? null }}
       />
     </Page>
   );

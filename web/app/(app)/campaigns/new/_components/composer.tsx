@@ -34,7 +34,8 @@ import {
   visaMissSentence,
 } from '@/lib/web/composer-format';
 import type { ComposerNotes } from '@/lib/web/composer-notes';
-import { recipientVars, renderForRecipient, renderSegments } from '@/lib/web/composer-render';
+import { recipientVars } from '@/lib/web/composer-render';
+import { previewThread } from '@/lib/web/composer-steps';
 import { AttachmentField, type PickedAttachment } from '@/web/components/email/attachment-field';
 import { EmailPreview } from '@/web/components/email/email-preview';
 import { SendError } from '@/web/components/email/send-error';
@@ -67,6 +68,7 @@ import {
   RewriteSection,
 } from '../../_components/rewrite-section';
 import { EarlierContacts } from './earlier-contacts';
+import { FollowUpCards, followUpProblem, useFollowUps } from './follow-ups';
 
 export interface ComposerRecipient {
   id: string;
@@ -107,6 +109,8 @@ export interface ComposerProps {
   requestKey: string;
   templates: SavedTemplate[];
   initial: { subject: string; body: string };
+  /** Who the e-mails come from, as a follow-up's quote names them. */
+  sender: { name: string | null; address: string | null };
 }
 
 /**
@@ -186,6 +190,11 @@ export function Composer(props: ComposerProps) {
   const editor = useSubjectBody(props.initial, audience);
   const { subject, body, subjectIssues, bodyIssues } = editor;
   const [index, setIndex] = useState(0);
+  const followUps = useFollowUps(audience);
+  // which e-mail a placeholder from the side panel goes into: 0 the first, 1–3 a follow-up
+  const [activeStep, setActiveStep] = useState(0);
+  const [previewStep, setPreviewStep] = useState(0);
+  const shownStep = Math.min(previewStep, followUps.editors.length);
   const [aiRewrite, setAiRewrite] = useState(false);
   const aiDown = useAiReachability(aiRewrite);
   const [allowed, setAllowed] = useState<Set<ApplicantKey>>(() => new Set(OPTIONAL_FACT_KEYS));
@@ -216,6 +225,7 @@ export function Composer(props: ComposerProps) {
     attachment,
     attachmentDropped,
     includeEarlier,
+    followUps: followUps.values,
     requestKey,
     spintaxSeed,
   };
@@ -256,6 +266,7 @@ export function Composer(props: ComposerProps) {
         setAttachment(kept.attachment);
         setAttachmentDropped(kept.attachmentDropped);
         setIncludeEarlier(kept.includeEarlier);
+        followUps.reset(kept.followUps ?? []);
         setRequestKey(kept.requestKey);
         setSpintaxSeed(kept.spintaxSeed);
         setRestoredAt(kept.savedAt);
@@ -316,6 +327,8 @@ export function Composer(props: ComposerProps) {
     setAttachmentError(null);
     setAttachmentDropped(null);
     setIncludeEarlier(false);
+    followUps.reset([]);
+    setPreviewStep(0);
     setSendError(null);
     setIndex(0);
     setRestoredAt(null);
@@ -342,13 +355,31 @@ export function Composer(props: ComposerProps) {
   const template = { subject, body, tickets, spintaxSeed };
   const currentVars = current ? recipientVars(current.vars, applicant, tickets) : null;
   // a template nested too deep is not expanded; the field says why instead
-  const expandable = spintaxDepthOk(subject) && spintaxDepthOk(body);
-  const segments =
-    current && currentVars && expandable ? renderSegments(template, current.id, currentVars, known) : null;
+  const expandable = [subject, body, ...followUps.values.flatMap((f) => [f.subject, f.body])].every(
+    spintaxDepthOk,
+  );
+  const firstAt = useMemo(() => new Date(), []);
+  const thread =
+    current && currentVars && expandable
+      ? previewThread(
+          template,
+          followUps.values,
+          shownStep,
+          current.id,
+          currentVars,
+          known,
+          { fromName: props.sender.name, fromEmail: props.sender.address ?? 'your address' },
+          firstAt,
+        )
+      : null;
+  const segments = thread ? thread[shownStep] : null;
 
   // how many recipients would get a gap where each placeholder stands
   const gaps = useMemo(() => {
-    const names = usedNames([subject, body], audience);
+    const names = usedNames(
+      [subject, body, ...followUps.values.flatMap((f) => [f.subject, f.body])],
+      audience,
+    );
     return names
       .map((n) => ({
         name: n,
@@ -358,7 +389,7 @@ export function Composer(props: ComposerProps) {
         }).length,
       }))
       .filter((g) => g.count > 0);
-  }, [subject, body, audience, recipients, applicant, tickets]);
+  }, [subject, body, followUps.values, audience, recipients, applicant, tickets]);
 
   const estimate = useMemo(() => {
     if (recipients.length === 0) return null;
@@ -377,6 +408,8 @@ export function Composer(props: ComposerProps) {
     if (subjectIssues.length > 0 || bodyIssues.length > 0) {
       return 'Fix the marked problems in the subject or the body first: those e-mails would not come out as you wrote them.';
     }
+    const stepProblem = followUpProblem(followUps);
+    if (stepProblem) return stepProblem;
     if (attachmentError && !attachCv) return 'Pick a smaller attachment, or remove it.';
     if (chosen.length === 0 && props.recipients.length > 0)
       return 'Every lead you chose was written to before: switch on "Write to them again" to send to them anyway.';
@@ -394,7 +427,12 @@ export function Composer(props: ComposerProps) {
     if (missing) return `${missing}: write the e-mail first.`;
     if (subjectIssues.length > 0 || bodyIssues.length > 0 || !expandable)
       return 'Fix the marked problems in the subject or the body first.';
-    const email = renderForRecipient(template, current.id, current.vars, applicant);
+    if (shownStep > 0) {
+      const stepProblem = followUpProblem(followUps);
+      if (stepProblem) return stepProblem;
+    }
+    if (!segments) return 'There is nothing to preview yet.';
+    const email = segments.text;
     if (attachCv && cvId !== null) return { ...email, attachCv: true, cvId };
     if (attachmentError) return 'Pick a smaller attachment, or remove it.';
     return {
@@ -445,6 +483,15 @@ export function Composer(props: ComposerProps) {
           attachCv: attachCv && cvId !== null,
           requestKey,
           spintaxSeed,
+          ...(followUps.values.length > 0
+            ? {
+                followUps: followUps.values.map((f) => ({
+                  ...(f.subject.trim() ? { subject: f.subject } : {}),
+                  body: f.body,
+                  waitDays: f.waitDays,
+                })),
+              }
+            : {}),
         }),
       });
       const answer = (await res.json()) as {
@@ -532,41 +579,50 @@ export function Composer(props: ComposerProps) {
           }}
         />
 
-        <Card>
-          <CardHeader>
-            <CardTitle>Your e-mail</CardTitle>
-            <CardDescription>{SPINTAX_HINT}</CardDescription>
-          </CardHeader>
-          <CardContent className="grid gap-4">
-            {/* the templates wrap under the name rather than squeeze it */}
-            <div className="flex flex-wrap items-end gap-3">
-              <div className="grid min-w-56 flex-1 gap-1.5">
-                <Label htmlFor="campaign-name">Campaign name (only you see it)</Label>
-                <Input
-                  id="campaign-name"
-                  value={name}
-                  onChange={(e) => setName(e.target.value)}
-                  placeholder="Riverland almonds, March"
-                  maxLength={200}
+        <div onFocusCapture={() => setActiveStep(0)} className="grid">
+          <Card>
+            <CardHeader>
+              <CardTitle>{followUps.editors.length > 0 ? 'First e-mail' : 'Your e-mail'}</CardTitle>
+              <CardDescription>{SPINTAX_HINT}</CardDescription>
+            </CardHeader>
+            <CardContent className="grid gap-4">
+              {/* the templates wrap under the name rather than squeeze it */}
+              <div className="flex flex-wrap items-end gap-3">
+                <div className="grid min-w-56 flex-1 gap-1.5">
+                  <Label htmlFor="campaign-name">Campaign name (only you see it)</Label>
+                  <Input
+                    id="campaign-name"
+                    value={name}
+                    onChange={(e) => setName(e.target.value)}
+                    placeholder="Riverland almonds, March"
+                    maxLength={200}
+                  />
+                </div>
+                <TemplatePicker
+                  templates={props.templates}
+                  audience={audience}
+                  subject={subject}
+                  body={body}
+                  onPick={editor.pick}
                 />
               </div>
-              <TemplatePicker
-                templates={props.templates}
-                audience={audience}
-                subject={subject}
-                body={body}
-                onPick={editor.pick}
+              <SubjectBodyFields
+                editor={editor}
+                errors={{ subject: errorText('subject'), body: errorText('body') }}
+                bodyRows={12}
+                bodyHint={`Placeholders in single braces, like {firstName}, are filled for each recipient. ${body.length.toLocaleString('en-AU')} characters.`}
+                onEdit={() => setSendError(null)}
               />
-            </div>
-            <SubjectBodyFields
-              editor={editor}
-              errors={{ subject: errorText('subject'), body: errorText('body') }}
-              bodyRows={12}
-              bodyHint={`Placeholders in single braces, like {firstName}, are filled for each recipient. ${body.length.toLocaleString('en-AU')} characters.`}
-              onEdit={() => setSendError(null)}
-            />
-          </CardContent>
-        </Card>
+            </CardContent>
+          </Card>
+        </div>
+
+        <FollowUpCards
+          followUps={followUps}
+          firstSubject={subject}
+          onFocusStep={setActiveStep}
+          onEdit={() => setSendError(null)}
+        />
 
         <Card>
           <CardHeader className="flex flex-row items-center justify-between gap-3">
@@ -615,11 +671,36 @@ export function Composer(props: ComposerProps) {
             ) : null}
           </CardHeader>
           <CardContent className="grid gap-3">
+            {followUps.editors.length > 0 ? (
+              <fieldset className="flex flex-wrap items-center gap-2" aria-label="E-mail to preview">
+                {['First e-mail', ...followUps.editors.map((_, i) => `Follow-up ${i + 1}`)].map(
+                  (label, step) => (
+                    <Button
+                      key={label}
+                      variant={shownStep === step ? 'default' : 'outline'}
+                      size="sm"
+                      aria-pressed={shownStep === step}
+                      onClick={() => setPreviewStep(step)}
+                    >
+                      {label}
+                    </Button>
+                  ),
+                )}
+              </fieldset>
+            ) : null}
+            {current && segments && shownStep > 0 ? (
+              <p className="text-muted-foreground text-sm" data-preview-when>
+                If {current.name} has not replied, this goes about{' '}
+                {plural(followUps.waits[shownStep - 1], 'day')} after{' '}
+                {shownStep === 1 ? 'the first e-mail' : `follow-up ${shownStep - 1}`}, in the same thread.
+              </p>
+            ) : null}
             {current && segments ? (
               <EmailPreview
                 to={current.toName ? `${current.toName} <${current.email}>` : current.email}
                 subject={segments.subject}
                 body={segments.body}
+                quoted={segments.quoted}
               />
             ) : (
               <p className="text-muted-foreground text-sm">No recipient to preview.</p>
@@ -763,7 +844,9 @@ export function Composer(props: ComposerProps) {
         leadVars={current?.vars ?? null}
         leadName={current?.name ?? null}
         applicant={{ ...applicant, applicantTickets: tickets.join(', ') }}
-        onInsert={editor.insert}
+        onInsert={(name) =>
+          (activeStep === 0 ? editor : (followUps.editors[activeStep - 1] ?? editor)).insert(name)
+        }
       />
 
       <Dialog open={confirmGaps} onOpenChange={setConfirmGaps}>
