@@ -3,7 +3,7 @@
  * code with the same seed, so what the preview shows is what goes out. Browser-safe.
  */
 import type { ApplicantVars } from '../campaigns/applicant-variables';
-import { expandSpintax, recipientRandom } from '../campaigns/spintax';
+import { expandSpintax, type RandomSource, recipientRandom } from '../campaigns/spintax';
 import { mergeTemplateVars, type RenderedEmail, renderEmail } from '../campaigns/template-vars';
 import { PLACEHOLDER_RE, type TemplateVars } from '../campaigns/templates';
 
@@ -44,8 +44,8 @@ export function renderSegments(
   leadId: string,
   vars: TemplateVars,
   known: ReadonlySet<string>,
+  random: RandomSource = recipientRandom(template.spintaxSeed, leadId),
 ): { subject: Segment[]; body: Segment[] } {
-  const random = recipientRandom(template.spintaxSeed, leadId);
   // same order as renderEmail: subject first, then body, from one random source
   const subject = expandSpintax(template.subject, random);
   const body = expandSpintax(template.body, random);

@@ -7,9 +7,11 @@
  */
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { and, eq } from 'drizzle-orm';
 import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { campaignRecipient } from '../../../lib/db/schema';
 import {
   expectAccessibleInBothThemes,
   open,
@@ -110,8 +112,8 @@ describe('follow-ups in the composer', () => {
     const body1 = (await page.locator('[data-preview-body]').textContent()) ?? '';
     const [own1, quote1] = body1.split(/\n\n(?=On )/);
     expect(own1).toMatch(/^Just following up on my e-mail, .+\.$/);
-    expect(quote1).toMatch(/^On \w{3} \d{1,2} \w{3} \d{4} at \d\d:\d\d, [^\n]* wrote:\n> Hi /);
-    expect(quote1).toContain('\n> Any picking work this season?\n>\n> Mia');
+    expect(quote1).toMatch(/^On \w{3}, \d{1,2} \w{3} \d{4} at \d\d:\d\d, [^\n]* wrote:\n> Hi /);
+    expect(quote1).toContain('\n> Any picking work this season?\n> \n> Mia');
     await expect(page.locator('[data-preview-when]').textContent()).resolves.toMatch(
       /has not replied, this goes about 4 days after the first e-mail, in the same thread\.$/,
     );
@@ -157,6 +159,7 @@ describe('follow-ups in the composer', () => {
     smtp.reset();
     await open(page, '/campaigns/new?audience=farm');
     await page.locator('[data-draft="restored"]').waitFor();
+    await field('Follow-up 1 body').fill('{Just|Only|Simply} following up, {farmName}.');
     await page.getByRole('button', { name: 'Follow-up 1', exact: true }).click();
     const shownSubject = await page.locator('[data-preview-subject]').textContent();
     const shownBody = await page.locator('[data-preview-body]').textContent();
@@ -168,5 +171,16 @@ describe('follow-ups in the composer', () => {
     expect(mail.subject).toBe(`[test] ${shownSubject}`);
     expect(mail.text?.trimEnd()).toBe(shownBody?.trimEnd());
     expect(mail.text).toMatch(/\n> Any picking work this season\?\n/);
+
+    // queued, the first recipient's follow-up is the one previewed: the same choice, the same subject
+    await page.getByRole('button', { name: /^Send to / }).click();
+    await page.waitForURL(/\/campaigns\/(?!new)[^/?]+$/);
+    const row = app.users.db
+      .select()
+      .from(campaignRecipient)
+      .where(and(eq(campaignRecipient.farmLeadId, farms[0].id), eq(campaignRecipient.step, 1)))
+      .get();
+    expect(row?.renderedSubject).toBe(shownSubject);
+    expect(row?.renderedBody).toBe(shownBody?.split(/\n\n(?=On )/)[0]);
   });
 });

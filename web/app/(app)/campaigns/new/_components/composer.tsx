@@ -368,7 +368,7 @@ export function Composer(props: ComposerProps) {
           current.id,
           currentVars,
           known,
-          { fromName: props.sender.name, fromEmail: props.sender.address ?? 'your address' },
+          { fromName: props.sender.name, fromAddress: props.sender.address ?? 'your address' },
           firstAt,
         )
       : null;

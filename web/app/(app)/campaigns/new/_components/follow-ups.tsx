@@ -5,7 +5,7 @@ import { useMemo, useState } from 'react';
 import { BodyField, fieldProblem, SubjectField } from '@/lib/campaigns/requests';
 import type { LeadKind } from '@/lib/leads/kinds';
 import {
-  defaultWaitDays,
+  DEFAULT_FOLLOW_UP_WAIT_DAYS,
   type FollowUpTemplate,
   MAX_FOLLOW_UPS,
   MAX_WAIT_DAYS,
@@ -22,6 +22,7 @@ import { Input } from '@/web/components/ui/input';
 import { Label } from '@/web/components/ui/label';
 
 const NOTHING = { subject: '', body: '' };
+const defaultWaitDays = (index: number) => DEFAULT_FOLLOW_UP_WAIT_DAYS[index] ?? 7;
 
 export interface FollowUps {
   /** The follow-ups written so far, in order. */
