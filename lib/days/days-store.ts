@@ -8,6 +8,7 @@ import { type SnapshotDb, snapshotClient } from '../db/snapshot-client';
 import { farmLead, job, mineLead, roadhouseLead } from '../db/snapshot-schema';
 import { type UserDb, userDb } from '../db/user-db';
 import { changedRows } from '../db/write';
+import { ownLeadById } from '../leads/own-queries';
 import {
   MAX_PAYSLIP_BYTES,
   NO_PAY_VALUES,
@@ -138,14 +139,21 @@ export function deletePayslip(userId: string, id: string, db: UserDb = userDb): 
 
 /** The employer, postcode and state of the lead a recipient was written to. */
 function leadFacts(
+  userId: string,
   r: {
     farmLeadId: string | null;
     mineLeadId: string | null;
     jobId: string | null;
     roadhouseLeadId: string | null;
+    ownLeadId: string | null;
   },
   snapshot: SnapshotDb,
+  db: UserDb,
 ): { employerName: string; postcode: string | null; state: string | null } | null {
+  if (r.ownLeadId) {
+    const l = ownLeadById(userId, r.ownLeadId, db);
+    if (l) return { employerName: l.name, postcode: l.postcode, state: l.state };
+  }
   if (r.farmLeadId) {
     const l = snapshot.select().from(farmLead).where(eq(farmLead.id, r.farmLeadId)).get();
     if (l) return { employerName: l.name, postcode: l.postcode, state: l.state };
@@ -179,6 +187,7 @@ function repliedRecipient(db: UserDb, userId: string, recipientId: string) {
       mineLeadId: campaignRecipient.mineLeadId,
       jobId: campaignRecipient.jobId,
       roadhouseLeadId: campaignRecipient.roadhouseLeadId,
+      ownLeadId: campaignRecipient.ownLeadId,
     })
     .from(campaignRecipient)
     .innerJoin(campaign, eq(campaign.id, campaignRecipient.campaignId))
@@ -220,7 +229,7 @@ export function recipientPeriod(
   if (!r) return null;
   const existing = periodOfRecipient(db, userId, recipientId);
   if (existing) return { kind: 'existing', id: existing };
-  const facts = leadFacts(r, dbs.snapshot ?? snapshotClient);
+  const facts = leadFacts(userId, r, dbs.snapshot ?? snapshotClient, db);
   const postcode = facts?.postcode?.trim();
   const state = facts?.state?.trim().toUpperCase();
   const industry = r.farmLeadId ? LEAD_INDUSTRY.farm : r.mineLeadId ? LEAD_INDUSTRY.mine : null;

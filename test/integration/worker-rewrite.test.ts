@@ -1,9 +1,11 @@
+import { eq } from 'drizzle-orm';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetTransporterCache } from '../../lib/campaigns/mailer';
 import { buildRewriteFacts, processOne, tick } from '../../lib/campaigns/worker';
 import type { LeadRefs } from '../../lib/campaigns/worker-facts';
 import { serializeStringArray } from '../../lib/db/json-columns';
+import { ownLead, user } from '../../lib/db/schema';
 import { resetSnapshotClientForTests } from '../../lib/db/snapshot-client';
 import type { LeadKind } from '../../lib/leads/kinds';
 import { startHttpServer } from '../support/http';
@@ -152,6 +154,41 @@ describe('buildRewriteFacts', () => {
   ])('recipient facts for audience $audience with $refs', async ({ audience, refs, expected }) => {
     const facts = await buildRewriteFacts(audience, userId, refs, [], []);
     expect(facts.recipientFacts).toBe(expected);
+  });
+
+  it('tells of a lead of the user’s own, never its notes, and of no other user’s lead', async () => {
+    const other = fx.handle.db
+      .insert(user)
+      .values({ email: 'other@example.com', passwordHash: 'h' })
+      .returning()
+      .get();
+    fx.handle.db
+      .insert(ownLead)
+      .values([
+        {
+          id: 'own-1',
+          userId,
+          name: 'Bob’s Bakery Pty Ltd',
+          industry: 'Hospitality',
+          town: 'Mildura',
+          state: 'VIC',
+          notes: 'owes me $50',
+        },
+        { id: 'own-2', userId: other.id, name: 'Not Yours', town: 'Cairns' },
+      ])
+      .run();
+    try {
+      const mine = await buildRewriteFacts('own', userId, { ownLeadId: 'own-1' }, [], []);
+      expect(mine.recipientFacts).toBe(
+        'businessName: Bob’s Bakery\nindustry: hospitality\ntown: Mildura\nstate: VIC\nlocation: Mildura, VIC',
+      );
+      expect((await buildRewriteFacts('own', userId, { ownLeadId: 'own-2' }, [], [])).recipientFacts).toBe(
+        '',
+      );
+    } finally {
+      fx.handle.db.delete(ownLead).run();
+      fx.handle.db.delete(user).where(eq(user.id, other.id)).run();
+    }
   });
 });
 

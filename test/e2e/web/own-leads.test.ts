@@ -205,6 +205,15 @@ describe('importing a CSV of my own leads', () => {
     await expect(
       page.locator(`[data-lead-id="${harbour?.id}"] [data-written-to]`).getAttribute('data-written-to'),
     ).resolves.toBe('SENT');
+
+    // they answered: "I got this job" starts the work period with the lead's own name and place
+    app.users.db.update(campaignRecipient).set({ status: 'REPLIED', repliedAt: new Date() }).run();
+    const draft = await page.request.post('/api/days/from-recipient', { data: { recipientId: sent?.id } });
+    expect(((await draft.json()) as { values: unknown }).values).toMatchObject({
+      employerName: 'Harbour Kitchen',
+      postcode: '4870',
+      state: 'QLD',
+    });
   });
 
   it.each([
