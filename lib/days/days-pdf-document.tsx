@@ -4,7 +4,7 @@ import { CV_FONT_FAMILY } from '../cv/pdf-fonts';
 import { longDate, shortDate } from './dates';
 import { GOAL_SPAN_WORDS, type VisaGoal } from './day-count';
 import type { DaysScreen } from './days-queries';
-import { EMPLOYMENT_TYPE_NAMES } from './days-schema';
+import { EMPLOYMENT_TYPE_NAMES, INDUSTRIES } from './days-schema';
 import { evidenceChecklist } from './period-eligibility';
 
 const INK = '#1f1a14';
@@ -27,10 +27,11 @@ const s = StyleSheet.create({
   table: { marginTop: 14 },
   row: { flexDirection: 'row', paddingVertical: 4, borderBottomWidth: 0.75, borderBottomColor: RULE },
   head: { fontWeight: 600, color: MUTED },
-  employer: { width: '30%', paddingRight: 6 },
-  place: { width: '14%', paddingRight: 6 },
-  type: { width: '11%' },
-  dates: { width: '27%' },
+  employer: { width: '25%', paddingRight: 6 },
+  industry: { width: '17%', paddingRight: 6 },
+  place: { width: '10%', paddingRight: 6 },
+  type: { width: '9%' },
+  dates: { width: '21%' },
   days: { width: '9%', textAlign: 'right' },
   worked: { width: '9%', textAlign: 'right' },
   notes: { marginTop: 14, color: MUTED },
@@ -39,6 +40,12 @@ const s = StyleSheet.create({
   evidence: { marginTop: 4, paddingVertical: 3, borderBottomWidth: 0.75, borderBottomColor: RULE },
   footer: { position: 'absolute', bottom: 24, left: 40, right: 40, fontSize: 7.5, color: MUTED },
 });
+
+/** An industry as the table says it: its name without the areas it is limited to ("Tourism and hospitality"). */
+function industryLabel(code: string | null): string {
+  const name = INDUSTRIES.find((i) => i.code === code)?.name;
+  return name ? name.replace(/ \(.*\)$/, '') : '–';
+}
 
 /** The one-page summary of the specified work: the count against the goal and every period. */
 export function DaysPdfDocument({
@@ -85,6 +92,7 @@ export function DaysPdfDocument({
         <View style={s.table}>
           <View style={[s.row, s.head]} fixed>
             <Text style={s.employer}>Employer (ABN)</Text>
+            <Text style={s.industry}>Industry</Text>
             <Text style={s.place}>Postcode</Text>
             <Text style={s.type}>Type</Text>
             <Text style={s.dates}>Dates</Text>
@@ -97,6 +105,7 @@ export function DaysPdfDocument({
                 {p.employerName}
                 {p.employerAbn ? ` (${p.employerAbn})` : ''}
               </Text>
+              <Text style={s.industry}>{industryLabel(p.industry)}</Text>
               <Text style={s.place}>{[p.postcode, p.state].filter(Boolean).join(' ') || '–'}</Text>
               <Text style={s.type}>{EMPLOYMENT_TYPE_NAMES[p.employmentType]}</Text>
               <Text style={s.dates}>

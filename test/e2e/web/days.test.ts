@@ -64,7 +64,7 @@ describe('the 88-day tracker', () => {
   it('adds a full-time period and shows the total and the date the goal is reached', async () => {
     await addPeriod(
       { Employer: 'Sunny Ridge Orchard', Postcode: '2720', 'Start date': daysFromToday(-9) },
-      { State: 'NSW' },
+      { State: 'NSW', 'Industry of specified work': 'plant_and_animal_cultivation' },
     );
     // ten days in ten so far: 78 more days from today
     await expect.poll(() => page.locator('[data-total]').textContent()).toMatch(/^10 of 88 days/);
@@ -205,6 +205,10 @@ describe('the 88-day tracker', () => {
       '66 days to go',
     ])
       expect(all).toContain(words);
+    // each period says its industry (a period without one, a dash)
+    expect(all).toMatch(/Employer \(ABN\)\s*Industry\s*Postcode/);
+    expect(all).toMatch(/Sunny Ridge Orchard\s*Plant and animal\s*cultivation\s*2720 NSW/);
+    expect(all).toMatch(/Harbour Cafe\s*–\s*2000/);
     const path = join(ARTIFACTS_DIR, 'days-summary.pdf');
     writeFileSync(path, bytes);
     if (hasPdftoppm()) renderFirstPage(path, join(ARTIFACTS_DIR, 'days-summary-pdf'));
