@@ -62,7 +62,8 @@ export interface WebApp {
   secrets: SecretService | null;
   browser: Browser;
   /** A fresh browser context (its own cookies) with one page at 1280 × 800. */
-  newPage(options?: { colorScheme?: 'light' | 'dark' }): Promise<Page>;
+  /** `timezoneId`: the browser's own time zone (an IANA name), when it should differ from the server's. */
+  newPage(options?: { colorScheme?: 'light' | 'dark'; timezoneId?: string }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -111,6 +112,7 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
         viewport: VIEWPORT,
         baseURL: server.url,
         colorScheme: pageOptions.colorScheme ?? 'light',
+        ...(pageOptions.timezoneId ? { timezoneId: pageOptions.timezoneId } : {}),
       });
       context.setDefaultTimeout(15_000);
       const page = await context.newPage();
