@@ -1,33 +1,35 @@
 import { shortStamp } from '@/lib/web/composer-format';
-
-/** One e-mail of a recipient's thread as the campaign screen's data gives it. */
-export interface RecipientStep {
-  /** 0 the first e-mail, 1–3 a follow-up. */
-  step: number;
-  status: string;
-  dueAt: string | null;
-  sentAt: string | null;
-  cancelReason: string | null;
-}
+import type { RecipientStep } from '@/lib/web/queries/campaigns';
 
 export function stepName(step: number): string {
   return step === 0 ? 'First e-mail' : `Follow-up ${step}`;
 }
 
-/** Where one step stands, in words: sent when, due when, or not sent and why. */
+/** Where one step stands, in words: sent when (and answered), due when, or not sent and why. */
 export function stepWords(s: RecipientStep): string {
-  if (s.sentAt) return `sent ${shortStamp(s.sentAt)}`;
   switch (s.status) {
     case 'QUEUED':
-      return s.dueAt ? `due ${shortStamp(s.dueAt)}` : 'due';
+      if (s.step === 0) return s.dueAt ? `due ${shortStamp(s.dueAt)}` : 'due';
+      return s.dueAt ? `due ${shortStamp(s.dueAt)} if there is no reply` : 'waits for the e-mail before it';
     case 'SENDING':
       return 'sending now';
     case 'CANCELLED':
-      return s.cancelReason ? `cancelled: ${s.cancelReason}` : 'cancelled';
+      // the reason reads on from the word: "cancelled: they replied"
+      return s.cancelReason
+        ? `cancelled: ${s.cancelReason.charAt(0).toLowerCase()}${s.cancelReason.slice(1)}`
+        : 'cancelled';
     case 'FAILED':
       return 'failed to send';
-    default:
-      return s.status.toLowerCase();
+    case 'SENT':
+    case 'REPLIED':
+    case 'BOUNCED': {
+      const sent = s.sentAt ? `sent ${shortStamp(s.sentAt)}` : 'sent';
+      return s.status === 'SENT' ? sent : `${sent}, ${s.status === 'REPLIED' ? 'replied' : 'bounced'}`;
+    }
+    default: {
+      const never: never = s.status;
+      return never;
+    }
   }
 }
 

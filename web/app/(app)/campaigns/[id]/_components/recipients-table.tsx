@@ -1,6 +1,8 @@
 import { shortStamp } from '@/lib/web/composer-format';
 import type { RecipientRow } from '@/lib/web/queries/campaigns';
+import { cn } from '@/web/components/ui/cn';
 import { RecipientStatusBadge } from '../../_components/status-badge';
+import { RecipientSteps } from './recipient-steps';
 
 /** The campaign's recipients: who, where the e-mail stands, and why when it did not go. */
 export function RecipientsTable({ rows }: { rows: RecipientRow[] }) {
@@ -42,12 +44,21 @@ export function RecipientsTable({ rows }: { rows: RecipientRow[] }) {
               <td className="px-3 py-2.5">
                 <RecipientStatusBadge status={r.status} />
               </td>
-              <td className="whitespace-nowrap px-3 py-2.5 text-muted-foreground">
-                {r.sentAt
-                  ? shortStamp(r.sentAt)
-                  : r.status === 'QUEUED' || r.status === 'SENDING'
-                    ? `due ${shortStamp(r.scheduledFor)}`
-                    : '—'}
+              <td
+                className={cn(
+                  'px-3 py-2.5 text-muted-foreground',
+                  r.steps.length > 1 ? 'min-w-52' : 'whitespace-nowrap',
+                )}
+              >
+                {r.steps.length > 1 ? (
+                  <RecipientSteps steps={r.steps} />
+                ) : r.sentAt ? (
+                  shortStamp(r.sentAt)
+                ) : r.status === 'QUEUED' || r.status === 'SENDING' ? (
+                  `due ${shortStamp(r.scheduledFor)}`
+                ) : (
+                  '—'
+                )}
               </td>
               <td className="px-3 py-2.5 text-right tabular-nums">{r.attemptCount}</td>
               <td className="max-w-md px-5 py-2.5">
