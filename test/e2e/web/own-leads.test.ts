@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kickCampaignWorker } from '../../../lib/campaigns/worker';
 import { campaignRecipient, ownLead, userPreferences } from '../../../lib/db/schema';
 import {
+  expectAccessible,
   expectAccessibleInBothThemes,
   open,
   screenshot,
@@ -125,6 +126,10 @@ describe('importing a CSV of my own leads', () => {
     ]);
     await accessible();
     await shots('own-leads-import-preview');
+    // the pressed-looking shade of a primary button keeps its text readable
+    await page.addStyleTag({ content: '* { transition: none !important; }' });
+    await page.getByRole('button', { name: 'Import 3 leads' }).hover();
+    await expectAccessible(page);
 
     // the lead the leads database has too comes along when the user says so
     await page.locator('[data-own-known]').click();
