@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { visaMissSentence } from './composer-format';
+import { followUpScheduleSentence, visaMissSentence } from './composer-format';
 
 describe('visaMissSentence', () => {
   // the sample snapshot has no lead without a postcode, so the browser test cannot show "cannot tell"
@@ -10,5 +10,16 @@ describe('visaMissSentence', () => {
     [0, 0, ''],
   ])('%i not counting, %i unknown', (notCounting, cannotTell, words) => {
     expect(visaMissSentence('farm', 5, notCounting, cannotTell, '462')).toBe(words);
+  });
+});
+
+describe('followUpScheduleSentence', () => {
+  it('counts each follow-up from the first e-mail', () => {
+    expect(followUpScheduleSentence([4])).toBe(
+      'The follow-up goes 4 days after each first e-mail, to those who have not replied or bounced.',
+    );
+    expect(followUpScheduleSentence([4, 7, 1])).toBe(
+      'Follow-ups go 4, 11 and 12 days after each first e-mail, to those who have not replied or bounced.',
+    );
   });
 });

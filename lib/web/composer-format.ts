@@ -94,3 +94,18 @@ export function visaMissSentence(
     return `For ${cannotTell} ${of} Wandrel cannot tell whether the work counts for your ${subclass}.`;
   return '';
 }
+
+/**
+ * When the follow-ups go, counted from each recipient's first e-mail: "Follow-ups go 4 and 11
+ * days after each first e-mail, to those who have not replied or bounced."
+ */
+export function followUpScheduleSentence(waits: readonly number[]): string {
+  let total = 0;
+  const days = waits.map((w) => {
+    total += w;
+    return total.toLocaleString('en-AU');
+  });
+  const list = days.length < 2 ? days.join('') : `${days.slice(0, -1).join(', ')} and ${days.at(-1)}`;
+  const after = `${list} ${total === 1 ? 'day' : 'days'} after each first e-mail, to those who have not replied or bounced.`;
+  return days.length === 1 ? `The follow-up goes ${after}` : `Follow-ups go ${after}`;
+}

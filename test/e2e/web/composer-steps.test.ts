@@ -142,6 +142,9 @@ describe('follow-ups in the composer', () => {
 
     // the request carries the follow-ups, a left-out subject left out
     await field('Wait').nth(1).fill('10');
+    await expect(page.locator('[data-follow-up-schedule]').textContent()).resolves.toBe(
+      'Follow-ups go 4 and 14 days after each first e-mail, to those who have not replied or bounced.',
+    );
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/send-campaign'));
     await send.click();
     expect(((await sent).postDataJSON() as { followUps: unknown }).followUps).toEqual([

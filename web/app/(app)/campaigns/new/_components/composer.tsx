@@ -27,6 +27,7 @@ import {
   AI_NOT_SET_UP,
   AI_UNREACHABLE,
   audienceCount,
+  followUpScheduleSentence,
   lastEmailSentence,
   paceWords,
   plural,
@@ -813,6 +814,11 @@ export function Composer(props: ComposerProps) {
               {estimate ? (
                 <p className="text-muted-foreground">
                   Sent now to {audienceCount(audience, recipients.length)}, {estimate}.
+                </p>
+              ) : null}
+              {estimate && followUps.waits.length > 0 && followUps.waits.every(Number.isFinite) ? (
+                <p className="text-muted-foreground" data-follow-up-schedule>
+                  {followUpScheduleSentence(followUps.waits)}
                 </p>
               ) : null}
             </div>
