@@ -123,6 +123,26 @@ describe('"Send a test to me"', () => {
     );
   });
 
+  it('attaches the CV as a PDF, built as the queue builds it', async () => {
+    const smtp = app.smtp!;
+    smtp.reset();
+    const created = await page.request.post('/api/cv', { data: { title: 'Farm work' } });
+    expect(created.status()).toBe(200);
+    await open(page, '/campaigns/new?audience=farm');
+    await page.evaluate(() => window.localStorage.clear());
+    await page.reload();
+    await page.locator('[data-ready]').waitFor();
+    await expect(page.getByLabel(/^Attach this CV as PDF/).isChecked()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Send a test to me' }).click();
+    await page.locator('[data-test-sent]').waitFor();
+    const [received] = await smtp.waitForMessages(1, 30_000);
+    const mail = await simpleParser(received.raw);
+    expect(mail.attachments).toHaveLength(1);
+    expect(mail.attachments[0].filename).toMatch(/\.pdf$/);
+    expect(mail.attachments[0].content.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(recordedSends()).toEqual({ campaigns: 0, recipients: 0, singles: 0 });
+  });
+
   it('says what is missing instead of sending, and what the mailbox answered', async () => {
     const smtp = app.smtp!;
     smtp.reset();
