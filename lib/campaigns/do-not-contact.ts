@@ -6,7 +6,9 @@ import { and, asc, eq } from 'drizzle-orm';
 import { z } from 'zod';
 import { campaign, campaignRecipient, type DoNotContactReason, doNotContact } from '../db/schema';
 import type { UserDb } from '../db/user-db';
+import { writeTransaction } from '../db/write';
 import { addToDoNotContact } from './bounce-guard';
+import { cancelStepsTo } from './follow-up-store';
 
 export const DoNotContactBody = z.union([
   z.strictObject({ email: z.email('That is not an e-mail address.').max(320) }),
@@ -48,7 +50,11 @@ export function addDoNotContact(
     .where(and(eq(campaignRecipient.id, input.recipientId), eq(campaign.userId, userId)))
     .get();
   if (!row) return null;
-  addToDoNotContact(db, userId, row.toEmail, 'asked');
+  writeTransaction(db, (tx) => {
+    addToDoNotContact(tx, userId, row.toEmail, 'asked');
+    // nothing more goes to them, from this campaign or another
+    cancelStepsTo(db, userId, row.toEmail, 'stopWriting');
+  });
   return row.toEmail;
 }
 

@@ -34,6 +34,12 @@ export interface SendRequest {
   subject: string;
   body: string;
   attachment?: { filename: string; contentBase64: string } | null;
+  /**
+   * A follow-up's thread: the Message-IDs (without angle brackets) of the e-mails before it, the
+   * one it answers last. They go out as `In-Reply-To` (the last) and `References` (all), so the
+   * recipient's mail program files it under the first e-mail.
+   */
+  thread?: readonly string[];
 }
 
 export type SendOutcome =
@@ -120,6 +126,13 @@ function bareMessageId(reported: unknown): string | null {
   return id === '' ? null : id;
 }
 
+function threadHeaders(thread: readonly string[]): { inReplyTo?: string; references?: string[] } {
+  // only identifiers as this system stores them: nothing that could end or add a header line
+  const ids = thread.filter((id) => /^[^\s<>]+$/.test(id)).map((id) => `<${id}>`);
+  if (ids.length === 0) return {};
+  return { inReplyTo: ids[ids.length - 1], references: ids };
+}
+
 export function composeMessage(request: SendRequest) {
   return {
     from: mailbox(request.fromName, request.smtpUser),
@@ -127,6 +140,7 @@ export function composeMessage(request: SendRequest) {
     subject: request.subject,
     text: request.body,
     messageId: `<${randomUUID()}@${messageIdDomain(request.smtpUser)}>`,
+    ...threadHeaders(request.thread ?? []),
     attachments: request.attachment
       ? [
           {

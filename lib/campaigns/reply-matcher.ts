@@ -29,6 +29,7 @@ import {
   cutText,
   domainOf,
   makeReplyPreview,
+  ownWords,
   REPLY_PREVIEW_MAX,
   replyScamSignsOf,
 } from './reply-matching';
@@ -55,6 +56,7 @@ import {
   type SenderSingle,
   singleContact,
 } from './reply-store';
+import { afterReturnDate, returnDateIn } from './return-date';
 
 /**
  * What a message was counted as: a reply or a bounce (the poll's counts), a delay or an
@@ -242,8 +244,11 @@ function noteAutoReply(m: Matching): MatchOutcome {
   const recipient = m.found.threadRecipient ?? m.found.senderRecipient;
   if (!recipient) return null;
   const note = cutText(`${AUTO_REPLY_NOTE_PREFIX}${makeReplyPreview(m.content)}`.trim(), REPLY_PREVIEW_MAX);
+  const back = returnDateIn(`${m.content.subject}\n${ownWords(m.content)}`, m.now);
   return counted(
-    noteRecipient(m.ctx.db, recipient.id, { autoReplyNote: note, deliveryNote: null }, m.position),
+    noteRecipient(m.ctx.db, recipient.id, { autoReplyNote: note, deliveryNote: null }, m.position, {
+      returnsAt: back ? afterReturnDate(back) : null,
+    }),
     'auto-reply',
   );
 }

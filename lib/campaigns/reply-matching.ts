@@ -73,7 +73,7 @@ export function makeReplyPreview(message: PreviewSource): string {
 }
 
 /** All of what the sender wrote (of the message's first 64 KB), before the preview cuts it. */
-function ownWords(message: PreviewSource): string {
+export function ownWords(message: PreviewSource): string {
   const text = cutText(message.text ?? '', INCOMING_TEXT_MAX);
   if (text.trim() !== '') return displayText(ownWordsOfText(text));
   const html = cutText(message.html || '', INCOMING_TEXT_MAX);

@@ -9,6 +9,7 @@ import { campaign, campaignRecipient, singleEmail, user, userPreferences } from 
 import type { UserDb } from '../db/user-db';
 import { changedRows, type UserDbTx, withLazyCommit, writeTransaction } from '../db/write';
 import { addToDoNotContact, pauseIfBouncing } from './bounce-guard';
+import { answerSiblingSteps, cancelRemainingSteps, moveNextStep } from './follow-up-store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A user is polled only when something was sent within this window. */
@@ -474,6 +475,9 @@ export function markRecipient(
     );
     if (changed === 0) return false;
     (outcome === 'BOUNCED' ? w.countBounced : w.countReplied).run({ id: ref.campaignId });
+    // an answered recipient gets no more follow-ups, and counts once whichever step it answered
+    answerSiblingSteps(db, ref.id, now);
+    cancelRemainingSteps(db, ref.id, outcome === 'BOUNCED' ? 'bounced' : 'replied', now);
     if (outcome === 'BOUNCED') {
       // in the transaction of the bounce: the address never gets another e-mail, and a campaign
       // whose latest e-mails bounce too often stops sending
@@ -538,8 +542,16 @@ export function noteRecipient(
   id: string,
   note: RecipientNote,
   position: MessagePosition | null = null,
+  autoReply: { returnsAt: number | null } | null = null,
 ): boolean {
   return messageTransaction(db, position, (tx) => {
+    const earlier = autoReply
+      ? tx
+          .select({ note: campaignRecipient.autoReplyNote })
+          .from(campaignRecipient)
+          .where(eq(campaignRecipient.id, id))
+          .get()
+      : undefined;
     const res = tx
       .update(campaignRecipient)
       .set(note)
@@ -551,7 +563,13 @@ export function noteRecipient(
         ),
       )
       .run();
-    return changedRows(res) === 1;
+    const noted = changedRows(res) === 1;
+    // an out-of-office reply moves the next step past the date it names; one naming no date moves
+    // it once, not again for every further copy of the same automatic answer
+    if (noted && autoReply && (autoReply.returnsAt !== null || !earlier?.note)) {
+      moveNextStep(db, id, autoReply.returnsAt);
+    }
+    return noted;
   });
 }
 
@@ -627,6 +645,8 @@ export function countSamePlaceReply(db: UserDb, userId: string, recipientId: str
       .set({ repliedCount: sql`${campaign.repliedCount} + 1` })
       .where(eq(campaign.id, row.campaignId))
       .run();
+    answerSiblingSteps(db, recipientId, now);
+    cancelRemainingSteps(db, recipientId, 'replied', now);
     return true;
   });
 }

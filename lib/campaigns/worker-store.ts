@@ -35,6 +35,7 @@ import { getUserDb, type UserDb } from '../db/user-db';
 import { changedRows, withLazyCommit, writeTransaction } from '../db/write';
 import { processSlot } from '../process-slot';
 import { addToDoNotContact, pauseIfBouncing } from './bounce-guard';
+import { cancelRemainingSteps, dateNextStep } from './follow-up-store';
 import { MAX_REVIVALS, REVIVAL_LIMIT_TEXT } from './worker-constants';
 
 const r = campaignRecipient;
@@ -242,6 +243,7 @@ export function reviveSending(
       )
         continue;
       st.countFailed.run({ campaignId: row.campaignId, now });
+      cancelRemainingSteps(db, row.id, 'notSent', new Date(now), false);
       failed.push({ recipientId: row.id, campaignId: row.campaignId, completed: false });
     }
     for (const row of failed) row.completed = completeIfDrained(st, row.campaignId, new Date(now));
@@ -359,6 +361,7 @@ export function recordSkipped(ref: OutcomeRef, text: string, at: Date): OutcomeW
   const { db, st } = handle();
   return writeTransaction(db, () => {
     st.cancel.run({ id: ref.recipientId, text, attempts: 0, now: Date.now() });
+    cancelRemainingSteps(db, ref.recipientId, 'notSent', at, false);
     return { completed: completeIfDrained(st, ref.campaignId, at), cancelled: true };
   });
 }
@@ -438,6 +441,7 @@ export function recordSent(
     const sent = st.sent.run({ id: ref.recipientId, messageId, rewriteNote, at: at.getTime(), now });
     if (changedRows(sent) === 1) {
       st.countSent.run({ campaignId: ref.campaignId, at: at.getTime(), now });
+      dateNextStep(db, ref.recipientId, at.getTime());
     }
     return { completed: completeIfDrained(st, ref.campaignId, at), cancelled: false };
   });
@@ -465,6 +469,8 @@ export function recordFailed(
     const write = st.failed.run({ id: ref.recipientId, text, attempts: 1, refused: refused ? 1 : 0, now });
     if (changedRows(write) === 1) {
       st.countFailed.run({ campaignId: ref.campaignId, now });
+      // no follow-up to an e-mail that never arrived
+      cancelRemainingSteps(db, ref.recipientId, refused ? 'bounced' : 'notSent', at, false);
     }
     const paused = refused !== null && pauseIfBouncing(tx, ref.campaignId, at);
     return { completed: completeIfDrained(st, ref.campaignId, at), cancelled: false, paused };

@@ -1,9 +1,12 @@
 import { parseStringArray } from '../db/json-columns';
+import { getUserDb } from '../db/user-db';
 import { isLeadKind } from '../leads/kinds';
 import { processSlot } from '../process-slot';
 import { decryptCredential } from '../security/credentials';
 import { rewriteCampaignEmail } from './ai-rewrite';
 import { DAY_MS, dailyLimitFreesAt, effectiveDailyLimit } from './daily-limit';
+import { stepsBefore } from './follow-up-store';
+import { threadBody } from './follow-ups';
 import { recordPositionBeforeSend } from './mailbox-position';
 import { lastSendEndedAt, type SendOutcome, sendOne } from './mailer';
 import { activeSendWindow, nextSendTime, windowWords } from './send-window';
@@ -386,7 +389,11 @@ export async function processOne(): Promise<boolean> {
     let subject = recipient.renderedSubject;
     let body = recipient.renderedBody;
     let rewriteNote: string | null = null;
-    if (campaign.aiRewrite) {
+    // a follow-up goes out as written, in the thread of the steps before it
+    const thread =
+      recipient.step > 0 ? followUpThread(recipientId, body, smtpUser, sender, recipient.timeZone) : null;
+    if (thread) body = thread.body;
+    if (campaign.aiRewrite && recipient.step === 0) {
       workerLog('info', 'building rewrite facts', { recipientId });
       const facts = await buildRewriteFacts(
         isLeadKind(campaign.audience) ? campaign.audience : null,
@@ -440,6 +447,7 @@ export async function processOne(): Promise<boolean> {
             contentBase64: campaign.attachmentContent,
           }
         : undefined,
+      thread: thread?.messageIds,
     });
     if (outcome.ok || outcome.kind !== 'unreachable') sendEnded = Date.now();
     return writeOutcome(outcome, { ...sentRecipient, rewriteNote }, now);
@@ -448,6 +456,23 @@ export async function processOne(): Promise<boolean> {
     // the provider saw this e-mail unless no connection came about at all
     if (sendEnded !== null) holdSenderUntil(userId, sendEnded + spacingMs);
   }
+}
+
+/** A follow-up's text with the earlier steps quoted, and their Message-IDs in order. */
+function followUpThread(
+  recipientId: string,
+  body: string,
+  smtpUser: string,
+  sender: { smtpFromName: string | null } | null,
+  timeZone: string | null,
+): { body: string; messageIds: string[] } {
+  const earlier = stepsBefore(getUserDb(), recipientId).flatMap((s) =>
+    s.sentAt === null ? [] : [{ ...s, sentAt: s.sentAt }],
+  );
+  return {
+    body: threadBody(body, earlier, { name: sender?.smtpFromName ?? null, address: smtpUser }, timeZone),
+    messageIds: earlier.flatMap((s) => (s.messageId ? [s.messageId] : [])),
+  };
 }
 
 /** Writes the outcome, or holds it when the write fails; false (the pass ends) when held. */

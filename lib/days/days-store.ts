@@ -3,11 +3,12 @@
  * so that a key from another account changes nothing.
  */
 import { and, eq } from 'drizzle-orm';
+import { cancelRemainingSteps } from '../campaigns/follow-up-store';
 import { campaign, campaignRecipient, whvPayslip, whvWorkPeriod } from '../db/schema';
 import { type SnapshotDb, snapshotClient } from '../db/snapshot-client';
 import { farmLead, job, mineLead, roadhouseLead } from '../db/snapshot-schema';
 import { type UserDb, userDb } from '../db/user-db';
-import { changedRows } from '../db/write';
+import { changedRows, writeTransaction } from '../db/write';
 import { ownLeadById } from '../leads/own-queries';
 import {
   MAX_PAYSLIP_BYTES,
@@ -265,12 +266,17 @@ export function createRecipientPeriod(
   if (!repliedRecipient(db, userId, recipientId)) return null;
   const existing = periodOfRecipient(db, userId, recipientId);
   if (existing) return { id: existing, created: false };
-  const row = db
-    .insert(whvWorkPeriod)
-    .values({ userId, recipientId, ...columnsOf(values) })
-    .onConflictDoNothing()
-    .returning({ id: whvWorkPeriod.id })
-    .get();
+  const row = writeTransaction(db, (tx) => {
+    const made = tx
+      .insert(whvWorkPeriod)
+      .values({ userId, recipientId, ...columnsOf(values) })
+      .onConflictDoNothing()
+      .returning({ id: whvWorkPeriod.id })
+      .get();
+    // the job is got: the campaign writes to that employer no more
+    if (made) cancelRemainingSteps(db, recipientId, 'gotJob');
+    return made;
+  });
   if (row) return { id: row.id, created: true };
   const raced = periodOfRecipient(db, userId, recipientId);
   return raced ? { id: raced, created: false } : null;
