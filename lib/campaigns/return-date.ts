@@ -3,7 +3,8 @@
  * 12/01/2027", "away until 2027-01-12", "from January 12th". Dates are read the Australian way
  * (day before month when written with slashes). A reply naming several dates ("away from 2 Jan
  * until 20 Jan") is taken at its latest; a date without a year is the next one on or after the
- * day the reply came. Dates already past, or more than a year ahead, are not return dates.
+ * day the reply came, unless it lies only weeks behind it. Dates already past, or more than a
+ * year ahead, are not return dates.
  */
 
 const MONTHS = [
@@ -31,6 +32,7 @@ const SLASHED = /\b(\d{1,2})[/.](\d{1,2})(?:[/.](\d{2}|\d{4}))?\b/g;
 const ISO = /\b(\d{4})-(\d{2})-(\d{2})\b/g;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const RECENTLY_PAST_DAYS = 60;
 
 /** A calendar date as days since 1970-01-01, or null when it does not exist. */
 function dayOf(year: number, month: number, day: number): number | null {
@@ -65,7 +67,9 @@ export function returnDateIn(
     }
     const d = dayOf(thisYear, month, day);
     if (d === null) return;
-    found.push(d >= today - 1 ? d : (dayOf(thisYear + 1, month, day) ?? d));
+    // well past this year (a December reply naming January): next year's; a few weeks past
+    // ("away since 2 Jan") stays a past date
+    found.push(d >= today - RECENTLY_PAST_DAYS ? d : (dayOf(thisYear + 1, month, day) ?? d));
   };
   for (const m of text.matchAll(DAY_MONTH)) add(m[3] ? Number(m[3]) : null, monthNumber(m[2]), Number(m[1]));
   for (const m of text.matchAll(MONTH_DAY)) add(m[3] ? Number(m[3]) : null, monthNumber(m[1]), Number(m[2]));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { queueCampaign, stopCampaign } from '../../lib/campaigns/campaign-queue';
+import { addDoNotContact } from '../../lib/campaigns/do-not-contact';
 import { FOLLOW_UP_WAITING } from '../../lib/campaigns/follow-ups';
 import { SendCampaignBody } from '../../lib/campaigns/requests';
 import { resetSnapshotClientForTests } from '../../lib/db/snapshot-client';
@@ -155,4 +156,37 @@ it('writes one row per recipient and step, each follow-up rendered and waiting f
   const list = listCampaigns(userId, fx.handle.db).find((c) => c.id === queued.campaignId);
   expect(list?.live).toBe(false);
   expect(list?.counters).toMatchObject({ total: 2, queued: 0, cancelled: 1, replied: 0 });
+});
+
+it('"Stop writing to them" cancels every e-mail still to go to that address, in each of the user’s campaigns', async () => {
+  const userId = fx.seedSender();
+  const followUps = [{ body: 'Following up.', waitDays: 4 }];
+  const one = await queueCampaign(userId, request(followUps), null);
+  const two = await queueCampaign(userId, { ...request(followUps), leadIds: ['f-1'] }, null);
+  const [first] = fx
+    .recipients(one.campaignId)
+    .filter((r) => r.toEmail === 'hill@orchard.test' && r.step === 0);
+  fx.setRecipient(first.id, { status: 'SENT', sentAt: new Date() });
+
+  expect(addDoNotContact(fx.handle.db, userId, { recipientId: first.id })).toBe('hill@orchard.test');
+  const hill = (id: string) =>
+    fx
+      .recipients(id)
+      .filter((r) => r.toEmail === 'hill@orchard.test')
+      .map((r) => [r.step, r.status, r.errorMessage]);
+  expect(hill(one.campaignId)).toEqual(
+    expect.arrayContaining([
+      [0, 'SENT', null],
+      [1, 'CANCELLED', 'You stopped writing to them'],
+    ]),
+  );
+  expect(hill(two.campaignId)).toEqual(
+    expect.arrayContaining([
+      [0, 'CANCELLED', 'You stopped writing to them'],
+      [1, 'CANCELLED', 'You stopped writing to them'],
+    ]),
+  );
+  // the second campaign had no one else: it is done; the first still writes to the other farm
+  expect(fx.campaign(two.campaignId).status).toBe('COMPLETED');
+  expect(fx.campaign(one.campaignId).status).toBe('RUNNING');
 });
