@@ -298,6 +298,13 @@ describe('importing a CSV of my own leads', () => {
     expect(ownCount()).toBe(10_003);
     await open(page, '/leads/own?state=WA');
     expect(await matchCount()).toBe(10_000);
+    // the rest of the list arrives as the table scrolls
+    await page.locator('[data-lead-table]').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    const last = page.locator('[data-index="9999"][data-lead-id]');
+    await last.waitFor();
+    await expect(last.innerText()).resolves.toContain('Farm 09999, Pty Ltd');
   });
 
   it('removes one of my leads from its drawer', async () => {
