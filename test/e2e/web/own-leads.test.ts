@@ -273,6 +273,10 @@ describe('importing a CSV of my own leads', () => {
     const binary = await post(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0x0d]), full);
     expect(binary.status()).toBe(422);
     expect(((await binary.json()) as { error: string }).error).toMatch(/binary data/);
+    // over the file limit, under the route's body limit: the route's own words
+    const large = await post(`name,email\n${'x,y@z.example\n'.repeat(376_000)}`, full);
+    expect(large.status()).toBe(413);
+    expect(((await large.json()) as { error: string }).error).toMatch(/larger than 5 MB/);
     const noName = await post('name,email\nA,a@x.example', { ...full, name: null });
     expect(noName.status()).toBe(400);
     expect(((await noName.json()) as { error: string }).error).toMatch(/column that holds the name/);
