@@ -5,7 +5,8 @@
  * without the mailbox test, next to the bare insert of the same rows with better-sqlite3 (one
  * prepared statement, one transaction) on a copy of the same database. The snapshot is generated
  * here with enough farms. Targets: the queueing without the mailbox test within 3× the bare
- * insert; the whole request under 400 ms for 5,000 leads.
+ * insert; the whole request under 400 ms for 5,000 leads; with three follow-ups per lead (20,000
+ * rows), the queueing again within 3× the bare insert of the same rows.
  *
  * Between rounds the queued rows are removed again, so every round schedules against the same
  * queue. `QUEUE_BENCH_ROUNDS` changes the rounds (default 10).
@@ -37,8 +38,19 @@ const ROOT = resolve(import.meta.dirname, '..');
 
 interface Case {
   leads: number;
+  /** Follow-ups per lead: each lead's rows are its first e-mail and these. */
+  followUps: number;
 }
-const CASES: Case[] = [{ leads: 2000 }, { leads: 5000 }];
+const CASES: Case[] = [
+  { leads: 2000, followUps: 0 },
+  { leads: 5000, followUps: 0 },
+  { leads: 5000, followUps: 3 },
+];
+const FOLLOW_UP_BODIES = [
+  "{Hi|Hello} again {firstName}, I'm still keen on the {crop} work in {region}. {Cheers|Thanks},\n{applicantFirstName}",
+  "{Hi|G'day} {firstName}, just checking whether you need pickers this season.\n{applicantFirstName}",
+  'Last note from me, {firstName}: I can start any day. {Thanks|Cheers}, {applicantFirstName}',
+];
 const FARMS = 6000;
 const ROUNDS = Number(process.env.QUEUE_BENCH_ROUNDS ?? 10);
 const SUBJECT = '{Seasonal work|Picking work|Work enquiry} at {farmName}';
@@ -150,6 +162,8 @@ async function main(): Promise<void> {
       'renderedBody',
       'scheduledFor',
       'timeZone',
+      'step',
+      'waitDays',
     ];
     const insertRecipient = bare.prepare(
       `INSERT INTO CampaignRecipient (id, campaignId, ${COLUMNS.join(', ')}, createdAt, updatedAt, status, attemptCount)
@@ -174,6 +188,10 @@ async function main(): Promise<void> {
         body: BODY,
         leadIds: ids,
         spintaxSeed: seed,
+        followUps: FOLLOW_UP_BODIES.slice(0, c.followUps).map((body, k) => ({
+          body,
+          waitDays: k === 0 ? 4 : 7,
+        })),
       });
       const routeTimes: number[] = [];
       const queueTimes: number[] = [];
@@ -219,7 +237,7 @@ async function main(): Promise<void> {
       }
       const bareMedian = median(bareTimes);
       console.log(
-        `\nqueueing ${c.leads} farm leads (${rows.length} rows), ${ROUNDS} rounds after 2 warm-up rounds`,
+        `\nqueueing ${c.leads} farm leads, ${c.followUps} follow-ups each (${rows.length} rows), ${ROUNDS} rounds after 2 warm-up rounds`,
       );
       console.log(`  /api/send-campaign, whole request:  ${spread(routeTimes)}`);
       console.log(`  queueCampaign in process:           ${spread(queueTimes)}`);
@@ -227,7 +245,7 @@ async function main(): Promise<void> {
       console.log(
         `  queueing / bare (medians):          ${(median(queueTimes) / bareMedian).toFixed(2)}×  (target ≤ 3×)`,
       );
-      if (c.leads === 5000)
+      if (c.leads === 5000 && c.followUps === 0)
         console.log(`  whole request under 400 ms:         ${median(routeTimes) < 400 ? 'yes' : 'NO'}`);
     }
     bare.close();
