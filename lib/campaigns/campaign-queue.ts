@@ -281,7 +281,11 @@ export async function prepareCampaign(
  * the whole campaign is queued or nothing is. A request key already used answers with the
  * campaign it made and writes nothing.
  */
-export function writeCampaign(prepared: PreparedCampaign): QueuedCampaign {
+/** `cvPdf`: the CV's PDF when the campaign attaches it, sent before the picked file. */
+export function writeCampaign(
+  prepared: PreparedCampaign,
+  cvPdf: { name: string; content: string } | null = null,
+): QueuedCampaign {
   const { userId, input, cvId, leads, zones, rendered, window } = prepared;
   const attachment = input.attachment ?? null;
   const result = writeTransaction(userDb, (tx) => {
@@ -311,6 +315,8 @@ export function writeCampaign(prepared: PreparedCampaign): QueuedCampaign {
         cvFieldAllowlist: input.cvFieldAllowlist ? serializeStringArray(input.cvFieldAllowlist) : null,
         attachmentContent: attachment ? stripDataUrlHead(attachment.content) : null,
         attachmentName: attachment?.name ?? null,
+        cvAttachmentContent: cvPdf ? stripDataUrlHead(cvPdf.content) : null,
+        cvAttachmentName: cvPdf?.name ?? null,
         cvProfileId: cvId,
         status: 'RUNNING',
         requestKey: input.requestKey ?? null,

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AttachmentTooLargeError, assertAttachmentSize, MAX_ATTACHMENT_BYTES } from './mailer';
+import {
+  AttachmentTooLargeError,
+  assertAttachmentSize,
+  assertAttachmentsSize,
+  MAX_ATTACHMENT_BYTES,
+} from './mailer';
 
 /** Base64 text of exactly `bytes` decoded bytes, without building the bytes. */
 function base64Of(bytes: number): string {
@@ -39,5 +44,23 @@ describe('assertAttachmentSize', () => {
     const body = base64Of(MAX_ATTACHMENT_BYTES);
     expect(assertAttachmentSize(`data:application/pdf;base64,${body}`, 'cv.pdf')).toBe(MAX_ATTACHMENT_BYTES);
     expect(assertAttachmentSize('data:application/pdf;base64,AAAA', 'cv.pdf')).toBe(3);
+  });
+});
+
+describe('assertAttachmentsSize', () => {
+  const half = MAX_ATTACHMENT_BYTES / 2;
+  it('lets a CV and a file through together up to the cap, and refuses them together above it', () => {
+    const cv = { base64: base64Of(half), fileName: 'cv.pdf' };
+    expect(assertAttachmentsSize([cv, { base64: base64Of(half), fileName: 'licence.jpg' }])).toBe(
+      MAX_ATTACHMENT_BYTES,
+    );
+    expect(() =>
+      assertAttachmentsSize([cv, { base64: base64Of(half + 1), fileName: 'licence.jpg' }]),
+    ).toThrow(/^The attachments together \("cv\.pdf" and "licence\.jpg"\) are 10\.0 MB\. .*Leave one out/);
+    // one file over the cap is named as it always was
+    expect(() =>
+      assertAttachmentsSize([{ base64: base64Of(MAX_ATTACHMENT_BYTES + 1), fileName: 'big.pdf' }]),
+    ).toThrow(/^Attachment "big\.pdf" is 10\.0 MB/);
+    expect(assertAttachmentsSize([])).toBe(0);
   });
 });

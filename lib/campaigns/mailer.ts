@@ -40,6 +40,8 @@ export interface SendRequest {
    * recipient's mail program files it under the first e-mail.
    */
   thread?: readonly string[];
+  /** Files sent before `attachment` (the CV's PDF). */
+  attachments?: readonly { filename: string; contentBase64: string }[] | null;
 }
 
 export type SendOutcome =
@@ -141,14 +143,9 @@ export function composeMessage(request: SendRequest) {
     text: request.body,
     messageId: `<${randomUUID()}@${messageIdDomain(request.smtpUser)}>`,
     ...threadHeaders(request.thread ?? []),
-    attachments: request.attachment
-      ? [
-          {
-            filename: request.attachment.filename,
-            content: Buffer.from(stripDataUrlHead(request.attachment.contentBase64), 'base64'),
-          },
-        ]
-      : [],
+    attachments: [...(request.attachments ?? []), ...(request.attachment ? [request.attachment] : [])].map(
+      (a) => ({ filename: a.filename, content: Buffer.from(stripDataUrlHead(a.contentBase64), 'base64') }),
+    ),
     // Nothing in a campaign may make the mailer read files or fetch addresses.
     disableFileAccess: true,
     disableUrlAccess: true,
@@ -211,6 +208,23 @@ export function assertAttachmentSize(base64: string, fileName: string): number {
     );
   }
   return size;
+}
+
+/**
+ * The files of one e-mail, each and together within the cap (the provider limits the whole
+ * message). Returns their size in bytes.
+ */
+export function assertAttachmentsSize(files: readonly { base64: string; fileName: string }[]): number {
+  const total = files.reduce((sum, f) => sum + assertAttachmentSize(f.base64, f.fileName), 0);
+  if (total > MAX_ATTACHMENT_BYTES) {
+    const mb = (total / BYTES_PER_MB).toFixed(1);
+    const cap = Math.floor(MAX_ATTACHMENT_BYTES / BYTES_PER_MB);
+    throw new AttachmentTooLargeError(
+      `The attachments together (${files.map((f) => `"${f.fileName}"`).join(' and ')}) are ${mb} MB. Wandrel caps an e-mail's attachments at ${cap} MB so they reach the recipient. Leave one out, or put it online and send a link instead.`,
+      total,
+    );
+  }
+  return total;
 }
 
 export class AttachmentTooLargeError extends Error {

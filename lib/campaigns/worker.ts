@@ -448,6 +448,14 @@ export async function processOne(): Promise<boolean> {
           }
         : undefined,
       thread: thread?.messageIds,
+      attachments: campaign.cvAttachmentContent
+        ? [
+            {
+              filename: campaign.cvAttachmentName || DEFAULT_ATTACHMENT_NAME,
+              contentBase64: campaign.cvAttachmentContent,
+            },
+          ]
+        : undefined,
     });
     if (outcome.ok || outcome.kind !== 'unreachable') sendEnded = Date.now();
     return writeOutcome(outcome, { ...sentRecipient, rewriteNote }, now);

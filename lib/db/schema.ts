@@ -160,6 +160,13 @@ export const campaign = sqliteTable(
     attachmentContent: text('attachmentContent'),
     attachmentName: text('attachmentName'),
     /**
+     * Base64 of the CV's PDF when the campaign attaches it, built when it was queued: sent first,
+     * beside the file above when there is one too. (A campaign queued before this held its CV's
+     * PDF in the attachment above.)
+     */
+    cvAttachmentContent: text('cvAttachmentContent'),
+    cvAttachmentName: text('cvAttachmentName'),
+    /**
      * The CV whose facts the campaign was written with (a `CVProfile` key), read again by the AI
      * rewrite. Not a foreign key: the CV may be deleted while the campaign runs; its PDF was
      * copied into the attachment when it was queued.

@@ -37,6 +37,7 @@ export type TestSendResult = { ok: true; to: string; subject: string } | { ok: f
 export async function sendTestEmail(
   mailbox: Extract<MailboxCredentials, { ok: true }>,
   input: Pick<SendTestInput, 'subject' | 'body' | 'attachment'>,
+  cvPdf: { name: string; content: string } | null = null,
 ): Promise<TestSendResult> {
   const subject = testSubject(input.subject);
   const outcome = await sendOne({
@@ -50,6 +51,7 @@ export async function sendTestEmail(
     attachment: input.attachment
       ? { filename: input.attachment.name, contentBase64: input.attachment.content }
       : null,
+    attachments: cvPdf ? [{ filename: cvPdf.name, contentBase64: cvPdf.content }] : null,
   });
   if (!outcome.ok) {
     logger.warn(`[web] test e-mail not sent: ${outcome.error}`);

@@ -327,7 +327,7 @@ describe('the CV in a campaign', () => {
     exported = (await readPdfText(await pdf.body())).text.join('\n');
   });
 
-  it("is attached in the composer: the e-mail quotes the CV and carries its PDF, with the export's text", async () => {
+  it("is attached in the composer beside a file of the user's own: the e-mail quotes the CV and carries its PDF, with the export's text, and the file", async () => {
     expect(
       (
         await page.request.post('/api/selection', { data: { op: 'add', kind: 'farm', ids: ['farm-00001'] } })
@@ -341,6 +341,12 @@ describe('the CV in a campaign', () => {
     await page
       .getByLabel('Body', { exact: true })
       .fill('Hi {firstName},\n\nI am {applicantFullName} from {applicantCity}.');
+    // a CV does not take the place of another file
+    const licence = Buffer.from('%PDF-1.4\n% a driver licence scan\n%%EOF\n');
+    await page
+      .getByLabel(/^Attachment/)
+      .setInputFiles({ name: 'licence.pdf', mimeType: 'application/pdf', buffer: licence });
+    await expect(page.locator('[data-attachment]').textContent()).resolves.toContain('licence.pdf');
     await expectAccessible(page);
     await page.locator('[data-cv-choice]').scrollIntoViewIfNeeded();
     await screenshot(page, 'cv-in-composer');
@@ -352,9 +358,11 @@ describe('the CV in a campaign', () => {
     expect(mail.text).toContain('I am Zoë Müller from Mildura.');
     expect(mail.attachments.map((a) => [a.filename, a.contentType])).toEqual([
       ['Zoe-Muller-CV.pdf', 'application/pdf'],
+      ['licence.pdf', 'application/pdf'],
     ]);
     const sent = await readPdfText(mail.attachments[0].content);
     expect(sent.text.join('\n')).toBe(exported);
+    expect(mail.attachments[1].content.equals(licence)).toBe(true);
   });
 
   it('keeps the PDF it was queued with when the CV is deleted before the send', async () => {

@@ -5,7 +5,7 @@ import { SendCampaignBody } from '@/lib/campaigns/requests';
 import { kickCampaignWorker } from '@/lib/campaigns/worker';
 import { campaignCvId, cvAttachment } from '@/lib/cv/campaign-cv';
 import { sendingPausedText } from '@/lib/db/disk-full';
-import { refuseLargeAttachment } from '@/lib/web/attachment';
+import { refuseLargeAttachments } from '@/lib/web/attachment';
 import { templateRefusal } from '@/lib/web/composer-check';
 import { fail, json, readBody, route } from '@/lib/web/http';
 import { mailboxCredentials } from '@/lib/web/mailbox';
@@ -14,17 +14,14 @@ export const POST = route(
   async (req: Request) => {
     const user = await requireAuth();
     const body = await readBody(req, SendCampaignBody);
-    if (body.attachCv && body.attachment) {
-      return fail(400, 'Invalid attachment: attach either the CV or a file, not both', {
-        field: 'attachment',
-      });
-    }
+    // the CV's PDF, and beside it the file the user picked when there is one
+    let cvPdf: { name: string; content: string } | null = null;
     if (body.attachCv) {
       const cv = await cvAttachment(user.id, campaignCvId(user.id, body.cvId));
       if (!cv.ok) return fail(cv.status, cv.error);
-      body.attachment = cv.attachment;
+      cvPdf = cv.attachment;
     }
-    const tooLarge = refuseLargeAttachment(body.attachment);
+    const tooLarge = refuseLargeAttachments([cvPdf, body.attachment]);
     if (tooLarge) return tooLarge;
     const unsound = templateRefusal(body.subject, body.body, body.audience);
     if (unsound) return fail(400, unsound);
@@ -48,7 +45,7 @@ export const POST = route(
     }
     const ready = await preparing;
     if (!ready.ok) throw ready.err;
-    const queued = writeCampaign(ready.prepared);
+    const queued = writeCampaign(ready.prepared, cvPdf);
     // The first pass may take minutes; the page follows progress on the campaign screen.
     kickCampaignWorker().catch((err: unknown) => {
       console.error(

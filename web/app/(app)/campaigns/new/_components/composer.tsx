@@ -411,7 +411,7 @@ export function Composer(props: ComposerProps) {
     }
     const stepProblem = followUpProblem(followUps);
     if (stepProblem) return stepProblem;
-    if (attachmentError && !attachCv) return 'Pick a smaller attachment, or remove it.';
+    if (attachmentError) return 'Pick a smaller attachment, or remove it.';
     if (chosen.length === 0 && props.recipients.length > 0)
       return 'Every lead you chose was written to before: switch on "Write to them again" to send to them anyway.';
     if (recipients.length === 0 && chosen.length > 0) return `Nobody is left to send to. ${leftOut.text}`;
@@ -434,10 +434,11 @@ export function Composer(props: ComposerProps) {
     }
     if (!segments) return 'There is nothing to preview yet.';
     const email = segments.text;
-    if (attachCv && cvId !== null) return { ...email, attachCv: true, cvId };
     if (attachmentError) return 'Pick a smaller attachment, or remove it.';
+    // the CV's PDF and a file of the user's own go together
     return {
       ...email,
+      ...(attachCv && cvId !== null ? { attachCv: true, cvId } : {}),
       attachment: attachment ? { name: attachment.name, content: attachment.content } : null,
     };
   }
@@ -479,7 +480,7 @@ export function Composer(props: ComposerProps) {
           aiRewrite,
           tickets,
           ...(aiRewrite ? { cvFieldAllowlist: allowListOf(allowed) } : {}),
-          attachment: attachment && !attachCv ? { name: attachment.name, content: attachment.content } : null,
+          attachment: attachment ? { name: attachment.name, content: attachment.content } : null,
           ...(cvId ? { cvId } : {}),
           attachCv: attachCv && cvId !== null,
           requestKey,
@@ -753,19 +754,17 @@ export function Composer(props: ComposerProps) {
               onAttach={setAttachCv}
               error={errorText('cvId')}
             />
-            {attachCv && cvId !== null ? null : (
-              <AttachmentField
-                value={attachment}
-                onChange={(picked) => {
-                  setAttachment(picked);
-                  setAttachmentDropped(null);
-                }}
-                error={attachmentError}
-                onError={setAttachmentError}
-                limitBytes={props.attachmentLimitBytes}
-              />
-            )}
-            {attachmentDropped && !attachment && !(attachCv && cvId !== null) ? (
+            <AttachmentField
+              value={attachment}
+              onChange={(picked) => {
+                setAttachment(picked);
+                setAttachmentDropped(null);
+              }}
+              error={attachmentError}
+              onError={setAttachmentError}
+              limitBytes={props.attachmentLimitBytes}
+            />
+            {attachmentDropped && !attachment ? (
               <p className="text-sm" data-attachment-dropped>
                 “{attachmentDropped}” was too big to keep with the draft: choose it again before you send.
               </p>

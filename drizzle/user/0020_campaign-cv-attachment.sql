@@ -1,0 +1,2 @@
+ALTER TABLE `Campaign` ADD `cvAttachmentContent` text;--> statement-breakpoint
+ALTER TABLE `Campaign` ADD `cvAttachmentName` text;
