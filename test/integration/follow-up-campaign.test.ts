@@ -124,12 +124,8 @@ it('three steps over five recipients: a reply, a bounce and an out-of-office rep
 
   const away = first('away');
   await server.append([
-    mime({
-      from: 'reply@farm.test',
-      subject: 'Re: Work at Farm reply',
-      inReplyTo: `<${first('reply').messageId}>`,
-      text: 'Yes, come and see us on Monday.',
-    }),
+    // a fresh e-mail, not in the thread: counted as the reply by its sender
+    mime({ from: 'reply@farm.test', subject: 'Picking job', text: 'Yes, come and see us on Monday.' }),
     mime({
       from: 'Mail Delivery System <Mailer-Daemon@relay.example>',
       subject: 'Mail delivery failed: returning message to sender',
