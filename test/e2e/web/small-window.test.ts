@@ -155,7 +155,12 @@ it.each([
   // nothing of the e-mail's card lies under the placeholders, and its button is whole inside it
   expect(panel!.left).toBeGreaterThanOrEqual(card!.right);
   expect(save!.right).toBeLessThanOrEqual(card!.right);
-  if (named) expect(name!.width).toBeGreaterThanOrEqual(200);
+  if (named) {
+    expect(name!.width).toBeGreaterThanOrEqual(200);
+    // the starter subject wraps at this width: the field shows all of it
+    const subject = page.getByLabel('Subject', { exact: true });
+    await expect(subject.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).resolves.toBe(true);
+  }
   await expectAccessibleInBothThemes(page);
   await page.setViewportSize({ width: 1280, height: 800 });
   await screenshot(page, `small-window-${named ? 'composer' : 'single-email'}-1280`);

@@ -105,6 +105,8 @@ export function TemplateEditor({
           className={cn(
             TEXT_BOX,
             'relative block resize-y border-input bg-transparent text-foreground caret-foreground focus-visible:outline-2 focus-visible:outline-ring focus-visible:outline-offset-1',
+            // a one-line field (the subject) grows to show what wraps in a narrow window
+            rows === 1 && '[field-sizing:content]',
             (issues.length > 0 || error) && 'border-destructive',
           )}
         />
