@@ -112,7 +112,11 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
-/** The child's JSON lines, one at a time, each waited for at most `ms`. */
+/**
+ * The child's JSON lines, one at a time, each waited for at most `ms`. The application log shares
+ * the child's standard output (the leads index writes its line there), so other lines are kept
+ * for the failure message, not parsed.
+ */
 function lineReader(p: ChildProcess) {
   const lines: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
@@ -121,6 +125,10 @@ function lineReader(p: ChildProcess) {
     stderr += d;
   });
   createInterface({ input: p.stdout! }).on('line', (line) => {
+    if (!line.startsWith('{')) {
+      stderr += `${line}\n`;
+      return;
+    }
     lines.push(JSON.parse(line) as Record<string, unknown>);
     waiters.shift()?.();
   });
