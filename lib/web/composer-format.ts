@@ -21,19 +21,44 @@ export function plural(n: number, one: string, many = `${one}s`): string {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+/**
+ * The zone times are said in: the computer's own, as the server knows it. The page carries it
+ * (`<html data-time-zone>`), so that a time formatted in the browser during hydration reads as the
+ * server wrote it, even when the browser's own zone is set otherwise.
+ */
+export function displayTimeZone(): string {
+  const fromPage = typeof document === 'undefined' ? undefined : document.documentElement.dataset.timeZone;
+  return fromPage || Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** The calendar day and the clock of a time in the display zone. */
+function clockOf(d: Date, timeZone: string) {
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat('en-AU', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    })
+      .formatToParts(d)
+      .map((x) => [x.type, x.value]),
+  );
+  return { day: `${p.year}-${p.month}-${p.day}`, time: `${pad(Number(p.hour))}:${pad(Number(p.minute))}` };
 }
 
 /** "14:20" today, "Thursday 14:20" within the week ahead, "Thursday 2 January 14:20" further. */
 export function dayAndTime(at: Date | string, now: Date = new Date()): string {
   const d = typeof at === 'string' ? new Date(at) : at;
-  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  if (sameDay(d, now)) return `today ${time}`;
-  const weekday = d.toLocaleDateString('en-AU', { weekday: 'long' });
+  const timeZone = displayTimeZone();
+  const { day, time } = clockOf(d, timeZone);
+  if (day === clockOf(now, timeZone).day) return `today ${time}`;
+  const weekday = d.toLocaleDateString('en-AU', { weekday: 'long', timeZone });
   const days = Math.abs(d.getTime() - now.getTime()) / 86_400_000;
   if (days < 6) return `${weekday} ${time}`;
-  const date = d.toLocaleDateString('en-AU', { day: 'numeric', month: 'long' });
+  const date = d.toLocaleDateString('en-AU', { day: 'numeric', month: 'long', timeZone });
   return `${weekday} ${date} ${time}`;
 }
 
@@ -41,8 +66,9 @@ export function dayAndTime(at: Date | string, now: Date = new Date()): string {
 export function shortStamp(at: Date | string | null): string {
   if (!at) return '—';
   const d = typeof at === 'string' ? new Date(at) : at;
-  const date = d.toLocaleDateString('en-AU', { day: 'numeric', month: 'short' });
-  return `${date}, ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const timeZone = displayTimeZone();
+  const date = d.toLocaleDateString('en-AU', { day: 'numeric', month: 'short', timeZone });
+  return `${date}, ${clockOf(d, timeZone).time}`;
 }
 
 /** "the last e-mail goes out around Thursday 14:20" (or "the e-mail goes out …" for one). */

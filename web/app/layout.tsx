@@ -5,6 +5,7 @@ import fraunces from '@fontsource-variable/fraunces/files/fraunces-latin-wght-no
 import inter from '@fontsource-variable/inter/files/inter-latin-wght-normal.woff2';
 import type { Metadata, Viewport } from 'next';
 import type { ReactNode } from 'react';
+import { displayTimeZone } from '@/lib/web/composer-format';
 import { LaunchSecretCapture } from '@/web/components/auth/launch-secret-capture';
 import { HydratedMark } from '@/web/components/frame/hydrated-mark';
 import { Toaster } from '@/web/components/ui/toaster';
@@ -24,7 +25,8 @@ export const dynamic = 'force-dynamic';
 
 export default function RootLayout({ children }: { children: ReactNode }) {
   return (
-    <html lang="en">
+    // times formatted in the browser use the server's zone, so hydration finds what it rendered
+    <html lang="en" data-time-zone={displayTimeZone()}>
       <head>
         {/* The fonts' own requests start only once the stylesheet is parsed and a text uses them;
             asked for here, they come with the stylesheet instead of after everything else. */}

@@ -1,13 +1,14 @@
 /**
  * Screens that show dates and times hydrate without a mismatch when the browser's time zone is
- * not the server's (real Chromium against the built app): what they say of a time is said by the
- * server, so the page and its hydration agree.
+ * not the server's (real Chromium against the built app): times are said in the server's zone,
+ * which the page carries, so the page and its hydration agree.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { campaign, campaignRecipient, singleEmail, user, whvWorkPeriod } from '../../../lib/db/schema';
 import { open, startOnboarded, type WebApp } from '../../support/web-browser';
 
 let app: WebApp;
+let campaignPath = '';
 let cookies: Awaited<ReturnType<import('playwright-core').BrowserContext['cookies']>>;
 
 beforeAll(async () => {
@@ -20,6 +21,7 @@ beforeAll(async () => {
     .values({ userId, name: 'Mango season', audience: 'farm', status: 'COMPLETED' })
     .returning()
     .get();
+  campaignPath = `/campaigns/${c.id}`;
   const at = new Date();
   app.users.db
     .insert(campaignRecipient)
@@ -33,6 +35,18 @@ beforeAll(async () => {
       sentAt: at,
       repliedAt: at,
       replyPreview: 'Yes',
+    })
+    .run();
+  // one still to go: the campaign screen says when, in the browser
+  app.users.db
+    .insert(campaignRecipient)
+    .values({
+      campaignId: c.id,
+      toEmail: 'ann@farm.example',
+      renderedSubject: 'Work',
+      renderedBody: 'Hello',
+      status: 'QUEUED',
+      scheduledFor: new Date(at.getTime() + 3_600_000),
     })
     .run();
   app.users.db
@@ -63,7 +77,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-it('hydrates the replies, sent e-mails and 88-day screens without a mismatch in another time zone', async () => {
+it('hydrates the replies, sent e-mails, campaign and 88-day screens without a mismatch in another time zone', async () => {
   // a zone whose offset is not the server's now, whatever zone the server runs in
   const serverOffset = new Date().getTimezoneOffset();
   const zone = serverOffset === -600 || serverOffset === -660 ? 'Pacific/Honolulu' : 'Australia/Sydney';
@@ -75,7 +89,7 @@ it('hydrates the replies, sent e-mails and 88-day screens without a mismatch in 
   });
   page.on('pageerror', (e) => errors.push(e.message));
   const found: Record<string, string[]> = {};
-  for (const path of ['/replies', '/email/sent', '/days']) {
+  for (const path of ['/replies', '/email/sent', campaignPath, '/campaigns/templates', '/days']) {
     errors.length = 0;
     await open(page, path);
     const hydration = errors.filter((e) => /hydrat|did not match|server rendered|#418|#423|#425/i.test(e));

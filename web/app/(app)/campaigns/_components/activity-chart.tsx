@@ -1,3 +1,4 @@
+import { displayTimeZone } from '@/lib/web/composer-format';
 import type { ActivityChart as Chart } from '@/lib/web/queries/campaigns';
 
 const W = 640;
@@ -6,10 +7,12 @@ const PAD = { left: 28, right: 8, top: 10, bottom: 22 };
 
 function bucketLabel(start: number, bucketMs: number, i: number): string {
   const d = new Date(start + i * bucketMs);
-  const hh = String(d.getHours()).padStart(2, '0');
+  // in the zone the server drew the chart in, so the browser's hydration draws the same labels
+  const timeZone = displayTimeZone();
+  const hh = new Intl.DateTimeFormat('en-AU', { hour: '2-digit', hourCycle: 'h23', timeZone }).format(d);
   return bucketMs < 86_400_000
     ? `${hh}:00`
-    : d.toLocaleDateString('en-AU', { day: 'numeric', month: 'short' });
+    : d.toLocaleDateString('en-AU', { day: 'numeric', month: 'short', timeZone });
 }
 
 /**
