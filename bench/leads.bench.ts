@@ -45,6 +45,9 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 const ms = (n: number) => `${n.toFixed(2)} ms`;
+/** min/median/max of a case's rounds. */
+const spread = (xs: number[]) =>
+  `${Math.min(...xs).toFixed(2)}/${pct(xs, 50).toFixed(2)}/${Math.max(...xs).toFixed(2)} ms`;
 
 interface Case {
   name: string;
@@ -128,7 +131,7 @@ function queryBench(file: string): boolean {
       const ratio = mo / mb;
       if (ratio > 1.5) ok = false;
       console.log(
-        `  ${c.name.padEnd(30)} screen query ${ms(mo)} (p95 ${ms(pct(ours, 95))}, first ${ms(first)}), bare SQL ${ms(mb)} (p95 ${ms(pct(base, 95))}), ratio ${ratio.toFixed(2)}× (target ≤ 1.5×)`,
+        `  ${c.name.padEnd(30)} screen query ${spread(ours)} (p95 ${ms(pct(ours, 95))}, first ${ms(first)}), bare SQL ${spread(base)} (p95 ${ms(pct(base, 95))}), ratio of medians ${ratio.toFixed(2)}× (target ≤ 1.5×)`,
       );
     }
   } finally {
@@ -161,6 +164,16 @@ function eligibilityBench(file: string): boolean {
       const win = { offset: 0, limit: PAGE };
       const withFilter: number[] = [];
       const without: number[] = [];
+      // the first round of each, before its count is kept
+      let t0 = performance.now();
+      queryLeads('farm', filters, win, {
+        db: snap.db,
+        countingPostcodes: countingPostcodes('farm', subclass, today),
+      });
+      const firstWith = performance.now() - t0;
+      t0 = performance.now();
+      queryLeads('farm', filters, win, { db: snap.db });
+      const firstWithout = performance.now() - t0;
       for (let i = 0; i < ROUNDS + 10; i++) {
         let t = performance.now();
         // the postcode list is built inside the timing: each request asks for it
@@ -180,7 +193,7 @@ function eligibilityBench(file: string): boolean {
       const ratio = mw / mo;
       if (ratio > 1.5) ok = false;
       console.log(
-        `  ${name.padEnd(30)} with the filter ${ms(mw)} (p95 ${ms(pct(withFilter, 95))}), without ${ms(mo)} (p95 ${ms(pct(without, 95))}), ratio ${ratio.toFixed(2)}× (target ≤ 1.5×)`,
+        `  ${name.padEnd(30)} with the filter ${spread(withFilter)} (p95 ${ms(pct(withFilter, 95))}), without ${spread(without)} (p95 ${ms(pct(without, 95))}), ratio of medians ${ratio.toFixed(2)}× (target ≤ 1.5×); first round ${ms(firstWith)} against ${ms(firstWithout)}`,
       );
     }
   } finally {
@@ -268,7 +281,7 @@ async function requestBench(file: string, dir: string): Promise<boolean> {
       const p95 = pct(times, 95);
       if (p95 >= 50) ok = false;
       console.log(
-        `  ${r.name.padEnd(32)} p50 ${ms(pct(times, 50))}, p95 ${ms(p95)} (target < 50 ms), ${(bytes / 1024).toFixed(0)} KiB`,
+        `  ${r.name.padEnd(32)} min/median/max ${spread(times)}, p95 ${ms(p95)} (target < 50 ms), ${(bytes / 1024).toFixed(0)} KiB`,
       );
     }
   } finally {

@@ -6,20 +6,16 @@
  * - per list, a trigram full-text index of the searched columns, to find the rows a search word
  *   can be in without reading every row (the words are still matched exactly afterwards);
  * - per list and sort order, every row's position in that order, so a window of the table is a
- *   range of positions and the next window starts after the last position shown;
- * - the postcodes where each list's work counts for each visa, per span of the rules' dates.
+ *   range of positions and the next window starts after the last position shown.
  *
  * It belongs to one snapshot: its meta rows name the snapshot's SHA-256, size and modification
  * time. The connection attaches it only while the size and time still match, so a snapshot put in
  * place by any road (download, seed, a copy by hand) is never read through another file's index.
  */
-import { createHash } from 'node:crypto';
 import { renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
-import { countingPostcodes } from '../days/lead-eligibility';
-import { INDUSTRY_ROWS, POSTCODE_ROWS, type Subclass } from '../days/visa-rules';
 import { distrustSchema } from '../db/snapshot-check';
 import { makeFilePrivate } from '../private-files';
 import { sha256OfFile } from '../snapshot/file-hash';
@@ -34,8 +30,6 @@ const INDEX_CACHE_KIB = 32 * 1024;
 
 /** The schema name the index is attached under on the snapshot connection. */
 export const INDEX_SCHEMA = 'leadsidx';
-
-const SUBCLASSES: readonly Subclass[] = ['417', '462'];
 
 /** The lists the snapshot holds (the user's own leads live in the user database). */
 const SNAPSHOT_KINDS = LEAD_KINDS.filter((k): k is SnapshotLeadKind => k !== 'own');
@@ -56,69 +50,11 @@ export const orderTableOf = (kind: LeadKind, sort: string, dir: 'asc' | 'desc') 
 const q = (name: string) => `"${name.replaceAll('"', '""')}"`;
 const colName = (c: SQLiteColumn) => c.name;
 
-/**
- * Every day on which the rules behind "Counts for my visa" change: between two of them the
- * postcodes that count stay the same, so one set per span covers every day.
- */
-export function ruleChangeDays(): string[] {
-  const days = new Set<string>();
-  const rows: readonly { from: string; until?: string }[] = [...POSTCODE_ROWS, ...INDUSTRY_ROWS];
-  for (const r of rows) {
-    days.add(r.from);
-    if (r.until) days.add(nextDay(r.until));
-  }
-  return [...days].sort();
-}
-
-function nextDay(iso: string): string {
-  const d = new Date(`${iso}T00:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + 1);
-  return d.toISOString().slice(0, 10);
-}
-
-const setKeys = new WeakMap<readonly string[], string>();
-
-/** The name of one set of counting postcodes: the same list always has the same name. */
-export function postcodeSetKey(codes: readonly string[]): string {
-  let key = setKeys.get(codes);
-  if (!key) {
-    key = createHash('sha256').update(codes.join(',')).digest('hex').slice(0, 24);
-    setKeys.set(codes, key);
-  }
-  return key;
-}
-
-/** Every set the index holds, by its key. */
-function countingSets(): Map<string, readonly string[]> {
-  const sets = new Map<string, readonly string[]>();
-  for (const kind of SNAPSHOT_KINDS) {
-    for (const subclass of SUBCLASSES) {
-      for (const day of ruleChangeDays()) {
-        const codes = countingPostcodes(kind, subclass, day);
-        if (codes) sets.set(postcodeSetKey(codes), codes);
-      }
-    }
-  }
-  return sets;
-}
-
-let rulesKeyMemo: string | null = null;
-
-/** Names the rules the postcode sets were made from: an index of other rules is rebuilt. */
-function rulesKey(): string {
-  rulesKeyMemo ??= createHash('sha256')
-    .update([...countingSets().keys()].sort().join(','))
-    .digest('hex')
-    .slice(0, 24);
-  return rulesKeyMemo;
-}
-
 interface Meta {
   format: number;
   sha256: string;
   bytes: number;
   mtimeMs: number;
-  rules: string;
 }
 
 function readMeta(db: Database.Database, schema = 'main'): Meta | null {
@@ -133,7 +69,6 @@ function readMeta(db: Database.Database, schema = 'main'): Meta | null {
       sha256: String(m.sha256 ?? ''),
       bytes: Number(m.bytes),
       mtimeMs: Number(m.mtimeMs),
-      rules: String(m.rules ?? ''),
     };
     return Number.isFinite(meta.format) && meta.sha256 ? meta : null;
   } catch {
@@ -143,12 +78,7 @@ function readMeta(db: Database.Database, schema = 'main'): Meta | null {
 
 const matchesFile = (meta: Meta, path: string) => {
   const st = statSync(path);
-  return (
-    meta.format === LEADS_INDEX_FORMAT &&
-    meta.rules === rulesKey() &&
-    meta.bytes === st.size &&
-    meta.mtimeMs === st.mtimeMs
-  );
+  return meta.format === LEADS_INDEX_FORMAT && meta.bytes === st.size && meta.mtimeMs === st.mtimeMs;
 };
 
 /**
@@ -170,7 +100,6 @@ export function buildLeadsIndex(snapshotPath: string, sha256 = sha256OfFile(snap
     db.prepare('ATTACH DATABASE ? AS snap').run(snapshotPath);
     db.transaction(() => {
       for (const kind of SNAPSHOT_KINDS) buildList(db, kind);
-      buildCountingPostcodes(db);
       db.exec('CREATE TABLE IndexMeta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
       const st = statSync(snapshotPath);
       const put = db.prepare('INSERT INTO IndexMeta (key, value) VALUES (?, ?)');
@@ -178,7 +107,6 @@ export function buildLeadsIndex(snapshotPath: string, sha256 = sha256OfFile(snap
       put.run('sha256', sha256);
       put.run('bytes', String(st.size));
       put.run('mtimeMs', String(st.mtimeMs));
-      put.run('rules', rulesKey());
     })();
     db.exec('DETACH DATABASE snap');
     db.exec('ANALYZE');
@@ -221,15 +149,6 @@ function buildList(db: Database.Database, kind: SnapshotLeadKind): void {
   }
 }
 
-/** Every (list, subclass, span of dates) set of postcodes where the work counts. */
-function buildCountingPostcodes(db: Database.Database): void {
-  db.exec(
-    'CREATE TABLE CountingPostcode (setKey TEXT NOT NULL, code TEXT NOT NULL, PRIMARY KEY (setKey, code)) WITHOUT ROWID',
-  );
-  const put = db.prepare('INSERT INTO CountingPostcode (setKey, code) VALUES (?, ?)');
-  for (const [key, codes] of countingSets()) for (const c of codes) put.run(key, c);
-}
-
 export interface LeadsIndexLog {
   info(message: string): void;
   warn(message: string): void;
@@ -248,7 +167,7 @@ export function ensureLeadsIndex(snapshotPath: string, log: LeadsIndexLog, sha25
     try {
       meta = readMeta(db);
       if (meta && matchesFile(meta, snapshotPath)) return false;
-      if (meta && meta.format === LEADS_INDEX_FORMAT && meta.rules === rulesKey()) {
+      if (meta && meta.format === LEADS_INDEX_FORMAT) {
         const hash = sha256 ?? sha256OfFile(snapshotPath);
         if (hash === meta.sha256) {
           const st = statSync(snapshotPath);

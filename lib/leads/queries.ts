@@ -12,13 +12,14 @@
  * order that continues after the last position shown, and the count of a filter is kept for
  * the life of the connection, which reads one snapshot file for as long as it is open.
  */
+import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { and, count, eq, inArray, isNotNull, ne, type SQL, type SQLWrapper, sql } from 'drizzle-orm';
 import { type SnapshotDb, snapshotClient } from '../db/snapshot-client';
 import { farmLead } from '../db/snapshot-schema';
 import { type LeadFilters, searchTerms } from './filters';
 import type { LeadKind } from './kinds';
-import { hasLeadsIndex, INDEX_SCHEMA, orderTableOf, postcodeSetKey, searchTableOf } from './leads-index';
+import { hasLeadsIndex, INDEX_SCHEMA, orderTableOf, searchTableOf } from './leads-index';
 import { inSeasonCondition } from './seasons';
 import { LEAD_TABLES, type LeadRowOf } from './tables';
 
@@ -30,6 +31,17 @@ export function likeLiteral(text: string): string {
 const like = (col: SQLWrapper, pattern: string) => sql`${col} LIKE ${pattern} ESCAPE '\\'`;
 
 const bitmaps = new WeakMap<readonly string[], Buffer>();
+const setKeys = new WeakMap<readonly string[], string>();
+
+/** Names a list of postcodes in a kept count's key: the same list always has the same name. */
+function postcodeSetKey(codes: readonly string[]): string {
+  let key = setKeys.get(codes);
+  if (!key) {
+    key = createHash('sha256').update(codes.join(',')).digest('hex').slice(0, 24);
+    setKeys.set(codes, key);
+  }
+  return key;
+}
 
 /** The postcodes as a 10,000-byte map: byte n is 1 when postcode n is in the list. */
 function postcodeBitmap(codes: readonly string[]): Buffer {
@@ -75,26 +87,6 @@ export function trigramQuery(terms: readonly string[]): string | null {
   return [...grams].map((g) => `"${g.replaceAll('"', '""')}"`).join(' AND ');
 }
 
-const knownSets = new WeakMap<Database.Database, Map<string, boolean>>();
-
-/** Whether the attached index holds this set of postcodes (it holds every set today's rules give). */
-function indexHoldsSet(db: SnapshotDb, key: string): boolean {
-  let known = knownSets.get(db.$client);
-  if (!known) {
-    known = new Map();
-    knownSets.set(db.$client, known);
-  }
-  let held = known.get(key);
-  if (held === undefined) {
-    held =
-      db.get<{ n: number } | undefined>(
-        sql`SELECT 1 AS n FROM ${idx('CountingPostcode')} WHERE setKey = ${key} LIMIT 1`,
-      ) !== undefined;
-    known.set(key, held);
-  }
-  return held;
-}
-
 function whereOf(
   kind: LeadKind,
   f: LeadFilters,
@@ -135,19 +127,12 @@ function whereOf(
     conds.push(sql`${l.id} IN (SELECT value FROM json_each(${JSON.stringify(selectedIds)}))`);
   }
   if (countingPostcodes) {
-    const key = postcodeSetKey(countingPostcodes);
-    if (indexed && indexHoldsSet(db, key)) {
-      // one probe of the index's own table per row read, with no list to build per request
-      conds.push(
-        sql`EXISTS (SELECT 1 FROM ${idx('CountingPostcode')} AS c WHERE c.setKey = ${key} AND c.code = ${l.postcode})`,
-      );
-    } else {
-      // One byte per four-digit postcode, read by offset: a blob's substr is a direct index, where
-      // an IN over thousands of codes builds and probes a lookup table for every row.
-      conds.push(
-        sql`length(${l.postcode}) = 4 AND substr(${postcodeBitmap(countingPostcodes)}, CAST(${l.postcode} AS INTEGER) + 1, 1) = x'01'`,
-      );
-    }
+    // One byte per four-digit postcode, read by offset: a blob's substr is a direct index, where
+    // an IN over thousands of codes, or a probe of a table of them, looks each row up (about four
+    // times as long over a whole list).
+    conds.push(
+      sql`length(${l.postcode}) = 4 AND substr(${postcodeBitmap(countingPostcodes)}, CAST(${l.postcode} AS INTEGER) + 1, 1) = x'01'`,
+    );
   }
   return and(...conds);
 }
