@@ -16,8 +16,6 @@ import { Page } from '@/web/components/frame/page';
 import { Card } from '@/web/components/ui/card';
 import { cn } from '@/web/components/ui/cn';
 import { EmptyState } from '@/web/components/ui/empty-state';
-import { IconSprite } from '@/web/components/ui/icon-sprite';
-import { REPLY_ICONS } from './_components/reply-icons';
 import { ReplyList } from './_components/reply-list';
 import { ThisIsAReplyButton } from './_components/this-is-a-reply-button';
 
@@ -153,7 +151,6 @@ export default async function RepliesPage({
         </EmptyState>
       ) : (
         <>
-          <IconSprite icons={REPLY_ICONS} />
           <Card>
             <ReplyList rows={rows} bounced={bounced} mailbox={result.mailbox} />
           </Card>

@@ -6,10 +6,8 @@ import { useState } from 'react';
 import type { WorkPeriodValues } from '@/lib/days/days-schema';
 import { postJson } from '@/web/components/forms/post-json';
 import { Button } from '@/web/components/ui/button';
-import { SpriteIcon } from '@/web/components/ui/icon-sprite';
 import { toast } from '@/web/components/ui/toaster';
 import { NO_PAY, PeriodDialog, type PeriodFormValues } from '../../days/_components/period-dialog';
-import type { ReplyIconId } from './reply-icons';
 
 const formValues = (v: WorkPeriodValues): PeriodFormValues => ({
   employerName: v.employerName,
@@ -38,6 +36,8 @@ export function GotThisJobButton({ recipientId }: { recipientId: string }) {
     <>
       <Button
         dense="sun"
+        // its icon is drawn by the stylesheet while it is not busy
+        className={busy ? undefined : 'icon-job'}
         disabled={busy}
         onClick={async () => {
           setBusy(true);
@@ -56,12 +56,7 @@ export function GotThisJobButton({ recipientId }: { recipientId: string }) {
           } else if (answer.values) setDraft(formValues(answer.values));
         }}
       >
-        {busy ? (
-          <LoaderCircle className="animate-spin" aria-hidden />
-        ) : (
-          <SpriteIcon id={'ri-job' satisfies ReplyIconId} />
-        )}
-        I got this job
+        {busy ? <LoaderCircle className="size-4 shrink-0 animate-spin" aria-hidden /> : null}I got this job
       </Button>
       {draft ? (
         <PeriodDialog

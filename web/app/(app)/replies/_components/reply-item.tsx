@@ -4,16 +4,14 @@ import Link from 'next/link';
 import { gmailThreadUrl } from '@/lib/web/gmail-link';
 import type { ReplyRow } from '@/lib/web/queries/campaigns-replies';
 import { ScamSignsNote } from '@/web/components/leads/scam-signs-note';
-import { SpriteIcon } from '@/web/components/ui/icon-sprite';
 import { GotThisJobButton } from './got-this-job-button';
-import type { ReplyIconId } from './reply-icons';
 import { StopWritingButton } from './stop-writing-button';
 
 /**
  * One reply or bounce of the list, to a campaign e-mail or a single e-mail. Rendered here rather
  * than on the server so that a page of 50 carries each row's data once in the framework's
  * payload, not its whole markup a second time; it is styled by its place in the row (globals.css)
- * and draws its icons from the page's sprite, so that no row repeats classes or paths.
+ * and its icons are the stylesheet's, so that no row repeats classes or paths.
  */
 export function ReplyItem({
   row,
@@ -58,8 +56,8 @@ export function ReplyItem({
         {bounced || row.single ? null : <GotThisJobButton recipientId={row.recipientId} />}
         {bounced || row.single ? null : <StopWritingButton recipientId={row.recipientId} />}
         {threadUrl ? (
-          <a href={threadUrl} target="_blank" rel="noopener noreferrer">
-            Open in Gmail <SpriteIcon id={'ri-out' satisfies ReplyIconId} />
+          <a href={threadUrl} target="_blank" rel="noopener noreferrer" className="icon-out">
+            Open in Gmail
           </a>
         ) : null}
       </div>

@@ -4,9 +4,7 @@ import { LoaderCircle } from 'lucide-react';
 import { useState } from 'react';
 import { postJson } from '@/web/components/forms/post-json';
 import { Button } from '@/web/components/ui/button';
-import { SpriteIcon } from '@/web/components/ui/icon-sprite';
 import { toast } from '@/web/components/ui/toaster';
-import type { ReplyIconId } from './reply-icons';
 
 /** On a reply whose sender asked not to be written to: their address goes on the user's list. */
 export function StopWritingButton({ recipientId }: { recipientId: string }) {
@@ -15,6 +13,7 @@ export function StopWritingButton({ recipientId }: { recipientId: string }) {
   return (
     <Button
       dense="outline"
+      className={busy ? undefined : 'icon-stop'}
       disabled={busy || done}
       onClick={async () => {
         setBusy(true);
@@ -28,11 +27,7 @@ export function StopWritingButton({ recipientId }: { recipientId: string }) {
         toast.success(`Wandrel will not write to ${answer.email} again.`);
       }}
     >
-      {busy ? (
-        <LoaderCircle className="animate-spin" aria-hidden />
-      ) : (
-        <SpriteIcon id={'ri-stop' satisfies ReplyIconId} />
-      )}
+      {busy ? <LoaderCircle className="size-4 shrink-0 animate-spin" aria-hidden /> : null}
       {done ? 'On your list' : 'Stop writing to them'}
     </Button>
   );
