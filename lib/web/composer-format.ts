@@ -28,21 +28,41 @@ const pad = (n: number) => String(n).padStart(2, '0');
  */
 export function displayTimeZone(): string {
   const fromPage = typeof document === 'undefined' ? undefined : document.documentElement.dataset.timeZone;
-  return fromPage || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (fromPage) return fromPage;
+  ownZone ??= Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return ownZone;
+}
+let ownZone: string | undefined;
+
+// Building a formatter costs far more than using one: a page of 50 stamps keeps one per zone.
+const FORMATS = {
+  clock: {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    hourCycle: 'h23',
+  },
+  weekday: { weekday: 'long' },
+  dayMonth: { day: 'numeric', month: 'long' },
+  dayMon: { day: 'numeric', month: 'short' },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(kind: keyof typeof FORMATS, timeZone: string): Intl.DateTimeFormat {
+  const key = `${kind} ${timeZone}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-AU', { ...FORMATS[kind], timeZone });
+    formatters.set(key, f);
+  }
+  return f;
 }
 
 /** The calendar day and the clock of a time in the display zone. */
 function clockOf(d: Date, timeZone: string) {
   const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-AU', {
-      timeZone,
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      hourCycle: 'h23',
-    })
+    formatter('clock', timeZone)
       .formatToParts(d)
       .map((x) => [x.type, x.value]),
   );
@@ -55,11 +75,10 @@ export function dayAndTime(at: Date | string, now: Date = new Date()): string {
   const timeZone = displayTimeZone();
   const { day, time } = clockOf(d, timeZone);
   if (day === clockOf(now, timeZone).day) return `today ${time}`;
-  const weekday = d.toLocaleDateString('en-AU', { weekday: 'long', timeZone });
+  const weekday = formatter('weekday', timeZone).format(d);
   const days = Math.abs(d.getTime() - now.getTime()) / 86_400_000;
   if (days < 6) return `${weekday} ${time}`;
-  const date = d.toLocaleDateString('en-AU', { day: 'numeric', month: 'long', timeZone });
-  return `${weekday} ${date} ${time}`;
+  return `${weekday} ${formatter('dayMonth', timeZone).format(d)} ${time}`;
 }
 
 /** A short stamp for tables: "24 Dec, 14:20". */
@@ -67,8 +86,7 @@ export function shortStamp(at: Date | string | null): string {
   if (!at) return '—';
   const d = typeof at === 'string' ? new Date(at) : at;
   const timeZone = displayTimeZone();
-  const date = d.toLocaleDateString('en-AU', { day: 'numeric', month: 'short', timeZone });
-  return `${date}, ${clockOf(d, timeZone).time}`;
+  return `${formatter('dayMon', timeZone).format(d)}, ${clockOf(d, timeZone).time}`;
 }
 
 /** "the last e-mail goes out around Thursday 14:20" (or "the e-mail goes out …" for one). */
