@@ -9,6 +9,7 @@
  * Target: at least 0.8.
  */
 import { join } from 'node:path';
+import { MAX_DAILY_LIMIT } from '../lib/campaigns/daily-limit';
 import { resetTransporterCache, sendOne } from '../lib/campaigns/mailer';
 import { tick } from '../lib/campaigns/worker';
 import { setConsoleLogging, setLogDirectory } from '../lib/logger';
@@ -30,7 +31,8 @@ async function main(): Promise<void> {
   const fx = createWorkerFixture({ smtpUser: smtp.user, smtpPass: smtp.pass });
   setConsoleLogging(false);
   setLogDirectory(join(fx.dir, 'logs'));
-  const userId = fx.seedSender();
+  // every round stays within one day's allowance; the rows of the round before are cleared
+  const userId = fx.seedSender({ dailySendLimit: MAX_DAILY_LIMIT });
 
   async function bare(): Promise<number> {
     const start = performance.now();
