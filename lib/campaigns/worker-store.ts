@@ -17,6 +17,7 @@
  * from a parameter itself (the revival measures from it). Timestamps are bound as epoch
  * milliseconds, the column's stored form.
  */
+import type Database from 'better-sqlite3';
 import { and, count, eq, gte, inArray, lt, lte, min, notInArray, sql } from 'drizzle-orm';
 import {
   CAMPAIGN_COMPLETED,
@@ -35,6 +36,7 @@ import { getUserDb, type UserDb } from '../db/user-db';
 import { changedRows, withLazyCommit, writeTransaction } from '../db/write';
 import { processSlot } from '../process-slot';
 import { addToDoNotContact, pauseIfBouncing } from './bounce-guard';
+import { DAY_MS } from './daily-limit';
 import { cancelRemainingSteps, dateNextStep } from './follow-up-store';
 import { MAX_REVIVALS, REVIVAL_LIMIT_TEXT } from './worker-constants';
 
@@ -67,6 +69,12 @@ function prepareStatements(db: UserDb) {
         updatedAt: p('now'),
       })
       .where(and(eq(r.status, 'SENDING'), lt(r.updatedAt, p('olderThan')), lt(r.reviveCount, MAX_REVIVALS)))
+      .prepare(),
+    anyStuck: db
+      .select({ id: r.id })
+      .from(r)
+      .where(and(eq(r.status, 'SENDING'), lt(r.updatedAt, p('olderThan'))))
+      .limit(1)
       .prepare(),
     wornOut: db
       .select({ id: r.id, campaignId: r.campaignId })
@@ -233,6 +241,9 @@ export function reviveSending(
   const { db, st } = handle();
   // Nothing can have been written after this moment, so it stands for "every SENDING row".
   const before = olderThan === null ? Number.MAX_SAFE_INTEGER : olderThan.getTime();
+  // Asked before every recipient: a healthy queue is answered by one indexed read, without
+  // taking the write lock.
+  if (st.anyStuck.get({ olderThan: before }) === undefined) return { revived: 0, failed: [] };
   return writeTransaction(db, () => {
     const now = Date.now();
     const failed: WornOutRow[] = [];
@@ -341,6 +352,38 @@ export function mailboxSendsSince(userId: string, since: number): number[] {
   return [...campaignSends, ...singles]
     .flatMap((row) => (row.at === null ? [] : [row.at.getTime()]))
     .sort((a, b) => a - b);
+}
+
+const limitStatements = processSlot(
+  'campaign-worker.daily-limit',
+  () => new WeakMap<UserDb, Database.Statement<[{ userId: string; since: number; skip: number }], { at: number }>>(),
+);
+
+/**
+ * When the user's mailbox may send again under `limit` e-mails a day, or null when it may send
+ * now: the moment the `limit`-th latest of its sends of the last day (every campaign's and the
+ * single e-mails) leaves the day. The same answer as `dailyLimitFreesAt` over
+ * `mailboxSendsSince`, read as one value instead of a list of every send: the worker asks before
+ * each e-mail, and that list grows with the day. Only a SENT write sets `sentAt`, and a sent row
+ * only moves on to REPLIED or BOUNCED, so the campaign rows are read by status on their index and
+ * a large campaign's queued rows are never visited.
+ */
+export function mailboxFreesAt(userId: string, limit: number, now: number): number | null {
+  const { db } = handle();
+  let st = limitStatements.get(db);
+  if (!st) {
+    st = db.$client.prepare(
+      `select "at" from (
+         select r."sentAt" as "at" from "CampaignRecipient" r join "Campaign" c on c."id" = r."campaignId"
+         where c."userId" = @userId and r."status" in ('SENT', 'REPLIED', 'BOUNCED') and r."sentAt" > @since
+         union all
+         select "sentAt" from "SingleEmail" where "userId" = @userId and "sentAt" > @since
+       ) order by "at" desc limit 1 offset @skip`,
+    );
+    limitStatements.set(db, st);
+  }
+  const row = st.get({ userId, since: now - DAY_MS, skip: Math.max(0, limit - 1) });
+  return row === undefined ? null : row.at + DAY_MS;
 }
 
 /** Why the address is on the user's list of addresses never to write to, or null when it is not. */

@@ -4,7 +4,7 @@ import { isLeadKind } from '../leads/kinds';
 import { processSlot } from '../process-slot';
 import { decryptCredential } from '../security/credentials';
 import { rewriteCampaignEmail } from './ai-rewrite';
-import { DAY_MS, dailyLimitFreesAt, effectiveDailyLimit } from './daily-limit';
+import { effectiveDailyLimit } from './daily-limit';
 import { stepsBefore } from './follow-up-store';
 import { threadBody } from './follow-ups';
 import { recordPositionBeforeSend } from './mailbox-position';
@@ -47,7 +47,7 @@ import {
   doNotContactReason,
   loadRecipientWithCampaign,
   loadSenderCredentials,
-  mailboxSendsSince,
+  mailboxFreesAt,
   queueSummary,
   recordSkipped,
   reviveSending,
@@ -363,11 +363,7 @@ export async function processOne(): Promise<boolean> {
   }
 
   const dailyLimit = effectiveDailyLimit(sender?.dailySendLimit, smtpUser);
-  const freesAt = dailyLimitFreesAt(
-    mailboxSendsSince(userId, now.getTime() - DAY_MS),
-    dailyLimit,
-    now.getTime(),
-  );
+  const freesAt = mailboxFreesAt(userId, dailyLimit, now.getTime());
   if (freesAt !== null) {
     // the day's allowance went on other campaigns or single e-mails since this row was queued
     deferForPace({ recipientId, campaignId: campaign.id }, new Date(freesAt), DAILY_LIMIT_TEXT);
