@@ -6,7 +6,9 @@
  * - per list, a trigram full-text index of the searched columns, to find the rows a search word
  *   can be in without reading every row (the words are still matched exactly afterwards);
  * - per list and sort order, every row's position in that order, so a window of the table is a
- *   range of positions and the next window starts after the last position shown.
+ *   range of positions and the next window starts after the last position shown;
+ * - per list, a narrow copy of the columns most filters read (state, region, category, whether
+ *   there is an e-mail address, postcode), so a filter's first count reads a fifth of the bytes.
  *
  * It belongs to one snapshot: its meta rows name the snapshot's SHA-256, size and modification
  * time. The connection attaches it only while the size and time still match, so a snapshot put in
@@ -23,7 +25,7 @@ import { LEAD_KINDS, type LeadKind, type SnapshotLeadKind } from './kinds';
 import { LEAD_TABLES } from './tables';
 
 /** Moves whenever what the index holds, or how it is read, changes: an older index is rebuilt. */
-export const LEADS_INDEX_FORMAT = 1;
+export const LEADS_INDEX_FORMAT = 2;
 
 /** Page cache of the attached index: the order tables are read in runs, the search table in bursts. */
 const INDEX_CACHE_KIB = 32 * 1024;
@@ -46,6 +48,9 @@ export const searchTableOf = (kind: LeadKind) => `${LEAD_TABLES[kind].tableName}
 /** The positions of a list's rows in one order: `pos` (from 0) → the snapshot row. */
 export const orderTableOf = (kind: LeadKind, sort: string, dir: 'asc' | 'desc') =>
   `${LEAD_TABLES[kind].tableName}By_${sort}_${dir}`;
+
+/** The narrow copy of a list's most filtered columns, by snapshot row. */
+export const factsTableOf = (kind: LeadKind) => `${LEAD_TABLES[kind].tableName}Facts`;
 
 const q = (name: string) => `"${name.replaceAll('"', '""')}"`;
 const colName = (c: SQLiteColumn) => c.name;
@@ -123,6 +128,15 @@ function buildList(db: Database.Database, kind: SnapshotLeadKind): void {
   const l = LEAD_TABLES[kind];
   const table = `snap.${q(l.tableName)}`;
   const searched = l.searched.map(colName);
+  const [state, region, category, email, postcode] = [l.state, l.region, l.category, l.email, l.postcode].map(
+    (c) => q(colName(c)),
+  );
+  db.exec(
+    `CREATE TABLE ${q(factsTableOf(kind))} (r INTEGER PRIMARY KEY, state TEXT, region TEXT, category TEXT, hasEmail INTEGER NOT NULL, postcode TEXT)`,
+  );
+  db.exec(
+    `INSERT INTO ${q(factsTableOf(kind))} SELECT rowid, ${state}, ${region}, ${category}, ${email} IS NOT NULL AND ${email} <> '', ${postcode} FROM ${table}`,
+  );
   // One text per row: a trigram across two columns finds nothing a word could match, and the
   // words are checked against each column afterwards anyway. No positions are kept: the index
   // only narrows the rows, so which trigram stands where does not matter.

@@ -1,5 +1,6 @@
 import { copyFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LITERAL_FARMS, makeLeadsSnapshot, openLeadsSnapshot } from '../../test/support/leads-snapshot';
 import { makeTempDir } from '../../test/support/temp';
@@ -8,7 +9,7 @@ import { openSnapshotDb, type SnapshotDbHandle } from '../db/snapshot-client';
 import { leadFacets } from './facets';
 import { type LeadFilters, parseLeadFilters, type RawSearchParams, searchTerms } from './filters';
 import type { LeadKind } from './kinds';
-import { ensureLeadsIndex, hasLeadsIndex, leadsIndexPath } from './leads-index';
+import { ensureLeadsIndex, hasLeadsIndex, LEADS_INDEX_FORMAT, leadsIndexPath } from './leads-index';
 import { countLeads, type LeadPage, leadById, leadWindow, matchingLeadIds, queryLeads } from './queries';
 import { LEAD_TABLES } from './tables';
 
@@ -487,6 +488,23 @@ describe('the leads index and the snapshot it belongs to', () => {
       queryLeads('farm', q, { offset: 0, limit: 1000 }, { db: unindexed.db }).rows.map((r) => r.id),
     );
     for (const h of [before, unindexed, after]) h.sqlite.close();
+  });
+
+  it('of an earlier format is not read, and is built again', () => {
+    const dir = join(tmp.dir, 'older');
+    mkdirSync(dir);
+    const live = join(dir, 'snapshot.db');
+    openLeadsSnapshot(dir, { farms: 50, mines: 5, roadhouses: 5, jobs: 5 }).sqlite.close();
+    const index = new Database(leadsIndexPath(live));
+    index.prepare("UPDATE IndexMeta SET value = ? WHERE key = 'format'").run(String(LEADS_INDEX_FORMAT - 1));
+    index.close();
+    const older = openSnapshotDb(live);
+    expect(hasLeadsIndex(older.sqlite)).toBe(false);
+    older.sqlite.close();
+    expect(ensureLeadsIndex(live, log)).toBe(true);
+    const rebuilt = openSnapshotDb(live);
+    expect(hasLeadsIndex(rebuilt.sqlite)).toBe(true);
+    rebuilt.sqlite.close();
   });
 
   it('is rebuilt only for other bytes: a copy of the same snapshot keeps it', () => {

@@ -19,7 +19,7 @@ import { type SnapshotDb, snapshotClient } from '../db/snapshot-client';
 import { farmLead } from '../db/snapshot-schema';
 import { type LeadFilters, searchTerms } from './filters';
 import type { LeadKind } from './kinds';
-import { hasLeadsIndex, INDEX_SCHEMA, orderTableOf, searchTableOf } from './leads-index';
+import { factsTableOf, hasLeadsIndex, INDEX_SCHEMA, orderTableOf, searchTableOf } from './leads-index';
 import { inSeasonCondition } from './seasons';
 import { LEAD_TABLES, type LeadRowOf } from './tables';
 
@@ -179,6 +179,37 @@ function countKey(kind: LeadKind, f: LeadFilters, countingPostcodes?: readonly s
   ]);
 }
 
+/**
+ * The same filter over the index's narrow copy of the list, when it reads nothing else (no crop,
+ * season, search or selection) and is not the whole list (which SQLite counts from its pages).
+ */
+function factsWhere(
+  kind: LeadKind,
+  f: LeadFilters,
+  db: SnapshotDb,
+  countingPostcodes?: readonly string[] | null,
+): SQL | null {
+  if (!hasLeadsIndex(db.$client)) return null;
+  if ((kind === 'farm' && (f.crop || f.month)) || searchTerms(f.q).length > 0 || f.selectedOnly) return null;
+  const conds: SQL[] = [];
+  if (f.states.length > 0)
+    conds.push(
+      sql`f.state IN (${sql.join(
+        f.states.map((s) => sql`${s}`),
+        sql`, `,
+      )})`,
+    );
+  if (f.region) conds.push(sql`f.region = ${f.region}`);
+  if (f.category) conds.push(sql`f.category = ${f.category}`);
+  if (f.hasEmail) conds.push(sql`f.hasEmail = 1`);
+  if (countingPostcodes) {
+    conds.push(
+      sql`length(f.postcode) = 4 AND substr(${postcodeBitmap(countingPostcodes)}, CAST(f.postcode AS INTEGER) + 1, 1) = x'01'`,
+    );
+  }
+  return conds.length > 0 ? (and(...conds) as SQL) : null;
+}
+
 /** The number of leads of a list that match the filters. */
 export function countLeads(kind: LeadKind, f: LeadFilters, ctx: LeadQueryContext = {}): number {
   const db = ctx.db ?? snapshotClient;
@@ -195,12 +226,14 @@ export function countLeads(kind: LeadKind, f: LeadFilters, ctx: LeadQueryContext
     }
   }
   const l = LEAD_TABLES[kind];
-  const row = db
-    .select({ n: count() })
-    .from(l.table)
-    .where(whereOf(kind, f, ctx.selectedIds ?? [], db, ctx.countingPostcodes))
-    .get();
-  const n = row?.n ?? 0;
+  const facts = factsWhere(kind, f, db, ctx.countingPostcodes);
+  const n = facts
+    ? db.get<{ n: number }>(sql`SELECT count(*) AS n FROM ${idx(factsTableOf(kind))} AS f WHERE ${facts}`).n
+    : (db
+        .select({ n: count() })
+        .from(l.table)
+        .where(whereOf(kind, f, ctx.selectedIds ?? [], db, ctx.countingPostcodes))
+        .get()?.n ?? 0);
   if (key !== null) {
     if (!kept) {
       kept = new Map();
