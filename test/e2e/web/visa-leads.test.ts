@@ -134,4 +134,32 @@ describe('counts for my visa', () => {
     await expectAccessible(page);
     await screenshot(page, 'leads-roadhouses-417');
   });
+
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 1024, height: 700 },
+  ])('leaves the name its whole cell beside the badges, at $width px', async (size) => {
+    setSubclass('417');
+    await page.setViewportSize(size);
+    try {
+      await open(page, '/leads/farms');
+      await settled();
+      await page.locator('[data-lead-id] [data-visa-verdict]').first().waitFor();
+      // a name cut short while its cell has room for it whole: the badges took its place
+      const squeezed = await page.locator('[data-lead-id]').evaluateAll((rows) =>
+        rows.flatMap((row) => {
+          const name = row.querySelector<HTMLElement>('td:nth-child(2) [title]');
+          const cell = name?.closest('td');
+          if (!name || !cell) return [];
+          const style = getComputedStyle(cell);
+          const room = cell.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return name.scrollWidth > name.clientWidth && name.scrollWidth <= room ? [name.title] : [];
+        }),
+      );
+      expect(squeezed).toEqual([]);
+      await screenshot(page, `leads-farms-visa-${size.width}`);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
 });

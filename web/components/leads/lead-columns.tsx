@@ -60,14 +60,21 @@ function NameCell({
 }) {
   return (
     <div className="grid min-w-0 gap-0.5">
-      <div className="flex min-w-0 items-center gap-2">
-        <span className="truncate font-medium" title={name}>
-          {name}
-        </span>
-        {mark ? <WrittenMark mark={mark} /> : null}
-        {visa ? <VisaBadge eligibility={visa} /> : null}
-      </div>
-      {sub ? <span className="truncate text-muted-foreground text-xs">{sub}</span> : null}
+      <span className="truncate font-medium" title={name}>
+        {name}
+      </span>
+      {/* the badges ride on the second line: beside the name they cut it to a word in every row */}
+      {sub || mark || visa ? (
+        <div className="flex min-w-0 items-center gap-2">
+          {sub ? (
+            <span className="truncate text-muted-foreground text-xs" title={sub}>
+              {sub}
+            </span>
+          ) : null}
+          {mark ? <WrittenMark mark={mark} /> : null}
+          {visa ? <VisaBadge eligibility={visa} /> : null}
+        </div>
+      ) : null}
     </div>
   );
 }

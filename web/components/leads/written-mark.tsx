@@ -10,6 +10,7 @@ export function WrittenMark({ mark }: { mark: Mark }) {
   return (
     <Badge
       variant={mark.status === 'BOUNCED' ? 'destructive' : 'success'}
+      className="shrink-0"
       title={writtenSentence(mark)}
       data-written-to={mark.status}
     >
