@@ -85,6 +85,11 @@ async function main(): Promise<void> {
   console.log(
     `worker overhead: ${((median(workerMs) - median(bareMs)) / EMAILS).toFixed(3)} ms per e-mail (median difference)`,
   );
+  const spread = (xs: number[], f: (n: number) => string) =>
+    `${f(Math.min(...xs))} / ${f(median(xs))} / ${f(Math.max(...xs))}`;
+  console.log(
+    `rounds, min / median / max: bare ${spread(bareMs, (n) => n.toFixed(0))} ms, worker ${spread(workerMs, (n) => n.toFixed(0))} ms, ratio ${spread(ratios, (n) => n.toFixed(2))}`,
+  );
   const ratio = median(ratios);
   console.log(
     `worker throughput / bare throughput: ${ratio.toFixed(2)}x (target >= 0.80x) ${ratio >= 0.8 ? 'OK' : 'BELOW TARGET'}`,

@@ -70,6 +70,11 @@ function prepareStatements(db: UserDb) {
       })
       .where(and(eq(r.status, 'SENDING'), lt(r.updatedAt, p('olderThan')), lt(r.reviveCount, MAX_REVIVALS)))
       .prepare(),
+    listed: db
+      .select({ reason: doNotContact.reason })
+      .from(doNotContact)
+      .where(and(eq(doNotContact.userId, p('userId')), eq(doNotContact.lowerEmail, p('email'))))
+      .prepare(),
     anyStuck: db
       .select({ id: r.id })
       .from(r)
@@ -388,11 +393,7 @@ export function mailboxFreesAt(userId: string, limit: number, now: number): numb
 
 /** Why the address is on the user's list of addresses never to write to, or null when it is not. */
 export function doNotContactReason(userId: string, email: string): DoNotContactReason | null {
-  const row = handle()
-    .db.select({ reason: doNotContact.reason })
-    .from(doNotContact)
-    .where(and(eq(doNotContact.userId, userId), eq(doNotContact.lowerEmail, email.trim().toLowerCase())))
-    .get();
+  const row = handle().st.listed.get({ userId, email: email.trim().toLowerCase() });
   return row?.reason ?? null;
 }
 
