@@ -160,6 +160,9 @@ it.each([
     // the starter subject wraps at this width: the field shows all of it
     const subject = page.getByLabel('Subject', { exact: true });
     await expect(subject.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).resolves.toBe(true);
+    // the recipient picker leaves the preview's words a line, not a column of one or two words each
+    const said = await page.getByText('Exactly what this recipient gets').boundingBox();
+    expect(said!.width).toBeGreaterThanOrEqual(224);
   }
   await expectAccessibleInBothThemes(page);
   await page.setViewportSize({ width: 1280, height: 800 });

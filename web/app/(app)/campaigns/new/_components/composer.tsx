@@ -627,8 +627,9 @@ export function Composer(props: ComposerProps) {
         />
 
         <Card>
-          <CardHeader className="flex flex-row items-center justify-between gap-3">
-            <div className="grid gap-1">
+          {/* in a narrow window the recipient picker goes under the words instead of squeezing them */}
+          <CardHeader className="flex flex-row flex-wrap items-center justify-between gap-3">
+            <div className="grid min-w-56 flex-1 gap-1">
               <CardTitle>Preview</CardTitle>
               <CardDescription>
                 Exactly what this recipient gets (the marks are not part of the e-mail).
