@@ -361,7 +361,11 @@ export function mailboxSendsSince(userId: string, since: number): number[] {
 
 const limitStatements = processSlot(
   'campaign-worker.daily-limit',
-  () => new WeakMap<UserDb, Database.Statement<[{ userId: string; since: number; skip: number }], { at: number }>>(),
+  () =>
+    new WeakMap<
+      UserDb,
+      Database.Statement<[{ userId: string; since: number; skip: number }], { at: number }>
+    >(),
 );
 
 /**
