@@ -214,6 +214,10 @@ export interface CampaignView extends CampaignSummary {
   byStatus: StatusCount;
   /** Due time of the last e-mail still waiting, when any is. */
   lastDueAt: string | null;
+  /** Due time of the next e-mail to go, when any is dated (a follow-up is dated once the step before it went). */
+  nextDueAt: string | null;
+  /** The e-mails still to go, first ones and follow-ups. */
+  toGo: number;
   chart: ActivityChart;
   filter: RecipientStatus | null;
   recipients: RecipientRow[];
@@ -313,6 +317,7 @@ function factsOf(db: UserDb, c: Campaign, filter: RecipientStatus | null, now: n
   const sentTimes: number[] = [];
   const replyTimes: number[] = [];
   let lastDue: number | null = null;
+  let nextDue: number | null = null;
   let followUps = 0;
   for (const f of facts) {
     if (f.step > followUps) followUps = f.step;
@@ -327,6 +332,7 @@ function factsOf(db: UserDb, c: Campaign, filter: RecipientStatus | null, now: n
       const due = f.scheduledFor.getTime();
       // a follow-up waiting for the step before it has no due time yet
       if (due < FOLLOW_UP_WAITING && (lastDue === null || due > lastDue)) lastDue = due;
+      if (due < FOLLOW_UP_WAITING && (nextDue === null || due < nextDue)) nextDue = due;
     }
   }
   const counters = countersOf(c, byStatus);
@@ -344,6 +350,8 @@ function factsOf(db: UserDb, c: Campaign, filter: RecipientStatus | null, now: n
     live: toGo > 0,
     byStatus,
     lastDueAt: lastDue === null ? null : new Date(lastDue).toISOString(),
+    nextDueAt: nextDue === null ? null : new Date(nextDue).toISOString(),
+    toGo,
     chart: activityChart(sentTimes, replyTimes, now),
     filter,
     matching: filter ? byStatus[filter] : counters.total,

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FOLLOW_UP_WAITING, STEP_CANCEL_TEXTS } from '../../../lib/campaigns/follow-ups';
 import { campaign, campaignRecipient, type RecipientStatus, user } from '../../../lib/db/schema';
-import { shortStamp } from '../../../lib/web/composer-format';
+import { dayAndTime, shortStamp } from '../../../lib/web/composer-format';
 import {
   expectAccessibleInBothThemes,
   open,
@@ -95,6 +95,10 @@ describe('the campaign screen', () => {
     await open(page, `/campaigns/${campaignId}`);
     await page.locator('[data-ready]').waitFor();
     expect(await page.locator('tr[data-recipient]').count()).toBe(4);
+    // ann's last follow-up and both of cat's e-mails: counted, though only one first e-mail waits
+    await expect(page.locator('[data-progress-text]').textContent()).resolves.toBe(
+      `3 e-mails still to go, follow-ups only if there is no reply; the next goes out around ${dayAndTime(due)}.`,
+    );
     await expect(steps('ann@farm-a.example')).resolves.toEqual([
       `First e-mail: sent ${shortStamp(sent)}`,
       `Follow-up 1: sent ${shortStamp(sent2)}`,

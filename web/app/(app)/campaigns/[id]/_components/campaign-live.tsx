@@ -100,7 +100,8 @@ export function CampaignLive({ initial }: { initial: CampaignView }) {
     }
   }
 
-  const waiting = view.counters.queued;
+  // follow-ups count too: a campaign whose first e-mails all went still has them to send
+  const waiting = view.toGo;
   return (
     <div className="grid gap-6" data-ready={ready || undefined}>
       <div className="flex flex-wrap items-center justify-between gap-3">
@@ -192,11 +193,14 @@ export function CampaignLive({ initial }: { initial: CampaignView }) {
         <p className="text-muted-foreground text-sm" aria-live="polite" data-progress-text>
           {view.bouncePause
             ? `${plural(waiting, 'e-mail')} waiting until you resume the campaign.`
-            : view.live && view.lastDueAt
-              ? `${plural(waiting, 'e-mail')} still to go; the last one goes out around ${dayAndTime(view.lastDueAt)}.`
-              : view.counters.cancelled > 0
-                ? `Stopped: ${plural(view.counters.cancelled, 'e-mail was', 'e-mails were')} not sent.`
-                : 'Every e-mail of this campaign has been handled.'}
+            : view.live && view.followUps > 0 && view.nextDueAt
+              ? // a follow-up is dated only once the step before it went: the last one is not known yet
+                `${plural(waiting, 'e-mail')} still to go, follow-ups only if there is no reply; the next goes out around ${dayAndTime(view.nextDueAt)}.`
+              : view.live && view.lastDueAt
+                ? `${plural(waiting, 'e-mail')} still to go; the last one goes out around ${dayAndTime(view.lastDueAt)}.`
+                : view.counters.cancelled > 0
+                  ? `Stopped: ${plural(view.counters.cancelled, 'e-mail was', 'e-mails were')} not sent.`
+                  : 'Every e-mail of this campaign has been handled.'}
         </p>
       </div>
 
