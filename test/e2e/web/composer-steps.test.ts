@@ -67,7 +67,11 @@ describe('follow-ups in the composer', () => {
     await field('Subject').fill('Picking work at {farmName}');
     await field('Body').fill('Hi {farmName},\n\nAny picking work this season?\n\n{applicantFirstName}');
 
-    // three at most, waiting 4, then 7 days
+    // three at most, waiting 4, then 7 days; the hint says what the next one waits, not all of them
+    const hint = page.getByText(/^Most employers answer/);
+    await expect(hint.textContent()).resolves.toBe(
+      'Most employers answer the second e-mail. Up to 3; the first waits 4 days, the others 7, unless you change it.',
+    );
     await page.getByRole('button', { name: 'Add a follow-up' }).click();
     await page.getByRole('button', { name: 'Add another follow-up' }).click();
     await page.getByRole('button', { name: 'Add another follow-up' }).click();

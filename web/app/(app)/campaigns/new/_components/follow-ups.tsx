@@ -177,8 +177,8 @@ export function FollowUpCards({
             {count === 0 ? 'Add a follow-up' : 'Add another follow-up'}
           </Button>
           <span className="text-muted-foreground text-xs">
-            Most employers answer the second e-mail. Up to {MAX_FOLLOW_UPS}; each waits{' '}
-            {defaultWaitDays(count)} days unless you change it.
+            Most employers answer the second e-mail. Up to {MAX_FOLLOW_UPS}; the first waits{' '}
+            {defaultWaitDays(0)} days, the others {defaultWaitDays(1)}, unless you change it.
           </span>
         </div>
       ) : null}
