@@ -121,9 +121,10 @@ export async function recordPositionBeforeSend(
   db: UserDb = userDb,
 ): Promise<void> {
   try {
-    if (storedPosition(db, userId) !== null) return;
+    // the set first: a campaign asks before every e-mail, and the set is cheaper than the read
     const tried = triedBeforeSend();
     if (tried.has(userId)) return;
+    if (storedPosition(db, userId) !== null) return;
     tried.add(userId);
     await recordMailboxPosition(db, userId, login);
   } catch (err) {

@@ -114,6 +114,7 @@ function prepareStatements(db: UserDb) {
         sendWindowEnabled: userPreferences.sendWindowEnabled,
         sendWindowStartHour: userPreferences.sendWindowStartHour,
         sendWindowEndHour: userPreferences.sendWindowEndHour,
+        lastImapUid: userPreferences.lastImapUid,
       })
       .from(userPreferences)
       .where(eq(userPreferences.userId, p('userId')))
@@ -192,10 +193,12 @@ function prepareStatements(db: UserDb) {
       .set({ renderedSubject: p('subject'), renderedBody: p('body'), updatedAt: p('now') })
       .where(and(eq(r.id, p('id')), eq(r.status, 'SENDING')))
       .prepare(),
+    // one row is enough to know the campaign is not done; a count would walk all its queued rows
     live: db
-      .select({ n: count() })
+      .select({ id: r.id })
       .from(r)
       .where(and(eq(r.campaignId, p('campaignId')), inArray(r.status, ['QUEUED', 'SENDING'])))
+      .limit(1)
       .prepare(),
     complete: db
       .update(campaign)
@@ -335,6 +338,8 @@ export function loadSenderCredentials(userId: string): {
   sendWindowEnabled: boolean;
   sendWindowStartHour: number;
   sendWindowEndHour: number;
+  /** The mailbox position replies are read from; null while none was taken. */
+  lastImapUid: number | null;
 } | null {
   return handle().st.sender.get({ userId }) ?? null;
 }
@@ -359,14 +364,34 @@ export function mailboxSendsSince(userId: string, since: number): number[] {
     .sort((a, b) => a - b);
 }
 
+/** The sends of the user's mailbox since `@since`: every campaign's and the single e-mails. */
+const MAILBOX_SENDS = `
+  select r."sentAt" as "at" from "CampaignRecipient" r join "Campaign" c on c."id" = r."campaignId"
+  where c."userId" = @userId and r."status" in ('SENT', 'REPLIED', 'BOUNCED') and r."sentAt" > @since
+  union all
+  select "sentAt" from "SingleEmail" where "userId" = @userId and "sentAt" > @since`;
+
+interface LimitStatements {
+  nth: Database.Statement<[{ userId: string; since: number; skip: number }], { at: number }>;
+  count: Database.Statement<[{ userId: string; since: number }], { n: number }>;
+}
+
 const limitStatements = processSlot(
   'campaign-worker.daily-limit',
-  () =>
-    new WeakMap<
-      UserDb,
-      Database.Statement<[{ userId: string; since: number; skip: number }], { at: number }>
-    >(),
+  () => new WeakMap<UserDb, LimitStatements>(),
 );
+
+function limitStatementsFor(db: UserDb): LimitStatements {
+  let st = limitStatements.get(db);
+  if (!st) {
+    st = {
+      nth: db.$client.prepare(`select "at" from (${MAILBOX_SENDS}) order by "at" desc limit 1 offset @skip`),
+      count: db.$client.prepare(`select count(*) as "n" from (${MAILBOX_SENDS})`),
+    };
+    limitStatements.set(db, st);
+  }
+  return st;
+}
 
 /**
  * When the user's mailbox may send again under `limit` e-mails a day, or null when it may send
@@ -378,21 +403,17 @@ const limitStatements = processSlot(
  * a large campaign's queued rows are never visited.
  */
 export function mailboxFreesAt(userId: string, limit: number, now: number): number | null {
-  const { db } = handle();
-  let st = limitStatements.get(db);
-  if (!st) {
-    st = db.$client.prepare(
-      `select "at" from (
-         select r."sentAt" as "at" from "CampaignRecipient" r join "Campaign" c on c."id" = r."campaignId"
-         where c."userId" = @userId and r."status" in ('SENT', 'REPLIED', 'BOUNCED') and r."sentAt" > @since
-         union all
-         select "sentAt" from "SingleEmail" where "userId" = @userId and "sentAt" > @since
-       ) order by "at" desc limit 1 offset @skip`,
-    );
-    limitStatements.set(db, st);
-  }
-  const row = st.get({ userId, since: now - DAY_MS, skip: Math.max(0, limit - 1) });
+  const row = limitStatementsFor(handle().db).nth.get({
+    userId,
+    since: now - DAY_MS,
+    skip: Math.max(0, limit - 1),
+  });
   return row === undefined ? null : row.at + DAY_MS;
+}
+
+/** How many e-mails the user's mailbox sent in the day before `now`, as `mailboxFreesAt` counts them. */
+export function mailboxSendsOfDay(userId: string, now: number): number {
+  return limitStatementsFor(handle().db).count.get({ userId, since: now - DAY_MS })?.n ?? 0;
 }
 
 /** Why the address is on the user's list of addresses never to write to, or null when it is not. */
@@ -443,7 +464,7 @@ export interface OutcomeWrite {
 
 /** Marks the campaign "COMPLETED" when none of its recipients is QUEUED or SENDING, unless it was stopped. */
 function completeIfDrained(st: Statements, campaignId: string, at: Date): boolean {
-  if ((st.live.get({ campaignId })?.n ?? 0) > 0) return false;
+  if (st.live.get({ campaignId }) !== undefined) return false;
   return changedRows(st.complete.run({ campaignId, at: at.getTime(), now: Date.now() })) === 1;
 }
 

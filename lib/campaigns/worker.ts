@@ -7,6 +7,7 @@ import { rewriteCampaignEmail } from './ai-rewrite';
 import { effectiveDailyLimit } from './daily-limit';
 import { stepsBefore } from './follow-up-store';
 import { threadBody } from './follow-ups';
+import { allowanceFreesAt, countAllowanceSend } from './mailbox-allowance';
 import { recordPositionBeforeSend } from './mailbox-position';
 import { lastSendEndedAt, type SendOutcome, sendOne } from './mailer';
 import { activeSendWindow, nextSendTime, windowWords } from './send-window';
@@ -47,7 +48,6 @@ import {
   doNotContactReason,
   loadRecipientWithCampaign,
   loadSenderCredentials,
-  mailboxFreesAt,
   queueSummary,
   recordSkipped,
   reviveSending,
@@ -363,7 +363,7 @@ export async function processOne(): Promise<boolean> {
   }
 
   const dailyLimit = effectiveDailyLimit(sender?.dailySendLimit, smtpUser);
-  const freesAt = mailboxFreesAt(userId, dailyLimit, now.getTime());
+  const freesAt = allowanceFreesAt(userId, dailyLimit, now.getTime());
   if (freesAt !== null) {
     // the day's allowance went on other campaigns or single e-mails since this row was queued
     deferForPace({ recipientId, campaignId: campaign.id }, new Date(freesAt), DAILY_LIMIT_TEXT);
@@ -427,7 +427,10 @@ export async function processOne(): Promise<boolean> {
     }
 
     // replies may come before the first poll: the mailbox's position must be taken before they can
-    await recordPositionBeforeSend(userId, { user: smtpUser, pass: smtpPass });
+    // (the sender row read above says whether one is stored)
+    if (sender?.lastImapUid == null) {
+      await recordPositionBeforeSend(userId, { user: smtpUser, pass: smtpPass });
+    }
     workerLog('info', 'calling sendOne', { recipientId, to: recipient.toEmail });
     const outcome = await sendOne({
       smtpUser,
@@ -453,7 +456,10 @@ export async function processOne(): Promise<boolean> {
           ]
         : undefined,
     });
-    if (outcome.ok || outcome.kind !== 'unreachable') sendEnded = Date.now();
+    if (outcome.ok || outcome.kind !== 'unreachable') {
+      sendEnded = Date.now();
+      countAllowanceSend(userId);
+    }
     return writeOutcome(outcome, { ...sentRecipient, rewriteNote }, now);
   } finally {
     clearInterval(touch);

@@ -3,6 +3,7 @@ import { and, desc, eq, gt } from 'drizzle-orm';
 import { z } from 'zod';
 import { listedAddresses } from '../campaigns/bounce-guard';
 import { DAY_MS, dailyLimitFreesAt, effectiveDailyLimit } from '../campaigns/daily-limit';
+import { forgetAllowance } from '../campaigns/mailbox-allowance';
 import { recordPositionBeforeSend } from '../campaigns/mailbox-position';
 import { sendOne } from '../campaigns/mailer';
 import { AttachmentBody, BodyField, SubjectField } from '../campaigns/requests';
@@ -131,6 +132,8 @@ export async function sendSingleEmail(
         sentAt: new Date(),
       })
       .run();
+    // the worker keeps its daily-limit answer between e-mails and counts only its own sends
+    forgetAllowance(userId);
   };
   try {
     record();

@@ -7,7 +7,7 @@ import { DAY_MS } from '../../lib/campaigns/daily-limit';
 import { tick } from '../../lib/campaigns/worker';
 import { DAILY_LIMIT_TEXT } from '../../lib/campaigns/worker-constants';
 import { singleEmail } from '../../lib/db/schema';
-import { dailyLimitRefusal } from '../../lib/web/single-email';
+import { dailyLimitRefusal, sendSingleEmail } from '../../lib/web/single-email';
 import type { TestSmtpServer } from '../support/smtp-server';
 import type { WorkerFixture, WorkerLogCapture } from '../support/worker-fixture';
 import { setUpWorkerTestbed } from '../support/worker-testbed';
@@ -78,4 +78,26 @@ it('a Gmail address never sends more than 400 a day, whatever limit an older ver
   await tick();
   expect(smtp.messages).toHaveLength(0);
   expect(fx.recipient(r)).toMatchObject({ status: 'QUEUED', errorMessage: DAILY_LIMIT_TEXT });
+});
+
+it('a single e-mail sent between two passes counts against the answer the worker kept from the first', async () => {
+  const userId = fx.seedSender({ dailySendLimit: 3 });
+  const campaignId = fx.seedCampaign(userId);
+  fx.seedRecipients(campaignId, 1);
+  await tick();
+  expect(smtp.messages).toHaveLength(1);
+
+  const single = await sendSingleEmail(
+    userId,
+    { ok: true, smtpUser: smtp.user, smtpPass: smtp.pass, fromName: null },
+    { to: 'owner@roadhouse.test', subject: 'Work enquiry', body: 'Hello, is there work this month?' },
+  );
+  expect(single.ok).toBe(true);
+
+  // the worker knew of one send and room for two more; the single e-mail took one of them
+  const [next, over] = fx.seedRecipients(fx.seedCampaign(userId), 2);
+  await tick();
+  expect(smtp.messages).toHaveLength(3);
+  expect(fx.recipient(next).status).toBe('SENT');
+  expect(fx.recipient(over)).toMatchObject({ status: 'QUEUED', errorMessage: DAILY_LIMIT_TEXT });
 });
