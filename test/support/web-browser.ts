@@ -31,7 +31,8 @@ import { startSmtpServer, type TestSmtpServer } from './smtp-server';
 import { makeTempDir } from './temp';
 
 const ROOT = resolve(__dirname, '..', '..');
-const SAMPLE_SNAPSHOT = join(ROOT, 'dist', 'resources', 'snapshot-bundled', 'snapshot.db');
+/** The leads snapshot the build ships; each app gets its own copy, so tests may read this one. */
+export const SAMPLE_SNAPSHOT = join(ROOT, 'dist', 'resources', 'snapshot-bundled', 'snapshot.db');
 const AXE_SCRIPT = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
 export const ARTIFACTS_DIR = join(ROOT, 'test-artifacts');
 export const VIEWPORT = { width: 1280, height: 800 } as const;
@@ -272,4 +273,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(ARTIFACTS_DIR, `${name}.png`);
   await page.screenshot({ path, animations: 'disabled' });
   return path;
+}
+
+/**
+ * Screenshots of the page at 1280×800 and at 1024×700 (<name>-1280.png, <name>-1024.png), the
+ * two window sizes every screen is judged at; the page is left at 1280×800.
+ */
+export async function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [
+    [1280, 800],
+    [1024, 700],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await screenshot(page, `${name}-${width}`);
+  }
+  await page.setViewportSize(VIEWPORT);
 }

@@ -4,7 +4,6 @@
  * write to (left out of the count, the preview and the request), the mailbox's one daily limit in
  * the pace sentence, and how many leads would not count for the user's 462.
  */
-import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { eq } from 'drizzle-orm';
 import type { Page } from 'playwright-core';
@@ -14,18 +13,11 @@ import { doNotContact, singleEmail, user, userPreferences } from '../../../lib/d
 import {
   expectAccessibleInBothThemes,
   open,
-  screenshot,
+  SAMPLE_SNAPSHOT,
+  screenshotsAtBothSizes,
   startOnboarded,
   type WebApp,
 } from '../../support/web-browser';
-
-const SAMPLE = join(
-  resolve(__dirname, '..', '..', '..'),
-  'dist',
-  'resources',
-  'snapshot-bundled',
-  'snapshot.db',
-);
 
 let app: WebApp;
 let page: Page;
@@ -35,16 +27,13 @@ let counting: Farm[];
 let notCounting: Farm[];
 
 async function shots(name: string): Promise<void> {
-  await screenshot(page, `${name}-1280`);
-  await page.setViewportSize({ width: 1024, height: 700 });
-  await screenshot(page, `${name}-1024`);
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await screenshotsAtBothSizes(page, name);
 }
 
 beforeAll(async () => {
   ({ app, page } = await startOnboarded());
   userId = app.users.db.select().from(user).get()?.id as string;
-  const sample = new Database(SAMPLE, { readonly: true });
+  const sample = new Database(SAMPLE_SNAPSHOT, { readonly: true });
   const farms = sample
     .prepare(
       "SELECT id, lower(trim(email)) AS email, postcode FROM FarmLead WHERE email LIKE '%_@_%._%' ORDER BY id",

@@ -5,7 +5,6 @@
  * quoted), the request carrying them, the draft keeping them, and a follow-up's test arriving at
  * the loopback SMTP server with its thread quoted.
  */
-import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { and, eq } from 'drizzle-orm';
 import { simpleParser } from 'mailparser';
@@ -15,28 +14,18 @@ import { campaignRecipient } from '../../../lib/db/schema';
 import {
   expectAccessibleInBothThemes,
   open,
-  screenshot,
+  SAMPLE_SNAPSHOT,
+  screenshotsAtBothSizes,
   startOnboarded,
   type WebApp,
 } from '../../support/web-browser';
-
-const SAMPLE = join(
-  resolve(__dirname, '..', '..', '..'),
-  'dist',
-  'resources',
-  'snapshot-bundled',
-  'snapshot.db',
-);
 
 let app: WebApp;
 let page: Page;
 let farms: { id: string; name: string }[];
 
 async function shots(name: string): Promise<void> {
-  await screenshot(page, `${name}-1280`);
-  await page.setViewportSize({ width: 1024, height: 700 });
-  await screenshot(page, `${name}-1024`);
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await screenshotsAtBothSizes(page, name);
 }
 
 const field = (label: string) => page.getByLabel(label, { exact: true });
@@ -44,7 +33,7 @@ const card = (step: number) => page.locator(`[data-follow-up="${step}"]`);
 
 beforeAll(async () => {
   ({ app, page } = await startOnboarded({ smtp: true, secrets: true }));
-  const sample = new Database(SAMPLE, { readonly: true });
+  const sample = new Database(SAMPLE_SNAPSHOT, { readonly: true });
   farms = sample
     .prepare("SELECT id, name FROM FarmLead WHERE email LIKE '%_@_%._%' ORDER BY id LIMIT 2 OFFSET 140")
     .all() as typeof farms;

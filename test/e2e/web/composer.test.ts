@@ -6,20 +6,19 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { campaign, campaignRecipient, user, userPreferences } from '../../../lib/db/schema';
-import { expectAccessible, screenshot, signIn, startOnboarded, type WebApp } from '../../support/web-browser';
-
-const SAMPLE = join(
-  resolve(__dirname, '..', '..', '..'),
-  'dist',
-  'resources',
-  'snapshot-bundled',
-  'snapshot.db',
-);
+import {
+  expectAccessible,
+  SAMPLE_SNAPSHOT,
+  screenshot,
+  screenshotsAtBothSizes,
+  signIn,
+  startOnboarded,
+  type WebApp,
+} from '../../support/web-browser';
 
 let app: WebApp;
 let page: Page;
@@ -38,10 +37,7 @@ async function post(path: string, data: unknown) {
 
 /** Screenshots at the two window sizes the app is made for, back at the first one after. */
 async function shots(name: string): Promise<void> {
-  await screenshot(page, `${name}-1280`);
-  await page.setViewportSize({ width: 1024, height: 700 });
-  await screenshot(page, `${name}-1024`);
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await screenshotsAtBothSizes(page, name);
 }
 
 function setStates(states: string[]) {
@@ -68,7 +64,7 @@ beforeAll(async () => {
     secrets: true,
     env: { LLM_PROXY_URL: `http://127.0.0.1:${await closedPort()}` },
   }));
-  sample = new Database(SAMPLE, { readonly: true });
+  sample = new Database(SAMPLE_SNAPSHOT, { readonly: true });
   userId = app.users.db.select().from(user).get()?.id as string;
 }, 60_000);
 

@@ -3,21 +3,18 @@
  * sample snapshot: filters kept in the address, the detail drawer, the selection across lists,
  * the "already written to" mark, what odd addresses do, keyboard use and accessibility.
  */
-import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { eq } from 'drizzle-orm';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { campaign, campaignRecipient, leadSelection, user, userPreferences } from '../../../lib/db/schema';
-import { expectAccessible, screenshot, startOnboarded, type WebApp } from '../../support/web-browser';
-
-const SAMPLE = join(
-  resolve(__dirname, '..', '..', '..'),
-  'dist',
-  'resources',
-  'snapshot-bundled',
-  'snapshot.db',
-);
+import {
+  expectAccessible,
+  SAMPLE_SNAPSHOT,
+  screenshot,
+  startOnboarded,
+  type WebApp,
+} from '../../support/web-browser';
 
 let app: WebApp;
 let page: Page;
@@ -44,7 +41,7 @@ async function settled(): Promise<void> {
 
 beforeAll(async () => {
   ({ app, page } = await startOnboarded());
-  sample = new Database(SAMPLE, { readonly: true });
+  sample = new Database(SAMPLE_SNAPSHOT, { readonly: true });
   userId = app.users.db.select().from(user).get()?.id as string;
   const c = app.users.db
     .insert(campaign)

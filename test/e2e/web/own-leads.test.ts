@@ -5,7 +5,6 @@
  * drawer, and a campaign to one of them received by the loopback SMTP server; files the import
  * must refuse are refused in words, and 10,000 rows go in at once.
  */
-import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { count, eq } from 'drizzle-orm';
 import { simpleParser } from 'mailparser';
@@ -17,18 +16,11 @@ import {
   expectAccessible,
   expectAccessibleInBothThemes,
   open,
-  screenshot,
+  SAMPLE_SNAPSHOT,
+  screenshotsAtBothSizes,
   startOnboarded,
   type WebApp,
 } from '../../support/web-browser';
-
-const SAMPLE = join(
-  resolve(__dirname, '..', '..', '..'),
-  'dist',
-  'resources',
-  'snapshot-bundled',
-  'snapshot.db',
-);
 
 let app: WebApp;
 let page: Page;
@@ -47,10 +39,7 @@ async function accessible(): Promise<void> {
 }
 
 async function shots(name: string): Promise<void> {
-  await screenshot(page, `${name}-1280`);
-  await page.setViewportSize({ width: 1024, height: 700 });
-  await screenshot(page, `${name}-1024`);
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await screenshotsAtBothSizes(page, name);
 }
 
 async function upload(name: string, content: Buffer | string) {
@@ -63,7 +52,7 @@ async function upload(name: string, content: Buffer | string) {
 
 beforeAll(async () => {
   ({ app, page } = await startOnboarded({ smtp: true, secrets: true }));
-  const sample = new Database(SAMPLE, { readonly: true });
+  const sample = new Database(SAMPLE_SNAPSHOT, { readonly: true });
   known = sample
     .prepare("SELECT name, email FROM FarmLead WHERE email LIKE '%_@_%._%' ORDER BY id LIMIT 1 OFFSET 40")
     .get() as typeof known;

@@ -12,7 +12,7 @@ import { PAID_WORK_PAGE } from '../../../lib/leads/scam-signs';
 import {
   expectAccessibleInBothThemes,
   open,
-  screenshot,
+  screenshotsAtBothSizes,
   startOnboarded,
   type WebApp,
 } from '../../support/web-browser';
@@ -46,14 +46,7 @@ function seedReply(campaignId: string, toName: string, preview: string): void {
 }
 
 async function shots(name: string): Promise<void> {
-  for (const [width, height] of [
-    [1280, 800],
-    [1024, 700],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await screenshot(page, `${name}-${width}`);
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await screenshotsAtBothSizes(page, name);
 }
 
 describe('scam signs', () => {

@@ -4,7 +4,6 @@
  * mailbox: the chosen recipient's e-mail (placeholders, spintax choice, attachment) arrives at
  * the user's own address marked "[test]", and nothing counts it.
  */
-import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { count, eq } from 'drizzle-orm';
 import { simpleParser } from 'mailparser';
@@ -14,18 +13,11 @@ import { campaign, campaignRecipient, singleEmail, user, userPreferences } from 
 import {
   expectAccessibleInBothThemes,
   open,
-  screenshot,
+  SAMPLE_SNAPSHOT,
+  screenshotsAtBothSizes,
   startOnboarded,
   type WebApp,
 } from '../../support/web-browser';
-
-const SAMPLE = join(
-  resolve(__dirname, '..', '..', '..'),
-  'dist',
-  'resources',
-  'snapshot-bundled',
-  'snapshot.db',
-);
 
 let app: WebApp;
 let page: Page;
@@ -33,10 +25,7 @@ let userId: string;
 let farms: { id: string; email: string; name: string }[];
 
 async function shots(name: string): Promise<void> {
-  await screenshot(page, `${name}-1280`);
-  await page.setViewportSize({ width: 1024, height: 700 });
-  await screenshot(page, `${name}-1024`);
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await screenshotsAtBothSizes(page, name);
 }
 
 /** What the app has recorded of sends: every one of them would count for the daily limit. */
@@ -57,7 +46,7 @@ beforeAll(async () => {
     data: { smtpUser: smtp.user, smtpPass: smtp.pass },
   });
   expect(saved.status()).toBe(200);
-  const sample = new Database(SAMPLE, { readonly: true });
+  const sample = new Database(SAMPLE_SNAPSHOT, { readonly: true });
   farms = sample
     .prepare("SELECT id, email, name FROM FarmLead WHERE email <> '' ORDER BY id LIMIT 3 OFFSET 80")
     .all() as typeof farms;

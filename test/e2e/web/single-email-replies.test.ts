@@ -10,7 +10,7 @@ import { campaign, campaignRecipient, singleEmail, user } from '../../../lib/db/
 import {
   expectAccessibleInBothThemes,
   open,
-  screenshot,
+  screenshotsAtBothSizes,
   startOnboarded,
   type WebApp,
 } from '../../support/web-browser';
@@ -89,15 +89,8 @@ const listed = () =>
     .evaluateAll((els) =>
       els.map((e) => `${e.getAttribute('data-kind') ?? 'campaign'}:${e.getAttribute('data-reply')}`),
     );
-async function shots(name: string) {
-  for (const [width, height] of [
-    [1280, 800],
-    [1024, 700],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await screenshot(page, `${name}-${width}`);
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
+async function shots(name: string): Promise<void> {
+  await screenshotsAtBothSizes(page, name);
 }
 
 it('lists single e-mail replies beside campaign replies, newest first, counted new until shown; a bounced one under Bounced', async () => {

@@ -3,32 +3,24 @@
  * the built app and the shipped sample snapshot: nothing scrolls sideways, nothing the user must
  * reach is covered or cut, and the leads table fits without a sideways scroll.
  */
-import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   expectAccessibleInBothThemes,
   open,
+  SAMPLE_SNAPSHOT,
   screenshot,
   startOnboarded,
   type WebApp,
 } from '../../support/web-browser';
-
-const SAMPLE = join(
-  resolve(__dirname, '..', '..', '..'),
-  'dist',
-  'resources',
-  'snapshot-bundled',
-  'snapshot.db',
-);
 
 let app: WebApp;
 let page: Page;
 
 beforeAll(async () => {
   ({ app, page } = await startOnboarded());
-  const sample = new Database(SAMPLE, { readonly: true });
+  const sample = new Database(SAMPLE_SNAPSHOT, { readonly: true });
   const ids = (
     sample.prepare(`SELECT id FROM FarmLead WHERE email <> '' ORDER BY id LIMIT 3`).all() as { id: string }[]
   ).map((r) => r.id);

@@ -5,7 +5,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { emailTemplate } from '../../../lib/db/schema';
-import { expectAccessible, open, screenshot, startOnboarded, type WebApp } from '../../support/web-browser';
+import {
+  expectAccessible,
+  open,
+  screenshot,
+  screenshotsAtBothSizes,
+  startOnboarded,
+  type WebApp,
+} from '../../support/web-browser';
 
 let app: WebApp;
 let page: Page;
@@ -38,15 +45,8 @@ afterAll(async () => {
 const rows = () => app.users.db.select().from(emailTemplate).all();
 const item = (name: string) => page.locator(`[data-template="${name}"]`);
 
-async function shots(name: string, on: Page = page) {
-  for (const [width, height] of [
-    [1280, 800],
-    [1024, 700],
-  ] as const) {
-    await on.setViewportSize({ width, height });
-    await screenshot(on, `${name}-${width}`);
-  }
-  await on.setViewportSize({ width: 1280, height: 800 });
+async function shots(name: string, on: Page = page): Promise<void> {
+  await screenshotsAtBothSizes(on, name);
 }
 
 it('is reached from Campaigns and lists the templates, in both themes', async () => {

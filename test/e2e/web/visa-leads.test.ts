@@ -4,7 +4,6 @@
  * user: the filter on by default, the lists where the two subclasses differ, and the reason in
  * the drawer.
  */
-import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,15 +12,15 @@ import { countingPostcodes } from '../../../lib/days/lead-eligibility';
 import type { Subclass } from '../../../lib/days/visa-rules';
 import { user, userPreferences } from '../../../lib/db/schema';
 import type { LeadKind } from '../../../lib/leads/kinds';
-import { expectAccessible, open, screenshot, startOnboarded, type WebApp } from '../../support/web-browser';
+import {
+  expectAccessible,
+  open,
+  SAMPLE_SNAPSHOT,
+  screenshot,
+  startOnboarded,
+  type WebApp,
+} from '../../support/web-browser';
 
-const SAMPLE = join(
-  resolve(__dirname, '..', '..', '..'),
-  'dist',
-  'resources',
-  'snapshot-bundled',
-  'snapshot.db',
-);
 const TABLE = { farm: 'FarmLead', mine: 'MineLead', roadhouse: 'RoadhouseLead' } as const;
 const SLUG = { farm: 'farms', mine: 'mines', roadhouse: 'roadhouses' } as const;
 
@@ -32,7 +31,7 @@ let userId: string;
 
 beforeAll(async () => {
   ({ app, page } = await startOnboarded());
-  sample = new Database(SAMPLE, { readonly: true });
+  sample = new Database(SAMPLE_SNAPSHOT, { readonly: true });
   userId = app.users.db.select().from(user).get()?.id as string;
 });
 afterAll(async () => {
