@@ -271,6 +271,40 @@ export function reviveSending(
   });
 }
 
+const nextStatements = processSlot(
+  'campaign-worker.next',
+  () =>
+    new WeakMap<
+      UserDb,
+      Database.Statement<[{ now: number; olderThan: number }], { stuck: number | null; id: string | null }>
+    >(),
+);
+
+/**
+ * The earliest due QUEUED recipient, and whether a SENDING row was last written before
+ * `olderThan` (one for the revival), in one read: the worker asks both before every recipient,
+ * and a healthy queue has no stuck row. The same rows as `selectEarliestDue` with no sender
+ * waiting and the revival's own first read.
+ */
+export function selectNextDue(now: number, olderThan: number): { id: string | null; stuck: boolean } {
+  const { db } = handle();
+  let st = nextStatements.get(db);
+  if (!st) {
+    st = db.$client.prepare(
+      `select
+         (select 1 from "CampaignRecipient"
+          where "status" = 'SENDING' and "updatedAt" < @olderThan limit 1) as "stuck",
+         (select "id" from "CampaignRecipient"
+          where "status" = 'QUEUED' and "scheduledFor" <= @now
+            and "campaignId" not in (select "id" from "Campaign" where "status" = '${CAMPAIGN_PAUSED}')
+          order by "scheduledFor", rowid limit 1) as "id"`,
+    );
+    nextStatements.set(db, st);
+  }
+  const row = st.get({ now, olderThan });
+  return { id: row?.id ?? null, stuck: row?.stuck != null };
+}
+
 /**
  * The earliest due QUEUED recipient, leaving out the campaigns of `waitingUsers` (senders still
  * within their pause between e-mails: their rows stay as they are and are taken once it ends).

@@ -53,6 +53,7 @@ import {
   reviveSending,
   saveRewrite,
   selectEarliestDue,
+  selectNextDue,
   touchSending,
   type WornOutRow,
 } from './worker-store';
@@ -258,10 +259,20 @@ export async function processOne(): Promise<boolean> {
   // the next one too, and a revival meanwhile could send a held recipient again.
   if (!retryHeldOutcomes()) return false;
   const now = new Date();
-  reviveStuckSending(now);
-
   const waiting = sendersWaiting(now.getTime());
-  const recipientId = selectEarliestDue(now, waiting);
+  let recipientId: string | null;
+  if (waiting.length === 0) {
+    // the common case answers the revival's question and the selection in one read
+    const next = selectNextDue(now.getTime(), now.getTime() - STUCK_SENDING_THRESHOLD_MS);
+    recipientId = next.id;
+    if (next.stuck) {
+      reviveStuckSending(now);
+      recipientId = selectEarliestDue(now, waiting);
+    }
+  } else {
+    reviveStuckSending(now);
+    recipientId = selectEarliestDue(now, waiting);
+  }
   if (recipientId === null) {
     const { queuedCount, earliest } = queueSummary();
     if (queuedCount > 0 && earliest !== null && earliest <= now && waiting.length > 0) {
