@@ -22,7 +22,7 @@ import { createSplashWindow, type SplashHandle } from './splash/splash-window';
 import { applyUpdateAtBoot, setupAutoUpdater } from './updater';
 import { setApplicationMenu } from './window/app-menu';
 import { registerIpcHandlers } from './window/bridge';
-import { createMainWindow } from './window/main-window';
+import { createMainWindow, prepareMainWindow } from './window/main-window';
 
 export const APP_NAME = 'Wandrel';
 export const DEV_URL = 'http://localhost:3050';
@@ -57,6 +57,8 @@ export interface ShellSteps {
   bootBackgroundWorkers(rendererUrl: string): Promise<Awaited<ReturnType<typeof bootBackgroundWorkers>>>;
   registerIpcHandlers(): void;
   setApplicationMenu(): void;
+  /** Readies the main window's empty page ahead of `createMainWindow`; shows and loads nothing. */
+  prepareMainWindow(): void;
   createMainWindow(rendererUrl: string, onClosed: () => void): PlatformWindow;
   /** Arms the background updater for a main window; called again for every new main window. */
   setupAutoUpdater(mainWindow: PlatformWindow): void;
@@ -125,6 +127,7 @@ export const defaultShellSteps: ShellSteps = {
   bootBackgroundWorkers: async (url) => (await later.workers()).bootBackgroundWorkers(url),
   registerIpcHandlers,
   setApplicationMenu,
+  prepareMainWindow,
   createMainWindow,
   // The quit-time install holds its renewed quit until the shell's own chain has ended.
   setupAutoUpdater: (win) => setupAutoUpdater(win, { shellShutdown: shutdownChainEnded }),
@@ -312,6 +315,12 @@ async function runReadySequence(steps: ShellSteps, run: ReadyRun): Promise<void>
 
   if (!state.isDev) {
     run.splash = steps.createSplashWindow();
+    // Chromium readies the window's page on its own while the steps below run in this process.
+    try {
+      steps.prepareMainWindow();
+    } catch (err) {
+      steps.report(err, { scope: 'main' });
+    }
     if (!(await bootTimeUpdate(steps, run.splash))) return;
     if (!(await leadsSnapshot(steps, run.splash))) return;
     if (!(await environmentAndServer(steps, run))) return;

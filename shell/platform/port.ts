@@ -171,6 +171,12 @@ export interface PlatformWindow {
 export interface Windows {
   create(options: WindowOptions): PlatformWindow;
   getAll(): PlatformWindow[];
+  /**
+   * Gets the empty page of a window with these options ready ahead of its `create`, so that a
+   * window the start-up is bound to open costs no wait for the browser when its turn comes.
+   * Nothing is shown or loaded. A platform that opens windows at once leaves it out.
+   */
+  prepare?(options: WindowOptions): void;
 }
 
 // ---------------------------------------------------------------------------------------------

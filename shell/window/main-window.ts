@@ -1,6 +1,6 @@
 import { LAUNCH_SECRET_VARIABLE, windowStartAddress } from '../../lib/auth/launch-secret';
 import { getPlatform } from '../platform';
-import type { PlatformWindow } from '../platform/port';
+import type { AppInfo, PlatformWindow, WindowOptions } from '../platform/port';
 import { BRIDGE } from './bridge';
 
 /**
@@ -17,10 +17,8 @@ export function isAllowedNavigation(rendererUrl: string, url: string): boolean {
 const EXTERNAL_OPEN = /^(https?:\/\/|mailto:)/;
 const EXTERNAL_NAVIGATE = /^https?:\/\//;
 
-export function createMainWindow(rendererUrl: string, onClosed: () => void = () => {}): PlatformWindow {
-  const platform = getPlatform();
-  const { app } = platform;
-  const win = platform.windows.create({
+function mainWindowOptions(app: AppInfo): WindowOptions {
+  return {
     width: 1400,
     height: 900,
     minWidth: 1024,
@@ -33,7 +31,22 @@ export function createMainWindow(rendererUrl: string, onClosed: () => void = () 
       ? { titleBarOverlay: { color: '#2a1d10', symbolColor: '#fdf6e8', height: 40 } }
       : {}),
     bridge: BRIDGE,
-  });
+  };
+}
+
+/**
+ * Has the platform get the main window's empty page ready while the server starts; the window
+ * itself, and its first page, still come only when `createMainWindow` is called.
+ */
+export function prepareMainWindow(): void {
+  const platform = getPlatform();
+  platform.windows.prepare?.(mainWindowOptions(platform.app));
+}
+
+export function createMainWindow(rendererUrl: string, onClosed: () => void = () => {}): PlatformWindow {
+  const platform = getPlatform();
+  const { app } = platform;
+  const win = platform.windows.create(mainWindowOptions(app));
 
   win.once('ready-to-show', () => {
     win.show();

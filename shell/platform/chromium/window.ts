@@ -89,6 +89,27 @@ function navigationEvent(
 const OPAQUE_ORIGINS = new Set(['', '://', 'null']);
 
 /** One window: an app popup of the shared Chromium, driven over its own DevTools session. */
+/** Where a window of these options opens, and how large, on a screen of this size. */
+export function windowBounds(
+  o: WindowOptions,
+  screen: { width: number; height: number },
+): { width: number; height: number; left?: number; top?: number } {
+  const width = Math.max(o.width, o.minWidth ?? 0);
+  const height = Math.max(o.height, o.minHeight ?? 0);
+  // Chromium puts a popup without a position in the top left corner; a desktop window opens
+  // centred unless told otherwise, and no option here places it elsewhere.
+  // The one place the window settings Chromium cannot honour are ignored: an app popup always
+  // has the window manager's frame and buttons and stays resizable, minimisable, maximisable
+  // and movable, and is always in the taskbar, so `frame`, `resizable`, `minimizable`,
+  // `maximizable`, `fullscreenable`, `movable` and `skipTaskbar` are not read at all.
+  return {
+    width,
+    height,
+    left: Math.max(0, Math.round((screen.width - width) / 2)),
+    top: Math.max(0, Math.round((screen.height - height) / 2)),
+  };
+}
+
 export class ChromiumWindow implements PlatformWindow {
   private readonly events: Emitter<WindowEvents>;
   private readonly attached: Promise<Attached | null>;
@@ -151,22 +172,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private bounds(): { width: number; height: number; left?: number; top?: number } {
-    const o = this.options;
-    const width = Math.max(o.width, o.minWidth ?? 0);
-    const height = Math.max(o.height, o.minHeight ?? 0);
-    // Chromium puts a popup without a position in the top left corner; a desktop window opens
-    // centred unless told otherwise, and no option here places it elsewhere.
-    // The one place the window settings Chromium cannot honour are ignored: an app popup always
-    // has the window manager's frame and buttons and stays resizable, minimisable, maximisable
-    // and movable, and is always in the taskbar, so `frame`, `resizable`, `minimizable`,
-    // `maximizable`, `fullscreenable`, `movable` and `skipTaskbar` are not read at all.
-    const screen = this.host.screen();
-    return {
-      width,
-      height,
-      left: Math.max(0, Math.round((screen.width - width) / 2)),
-      top: Math.max(0, Math.round((screen.height - height) / 2)),
-    };
+    return windowBounds(this.options, this.host.screen());
   }
 
   private async attach(): Promise<Attached> {

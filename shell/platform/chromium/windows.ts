@@ -6,7 +6,7 @@ import type { PlatformWindow, WindowOptions, Windows } from '../port';
 import type { LaunchedBrowser } from './browser';
 import type { ChromiumIpc } from './ipc';
 import { FRAME_SANDBOX, sandboxesFrame } from './navigation-policy';
-import { ChromiumWindow, type WindowHost } from './window';
+import { ChromiumWindow, type WindowHost, windowBounds } from './window';
 
 const POPUP_TIMEOUT_MS = 15_000;
 
@@ -29,6 +29,8 @@ export interface WindowManager extends Windows {
   /** Closes every window without the all-closed notice (the application is quitting). */
   closeAll(): Promise<void>;
 }
+
+type Bounds = { width: number; height: number; left?: number; top?: number };
 
 interface PausedDocument {
   requestId: string;
@@ -72,10 +74,8 @@ export function createWindowManager(opts: WindowManagerOptions): WindowManager {
   const pendingPopups = new Map<string, (page: Page) => void>();
   const announced = new Set<number>();
 
-  const openPage = async (bounds: { width: number; height: number; left?: number; top?: number }) => {
-    if (!browser) throw new Error('windows can be created only after the platform is ready');
-    const marker = `${markerPrefix}${nextPopup++}`;
-    const features = [
+  const featuresOf = (bounds: Bounds) =>
+    [
       'popup',
       'noopener',
       `width=${Math.round(bounds.width)}`,
@@ -83,6 +83,10 @@ export function createWindowManager(opts: WindowManagerOptions): WindowManager {
       ...(bounds.left !== undefined ? [`left=${bounds.left}`] : []),
       ...(bounds.top !== undefined ? [`top=${bounds.top}`] : []),
     ].join(',');
+
+  const openPopup = async (features: string) => {
+    if (!browser) throw new Error('windows can be created only after the platform is ready');
+    const marker = `${markerPrefix}${nextPopup++}`;
     const page = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         pendingPopups.delete(marker);
@@ -101,6 +105,23 @@ export function createWindowManager(opts: WindowManagerOptions): WindowManager {
       [marker, features] as const,
     );
     return page;
+  };
+
+  /**
+   * Empty popups opened ahead by `prepare`, by their features: Chromium takes a while to give
+   * a new popup its renderer, time the start-up spends on the server meanwhile.
+   */
+  const spares = new Map<string, Promise<Page | null>>();
+
+  const openPage = async (bounds: Bounds) => {
+    const features = featuresOf(bounds);
+    const spare = spares.get(features);
+    if (spare) {
+      spares.delete(features);
+      const page = await spare;
+      if (page && !page.isClosed()) return page;
+    }
+    return openPopup(features);
   };
 
   const host: WindowHost = {
@@ -260,9 +281,34 @@ export function createWindowManager(opts: WindowManagerOptions): WindowManager {
       return win;
     },
     getAll: () => [...open.values()].filter((w) => !w.isDestroyed()),
+    prepare(options) {
+      if (!browser || quitting) return;
+      const features = featuresOf(windowBounds(options, host.screen()));
+      if (spares.has(features)) return;
+      const b = browser;
+      const spare = openPopup(features).then(
+        async (page) => {
+          // Parked off screen, but not yet out of the taskbar: minimised like the window it becomes.
+          if (!opts.headless) {
+            const session = await b.context.newCDPSession(page);
+            const { windowId } = await session.send('Browser.getWindowForTarget');
+            await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+            await session.detach().catch(() => {});
+          }
+          return page;
+        },
+        (error) => {
+          host.failed('opening a window ahead', error);
+          return null;
+        },
+      );
+      spares.set(features, spare);
+    },
     async closeAll() {
       quitting = true;
-      const pages = [...byPage.keys()];
+      const ahead = [...spares.values()];
+      spares.clear();
+      const pages = [...byPage.keys(), ...(await Promise.all(ahead)).filter((p): p is Page => p !== null)];
       for (const w of open.values()) w.close();
       await Promise.all(pages.map((p) => p.close().catch(() => {})));
     },
