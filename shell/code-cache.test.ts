@@ -1,8 +1,9 @@
 /**
  * The code cache changes how every package module is compiled, so each start here is a process
  * of its own that loads a small package (a module with a hashbang line, a relative require,
- * `require.resolve`, `__dirname`, a dynamic import of an ES module and a .js file written as an
- * ES module, which the runtime loads as one) through the cache.
+ * `require.resolve`, `__dirname`, a dynamic import of an ES module beside the word in text and as
+ * a property name, and a .js file written as an ES module, which the runtime loads as one)
+ * through the cache.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -54,7 +55,10 @@ beforeEach(() => {
       '  dir: __dirname,',
       "  resolved: require.resolve('./helper.js'),",
       '  thisIsExports: this === module.exports,',
+      "  named: new Error('where').stack.includes(__filename),",
       "  dynamic: () => import('./esm.mjs'),",
+      // the word in text and as a property name is no import, and stays as written
+      "  texts: ['import(1)', /import\\(/.source, { import: (x) => x + 1 }.import(1)],",
       "  esmInJs: require('./esm-in-js.js').kind,",
       '};',
     ].join('\n'),
@@ -80,24 +84,31 @@ describe('the code cache', () => {
       dir: pkg,
       resolved: join(pkg, 'helper.js'),
       thisIsExports: true,
+      named: true,
       dynamic: 'from an ES module',
+      texts: ['import(1)', 'import\\(', 2],
       esmInJs: 'module syntax',
     };
     expect(first).toMatchObject(expected);
     expect(later).toMatchObject(expected);
     const compiled = statsOf(first).misses;
     expect(statsOf(first)).toMatchObject({ hits: 0 });
-    // the module with import() is left to the runtime's own loader
+    // the module with import() is left to the runtime's own loader until a save has found its
+    // imports, then it runs from the cache too
     expect(statsOf(first).skipped).toBeGreaterThanOrEqual(1);
-    expect(statsOf(later)).toEqual({ hits: compiled, misses: 0, skipped: statsOf(first).skipped });
+    expect(statsOf(later).hits).toBeGreaterThan(compiled);
+    expect(statsOf(later).misses).toBe(0);
+    expect(statsOf(later).hits + statsOf(later).skipped).toBe(compiled + statsOf(first).skipped);
+    expect(start()).toMatchObject({ ...expected, stats: statsOf(later) });
   });
 
   it('compiles a changed file afresh, even one of the same length', () => {
-    const compiled = statsOf(start()).misses;
+    start();
+    const cached = statsOf(start()).hits;
     writeFileSync(join(pkg, 'helper.js'), 'exports.value = 41 + 2;\n');
     const changed = start();
-    expect(changed).toMatchObject({ value: 43, stats: { hits: compiled - 1, misses: 1 } });
-    expect(start()).toMatchObject({ value: 43, stats: { hits: compiled, misses: 0 } });
+    expect(changed).toMatchObject({ value: 43, stats: { hits: cached - 1, misses: 1 } });
+    expect(start()).toMatchObject({ value: 43, stats: { hits: cached, misses: 0 } });
   });
 
   it('starts from source when the cache is damaged, and when it cannot be written', () => {
