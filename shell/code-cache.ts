@@ -211,7 +211,8 @@ export function installCodeCache(file: string): CodeCache {
       // the module itself would. Where they are is found at a save, so until then, and for a
       // module whose places cannot be told, the runtime's loader has it.
       const sites = entries.get(sitesKeyOf(key));
-      const replaced = sites && withStandIns(`${WRAP_WITH_IMPORT[0]}${source}${WRAP_WITH_IMPORT[1]}`, decodeSites(sites));
+      const replaced =
+        sites && withStandIns(`${WRAP_WITH_IMPORT[0]}${source}${WRAP_WITH_IMPORT[1]}`, decodeSites(sites));
       if (!replaced) {
         stats.skipped++;
         if (!sites) unplaced.set(key, { source, filename });
@@ -251,7 +252,10 @@ export function installCodeCache(file: string): CodeCache {
 
   /** `import()` as the runtime's loader compiles it for `filename`, in a module of its own. */
   const importerFor = (parent: LoadedModule, filename: string) => {
-    const helper = new (Module as unknown as new (id: string, parent: unknown) => LoadedModule)(filename, parent);
+    const helper = new (Module as unknown as new (id: string, parent: unknown) => LoadedModule)(
+      filename,
+      parent,
+    );
     helper.filename = filename;
     helper.paths = parent.paths;
     original.call(helper, 'module.exports = (specifier, options) => import(specifier, options);', filename);
@@ -267,7 +271,8 @@ export function installCodeCache(file: string): CodeCache {
         fresh.clear();
         for (const [key, { source, filename }] of unplaced) {
           const sites = importSites(source);
-          const replaced = sites && withStandIns(`${WRAP_WITH_IMPORT[0]}${source}${WRAP_WITH_IMPORT[1]}`, sites);
+          const replaced =
+            sites && withStandIns(`${WRAP_WITH_IMPORT[0]}${source}${WRAP_WITH_IMPORT[1]}`, sites);
           if (!sites || !replaced) continue;
           entries.set(sitesKeyOf(key), encodeSites(sites));
           // Not run here, so only what the engine compiles up front is in it; the rest
