@@ -76,7 +76,7 @@ function withStandIns(source: string, sites: readonly number[]): string | null {
 
 function encodeSites(sites: readonly number[]): Buffer {
   const buf = Buffer.alloc(sites.length * 4);
-  sites.forEach((at, i) => buf.writeUInt32LE(at, i * 4));
+  for (const [i, at] of sites.entries()) buf.writeUInt32LE(at, i * 4);
   return buf;
 }
 
