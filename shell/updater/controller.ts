@@ -94,6 +94,8 @@ interface ControllerState {
   downloadAbort: AbortController | null;
   /** Set at the first before-quit: nothing may start a download afterwards. */
   quitting: boolean;
+  /** The work arming starts and nobody awaits: the start notice, the outcome check, the cleanup. */
+  startWork: Promise<unknown> | null;
 }
 
 const state = processSlot<ControllerState>('updater.controller', () => ({
@@ -105,6 +107,7 @@ const state = processSlot<ControllerState>('updater.controller', () => ({
   inflightDownload: null,
   downloadAbort: null,
   quitting: false,
+  startWork: null,
 }));
 
 /** Read-only view (tests, inspection). */
@@ -128,7 +131,10 @@ export function armManifestUpdater(win: PlatformWindow, options: SetupOptions, h
   const platform = getPlatform();
   setMainWindow(win);
   if (!firstArming()) return;
-  void hooks.atStart?.(platform);
+  const atStart = hooks
+    .atStart?.(platform)
+    .catch((err) => logger.warn(`[updater] start notice failed: ${messageOf(err)}`));
+  state.startWork = Promise.allSettled([atStart]);
 
   if (isPlaceholderPublicKey(updaterSeams.publicKeyPem)) {
     logger.error(
@@ -156,9 +162,11 @@ export function armManifestUpdater(win: PlatformWindow, options: SetupOptions, h
 
   // In this order: the outcome check raises the count that decides whether a staged update is
   // still worth announcing, and the cleanup keeps only what the staged record still names.
-  void reportInstallOutcome(platform)
+  const afterInstall = reportInstallOutcome(platform)
     .then(() => rehydratePending(platform))
-    .then(() => cleanStale(platform));
+    .then(() => cleanStale(platform))
+    .catch((err) => logger.warn(`[updater] start-up outcome check failed: ${messageOf(err)}`));
+  state.startWork = Promise.allSettled([atStart, afterInstall]);
 
   platform.lifecycle.on(
     'before-quit',
@@ -434,6 +442,14 @@ async function cleanStale(platform: DesktopPlatform): Promise<void> {
   }
 }
 
+/**
+ * Resolves once the work that arming started in the background has ended, so that a caller
+ * removing the data folder does not race its last writes.
+ */
+export async function startWorkSettled(): Promise<void> {
+  await state.startWork;
+}
+
 export function resetControllerForTests(): void {
   if (state.firstCheckHandle) clearTimeout(state.firstCheckHandle);
   if (state.pollHandle) clearInterval(state.pollHandle);
@@ -444,6 +460,7 @@ export function resetControllerForTests(): void {
   state.inflightDownload = null;
   state.downloadAbort = null;
   state.quitting = false;
+  state.startWork = null;
   state.hooks = null;
   updaterSeams.publicKeyPem = UPDATE_SIGNING_PUBLIC_KEY_PEM;
   updaterSeams.httpClient = undefined;

@@ -18,7 +18,12 @@ import { downloadsDir, writePending } from '../../lib/updater/state-files';
 import { setPlatform } from '../../shell/platform';
 import type { PlatformName } from '../../shell/platform/port';
 import { forgetBootFailCount } from '../../shell/updater/boot-fail-count';
-import { MANIFEST_URL_VARIABLE, resetControllerForTests, updaterSeams } from '../../shell/updater/controller';
+import {
+  MANIFEST_URL_VARIABLE,
+  resetControllerForTests,
+  startWorkSettled,
+  updaterSeams,
+} from '../../shell/updater/controller';
 import { resetQuitInstallForTests } from '../../shell/updater/mac/quit-install';
 import { resetPageEventsForTests } from '../../shell/updater/page-events';
 import { type LocalHttpServer, startHttpServer } from './http';
@@ -163,6 +168,8 @@ export async function startUpdaterBed(
       return bed.platform;
     },
     async close() {
+      // the start notice and the cleanup may still be writing into the data folder
+      await startWorkSettled();
       stopLines();
       setConsoleLogging(true);
       resetControllerForTests();
