@@ -14,6 +14,7 @@ import {
   sendingPreferencesBody,
   VISA_TYPES,
 } from '@/lib/web/settings-schema';
+import { ChoiceSelect } from '@/web/components/forms/choice-select';
 import { postJson } from '@/web/components/forms/post-json';
 import { Button } from '@/web/components/ui/button';
 import {
@@ -28,10 +29,7 @@ import { Checkbox } from '@/web/components/ui/checkbox';
 import { Field } from '@/web/components/ui/field';
 import { Input } from '@/web/components/ui/input';
 import { Label } from '@/web/components/ui/label';
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/web/components/ui/select';
 import { toast } from '@/web/components/ui/toaster';
-
-const NO_VISA = 'none';
 
 export function SendingForm({
   initial,
@@ -196,26 +194,15 @@ export function SendingForm({
               control={control}
               name="visaType"
               render={({ field }) => (
-                <Select
-                  value={field.value ?? NO_VISA}
-                  onValueChange={(v) => field.onChange(v === NO_VISA ? null : v)}
-                >
-                  <SelectTrigger
-                    id="visaType"
-                    onBlur={field.onBlur}
-                    aria-invalid={errors.visaType ? true : undefined}
-                  >
-                    <SelectValue />
-                  </SelectTrigger>
-                  <SelectContent>
-                    <SelectItem value={NO_VISA}>Not said</SelectItem>
-                    {VISA_TYPES.map((v) => (
-                      <SelectItem key={v.code} value={v.code}>
-                        {v.name}
-                      </SelectItem>
-                    ))}
-                  </SelectContent>
-                </Select>
+                <ChoiceSelect
+                  id="visaType"
+                  value={field.value}
+                  onChange={field.onChange}
+                  onBlur={field.onBlur}
+                  invalid={Boolean(errors.visaType)}
+                  choices={VISA_TYPES}
+                  notSaid
+                />
               )}
             />
           </Field>

@@ -10,6 +10,7 @@ import {
   VisaSettingsBody,
   type VisaSettingsInput,
 } from '@/lib/days/visa-settings-schema';
+import { ChoiceSelect } from '@/web/components/forms/choice-select';
 import { postJson } from '@/web/components/forms/post-json';
 import { Button } from '@/web/components/ui/button';
 import {
@@ -21,10 +22,7 @@ import {
   CardTitle,
 } from '@/web/components/ui/card';
 import { Field } from '@/web/components/ui/field';
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/web/components/ui/select';
 import { toast } from '@/web/components/ui/toaster';
-
-const NOT_SAID = 'none';
 
 /** The passport and the goal of the specified work; the subclass is the visa chosen under "Where you look for work". */
 export function VisaForm({ initial }: { initial: VisaSettingsInput }) {
@@ -68,26 +66,15 @@ export function VisaForm({ initial }: { initial: VisaSettingsInput }) {
               control={control}
               name="passportCountry"
               render={({ field }) => (
-                <Select
-                  value={field.value ?? NOT_SAID}
-                  onValueChange={(v) => field.onChange(v === NOT_SAID ? null : v)}
-                >
-                  <SelectTrigger
-                    id="passportCountry"
-                    onBlur={field.onBlur}
-                    aria-invalid={errors.passportCountry ? true : undefined}
-                  >
-                    <SelectValue />
-                  </SelectTrigger>
-                  <SelectContent>
-                    <SelectItem value={NOT_SAID}>Not said</SelectItem>
-                    {PASSPORT_COUNTRIES.map((c) => (
-                      <SelectItem key={c.code} value={c.code}>
-                        {c.name}
-                      </SelectItem>
-                    ))}
-                  </SelectContent>
-                </Select>
+                <ChoiceSelect
+                  id="passportCountry"
+                  value={field.value}
+                  onChange={field.onChange}
+                  onBlur={field.onBlur}
+                  invalid={Boolean(errors.passportCountry)}
+                  choices={PASSPORT_COUNTRIES}
+                  notSaid
+                />
               )}
             />
           </Field>
@@ -96,22 +83,14 @@ export function VisaForm({ initial }: { initial: VisaSettingsInput }) {
               control={control}
               name="visaGoal"
               render={({ field }) => (
-                <Select value={field.value} onValueChange={field.onChange}>
-                  <SelectTrigger
-                    id="visaGoal"
-                    onBlur={field.onBlur}
-                    aria-invalid={errors.visaGoal ? true : undefined}
-                  >
-                    <SelectValue />
-                  </SelectTrigger>
-                  <SelectContent>
-                    {VISA_GOALS.map((g) => (
-                      <SelectItem key={g.code} value={g.code}>
-                        {g.name}
-                      </SelectItem>
-                    ))}
-                  </SelectContent>
-                </Select>
+                <ChoiceSelect
+                  id="visaGoal"
+                  value={field.value}
+                  onChange={field.onChange}
+                  onBlur={field.onBlur}
+                  invalid={Boolean(errors.visaGoal)}
+                  choices={VISA_GOALS}
+                />
               )}
             />
           </Field>
